@@ -1,0 +1,92 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Toast, {
+  BaseToast,
+  type ToastConfig,
+  type ToastConfigParams,
+} from 'react-native-toast-message';
+
+import { COLORS } from '../theme/colors';
+
+/** The two kinds of outcome the app reports. */
+export type ToastType = 'success' | 'danger';
+
+/** How long a toast stays, in milliseconds. */
+export const TOAST_VISIBILITY_MS = 1000;
+
+/**
+ * Shows one toast at the top of the window: the title as its heading, the description
+ * under it. A new toast replaces the one on screen and gets its own full second.
+ */
+export function showToast(title: string, description: string, type: ToastType): void {
+  Toast.show({
+    type,
+    text1: title,
+    text2: description,
+    position: 'top',
+    visibilityTime: TOAST_VISIBILITY_MS,
+  });
+}
+
+const DANGER = '#D93A3A';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function OutcomeToast({
+  text1,
+  text2,
+  onPress,
+  color,
+  icon,
+  testID,
+}: ToastConfigParams<unknown> & {
+  color: string;
+  icon: IconName;
+  testID: string;
+}) {
+  return (
+    <BaseToast
+      testID={testID}
+      text1={text1}
+      text2={text2}
+      onPress={onPress}
+      style={[styles.toast, { borderLeftColor: color }]}
+      contentContainerStyle={styles.content}
+      text1Style={styles.title}
+      text2Style={styles.description}
+      text1NumberOfLines={1}
+      text2NumberOfLines={3}
+      renderLeadingIcon={() => (
+        <View style={styles.icon} accessibilityElementsHidden importantForAccessibility="no">
+          <MaterialCommunityIcons name={icon} size={26} color={color} />
+        </View>
+      )}
+    />
+  );
+}
+
+/** Layouts of the toast types, for the app's one toast host. */
+export const toastConfig: ToastConfig = {
+  success: (params) => (
+    <OutcomeToast {...params} color={COLORS.success} icon="check-circle" testID="toast-success" />
+  ),
+  danger: (params) => (
+    <OutcomeToast {...params} color={DANGER} icon="alert-circle" testID="toast-danger" />
+  ),
+};
+
+const styles = StyleSheet.create({
+  toast: {
+    borderLeftWidth: 6,
+    height: undefined,
+    minHeight: 60,
+    paddingVertical: 8,
+    width: '92%',
+    maxWidth: 440,
+  },
+  content: { paddingHorizontal: 12 },
+  icon: { justifyContent: 'center', paddingLeft: 12 },
+  title: { fontSize: 15, fontWeight: '700', color: COLORS.black },
+  description: { fontSize: 13, color: '#3A3A3A' },
+});
