@@ -1,8 +1,15 @@
+// The gesture system must be initialised before anything draws.
+import 'react-native-gesture-handler';
+
 import { registerRootComponent } from 'expo';
+import { AppRegistry, Platform } from 'react-native';
 
-import App from './App';
+import { App } from './src/app/App';
+import { APP_REGISTRY_NAME } from './src/app/manifest';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+if (Platform.OS === 'web') {
+  registerRootComponent(App);
+} else {
+  // The Android activity loads the component registered under the launcher name.
+  AppRegistry.registerComponent(APP_REGISTRY_NAME, () => App);
+}

@@ -1,0 +1,76 @@
+import { createApi } from '@reduxjs/toolkit/query/react';
+
+import { apiBaseQuery, type ApiError } from './baseQuery';
+import { logError, logInfo } from './log';
+import { tokenStorage } from './tokenStorage';
+import type { ProfileReply, VersionReply } from './types';
+
+export const PROFILE_TAG = 'profile' as const;
+
+/**
+ * The one API client. Each subsystem injects its operations (account, games, wallet, history);
+ * the session operations live here. Only `getProfile` provides the `profile` tag, and every
+ * operation that touches money or the profile invalidates it, so the balance follows everywhere.
+ */
+export const apiClient = createApi({
+  reducerPath: 'api',
+  baseQuery: apiBaseQuery,
+  tagTypes: [PROFILE_TAG],
+  endpoints: (build) => ({
+    getProfile: build.query<ProfileReply, void>({
+      query: () => 'user',
+      providesTags: [PROFILE_TAG],
+    }),
+    getAppVersion: build.query<VersionReply, void>({
+      query: () => 'getAppVersion',
+    }),
+    /**
+     * Signing out sends nothing: it forgets the token and empties the whole cache, so every shown
+     * query starts over without a token and the session gate falls back to the sign-up screen.
+     */
+    logout: build.mutation<string, void>({
+      queryFn: async () => {
+        try {
+          await tokenStorage.remove();
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          return { error: { status: 'CUSTOM_ERROR', error: message, data: { message } } satisfies ApiError };
+        }
+        return { data: 'Logged out' };
+      },
+      invalidatesTags: [PROFILE_TAG],
+      // The reset comes once the call has completed: resetting while it runs would abort it too.
+      // Replies of requests still in flight are dropped by the reset.
+      onQueryStarted: async (_arg, { dispatch, queryFulfilled }) => {
+        try {
+          await queryFulfilled;
+        } catch {
+          return; // the token is still stored: the player stays signed in
+        }
+        dispatch(apiClient.util.resetApiState());
+      },
+    }),
+    appUpdate: build.mutation<unknown, Record<string, unknown>>({
+      query: (body) => ({ url: 'updateAppUpdate', method: 'POST', body }),
+      invalidatesTags: [PROFILE_TAG],
+      onQueryStarted: logOutcome('appUpdate res from api is', 'Edit appUpdate Error:'),
+    }),
+  }),
+});
+
+/**
+ * Writes an operation's outcome to the log: its success text with the reply (when it has one),
+ * or its failure text with the error value.
+ */
+export function logOutcome(successText: string | null, failureText: string | null) {
+  return async (_arg: unknown, { queryFulfilled }: { queryFulfilled: Promise<{ data: unknown }> }) => {
+    try {
+      const { data } = await queryFulfilled;
+      if (successText) logInfo(successText, data);
+    } catch (failure) {
+      if (failureText) logError(failureText, (failure as { error?: unknown }).error ?? failure);
+    }
+  };
+}
+
+export const { useGetProfileQuery, useGetAppVersionQuery, useLogoutMutation, useAppUpdateMutation } = apiClient;

@@ -1,0 +1,32 @@
+import { apiClient, logOutcome, PROFILE_TAG } from './apiClient';
+import type { Banner, Bazi, Envelope, GameTime, Id, Match, MarketRates, PageArgs, PlayGameBody } from './types';
+
+/** Markets, draws, rates, timings and the bet request. */
+export const gamesApi = apiClient.injectEndpoints({
+  endpoints: (build) => ({
+    getSlider: build.query<Envelope<Banner[]>, void>({ query: () => 'banners' }),
+    getAllMatch: build.query<Envelope<Match[]>, void>({ query: () => 'allMatch' }),
+    getBazi: build.query<Envelope<Bazi[]>, Id>({ query: (id) => `getbazi/${encodeURIComponent(String(id))}` }),
+    getCPNumbers: build.query<Envelope, Id>({ query: (id) => `getCPNumbers/${encodeURIComponent(String(id))}` }),
+    /** The argument only keys the cache entry; the request is always the same. */
+    getAllRates: build.query<Envelope<MarketRates[]>, unknown>({ query: () => 'all-rates' }),
+    getGameTimes: build.query<Envelope<GameTime[]>, PageArgs | void>({
+      query: (args) => `gameTimes?page=${args?.page ?? 1}&limit=${args?.limit ?? 10}`,
+    }),
+    playGame: build.mutation<Envelope, PlayGameBody>({
+      query: (body) => ({ url: 'playGame', method: 'POST', body }),
+      invalidatesTags: [PROFILE_TAG],
+      onQueryStarted: logOutcome('play res from api is', 'Edit Profile Error:'),
+    }),
+  }),
+});
+
+export const {
+  useGetSliderQuery,
+  useGetAllMatchQuery,
+  useGetBaziQuery,
+  useGetCPNumbersQuery,
+  useGetAllRatesQuery,
+  useGetGameTimesQuery,
+  usePlayGameMutation,
+} = gamesApi;

@@ -1,0 +1,59 @@
+import type { ApiError } from './baseQuery';
+import type { Envelope, ProfileReply, ServerSettings, UserProfile } from './types';
+
+/**
+ * Readers for replies that may be malformed: a missing member, `null` where a record belongs or a
+ * payload of the wrong kind reads as "nothing there", never as a crash.
+ */
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Any true value of `status` accepts; false, zero, empty or missing refuses. */
+export function isAccepted(reply: unknown): boolean {
+  return isRecord(reply) && Boolean(reply.status);
+}
+
+/** The server's text for the player, as it came, or nothing. */
+export function replyMessage(reply: unknown): string | undefined {
+  if (!isRecord(reply)) return undefined;
+  const { msg } = reply;
+  if (typeof msg === 'string') return msg === '' ? undefined : msg;
+  if (typeof msg === 'number') return String(msg);
+  return undefined;
+}
+
+/** The server's text in the body of a failed call, when it sent one. */
+export function failureMessage(error: unknown): string | undefined {
+  return isRecord(error) ? replyMessage((error as ApiError & { data?: unknown }).data) : undefined;
+}
+
+/** The list payload of a reply, keeping only its records. */
+export function listOf<T extends object>(reply: Envelope<T[]> | undefined | null): T[] {
+  const data: unknown = reply?.data;
+  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : [];
+}
+
+/** Whether a profile reply says "signed in": `data` present and not null, false, 0 or "". */
+export function hasProfileData(reply: ProfileReply | undefined): boolean {
+  const data: unknown = reply?.data;
+  return data !== undefined && data !== null && data !== false && data !== 0 && data !== '';
+}
+
+/** The signed-in player, the first element of the profile reply's `data`. */
+export function firstProfile(reply: ProfileReply | undefined): UserProfile | undefined {
+  const data: unknown = reply?.data;
+  return Array.isArray(data) && isRecord(data[0]) ? (data[0] as UserProfile) : undefined;
+}
+
+/** The server-side settings of the profile reply; an empty record when it has none. */
+export function serverSettings(reply: ProfileReply | undefined): ServerSettings {
+  return isRecord(reply?.settings) ? (reply.settings as ServerSettings) : {};
+}
+
+/** A value shown "as sent", with a fallback when it is missing or null. */
+export function shownAsSent(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'object' ? fallback : String(value);
+}

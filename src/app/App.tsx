@@ -1,0 +1,80 @@
+import { NavigationContainer } from '@react-navigation/native';
+import * as NavigationBar from 'expo-navigation-bar';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+import { Provider } from 'react-redux';
+
+import { COLORS } from '../theme';
+import { toastConfig } from '../utils';
+import { DrawerNavigator } from './DrawerNavigator';
+import { ErrorBoundary } from './ErrorBoundary';
+import { PhoneFrame } from './PhoneFrame';
+import { startPushMessaging } from './push/pushMessaging';
+import { store as appStore, type AppStore } from './store';
+
+/** The navigation and, drawn above it, the toast host just below the status bar. */
+export function AppContent() {
+  const insets = useSafeAreaInsets();
+  return (
+    <>
+      <NavigationContainer>
+        <DrawerNavigator />
+      </NavigationContainer>
+      <Toast config={toastConfig} topOffset={insets.top + 10} visibilityTime={1000} />
+    </>
+  );
+}
+
+/**
+ * The system navigation bar: black with light buttons, set once. The app draws edge to edge, so
+ * the black is the band the root paints behind the bar; the system is asked for light buttons.
+ */
+function setNavigationBar(): void {
+  try {
+    NavigationBar.setStyle('dark');
+  } catch {
+    // Not every system lets an app style its navigation bar; nothing else depends on it.
+  }
+}
+
+function NavigationBarBand() {
+  const { bottom } = useSafeAreaInsets();
+  return <View style={[styles.navigationBar, { height: bottom }]} />;
+}
+
+/** The root: created once per process; sign-in and sign-out only change screens inside it. */
+export function App({ store = appStore }: { store?: AppStore }) {
+  useEffect(() => {
+    const stopPush = startPushMessaging();
+    setNavigationBar();
+    return stopPush;
+  }, []);
+
+  return (
+    <Provider store={store}>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>
+            <StatusBar style="light" />
+            <PhoneFrame>
+              <ErrorBoundary>
+                <AppContent />
+              </ErrorBoundary>
+            </PhoneFrame>
+            <NavigationBarBand />
+          </SafeAreaView>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  safeArea: { flex: 1, backgroundColor: COLORS.primary },
+  navigationBar: { backgroundColor: COLORS.black },
+});

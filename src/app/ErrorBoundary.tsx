@@ -1,0 +1,47 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { logError } from '../api/log';
+import { COLORS } from '../theme';
+
+type State = { failed: boolean; attempt: number };
+
+/**
+ * A screen that fails to draw shows this instead of a blank window; "Try again" draws the app
+ * anew from its cached state.
+ */
+export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
+  state: State = { failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(): Partial<State> {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo) {
+    logError('Screen failed:', `${error.message}${info.componentStack ?? ''}`);
+  }
+
+  private retry = () => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+
+  render() {
+    if (!this.state.failed) return <View key={this.state.attempt} style={styles.fill}>{this.props.children}</View>;
+    return (
+      <View style={styles.screen}>
+        <Text style={styles.title}>Something went wrong</Text>
+        <Text style={styles.text}>This screen could not be shown. Your wallet and bets are safe on the server.</Text>
+        <Pressable onPress={this.retry} style={styles.button} accessibilityRole="button">
+          <Text style={styles.buttonText}>Try again</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, backgroundColor: '#F9F5F0' },
+  title: { fontSize: 20, fontWeight: '700', color: COLORS.primary },
+  text: { marginTop: 10, fontSize: 15, color: '#444', textAlign: 'center', lineHeight: 21 },
+  button: { marginTop: 22, paddingHorizontal: 28, paddingVertical: 12, borderRadius: 6, backgroundColor: COLORS.greeen },
+  buttonText: { color: COLORS.white, fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,57 @@
+import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { logError } from '../api/log';
+import { COLORS } from '../theme';
+import { settings } from './settings';
+import { exitApp, showAlert } from './systemDialogs';
+
+export async function openUpdateDownload(): Promise<void> {
+  try {
+    if (await Linking.canOpenURL(settings.updateUrl)) {
+      await Linking.openURL(settings.updateUrl);
+    } else {
+      showAlert('Error', 'Unable to open update URL.');
+    }
+  } catch (error) {
+    logError('Update Error:', error);
+    showAlert('Update Failed', 'Something went wrong during update.');
+  }
+}
+
+/**
+ * Covers the whole app while the server offers another build. The back button and the backdrop
+ * do nothing: only "Exit", "Update" or a later matching version leave it.
+ */
+export function UpdateDialog({ visible }: { visible: boolean }) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined} statusBarTranslucent>
+      <View style={styles.backdrop}>
+        <View style={styles.card} accessibilityRole="alert">
+          <Text style={styles.title}>App Update Available</Text>
+          <Text style={styles.text}>Update our app to enjoy a smoother and bug-free experience.</Text>
+          <View style={styles.buttons}>
+            <Pressable style={styles.button} onPress={exitApp} accessibilityRole="button">
+              <Text style={[styles.buttonText, styles.exitText]}>Exit</Text>
+            </Pressable>
+            <View style={styles.separator} />
+            <Pressable style={styles.button} onPress={openUpdateDownload} accessibilityRole="button">
+              <Text style={styles.buttonText}>Update</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center', padding: 28 },
+  card: { width: '100%', maxWidth: 360, backgroundColor: COLORS.white, borderRadius: 16, overflow: 'hidden' },
+  title: { fontSize: 19, fontWeight: '700', color: COLORS.primary, textAlign: 'center', marginTop: 22, marginHorizontal: 18 },
+  text: { fontSize: 15, color: '#444', textAlign: 'center', marginTop: 10, marginBottom: 22, marginHorizontal: 18, lineHeight: 21 },
+  buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#CCC' },
+  button: { flex: 1, paddingVertical: 15, alignItems: 'center' },
+  separator: { width: StyleSheet.hairlineWidth, backgroundColor: '#CCC' },
+  buttonText: { fontSize: 16, fontWeight: '700', color: COLORS.primary },
+  exitText: { color: COLORS.red },
+});

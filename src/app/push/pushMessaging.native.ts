@@ -1,0 +1,75 @@
+import {
+  AuthorizationStatus,
+  getMessaging,
+  getToken,
+  onMessage,
+  requestPermission,
+  setBackgroundMessageHandler,
+  subscribeToTopic,
+} from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { logError, logInfo } from '../../api/log';
+import { storeData } from '../../api/storage';
+import { BROADCAST_TOPIC, PUSH_TOKEN_KEY } from './types';
+
+async function askNotificationPermission(): Promise<void> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
+  try {
+    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS, {
+      title: 'Notification Permission',
+      message: 'This app needs access to send you notifications.',
+      buttonPositive: 'Allow',
+      buttonNegative: 'Deny',
+    });
+    logInfo(answer === PermissionsAndroid.RESULTS.GRANTED ? 'Notification permission granted' : 'Notification permission denied');
+  } catch (error) {
+    logError('Notification permission denied', error);
+  }
+}
+
+async function registerForMessages(): Promise<void> {
+  const messaging = getMessaging();
+  const status = await requestPermission(messaging);
+  if (status !== AuthorizationStatus.AUTHORIZED && status !== AuthorizationStatus.PROVISIONAL) return;
+  logInfo('Authorization status:', status);
+
+  const token = await getToken(messaging);
+  if (!token) {
+    logInfo('Failed to get FCM token');
+    return;
+  }
+  // The token itself is a credential of this installation: it never goes to the log.
+  logInfo('FCM Token:');
+  subscribeToTopic(messaging, BROADCAST_TOPIC).then(
+    () => logInfo('Subscribed to topic!'),
+    () => undefined,
+  );
+  await storeData(PUSH_TOKEN_KEY, token);
+}
+
+/**
+ * Asks for the notification permission, registers for push messages, joins the broadcast topic
+ * and installs the message handlers. Runs in the background; every outcome is only logged.
+ */
+export function startPushMessaging(): () => void {
+  askNotificationPermission();
+  registerForMessages().catch((error) => logError('Push setup failed:', error));
+
+  let stopListening = () => {};
+  try {
+    const messaging = getMessaging();
+    // Messages that arrive while the app is open change nothing on screen.
+    stopListening = onMessage(messaging, () => undefined);
+    setBackgroundMessageHandler(messaging, async (message) => {
+      logInfo('Message handled in the background!', message);
+    });
+  } catch (error) {
+    logError('Push setup failed:', error);
+  }
+  return () => stopListening();
+}
+
+export async function getRegistrationToken(): Promise<string> {
+  return getToken(getMessaging());
+}

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const ProfileScreen = placeholderScreen('ProfileScreen', { title: 'Profile' });

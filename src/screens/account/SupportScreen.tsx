@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const SupportScreen = placeholderScreen('SupportScreen', { title: 'Support' });

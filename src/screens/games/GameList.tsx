@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const GameList = placeholderScreen('GameList', { title: 'Bazi list', leftBack: true });

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const GameRulesScreen = placeholderScreen('GameRulesScreen', { title: 'Game Rules', leftBack: true });

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const GameTimingScreen = placeholderScreen('GameTimingScreen', { title: 'Game Timings', leftBack: true });

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const GamesType = placeholderScreen('GamesType', { title: 'Game Type', leftBack: true });

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const PlayGame = placeholderScreen('PlayGame', { title: 'Add Bid', leftBack: true });

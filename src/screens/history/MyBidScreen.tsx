@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const MyBidScreen = placeholderScreen('MyBidScreen', { title: 'My Bid' });

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const AddBankDetails = placeholderScreen('AddBankDetails', { title: 'Bank Details', leftBack: true });

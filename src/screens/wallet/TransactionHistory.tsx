@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../Placeholder';
+
+export const TransactionHistory = placeholderScreen('TransactionHistory', { title: 'Transaction History', leftBack: true });

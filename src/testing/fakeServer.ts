@@ -1,0 +1,85 @@
+/**
+ * A stand-in for the network at the fetch boundary. Each test says which requests it expects
+ * and how they are answered; any other request fails the call and is reported by `unexpected`.
+ */
+
+export type SeenRequest = {
+  method: string;
+  /** The path after the API base, with its query string, e.g. "user" or "gameTimes?page=1&limit=20". */
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+};
+
+export type FakeReply =
+  | { status?: number; json?: unknown; text?: string }
+  | { networkError: true }
+  | { hang: true };
+
+type Handler = FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>);
+
+const BASE = process.env.EXPO_PUBLIC_API_BASE_URL ?? '';
+
+export class FakeServer {
+  readonly requests: SeenRequest[] = [];
+  readonly unexpected: SeenRequest[] = [];
+  private routes = new Map<string, Handler>();
+
+  /** Answers `METHOD path` (path without the query string) with a reply or a function of the request. */
+  on(route: string, handler: Handler): this {
+    this.routes.set(route, handler);
+    return this;
+  }
+
+  /** Requests seen for `METHOD path` (without query string). */
+  seen(route: string): SeenRequest[] {
+    return this.requests.filter((r) => `${r.method} ${r.path.split('?')[0]}` === route);
+  }
+
+  install(): void {
+    global.fetch = jest.fn((input: RequestInfo | URL, init?: RequestInit) => this.handle(String(input), init ?? {})) as typeof fetch;
+  }
+
+  private async handle(url: string, init: RequestInit): Promise<Response> {
+    const headers = { ...(init.headers as Record<string, string> | undefined) };
+    const path = url.startsWith(BASE) ? url.slice(BASE.length) : url;
+    let body: unknown = init.body;
+    if (typeof init.body === 'string') {
+      try {
+        body = JSON.parse(init.body);
+      } catch {
+        body = init.body;
+      }
+    }
+    const request: SeenRequest = { method: init.method ?? 'GET', path, headers, body };
+    this.requests.push(request);
+
+    const handler = this.routes.get(`${request.method} ${path.split('?')[0]}`);
+    if (!handler) {
+      this.unexpected.push(request);
+      throw new TypeError(`Network request failed: no reply set for ${request.method} ${path}`);
+    }
+    const reply = typeof handler === 'function' ? await handler(request) : handler;
+    if ('networkError' in reply) throw new TypeError('Network request failed');
+    if ('hang' in reply) {
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+      });
+    }
+    const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
+    return { status: reply.status ?? 200, ok: true, text: async () => text } as unknown as Response;
+  }
+}
+
+/** A profile reply of a signed-in player. */
+export function profileReply(overrides: Record<string, unknown> = {}, settings: Record<string, unknown> = {}) {
+  return {
+    status: true,
+    msg: 'ok',
+    data: [{ name: 'Asha Rao', email: 'asha@example.com', mobile_no: '9876543210', image: '', amount: 500, ifsc_code: null, ...overrides }],
+    settings: { whatsapp_number: '919111111111', mobile_number: '9222222222', ...settings },
+  };
+}
+
+/** The reply the server gives a request without a valid session. */
+export const signedOutReply = { status: false, msg: 'Unauthenticated' };
