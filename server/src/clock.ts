@@ -1,0 +1,142 @@
+/**
+ * Wall-clock helpers in the operator's time zone. Draw times are times of day in that zone, and a
+ * "day" (the date a bet or a result belongs to) is the calendar date there.
+ */
+
+export type Clock = () => Date;
+
+export const systemClock: Clock = () => new Date();
+
+export const MINUTES_PER_DAY = 24 * 60;
+
+interface ZonedParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** Throws a RangeError for a time zone name that the runtime does not know. */
+export function assertTimeZone(timeZone: string): void {
+  formatterFor(timeZone);
+}
+
+export function zonedParts(at: Date, timeZone: string): ZonedParts {
+  const parts: Record<string, number> = {};
+  for (const p of formatterFor(timeZone).formatToParts(at)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: parts.minute,
+    second: parts.second,
+  };
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The calendar date in the zone as "YYYY-MM-DD" (sorts as text). */
+export function dayKey(at: Date, timeZone: string): string {
+  const p = zonedParts(at, timeZone);
+  return `${p.year}-${pad2(p.month)}-${pad2(p.day)}`;
+}
+
+/** "2026-12-23" → "23-12-2026", the day text the result charts show. */
+export function dayText(key: string): string {
+  const [y, m, d] = key.split('-');
+  return `${d}-${m}-${y}`;
+}
+
+/** "23-12-2026" → "2026-12-23"; undefined when the text is not a real date in that form. */
+export function dayKeyFromText(text: string): string | undefined {
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+  if (!m) return undefined;
+  const key = `${m[3]}-${m[2]}-${m[1]}`;
+  const probe = new Date(`${key}T00:00:00Z`);
+  return !Number.isNaN(probe.getTime()) && probe.toISOString().startsWith(key) ? key : undefined;
+}
+
+/** Seconds since midnight in the zone. */
+export function secondOfDay(at: Date, timeZone: string): number {
+  const p = zonedParts(at, timeZone);
+  return p.hour * 3600 + p.minute * 60 + p.second;
+}
+
+export function minuteOfDay(at: Date, timeZone: string): number {
+  return Math.floor(secondOfDay(at, timeZone) / 60);
+}
+
+/** 570 → "9:30 AM", 0 → "12:00 AM", 720 → "12:00 PM": the form the app reads draw times in. */
+export function formatClockTime(minute: number): string {
+  const h = Math.floor(minute / 60);
+  const m = minute % 60;
+  const suffix = h >= 12 ? 'PM' : 'AM';
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${h12}:${pad2(m)} ${suffix}`;
+}
+
+/** "9:30 AM" / "9:30 pm" / "21:30" → minute of the day; undefined when unreadable. */
+export function parseClockTime(text: string): number | undefined {
+  const m = /^\s*(\d{1,2}):(\d{2})\s*([AaPp][Mm])?\s*$/.exec(text);
+  if (!m) return undefined;
+  let hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (minute > 59) return undefined;
+  if (m[3]) {
+    if (hour < 1 || hour > 12) return undefined;
+    const pm = m[3].toLowerCase() === 'pm';
+    if (pm && hour !== 12) hour += 12;
+    if (!pm && hour === 12) hour = 0;
+  } else if (hour > 23) {
+    return undefined;
+  }
+  return hour * 60 + minute;
+}
+
+/** "HH:MM" on the 24-hour clock → minute of the day (the withdrawal window's form). */
+export function parseHourMinute(text: string): number | undefined {
+  const m = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(text.trim());
+  if (!m) return undefined;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  return h <= 23 && min <= 59 ? h * 60 + min : undefined;
+}
+
+/** A moment as a local wall-clock text, "23-12-2026 07:45 PM". */
+export function formatLocalDateTime(at: Date, timeZone: string): string {
+  const p = zonedParts(at, timeZone);
+  const suffix = p.hour >= 12 ? 'PM' : 'AM';
+  const h12 = p.hour % 12 === 0 ? 12 : p.hour % 12;
+  return `${pad2(p.day)}-${pad2(p.month)}-${p.year} ${pad2(h12)}:${pad2(p.minute)} ${suffix}`;
+}
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}

@@ -1,0 +1,357 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { dayKey, MINUTES_PER_DAY, minuteOfDay, secondOfDay } from './clock';
+import type { Ctx } from './context';
+import { inWriteTransaction } from './db';
+import { drawsOfMarket, listMarkets, placeBet } from './games';
+import { DEMO_PICTURES_DIR } from './media';
+import { PATTIS, singleOfPatti, type GameId } from './numbers';
+import { declareResult } from './results';
+import { writeSetting, type SettingKey } from './settings';
+import { creditPlayer, decideTransaction, requestDeposit, requestWithdrawal, saveBankDetails } from './wallet';
+
+export const DEMO_MOBILE = '9876543210';
+
+interface DemoDraw {
+  name: string;
+  /** Minutes from the clock time the schedule is laid at. */
+  open: number;
+  close: number;
+}
+
+interface DemoMarket {
+  name: string;
+  bengali: string;
+  picture: string;
+  drawPicture: string;
+  limits: [number, number, number, number, number, number];
+  rates: Record<GameId, number>;
+  comment: string;
+  draws: DemoDraw[];
+}
+
+/**
+ * Four markets whose draws are laid around the clock time of the day the schedule is laid, so that
+ * at that hour some draw is coming, one is running and one is closed.
+ */
+const DEMO_MARKETS: DemoMarket[] = [
+  {
+    name: 'Golden Lotus',
+    bengali: 'সোনালি পদ্ম',
+    picture: 'demo/market-golden-lotus.png',
+    drawPicture: 'demo/draw-golden-lotus.png',
+    limits: [10, 5000, 10, 2000, 10, 1000],
+    rates: { single: 95, jodi: 950, single_patti: 1400 },
+    comment: 'Jodi is played on the OPEN draw and pays once the CLOSE result is declared.',
+    draws: [
+      { name: 'OPEN', open: -60, close: 45 },
+      { name: 'CLOSE', open: 90, close: 180 },
+    ],
+  },
+  {
+    name: 'Silver Moon',
+    bengali: 'রুপালি চাঁদ',
+    picture: 'demo/market-silver-moon.png',
+    drawPicture: 'demo/draw-silver-moon.png',
+    limits: [10, 10000, 10, 5000, 10, 2000],
+    rates: { single: 90, jodi: 900, single_patti: 1300 },
+    comment: '',
+    draws: [
+      { name: '1st Bazi', open: -270, close: -180 },
+      { name: '2nd Bazi', open: -150, close: -60 },
+      { name: '3rd Bazi', open: -30, close: 60 },
+      { name: '4th Bazi', open: 90, close: 180 },
+      { name: '5th Bazi', open: 210, close: 300 },
+      { name: '6th Bazi', open: 330, close: 420 },
+    ],
+  },
+  {
+    name: 'Royal Peacock',
+    bengali: 'রাজকীয় ময়ূর',
+    picture: 'demo/market-royal-peacock.png',
+    drawPicture: 'demo/draw-royal-peacock.png',
+    limits: [20, 5000, 20, 2500, 20, 1500],
+    rates: { single: 95, jodi: 950, single_patti: 1500 },
+    comment: 'Results are declared fifteen minutes after each draw closes.',
+    draws: [
+      { name: 'Dawn', open: -240, close: -180 },
+      { name: 'Noon', open: -120, close: -60 },
+      { name: 'Dusk', open: 60, close: 120 },
+      { name: 'Midnight', open: 180, close: 240 },
+    ],
+  },
+  {
+    name: 'Star Night',
+    bengali: 'তারার রাত',
+    picture: 'demo/market-star-night.png',
+    drawPicture: 'demo/draw-star-night.png',
+    limits: [10, 2000, 10, 1000, 10, 500],
+    rates: { single: 92, jodi: 920, single_patti: 1350 },
+    comment: '',
+    draws: [
+      { name: 'First Star', open: -180, close: -30 },
+      { name: 'Second Star', open: -20, close: 100 },
+      { name: 'Third Star', open: 150, close: 300 },
+    ],
+  },
+];
+
+const DEMO_SETTINGS: Partial<Record<SettingKey, string>> = {
+  whatsapp_number: '919876500000',
+  mobile_number: '9876500000',
+  welcome_message_bengali: 'স্বাগতম! প্রতিদিন খেলুন, বুদ্ধি করে জিতুন।',
+  welcome_message_english: 'Welcome! Results are declared on time, every day. Play responsibly.',
+  rules:
+    '<p>Choose a market and a <b>live</b> draw, then a game: Single (one digit), Jodi (two digits) or Patti (three digits).</p>' +
+    '<p>Put an amount on each number you like, within the limits shown, and press Play game.<br/>The total is taken from your wallet at once.</p>' +
+    '<p>When the result is declared, every winning number pays its amount times the rate for ₹10 (see the rates below).</p>',
+  withdraw_from_time: '08:00',
+  withdraw_to_time: '22:00',
+  min_withdraw: '500',
+  min_deposit: '100',
+  deposit_youtube_link: 'Withdrawals are paid to your saved account within 24 hours.',
+  phonepe: 'velnash.demo@ybl',
+  paytm: 'velnash.demo@paytm',
+  qr_code: 'demo/payment-qr.png',
+  apk_version: '1.0',
+};
+
+const DEMO_BANNERS = ['demo/banner-1.png', 'demo/banner-2.png', 'demo/banner-3.png'];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function clampMinute(m: number): number {
+  return Math.min(MINUTES_PER_DAY - 1, Math.max(0, m));
+}
+
+/** The clock time a schedule is laid around: now, rounded down to five minutes. */
+function anchorMinute(ctx: Ctx): number {
+  const m = minuteOfDay(ctx.now(), ctx.timeZone);
+  return m - (m % 5);
+}
+
+function laidTimes(anchor: number, d: DemoDraw): { open: number; close: number; result: number } {
+  const open = clampMinute(anchor + d.open);
+  const close = Math.max(open, clampMinute(anchor + d.close));
+  return { open, close, result: clampMinute(close + 15) };
+}
+
+/** A small deterministic generator, so every demo start makes the same history. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function hasDemoData(ctx: Ctx): boolean {
+  return listMarkets(ctx.db).length > 0;
+}
+
+/**
+ * Seeds the demo: settings, banners, markets with draws and rates, a few days of results, and the
+ * demo player with deposits, a withdrawal, bids and their outcomes. Every movement goes through
+ * the same operations the API and the operator use, so balances and histories agree.
+ */
+export function seedDemo(ctx: Ctx): void {
+  const anchor = anchorMinute(ctx);
+  const now = ctx.now().getTime();
+  inWriteTransaction(ctx.db, () => {
+    for (const [key, value] of Object.entries(DEMO_SETTINGS)) writeSetting(ctx.db, key as SettingKey, value);
+    DEMO_BANNERS.forEach((image, i) =>
+      ctx.db.prepare('INSERT INTO banners (image, sort_order) VALUES (?, ?)').run(image, i),
+    );
+    DEMO_MARKETS.forEach((m, i) => {
+      const { lastInsertRowid } = ctx.db
+        .prepare(
+          `INSERT INTO markets (name, game_name_bengali, image, min_bet_single, max_bet_single, min_bet_jodi,
+             max_bet_jodi, min_bet_patti, max_bet_patti, rates_comment, sort_order)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(m.name, m.bengali, m.picture, ...m.limits, m.comment, i);
+      const marketId = Number(lastInsertRowid);
+      for (const [game, rate] of Object.entries(m.rates)) {
+        ctx.db.prepare('INSERT INTO rates (market_id, game, game_rate) VALUES (?, ?, ?)').run(marketId, game, rate);
+      }
+      m.draws.forEach((d, j) => {
+        const t = laidTimes(anchor, d);
+        ctx.db
+          .prepare(
+            `INSERT INTO draws (market_id, name, open_minute, close_minute, result_minute, image, sort_order)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(marketId, d.name, t.open, t.close, t.result, m.drawPicture, j);
+      });
+    });
+    ctx.db
+      .prepare(
+        `INSERT INTO players (mobile_no, name, email, created_at) VALUES (?, 'Demo Player', 'demo.player@example.com', ?)`,
+      )
+      .run(DEMO_MOBILE, now - 7 * DAY_MS);
+    ctx.db
+      .prepare("INSERT INTO meta (key, value) VALUES ('demo_schedule_day', ?)")
+      .run(dayKey(ctx.now(), ctx.timeZone));
+  });
+  seedHistory(ctx, anchor);
+}
+
+function seedHistory(ctx: Ctx, anchor: number): void {
+  const random = prng(20261223);
+  const nowMs = ctx.now().getTime();
+  const midnight = nowMs - secondOfDay(ctx.now(), ctx.timeZone) * 1000 - (nowMs % 1000);
+  const at = (dayOffset: number, minute: number) => midnight + dayOffset * DAY_MS + minute * 60_000;
+  const playerId = (ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(DEMO_MOBILE) as { id: number })
+    .id;
+  const screenshot = { bytes: readFileSync(join(DEMO_PICTURES_DIR, 'banner-1.png')), kind: 'png' as const };
+
+  const events: { at: number; run: (c: Ctx) => void }[] = [];
+  const later = (when: number, run: (c: Ctx) => void) => events.push({ at: when, run });
+
+  // Money in and out, a week back.
+  later(at(-6, 600), (c) => creditPlayer(c, DEMO_MOBILE, 100, 'Welcome bonus'));
+  let firstDeposit = 0;
+  later(at(-6, 610), (c) => {
+    firstDeposit = requestDeposit(c, playerId, {
+      amountText: '10000',
+      payerMobile: DEMO_MOBILE,
+      method: 'phonepe',
+      screenshot,
+    });
+  });
+  later(at(-6, 640), (c) => decideTransaction(c, firstDeposit, true));
+  later(at(-5, 620), (c) =>
+    saveBankDetails(c, playerId, {
+      name: 'Demo Bank',
+      account_no: '001234567890',
+      ifsc_code: 'DEMO0001234',
+      pay_tm: DEMO_MOBILE,
+      upi_id: 'demo.player@upi',
+    }),
+  );
+  let rejected = 0;
+  later(at(-3, 720), (c) => {
+    rejected = requestWithdrawal(c, playerId, 500, 'bank');
+  });
+  later(at(-3, 780), (c) => decideTransaction(c, rejected, false));
+  let paid = 0;
+  later(at(-2, 720), (c) => {
+    paid = requestWithdrawal(c, playerId, 1000, 'phonepe');
+  });
+  later(at(-2, 800), (c) => decideTransaction(c, paid, true));
+  later(at(-1, 900), (c) =>
+    requestDeposit(c, playerId, { amountText: '2000', payerMobile: DEMO_MOBILE, method: 'Gpay', screenshot }),
+  );
+
+  // Five days of results; bids of the demo player on the last three, some of them winning.
+  listMarkets(ctx.db).forEach((market, mi) => {
+    const draws = drawsOfMarket(ctx.db, market.id);
+    const openClose = draws.some((d) => d.name === 'OPEN') && draws.some((d) => d.name === 'CLOSE');
+    for (let dayOffset = -5; dayOffset <= 0; dayOffset++) {
+      draws.forEach((draw, di) => {
+        const patti = PATTIS[Math.floor(random() * PATTIS.length)];
+        const jodi = String(Math.floor(random() * 100)).padStart(2, '0');
+        const closedToday = draw.close_minute < anchor;
+        if (dayOffset === 0 && !closedToday) return;
+        const playable = draw.close_minute - draw.open_minute >= 3;
+        if (playable && dayOffset >= -3 && (mi + di + dayOffset) % 2 === 0) {
+          const single = singleOfPatti(patti);
+          const wins = (mi + di - dayOffset) % 3 === 0;
+          const digits = wins ? [single, String((Number(single) + 3) % 10)] : [String((Number(single) + 1) % 10)];
+          later(at(dayOffset, draw.open_minute) + 60_000, (c) =>
+            placeBet(c, playerId, {
+              gameId: market.id,
+              baziId: draw.id,
+              game: 'single',
+              entries: digits.map((digit) => ({ digit, amount: 50 })),
+            }),
+          );
+          if (di === 0 && draws.length > 1) {
+            later(at(dayOffset, draw.open_minute) + 120_000, (c) =>
+              placeBet(c, playerId, {
+                gameId: market.id,
+                baziId: draw.id,
+                game: 'single_patti',
+                entries: [{ digit: wins ? patti : PATTIS[(PATTIS.indexOf(patti) + 7) % PATTIS.length], amount: 20 }],
+              }),
+            );
+          }
+        }
+        later(at(dayOffset, draw.result_minute), (c) =>
+          declareResult(c, {
+            drawId: draw.id,
+            day: dayKey(new Date(at(dayOffset, 0) + 12 * 3600_000), c.timeZone),
+            patti,
+            jodi: openClose ? undefined : jodi,
+          }),
+        );
+      });
+    }
+  });
+
+  // A bid on a draw that is running now stays pending until its result is declared.
+  const running = listMarkets(ctx.db)
+    .flatMap((m) => drawsOfMarket(ctx.db, m.id).map((d) => ({ m, d })))
+    .find(({ d }) => d.open_minute <= anchor && anchor + 1 < d.close_minute);
+  if (running) {
+    later(nowMs, (c) =>
+      placeBet(c, playerId, {
+        gameId: running.m.id,
+        baziId: running.d.id,
+        game: 'single',
+        entries: [
+          { digit: '3', amount: 100 },
+          { digit: '7', amount: 50 },
+        ],
+      }),
+    );
+  }
+
+  events.sort((a, b) => a.at - b.at);
+  for (const e of events) {
+    const when = Math.min(e.at, nowMs);
+    e.run({ ...ctx, now: () => new Date(when) });
+  }
+}
+
+/**
+ * Lays the demo draw times around the present clock time again on a new day, so a demo started
+ * on a later day still has draws coming, running and closed. Left alone once the day has bids or
+ * results, so nothing already played moves.
+ */
+export function refreshDemoSchedule(ctx: Ctx): boolean {
+  const today = dayKey(ctx.now(), ctx.timeZone);
+  const laid = ctx.db.prepare("SELECT value FROM meta WHERE key = 'demo_schedule_day'").get() as
+    | { value: string }
+    | undefined;
+  if (!laid || laid.value === today) return false;
+  if (
+    ctx.db.prepare('SELECT 1 FROM bids WHERE draw_date = ? LIMIT 1').get(today) ||
+    ctx.db.prepare('SELECT 1 FROM results WHERE draw_date = ? LIMIT 1').get(today)
+  ) {
+    return false;
+  }
+  const anchor = anchorMinute(ctx);
+  inWriteTransaction(ctx.db, () => {
+    const markets = listMarkets(ctx.db);
+    DEMO_MARKETS.forEach((dm) => {
+      const market = markets.find((m) => m.name === dm.name);
+      if (!market) return;
+      const draws = drawsOfMarket(ctx.db, market.id);
+      dm.draws.forEach((d) => {
+        const draw = draws.find((r) => r.name === d.name);
+        if (!draw) return;
+        const t = laidTimes(anchor, d);
+        ctx.db
+          .prepare('UPDATE draws SET open_minute = ?, close_minute = ?, result_minute = ? WHERE id = ?')
+          .run(t.open, t.close, t.result, draw.id);
+      });
+    });
+    ctx.db.prepare("UPDATE meta SET value = ? WHERE key = 'demo_schedule_day'").run(today);
+  });
+  return true;
+}

@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { bearerToken, playerForToken, registerVerified, sendOtp, verifyOtp, type PlayerRow } from '../auth';
+import { Refusal, type Ctx } from '../context';
+import { answer, originOf, parse, readPictureForm, requirePlayer } from '../http';
+import { pictureUrl, removeUpload, storePicture } from '../media';
+import { readSettings } from '../settings';
+
+const mobileBody = z.object({ mobile_no: z.string().max(32) });
+
+const pushToken = z.string().max(4096).nullish();
+
+const verifyBody = z.object({
+  mobile_no: z.string().max(32),
+  otp: z.string().max(16),
+  notification_token: pushToken,
+});
+
+const registerBody = z.object({
+  notification_token: pushToken,
+  mobile_no: z.string().max(32),
+  fullname: z.string().max(200),
+});
+
+const appUpdateBody = z
+  .object({
+    apk_version: z.union([z.string().max(32), z.number()]).optional(),
+    notification_token: pushToken,
+  })
+  .optional();
+
+export function profileRecord(origin: string, p: PlayerRow): Record<string, unknown> {
+  return {
+    id: p.id,
+    name: p.name,
+    email: p.email,
+    mobile_no: p.mobile_no,
+    image: pictureUrl(origin, p.image),
+    amount: p.amount,
+    bank_name: p.bank_name,
+    account_no: p.account_no,
+    ifsc_code: p.ifsc_code,
+    pay_tm: p.pay_tm,
+    upi_id: p.upi_id,
+  };
+}
+
+export function settingsRecord(ctx: Ctx, origin: string): Record<string, unknown> {
+  const { apk_version: _version, ...s } = readSettings(ctx.db);
+  return {
+    ...s,
+    min_withdraw: Number(s.min_withdraw),
+    min_deposit: Number(s.min_deposit),
+    qr_code: pictureUrl(origin, s.qr_code),
+  };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // The session check of the app: a reply with `data` means "signed in". Without a valid token
+  // the reply is still HTTP 200, with `status` false and no `data`.
+  app.get('/api/user', async (request, reply) => {
+    const origin = originOf(request);
+    const player = playerForToken(ctx, bearerToken(request.headers.authorization));
+    if (!player) {
+      return reply.send({ status: false, msg: 'Not signed in', settings: settingsRecord(ctx, origin) });
+    }
+    return reply.send({
+      status: true,
+      msg: '',
+      data: [profileRecord(origin, player)],
+      settings: settingsRecord(ctx, origin),
+    });
+  });
+
+  const sendCode = async (body: unknown, reply: import('fastify').FastifyReply) => {
+    const { mobile_no } = parse(mobileBody, body);
+    return answer(reply, async () => {
+      await sendOtp(ctx, mobile_no);
+      return { msg: 'OTP sent successfully' };
+    });
+  };
+  app.post('/api/register', (request, reply) => sendCode(request.body, reply));
+  app.post('/api/loginWithOtp', (request, reply) => sendCode(request.body, reply));
+
+  const confirmCode = (body: unknown, reply: import('fastify').FastifyReply) => {
+    const b = parse(verifyBody, body);
+    return answer(reply, () => {
+      const outcome = verifyOtp(ctx, b.mobile_no, b.otp, b.notification_token ?? undefined);
+      return outcome.kind === 'signedIn'
+        ? { msg: 'Login successful', token: outcome.token }
+        : { msg: 'OTP verified. Please complete your registration' };
+    });
+  };
+  app.post('/api/verifyOtp', (request, reply) => confirmCode(request.body, reply));
+  app.post('/api/login', (request, reply) => confirmCode(request.body, reply));
+
+  app.post('/api/registerWithOutOtp', async (request, reply) => {
+    const b = parse(registerBody, request.body);
+    return answer(reply, () => {
+      const { token } = registerVerified(ctx, b.mobile_no, b.fullname, b.notification_token ?? undefined);
+      return { msg: 'Registration successful', token };
+    });
+  });
+
+  app.post('/api/updateProfile', async (request, reply) => {
+    const player = requirePlayer(ctx, request);
+    return answer(reply, async () => {
+      const form = await readPictureForm(request, ['name', 'email']);
+      const name = (form.fields.name ?? '').trim().replace(/\s+/g, ' ');
+      const email = (form.fields.email ?? '').trim();
+      if (name === '') throw new Refusal('Full name required');
+      if (name.length > 80) throw new Refusal('The name is too long');
+      if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');
+      let image = player.image;
+      if (form.picture) {
+        image = `uploads/${storePicture(ctx.dirs.uploads, form.picture.bytes, form.picture.kind)}`;
+      }
+      ctx.db.prepare('UPDATE players SET name = ?, email = ?, image = ? WHERE id = ?').run(name, email, image, player.id);
+      if (image !== player.image) removeUpload(ctx.dirs, player.image);
+      return { msg: 'Profile updated successfully' };
+    });
+  });
+
+  // Records the build a device runs and its push token.
+  app.post('/api/updateAppUpdate', async (request, reply) => {
+    const player = requirePlayer(ctx, request);
+    const b = parse(appUpdateBody, request.body ?? undefined);
+    return answer(reply, () => {
+      ctx.db
+        .prepare(
+          'UPDATE players SET app_version = COALESCE(?, app_version), notification_token = COALESCE(?, notification_token) WHERE id = ?',
+        )
+        .run(b?.apk_version === undefined ? null : String(b.apk_version), b?.notification_token || null, player.id);
+      return { msg: 'Updated' };
+    });
+  });
+}

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { formatClockTime } from '../clock';
+import type { Ctx } from '../context';
+import { drawsOfMarket, findMarket, listMarkets, placeBet, type DrawRow, type MarketRow } from '../games';
+import { answer, HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
+import { pictureUrl } from '../media';
+import { pattisContaining } from '../numbers';
+import { readSetting } from '../settings';
+
+const identifier = z.union([z.number(), z.string().max(20)]);
+
+const betBody = z.object({
+  game_id: identifier,
+  game_type: z.literal('open_game'),
+  bazi_id: identifier,
+  game: z.string().max(20),
+  bet_detail: z
+    .array(
+      z.object({
+        digit: z.string().max(3),
+        amount: z.number().int().min(0).max(10_000_000),
+      }),
+    )
+    .max(220),
+  noOfBet: z.number().int().min(0),
+});
+
+export function marketRecord(origin: string, m: MarketRow): Record<string, unknown> {
+  return {
+    id: m.id,
+    name: m.name,
+    game_name_bengali: m.game_name_bengali,
+    image: pictureUrl(origin, m.image),
+    min_bet_single: m.min_bet_single,
+    max_bet_single: m.max_bet_single,
+    min_bet_jodi: m.min_bet_jodi,
+    max_bet_jodi: m.max_bet_jodi,
+    min_bet_patti: m.min_bet_patti,
+    max_bet_patti: m.max_bet_patti,
+  };
+}
+
+function drawRecord(origin: string, d: DrawRow): Record<string, unknown> {
+  return {
+    id: d.id,
+    match_id: d.market_id,
+    name: d.name,
+    open_time: formatClockTime(d.open_minute),
+    close_time: formatClockTime(d.close_minute),
+    result_time: formatClockTime(d.result_minute),
+    image: pictureUrl(origin, d.image),
+  };
+}
+
+export function gamesRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/banners', async (request, reply) => {
+    const origin = originOf(request);
+    const rows = ctx.db.prepare('SELECT id, image FROM banners ORDER BY sort_order, id').all() as {
+      id: number;
+      image: string;
+    }[];
+    return reply.send({ status: true, msg: '', data: rows.map((b) => ({ id: b.id, image: pictureUrl(origin, b.image) })) });
+  });
+
+  app.get('/api/allMatch', async (request, reply) => {
+    const origin = originOf(request);
+    return reply.send({ status: true, msg: '', data: listMarkets(ctx.db).map((m) => marketRecord(origin, m)) });
+  });
+
+  app.get('/api/getbazi/:id', async (request, reply) => {
+    const { id } = parse(idParam, request.params);
+    const market = findMarket(ctx.db, id);
+    if (!market) throw new HttpProblem(404, 'This market was not found');
+    const origin = originOf(request);
+    return reply.send({ status: true, msg: '', data: drawsOfMarket(ctx.db, id).map((d) => drawRecord(origin, d)) });
+  });
+
+  // The pattis that hold the given digit.
+  app.get('/api/getCPNumbers/:id', async (request, reply) => {
+    const { id } = parse(z.object({ id: z.string().regex(/^[0-9]$/, 'must be one digit') }), request.params);
+    return reply.send({ status: true, msg: '', data: pattisContaining(id) });
+  });
+
+  app.get('/api/all-rates', async (_request, reply) => {
+    const rates = ctx.db.prepare('SELECT market_id, game, game_rate FROM rates ORDER BY market_id').all() as {
+      market_id: number;
+      game: string;
+      game_rate: number;
+    }[];
+    const order = ['single', 'jodi', 'single_patti'];
+    const data = listMarkets(ctx.db).map((m) => ({
+      id: m.id,
+      name: m.name,
+      rates: rates
+        .filter((r) => r.market_id === m.id)
+        .sort((a, b) => order.indexOf(a.game) - order.indexOf(b.game))
+        .map((r) => ({ game: r.game, game_rate: r.game_rate })),
+      comment: m.rates_comment,
+    }));
+    return reply.send({ status: true, msg: '', data });
+  });
+
+  app.get('/api/gameTimes', async (request, reply) => {
+    const { page, limit } = parse(pageQuery(10), request.query);
+    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM draws').get() as { n: number }).n;
+    const rows = ctx.db
+      .prepare(
+        `SELECT d.id, m.name AS gameName, d.name, d.open_minute, d.close_minute, d.result_minute
+         FROM draws d JOIN markets m ON m.id = d.market_id
+         ORDER BY m.sort_order, m.id, d.sort_order, d.id LIMIT ? OFFSET ?`,
+      )
+      .all(limit, (page - 1) * limit) as {
+      id: number;
+      gameName: string;
+      name: string;
+      open_minute: number;
+      close_minute: number;
+      result_minute: number;
+    }[];
+    const data = rows.map((r) => ({
+      id: r.id,
+      gameName: r.gameName,
+      name: r.name,
+      open_time: formatClockTime(r.open_minute),
+      close_time: formatClockTime(r.close_minute),
+      result_time: formatClockTime(r.result_minute),
+    }));
+    return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
+  });
+
+  app.get('/api/getAppVersion', async (_request, reply) =>
+    reply.send({ status: true, msg: '', data: { apk_version: readSetting(ctx.db, 'apk_version') } }),
+  );
+
+  app.post('/api/playGame', async (request, reply) => {
+    const player = requirePlayer(ctx, request);
+    const b = parse(betBody, request.body);
+    if (b.noOfBet !== b.bet_detail.length) throw new HttpProblem(400, 'noOfBet: does not match bet_detail');
+    return answer(reply, () => {
+      const placed = placeBet(ctx, player.id, {
+        gameId: b.game_id,
+        baziId: b.bazi_id,
+        game: b.game,
+        entries: b.bet_detail,
+      });
+      return {
+        msg: 'Bid placed successfully',
+        data: { bid_id: placed.bidId, total_amount: placed.total, balance: placed.balance },
+      };
+    });
+  });
+}

@@ -1,0 +1,138 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { formatLocalDateTime, isoTime } from '../clock';
+import { Refusal, type Ctx } from '../context';
+import { answer, pageCount, pageQuery, parse, readPictureForm, requirePlayer } from '../http';
+import { requestDeposit, requestWithdrawal, saveBankDetails, TRANSFER_MODES } from '../wallet';
+
+const withdrawBody = z.object({
+  amount: z.number({ error: 'Enter a valid amount' }).finite(),
+  transfer_mode: z.enum(TRANSFER_MODES, { error: 'Please select a transaction method' }),
+});
+
+const bankText = (max: number) => z.string().max(max).nullish().transform((v) => v ?? '');
+
+const bankBody = z.object({
+  mode: z.string().max(20).optional(),
+  name: z.string().max(100),
+  account_no: z.string().max(40),
+  ifsc_code: bankText(20),
+  pay_tm: bankText(40),
+  upi_id: bankText(100),
+});
+
+export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/recharge', async (request, reply) => {
+    const player = requirePlayer(ctx, request);
+    return answer(reply, async () => {
+      const form = await readPictureForm(request, ['amount', 'mobile_no', 'type']);
+      if (!form.picture) throw new Refusal('Upload screenshot required!');
+      const id = requestDeposit(ctx, player.id, {
+        amountText: form.fields.amount ?? '',
+        payerMobile: form.fields.mobile_no ?? '',
+        method: form.fields.type ?? '',
+        screenshot: form.picture,
+      });
+      return { msg: 'Deposit request received. Your wallet is credited once the payment is verified', data: { id } };
+    });
+  });
+
+  app.post('/api/withdraw', async (request, reply) => {
+    const player = requirePlayer(ctx, request);
+    const b = parse(withdrawBody, request.body);
+    return answer(reply, () => {
+      const id = requestWithdrawal(ctx, player.id, b.amount, b.transfer_mode);
+      return { msg: 'Withdrawal request received', data: { id } };
+    });
+  });
+
+  app.put('/api/update-withdraw-detail', async (request, reply) => {
+    const player = requirePlayer(ctx, request);
+    const b = parse(bankBody, request.body);
+    return answer(reply, () => {
+      saveBankDetails(ctx, player.id, b);
+      return { msg: 'Bank details updated successfully' };
+    });
+  });
+
+  // Hosted online payment is not offered: deposits go by QR or payee details plus a screenshot.
+  app.post('/api/initiate-payment', async (request, reply) => {
+    requirePlayer(ctx, request);
+    return reply.send({
+      status: false,
+      msg: 'Online payment is not available. Please pay to the details shown and send the screenshot',
+    });
+  });
+
+  app.get('/api/balanceHistory', async (request, reply) => {
+    const player = requirePlayer(ctx, request);
+    const { page, limit } = parse(pageQuery(10), request.query);
+    const total = (
+      ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history WHERE player_id = ?').get(player.id) as { n: number }
+    ).n;
+    const rows = ctx.db
+      .prepare(
+        'SELECT id, title, amount, balance, created_at FROM balance_history WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      )
+      .all(player.id, limit, (page - 1) * limit) as {
+      id: number;
+      title: string;
+      amount: number;
+      balance: number;
+      created_at: number;
+    }[];
+    const data = rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      amount: r.amount,
+      point: r.balance,
+      created_at: isoTime(r.created_at),
+    }));
+    return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
+  });
+
+  app.get('/api/transactions', async (request, reply) => {
+    const player = requirePlayer(ctx, request);
+    const { page, limit } = parse(pageQuery(10), request.query);
+    const total = (
+      ctx.db.prepare('SELECT COUNT(*) AS n FROM transactions WHERE player_id = ?').get(player.id) as { n: number }
+    ).n;
+    const rows = ctx.db
+      .prepare(
+        'SELECT id, kind, amount, status, balance, method, created_at FROM transactions WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      )
+      .all(player.id, limit, (page - 1) * limit) as {
+      id: number;
+      kind: 'deposit' | 'withdrawal';
+      amount: number;
+      status: number;
+      balance: number;
+      method: string;
+      created_at: number;
+    }[];
+    // The app shows a "Recharge" row's date as sent and parses every other row's as a timestamp.
+    const data = rows.map((r) =>
+      r.kind === 'deposit'
+        ? {
+            id: r.id,
+            title: 'Recharge',
+            status: String(r.status),
+            amount: r.amount,
+            balance: r.balance,
+            type: r.method,
+            created_at: formatLocalDateTime(new Date(r.created_at), ctx.timeZone),
+          }
+        : {
+            id: r.id,
+            title: 'Withdraw',
+            status: String(r.status),
+            amount: -r.amount,
+            balance: r.balance,
+            transfer_mode: r.method,
+            created_at: isoTime(r.created_at),
+          },
+    );
+    return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
+  });
+}

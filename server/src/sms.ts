@@ -1,0 +1,37 @@
+import type { Logger } from './log';
+
+/** Delivery of one-time passwords. A real deployment plugs its SMS provider in here. */
+export interface SmsGateway {
+  /** Whether the gateway writes codes to the log (only the development gateway does). */
+  readonly development: boolean;
+  sendOtp(mobileNo: string, code: string, validMinutes: number): Promise<void>;
+}
+
+/**
+ * The development gateway: instead of sending an SMS it writes the code to the server log, so a
+ * developer (or the browser suite) can read it there. It is the one place a secret reaches a log.
+ */
+export function developmentGateway(log: Logger): SmsGateway {
+  return {
+    development: true,
+    async sendOtp(mobileNo, code, validMinutes) {
+      log.info(`OTP for ${mobileNo}: ${code} (development SMS gateway, valid ${validMinutes} minutes)`);
+    },
+  };
+}
+
+/** A gateway that keeps the codes in memory, for tests. */
+export function recordingGateway(): SmsGateway & { sent: { mobileNo: string; code: string }[]; last(mobileNo: string): string | undefined } {
+  const sent: { mobileNo: string; code: string }[] = [];
+  return {
+    development: false,
+    sent,
+    async sendOtp(mobileNo, code) {
+      sent.push({ mobileNo, code });
+    },
+    last(mobileNo) {
+      for (let i = sent.length - 1; i >= 0; i--) if (sent[i].mobileNo === mobileNo) return sent[i].code;
+      return undefined;
+    },
+  };
+}
