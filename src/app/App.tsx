@@ -4,13 +4,14 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
 import { COLORS } from '../theme';
 import { toastConfig } from '../utils';
 import { DrawerNavigator } from './DrawerNavigator';
+import { navigationRef } from './navigationRef';
 import { ErrorBoundary } from './ErrorBoundary';
 import { PhoneFrame } from './PhoneFrame';
 import { startPushMessaging } from './push/pushMessaging';
@@ -21,7 +22,7 @@ export function AppContent() {
   const insets = useSafeAreaInsets();
   return (
     <>
-      <NavigationContainer>
+      <NavigationContainer ref={navigationRef}>
         <DrawerNavigator />
       </NavigationContainer>
       <Toast config={toastConfig} topOffset={insets.top + 10} visibilityTime={1000} />
@@ -57,7 +58,7 @@ export function App({ store = appStore }: { store?: AppStore }) {
   return (
     <Provider store={store}>
       <GestureHandlerRootView style={styles.fill}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>
             <StatusBar style="light" />
             <PhoneFrame>

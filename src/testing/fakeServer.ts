@@ -24,10 +24,20 @@ export class FakeServer {
   readonly requests: SeenRequest[] = [];
   readonly unexpected: SeenRequest[] = [];
   private routes = new Map<string, Handler>();
+  private fallback: Handler | undefined;
 
   /** Answers `METHOD path` (path without the query string) with a reply or a function of the request. */
   on(route: string, handler: Handler): this {
     this.routes.set(route, handler);
+    return this;
+  }
+
+  /**
+   * Answers every route that has no reply of its own, for tests about one screen that should not
+   * break when another screen on the way asks for its data.
+   */
+  otherwise(handler: Handler): this {
+    this.fallback = handler;
     return this;
   }
 
@@ -54,7 +64,7 @@ export class FakeServer {
     const request: SeenRequest = { method: init.method ?? 'GET', path, headers, body };
     this.requests.push(request);
 
-    const handler = this.routes.get(`${request.method} ${path.split('?')[0]}`);
+    const handler = this.routes.get(`${request.method} ${path.split('?')[0]}`) ?? this.fallback;
     if (!handler) {
       this.unexpected.push(request);
       throw new TypeError(`Network request failed: no reply set for ${request.method} ${path}`);

@@ -1,0 +1,277 @@
+import { DrawerActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { AppState, BackHandler, Linking, type AppStateStatus } from 'react-native';
+
+import { cleanUpStore, renderApp } from '../testing/render';
+import { FakeServer, profileReply, signedOutReply } from '../testing/fakeServer';
+import type { AppStore } from './store';
+import { navigationRef } from './navigationRef';
+import { isCurrentVersion } from './versionGate';
+
+let server: FakeServer;
+let store: AppStore | undefined;
+let appStateListeners: ((state: AppStateStatus) => void)[];
+
+const versionReply = (apk_version: unknown) => ({ status: true, data: { apk_version } });
+
+beforeEach(async () => {
+  server = new FakeServer();
+  // Screens inside the tabs fetch their own data; those requests are not what these tests are about.
+  server.otherwise({ json: { status: true, data: [] } });
+  server.install();
+  await SecureStore.deleteItemAsync('authtoken');
+
+  appStateListeners = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+    if (type === 'change') appStateListeners.push(listener as (state: AppStateStatus) => void);
+    return { remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)) };
+  });
+  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+});
+
+afterEach(() => {
+  if (store) cleanUpStore(store);
+  store = undefined;
+  jest.restoreAllMocks();
+});
+
+function start() {
+  store = renderApp().store;
+}
+
+/** The route the player sees: the deepest focused route. */
+const shownRoute = () => navigationRef.getCurrentRoute()?.name;
+
+/**
+ * Opens the side menu. Under the animation library's test stand-in the drawer keeps the flag that
+ * hides it from screen readers, so its items are looked up among hidden elements too.
+ */
+async function openDrawer() {
+  act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
+  await waitFor(() => expect(drawerItem('Sign out')).toBeTruthy());
+}
+
+const drawerItem = (label: string) => screen.getByTestId(`drawer-${label}`, { includeHiddenElements: true });
+
+function changeAppState(next: AppStateStatus) {
+  act(() => appStateListeners.forEach((listener) => listener(next)));
+}
+
+async function signIn() {
+  await SecureStore.setItemAsync('authtoken', 'tok-1');
+  server.on('GET user', (request) => ({
+    json: request.headers.Authorization === 'Bearer tok-1' ? profileReply() : signedOutReply,
+  }));
+}
+
+describe('start-up and the session gate', () => {
+  it('asks for the profile and the version once each, shows the splash screen, then the sign-up screen', async () => {
+    let answerProfile!: () => void;
+    server.on('GET user', () => new Promise((resolve) => (answerProfile = () => resolve({ json: signedOutReply }))));
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+
+    expect(screen.getByText('Rovedi Rorov')).toBeTruthy();
+    expect(screen.getByText('Play Smart • Win Big')).toBeTruthy();
+    expect(screen.getByText('Version 1.0')).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+
+    await act(async () => answerProfile());
+    await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+    expect(screen.queryByText('Rovedi Rorov')).toBeNull();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual(['GET getAppVersion', 'GET user']);
+    expect(server.requests.every((r) => !('Authorization' in r.headers))).toBe(true);
+  });
+
+  it('lands a signed-in player on the Home tab and asks for the profile once, however many parts show it', async () => {
+    await signIn();
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+    expect(navigationRef.getRootState()).toBeTruthy();
+    expect(screen.getByTestId('tab-Home')).toBeTruthy();
+    expect(server.seen('GET user')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a reply whose data is an empty list', { status: true, data: [] }, 'Home'],
+    ['a reply without data', { status: false, msg: 'Unauthenticated' }, 'SignupScreen'],
+    ['a reply with null data', { status: true, data: null }, 'SignupScreen'],
+  ])('registers the set that %s calls for', async (_case, reply, route) => {
+    server.on('GET user', { json: reply }).on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe(route));
+  });
+
+  it('shows the sign-up screen when the first profile request fails, and keeps the stored token', async () => {
+    await SecureStore.setItemAsync('authtoken', 'tok-1');
+    server.on('GET user', { networkError: true }).on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+
+    await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+    expect(await SecureStore.getItemAsync('authtoken')).toBe('tok-1');
+
+    // The next return to the foreground signs the player in once the server answers again.
+    server.on('GET user', { json: profileReply() });
+    changeAppState('background');
+    changeAppState('active');
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+  });
+});
+
+describe('return to the foreground', () => {
+  it('refetches profile and version after a pause, and nothing for active → active', async () => {
+    await signIn();
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+    await waitFor(() => expect(server.seen('GET getAppVersion')).toHaveLength(1));
+
+    changeAppState('active');
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(server.seen('GET user')).toHaveLength(1);
+
+    changeAppState('inactive');
+    changeAppState('active');
+    await waitFor(() => expect(server.seen('GET user')).toHaveLength(2));
+    await waitFor(() => expect(server.seen('GET getAppVersion')).toHaveLength(2));
+    // The refetch does not bring the splash screen back.
+    expect(screen.queryByText('Rovedi Rorov')).toBeNull();
+  });
+
+  it('keeps a signed-in player signed in when the refetch fails', async () => {
+    await signIn();
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+
+    server.on('GET user', { status: 500, json: { status: false, msg: 'Server error' } });
+    changeAppState('background');
+    changeAppState('active');
+    await waitFor(() => expect(server.seen('GET user')).toHaveLength(2));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(shownRoute()).toBe('Home');
+  });
+});
+
+describe('the update gate', () => {
+  it.each([
+    ['the number 1', 1, true],
+    ['the text "1.0"', '1.0', true],
+    ['the text "1"', '1', false],
+    ['the text "1.00"', '1.00', false],
+    ['the text "1.0 "', '1.0 ', false],
+    ['the text "1.1"', '1.1', false],
+    ['the number 1.1', 1.1, false],
+    ['an empty text', '', undefined],
+    ['null', null, undefined],
+    ['a missing version', undefined, undefined],
+  ])('compares %s with the app version', (_case, version, expected) => {
+    expect(isCurrentVersion(version)).toBe(expected);
+  });
+
+  it('covers the app when the server offers another build, and only a matching version hides it', async () => {
+    await signIn();
+    server.on('GET getAppVersion', { json: versionReply('1.1') });
+    start();
+    await waitFor(() => expect(screen.getByText('App Update Available')).toBeTruthy());
+    expect(screen.getByText('Update our app to enjoy a smoother and bug-free experience.')).toBeTruthy();
+
+    // A reply without a version leaves the dialog as it is.
+    server.on('GET getAppVersion', { json: { status: true, data: {} } });
+    changeAppState('background');
+    changeAppState('active');
+    await waitFor(() => expect(server.seen('GET getAppVersion')).toHaveLength(2));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByText('App Update Available')).toBeTruthy();
+
+    server.on('GET getAppVersion', { json: versionReply(1) });
+    changeAppState('background');
+    changeAppState('active');
+    await waitFor(() => expect(screen.queryByText('App Update Available')).toBeNull());
+  });
+
+  it('opens the download address on "Update" and keeps the dialog; "Exit" closes the app', async () => {
+    server.on('GET user', { json: signedOutReply }).on('GET getAppVersion', { json: versionReply('1.00') });
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    start();
+    await waitFor(() => expect(screen.getByText('App Update Available')).toBeTruthy());
+
+    fireEvent.press(screen.getByText('Update'));
+    await waitFor(() => expect(open).toHaveBeenCalledWith('https://api.velnash.test/public/apk/zemtalvoro.apk'));
+    expect(canOpen).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('App Update Available')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Exit'));
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('drawer and tabs', () => {
+  it('signs out from the drawer: the token is gone and the sign-up screen shows, whatever was on top', async () => {
+    await signIn();
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+
+    act(() => navigationRef.navigate('MainStack', { screen: 'GameTimingScreen' }));
+    await waitFor(() => expect(shownRoute()).toBe('GameTimingScreen'));
+
+    await openDrawer();
+    fireEvent.press(drawerItem('Sign out'));
+    await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+    expect(await SecureStore.getItemAsync('authtoken')).toBeNull();
+    expect(screen.getByText('Logged out successfully')).toBeTruthy();
+    // The profile was asked for again, without a token.
+    const last = server.seen('GET user').at(-1);
+    expect(last?.headers).not.toHaveProperty('Authorization');
+  });
+
+  it('"Update Account" selects the Profile tab and "Home" goes back to the Home tab', async () => {
+    await signIn();
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+
+    await openDrawer();
+    fireEvent.press(drawerItem('Update Account'));
+    await waitFor(() => expect(shownRoute()).toBe('Profile'));
+
+    act(() => navigationRef.navigate('MainStack', { screen: 'GameRulesScreen' }));
+    await waitFor(() => expect(shownRoute()).toBe('GameRulesScreen'));
+    await openDrawer();
+    fireEvent.press(drawerItem('Home'));
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+  });
+
+  it('ignores drawer items whose screens are not registered while signed out', async () => {
+    server.on('GET user', { json: signedOutReply }).on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+
+    await openDrawer();
+    fireEvent.press(drawerItem('Add Balance'));
+    fireEvent.press(drawerItem('Update Account'));
+    expect(shownRoute()).toBe('SignupScreen');
+  });
+
+  it('changes tabs from the bar, and pressing the selected tab does nothing', async () => {
+    await signIn();
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+
+    fireEvent.press(screen.getByTestId('tab-Result'));
+    await waitFor(() => expect(shownRoute()).toBe('Result'));
+    const before = JSON.stringify(navigationRef.getRootState());
+    const requests = server.requests.length;
+    fireEvent.press(screen.getByTestId('tab-Result'));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(JSON.stringify(navigationRef.getRootState())).toBe(before);
+    expect(server.requests).toHaveLength(requests);
+  });
+});
