@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { dayKey, MINUTES_PER_DAY, minuteOfDay, secondOfDay } from './clock';
+import { dayKey, MINUTES_PER_DAY, minuteOfDay, parseClockTime, secondOfDay } from './clock';
 import type { Ctx } from './context';
 import { inWriteTransaction } from './db';
 import { drawsOfMarket, listMarkets, placeBet } from './games';
@@ -15,9 +15,9 @@ export const DEMO_MOBILE = '9876543210';
 
 interface DemoDraw {
   name: string;
-  /** Minutes from the clock time the schedule is laid at. */
-  open: number;
-  close: number;
+  /** Times of day on the operator's clock, in the form the app shows them. */
+  open: string;
+  close: string;
 }
 
 interface DemoMarket {
@@ -32,10 +32,12 @@ interface DemoMarket {
 }
 
 /**
- * Four markets whose draws are laid around the clock time of the day the schedule is laid, so that
- * at that hour some draw is coming, one is running and one is closed.
+ * Four markets on a fixed daily schedule, chosen so that from 12:06 AM to 11:49 PM some draw is
+ * coming, one is running and one is closed, whatever the hour the demo is started or looked at:
+ * Silver Moon runs round the clock in eight back-to-back draws, Star Night's short draws at the
+ * two ends of the day cover the first and the last hours, and the other two play in the daytime.
  */
-const DEMO_MARKETS: DemoMarket[] = [
+export const DEMO_MARKETS: DemoMarket[] = [
   {
     name: 'Golden Lotus',
     bengali: 'সোনালি পদ্ম',
@@ -45,8 +47,8 @@ const DEMO_MARKETS: DemoMarket[] = [
     rates: { single: 95, jodi: 950, single_patti: 1400 },
     comment: 'Jodi is played on the OPEN draw and pays once the CLOSE result is declared.',
     draws: [
-      { name: 'OPEN', open: -60, close: 45 },
-      { name: 'CLOSE', open: 90, close: 180 },
+      { name: 'OPEN', open: '9:00 AM', close: '1:00 PM' },
+      { name: 'CLOSE', open: '9:00 AM', close: '6:00 PM' },
     ],
   },
   {
@@ -58,12 +60,14 @@ const DEMO_MARKETS: DemoMarket[] = [
     rates: { single: 90, jodi: 900, single_patti: 1300 },
     comment: '',
     draws: [
-      { name: '1st Bazi', open: -270, close: -180 },
-      { name: '2nd Bazi', open: -150, close: -60 },
-      { name: '3rd Bazi', open: -30, close: 60 },
-      { name: '4th Bazi', open: 90, close: 180 },
-      { name: '5th Bazi', open: 210, close: 300 },
-      { name: '6th Bazi', open: 330, close: 420 },
+      { name: '1st Bazi', open: '12:00 AM', close: '3:00 AM' },
+      { name: '2nd Bazi', open: '3:00 AM', close: '6:00 AM' },
+      { name: '3rd Bazi', open: '6:00 AM', close: '9:00 AM' },
+      { name: '4th Bazi', open: '9:00 AM', close: '12:00 PM' },
+      { name: '5th Bazi', open: '12:00 PM', close: '3:00 PM' },
+      { name: '6th Bazi', open: '3:00 PM', close: '6:00 PM' },
+      { name: '7th Bazi', open: '6:00 PM', close: '9:00 PM' },
+      { name: '8th Bazi', open: '9:00 PM', close: '11:59 PM' },
     ],
   },
   {
@@ -75,10 +79,10 @@ const DEMO_MARKETS: DemoMarket[] = [
     rates: { single: 95, jodi: 950, single_patti: 1500 },
     comment: 'Results are declared fifteen minutes after each draw closes.',
     draws: [
-      { name: 'Dawn', open: -240, close: -180 },
-      { name: 'Noon', open: -120, close: -60 },
-      { name: 'Dusk', open: 60, close: 120 },
-      { name: 'Midnight', open: 180, close: 240 },
+      { name: 'Morning', open: '6:00 AM', close: '10:00 AM' },
+      { name: 'Noon', open: '10:00 AM', close: '2:00 PM' },
+      { name: 'Evening', open: '2:00 PM', close: '6:00 PM' },
+      { name: 'Night', open: '6:00 PM', close: '10:00 PM' },
     ],
   },
   {
@@ -90,9 +94,9 @@ const DEMO_MARKETS: DemoMarket[] = [
     rates: { single: 92, jodi: 920, single_patti: 1350 },
     comment: '',
     draws: [
-      { name: 'First Star', open: -180, close: -30 },
-      { name: 'Second Star', open: -20, close: 100 },
-      { name: 'Third Star', open: 150, close: 300 },
+      { name: 'Midnight Star', open: '12:00 AM', close: '12:05 AM' },
+      { name: 'Evening Star', open: '7:00 PM', close: '9:00 PM' },
+      { name: 'Late Star', open: '11:50 PM', close: '11:59 PM' },
     ],
   },
 ];
@@ -121,20 +125,12 @@ const DEMO_BANNERS = ['demo/banner-1.png', 'demo/banner-2.png', 'demo/banner-3.p
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function clampMinute(m: number): number {
-  return Math.min(MINUTES_PER_DAY - 1, Math.max(0, m));
-}
-
-/** The clock time a schedule is laid around: now, rounded down to five minutes. */
-function anchorMinute(ctx: Ctx): number {
-  const m = minuteOfDay(ctx.now(), ctx.timeZone);
-  return m - (m % 5);
-}
-
-function laidTimes(anchor: number, d: DemoDraw): { open: number; close: number; result: number } {
-  const open = clampMinute(anchor + d.open);
-  const close = Math.max(open, clampMinute(anchor + d.close));
-  return { open, close, result: clampMinute(close + 15) };
+/** Minutes of the day of a demo draw; results follow fifteen minutes after the close. */
+function drawMinutes(d: DemoDraw): { open: number; close: number; result: number } {
+  const open = parseClockTime(d.open);
+  const close = parseClockTime(d.close);
+  if (open === undefined || close === undefined) throw new Error(`Bad demo draw time in ${d.name}`);
+  return { open, close, result: Math.min(MINUTES_PER_DAY - 1, close + 15) };
 }
 
 /** A small deterministic generator, so every demo start makes the same history. */
@@ -159,7 +155,6 @@ export function hasDemoData(ctx: Ctx): boolean {
  * the same operations the API and the operator use, so balances and histories agree.
  */
 export function seedDemo(ctx: Ctx): void {
-  const anchor = anchorMinute(ctx);
   const now = ctx.now().getTime();
   inWriteTransaction(ctx.db, () => {
     for (const [key, value] of Object.entries(DEMO_SETTINGS)) writeSetting(ctx.db, key as SettingKey, value);
@@ -179,7 +174,7 @@ export function seedDemo(ctx: Ctx): void {
         ctx.db.prepare('INSERT INTO rates (market_id, game, game_rate) VALUES (?, ?, ?)').run(marketId, game, rate);
       }
       m.draws.forEach((d, j) => {
-        const t = laidTimes(anchor, d);
+        const t = drawMinutes(d);
         ctx.db
           .prepare(
             `INSERT INTO draws (market_id, name, open_minute, close_minute, result_minute, image, sort_order)
@@ -193,14 +188,12 @@ export function seedDemo(ctx: Ctx): void {
         `INSERT INTO players (mobile_no, name, email, created_at) VALUES (?, 'Demo Player', 'demo.player@example.com', ?)`,
       )
       .run(DEMO_MOBILE, now - 7 * DAY_MS);
-    ctx.db
-      .prepare("INSERT INTO meta (key, value) VALUES ('demo_schedule_day', ?)")
-      .run(dayKey(ctx.now(), ctx.timeZone));
   });
-  seedHistory(ctx, anchor);
+  seedHistory(ctx);
 }
 
-function seedHistory(ctx: Ctx, anchor: number): void {
+function seedHistory(ctx: Ctx): void {
+  const minuteNow = minuteOfDay(ctx.now(), ctx.timeZone);
   const random = prng(20261223);
   const nowMs = ctx.now().getTime();
   const midnight = nowMs - secondOfDay(ctx.now(), ctx.timeZone) * 1000 - (nowMs % 1000);
@@ -255,7 +248,7 @@ function seedHistory(ctx: Ctx, anchor: number): void {
       draws.forEach((draw, di) => {
         const patti = PATTIS[Math.floor(random() * PATTIS.length)];
         const jodi = String(Math.floor(random() * 100)).padStart(2, '0');
-        const closedToday = draw.close_minute < anchor;
+        const closedToday = draw.close_minute < minuteNow;
         if (dayOffset === 0 && !closedToday) return;
         const playable = draw.close_minute - draw.open_minute >= 3;
         if (playable && dayOffset >= -3 && (mi + di + dayOffset) % 2 === 0) {
@@ -296,7 +289,7 @@ function seedHistory(ctx: Ctx, anchor: number): void {
   // A bid on a draw that is running now stays pending until its result is declared.
   const running = listMarkets(ctx.db)
     .flatMap((m) => drawsOfMarket(ctx.db, m.id).map((d) => ({ m, d })))
-    .find(({ d }) => d.open_minute <= anchor && anchor + 1 < d.close_minute);
+    .find(({ d }) => d.open_minute <= minuteNow && minuteNow + 1 < d.close_minute);
   if (running) {
     later(nowMs, (c) =>
       placeBet(c, playerId, {
@@ -316,42 +309,4 @@ function seedHistory(ctx: Ctx, anchor: number): void {
     const when = Math.min(e.at, nowMs);
     e.run({ ...ctx, now: () => new Date(when) });
   }
-}
-
-/**
- * Lays the demo draw times around the present clock time again on a new day, so a demo started
- * on a later day still has draws coming, running and closed. Left alone once the day has bids or
- * results, so nothing already played moves.
- */
-export function refreshDemoSchedule(ctx: Ctx): boolean {
-  const today = dayKey(ctx.now(), ctx.timeZone);
-  const laid = ctx.db.prepare("SELECT value FROM meta WHERE key = 'demo_schedule_day'").get() as
-    | { value: string }
-    | undefined;
-  if (!laid || laid.value === today) return false;
-  if (
-    ctx.db.prepare('SELECT 1 FROM bids WHERE draw_date = ? LIMIT 1').get(today) ||
-    ctx.db.prepare('SELECT 1 FROM results WHERE draw_date = ? LIMIT 1').get(today)
-  ) {
-    return false;
-  }
-  const anchor = anchorMinute(ctx);
-  inWriteTransaction(ctx.db, () => {
-    const markets = listMarkets(ctx.db);
-    DEMO_MARKETS.forEach((dm) => {
-      const market = markets.find((m) => m.name === dm.name);
-      if (!market) return;
-      const draws = drawsOfMarket(ctx.db, market.id);
-      dm.draws.forEach((d) => {
-        const draw = draws.find((r) => r.name === d.name);
-        if (!draw) return;
-        const t = laidTimes(anchor, d);
-        ctx.db
-          .prepare('UPDATE draws SET open_minute = ?, close_minute = ?, result_minute = ? WHERE id = ?')
-          .run(t.open, t.close, t.result, draw.id);
-      });
-    });
-    ctx.db.prepare("UPDATE meta SET value = ? WHERE key = 'demo_schedule_day'").run(today);
-  });
-  return true;
 }

@@ -1,5 +1,3 @@
-import type { Logger } from './log';
-
 /** Delivery of one-time passwords. A real deployment plugs its SMS provider in here. */
 export interface SmsGateway {
   /** Whether the gateway writes codes to the log (only the development gateway does). */
@@ -8,14 +6,15 @@ export interface SmsGateway {
 }
 
 /**
- * The development gateway: instead of sending an SMS it writes the code to the server log, so a
- * developer (or the browser suite) can read it there. It is the one place a secret reaches a log.
+ * The development gateway: instead of sending an SMS it writes the line "OTP for <mobile>: <code>"
+ * to the given output (the server's stdout), so a developer or the browser suite can read it
+ * there. It is the one place a secret reaches a log, and it is never used outside development.
  */
-export function developmentGateway(log: Logger): SmsGateway {
+export function developmentGateway(writeLine: (line: string) => void): SmsGateway {
   return {
     development: true,
-    async sendOtp(mobileNo, code, validMinutes) {
-      log.info(`OTP for ${mobileNo}: ${code} (development SMS gateway, valid ${validMinutes} minutes)`);
+    async sendOtp(mobileNo, code) {
+      writeLine(`OTP for ${mobileNo}: ${code}`);
     },
   };
 }

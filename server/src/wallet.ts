@@ -188,10 +188,14 @@ export function decideTransaction(ctx: Ctx, id: number, approve: boolean): Trans
       balance = changeBalance(ctx.db, txn.player_id, txn.amount, 'Withdrawal rejected, amount refunded', now);
     }
     const status = approve ? TXN_SUCCESS : TXN_REJECTED;
+    // The row keeps the balance of the moment the wallet last moved for it: a credited deposit or
+    // a refunded withdrawal records the new balance, anything else keeps the one it was made with.
+    const moved = (txn.kind === 'deposit') === approve;
+    const recorded = moved ? balance : txn.balance;
     ctx.db
       .prepare('UPDATE transactions SET status = ?, balance = ?, decided_at = ? WHERE id = ?')
-      .run(status, balance, now, id);
-    return { ...txn, status, balance };
+      .run(status, recorded, now, id);
+    return { ...txn, status, balance: recorded };
   });
 }
 

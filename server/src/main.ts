@@ -1,0 +1,83 @@
+/**
+ * The server's command line: npm run server -- [--port N] [--host H] [--data DIR] [--demo]
+ * [--reset] [--web DIR] [--time-zone ZONE]. See server/README.md.
+ */
+import type { AddressInfo } from 'node:net';
+
+import { buildApp } from './app';
+import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './config';
+import { DEMO_MOBILE, hasDemoData, seedDemo } from './demo';
+import { consoleLogger } from './log';
+import { openContext, resetData } from './setup';
+import { developmentGateway } from './sms';
+
+/** The address to print: a wildcard listen is reached on loopback. */
+function shownHost(address: AddressInfo): string {
+  if (address.address === '0.0.0.0' || address.address === '::') return '127.0.0.1';
+  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
+}
+
+async function main(): Promise<void> {
+  let config: ServerConfig | 'help';
+  try {
+    config = parseServerArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${err.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (config === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+
+  if (config.reset) resetData(config.dataDir);
+  const ctx = openContext({
+    dataDir: config.dataDir,
+    timeZone: config.timeZone,
+    gateway: developmentGateway((line) => process.stdout.write(`${line}\n`)),
+    log: consoleLogger,
+  });
+  let seeded = false;
+  if (config.demo && !hasDemoData(ctx)) {
+    const players = (ctx.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
+    if (players === 0) {
+      seedDemo(ctx);
+      seeded = true;
+    }
+  }
+
+  const app = await buildApp(ctx, { webDir: config.webDir });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address() as AddressInfo;
+  process.stdout.write(`velnash server listening on http://${shownHost(address)}:${address.port}\n`);
+  process.stdout.write(`Data folder: ${config.dataDir}${seeded ? ' (demo data seeded)' : ''}\n`);
+  if (config.demo) {
+    process.stdout.write(`Demo player: mobile number ${DEMO_MOBILE}\n`);
+    process.stdout.write('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)\n');
+  }
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) process.exit(1);
+    closing = true;
+    process.stdout.write(`${signal}: closing\n`);
+    app
+      .close()
+      .then(() => {
+        ctx.db.close();
+        process.exit(0);
+      })
+      .catch((err: unknown) => {
+        process.stderr.write(`Error while closing: ${(err as Error).message}\n`);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`velnash server could not start: ${(err as Error).message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,55 @@
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { assertTimeZone, systemClock, type Clock } from './clock';
+import { loadOrCreateKey, type Ctx } from './context';
+import { openDatabase } from './db';
+import type { Logger } from './log';
+import { dataDirs } from './media';
+import type { SmsGateway } from './sms';
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+export const DATABASE_FILE = 'velnash.db';
+
+/** Everything the server writes into its data folder; `--reset` removes exactly these. */
+const DATA_ENTRIES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'secret.key', 'uploads', 'payments'];
+
+export interface ContextOptions {
+  dataDir: string;
+  timeZone?: string;
+  gateway: SmsGateway;
+  log: Logger;
+  now?: Clock;
+}
+
+/** Whether the data folder holds a database yet. */
+export function hasDatabase(dataDir: string): boolean {
+  return existsSync(join(dataDir, DATABASE_FILE));
+}
+
+/**
+ * Deletes the server's own files in the data folder: the database, the key, uploads and payment
+ * screenshots. Anything else there (the operator's builds under public/) is left alone.
+ */
+export function resetData(dataDir: string): void {
+  for (const entry of DATA_ENTRIES) rmSync(join(dataDir, entry), { recursive: true, force: true });
+}
+
+/** Opens the data folder (creating it on first use) and the database in it. */
+export function openContext(options: ContextOptions): Ctx {
+  const root = resolve(options.dataDir);
+  mkdirSync(root, { recursive: true });
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  assertTimeZone(timeZone);
+  return {
+    db: openDatabase(join(root, DATABASE_FILE)),
+    dirs: dataDirs(root),
+    timeZone,
+    now: options.now ?? systemClock,
+    gateway: options.gateway,
+    otpKey: loadOrCreateKey(root),
+    log: options.log,
+  };
+}
