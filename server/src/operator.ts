@@ -1,0 +1,248 @@
+/**
+ * The operator's commands (npm run admin). They work on the same database file as a running
+ * server (WAL mode), so their changes show in the app at once.
+ */
+import { parseArgs } from 'node:util';
+
+import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime } from './clock';
+import { Refusal, type Ctx } from './context';
+import { drawsOfMarket, listMarkets } from './games';
+import { consoleLogger } from './log';
+import { declareResult } from './results';
+import { isSettingKey, readSettings, SETTING_KEYS, writeSetting } from './settings';
+import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
+import type { SmsGateway } from './sms';
+import { creditPlayer, decideTransaction, TXN_PENDING } from './wallet';
+
+export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
+
+Commands:
+  pending                          list deposits and withdrawals waiting for a decision
+  approve <transaction-id>         approve one: a deposit credits the wallet, a withdrawal is paid
+  reject <transaction-id>          reject one: a deposit credits nothing, a withdrawal is refunded
+  draws                            list the markets and their draws, with ids and today's results
+  declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]
+                                   declare a draw's result (today unless --day) and settle its bids;
+                                   --jodi is needed in markets without OPEN and CLOSE draws
+  credit <mobile> <amount> [note]  add whole rupees to a player's wallet
+  debit <mobile> <amount> [note]   take whole rupees from a player's wallet
+  players                          list the players with their balances
+  settings                         show the settings the app receives
+  set <key> <value>                change one setting (keys: ${SETTING_KEYS.join(', ')})
+  set-version <version>            the app version that getAppVersion answers
+
+Options:
+  --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
+  --time-zone ZONE  the operator's clock (default: $VELNASH_TIME_ZONE, else ${DEFAULT_TIME_ZONE})
+`;
+
+class UsageError extends Error {}
+
+/** The operator's tool sends no messages to players. */
+const noGateway: SmsGateway = {
+  development: false,
+  async sendOtp() {
+    throw new Error('The admin tool does not send OTPs');
+  },
+};
+
+function idArg(text: string | undefined, what: string): number {
+  if (!text || !/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError(`Give the ${what} as a number`);
+  return Number(text);
+}
+
+function rupeesArg(text: string | undefined): number {
+  if (!text || !/^[1-9][0-9]{0,8}$/.test(text)) throw new UsageError('Give the amount as a whole number of rupees');
+  return Number(text);
+}
+
+function need(args: string[], count: number, usage: string): void {
+  if (args.length < count) throw new UsageError(`Usage: ${usage}`);
+}
+
+type Print = (line: string) => void;
+
+function listPending(ctx: Ctx, print: Print): void {
+  const rows = ctx.db
+    .prepare(
+      `SELECT t.id, t.kind, t.amount, t.method, t.payer_mobile, t.screenshot, t.created_at, p.mobile_no, p.name,
+              p.bank_name, p.account_no, p.ifsc_code, p.pay_tm, p.upi_id
+       FROM transactions t JOIN players p ON p.id = t.player_id WHERE t.status = ? ORDER BY t.id`,
+    )
+    .all(TXN_PENDING) as {
+    id: number;
+    kind: string;
+    amount: number;
+    method: string;
+    payer_mobile: string | null;
+    screenshot: string | null;
+    created_at: number;
+    mobile_no: string;
+    name: string;
+    bank_name: string | null;
+    account_no: string | null;
+    ifsc_code: string | null;
+    pay_tm: string | null;
+    upi_id: string | null;
+  }[];
+  if (rows.length === 0) {
+    print('Nothing is pending.');
+    return;
+  }
+  for (const r of rows) {
+    const when = formatLocalDateTime(new Date(r.created_at), ctx.timeZone);
+    const head = `#${r.id} ${r.kind} ₹${r.amount} by ${r.name} (${r.mobile_no}) on ${when}`;
+    if (r.kind === 'deposit') {
+      const screenshot = r.screenshot ? ` screenshot ${ctx.dirs.root}/${r.screenshot}` : '';
+      print(`${head}: paid by ${r.method || 'unspecified method'} from ${r.payer_mobile ?? '?'};${screenshot}`);
+    } else {
+      const to =
+        r.method === 'bank'
+          ? `bank ${r.bank_name ?? ''} account ${r.account_no ?? ''} IFSC ${r.ifsc_code ?? ''}`
+          : `${r.method} ${r.pay_tm || r.upi_id || ''}`;
+      print(`${head}: pay to ${to.trim()}`);
+    }
+  }
+}
+
+function listDraws(ctx: Ctx, print: Print): void {
+  const today = dayKey(ctx.now(), ctx.timeZone);
+  const resultOf = ctx.db.prepare('SELECT patti, single, jodi FROM results WHERE draw_id = ? AND draw_date = ?');
+  for (const market of listMarkets(ctx.db)) {
+    print(`${market.name} (market ${market.id})`);
+    for (const d of drawsOfMarket(ctx.db, market.id)) {
+      const r = resultOf.get(d.id, today) as { patti: string; single: string; jodi: string | null } | undefined;
+      const result = r ? `today ${r.patti}-${r.single}${r.jodi ? ` jodi ${r.jodi}` : ''}` : 'today: not declared';
+      print(
+        `  draw ${String(d.id).padStart(3)}  ${d.name.padEnd(14)} ${formatClockTime(d.open_minute)} – ${formatClockTime(d.close_minute)}  ${result}`,
+      );
+    }
+  }
+}
+
+function listPlayers(ctx: Ctx, print: Print): void {
+  const rows = ctx.db.prepare('SELECT mobile_no, name, amount FROM players ORDER BY id').all() as {
+    mobile_no: string;
+    name: string;
+    amount: number;
+  }[];
+  if (rows.length === 0) print('No players yet.');
+  for (const r of rows) print(`${r.mobile_no}  ${r.name.padEnd(24)} ₹${r.amount}`);
+}
+
+/** Runs one command; returns the process exit code. */
+export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, printError: Print): number {
+  let values;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({
+      args: argv,
+      options: {
+        data: { type: 'string' },
+        'time-zone': { type: 'string' },
+        jodi: { type: 'string' },
+        day: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+      allowPositionals: true,
+    }));
+  } catch (err) {
+    printError(`${(err as Error).message}\n\n${ADMIN_USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    print(ADMIN_USAGE);
+    return 0;
+  }
+  const [command, ...args] = positionals;
+  const commands = ['pending', 'approve', 'reject', 'draws', 'declare', 'credit', 'debit', 'players', 'settings', 'set', 'set-version'];
+  if (!command || !commands.includes(command)) {
+    printError(`${command ? `Unknown command "${command}"` : 'Give a command'}\n\n${ADMIN_USAGE}`);
+    return 2;
+  }
+  const dataDir = values.data ?? (env.VELNASH_DATA_DIR || DEFAULT_DATA_DIR);
+  if (!hasDatabase(dataDir)) {
+    printError(`There is no database in ${dataDir}. Start the server once (npm run server) to create it.`);
+    return 1;
+  }
+  const ctx = openContext({
+    dataDir,
+    timeZone: values['time-zone'] ?? (env.VELNASH_TIME_ZONE || DEFAULT_TIME_ZONE),
+    gateway: noGateway,
+    log: consoleLogger,
+  });
+  try {
+    switch (command) {
+      case 'pending':
+        listPending(ctx, print);
+        break;
+      case 'approve':
+      case 'reject': {
+        need(args, 1, `${command} <transaction-id>`);
+        const t = decideTransaction(ctx, idArg(args[0], 'transaction id'), command === 'approve');
+        print(`${t.kind === 'deposit' ? 'Deposit' : 'Withdrawal'} #${t.id} of ₹${t.amount} ${command === 'approve' ? 'approved' : 'rejected'}; the balance is now ₹${t.balance}`);
+        break;
+      }
+      case 'draws':
+        listDraws(ctx, print);
+        break;
+      case 'declare': {
+        need(args, 2, 'declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]');
+        let day: string | undefined;
+        if (values.day !== undefined) {
+          day = dayKeyFromText(values.day);
+          if (!day) throw new UsageError('Give --day as DD-MM-YYYY');
+        }
+        const d = declareResult(ctx, { drawId: idArg(args[0], 'draw id'), patti: args[1], jodi: values.jodi, day });
+        const { won, lost, paid } = d.settlement;
+        print(
+          `${d.market} ${d.draw} on ${dayText(d.day)}: ${d.patti}-${d.single}${d.jodi ? `, jodi ${d.jodi}` : ''}. ` +
+            `Settled ${won + lost} bids: ${won} won (₹${paid} paid), ${lost} lost`,
+        );
+        break;
+      }
+      case 'credit':
+      case 'debit': {
+        need(args, 2, `${command} <mobile> <amount> [note]`);
+        const amount = rupeesArg(args[1]);
+        const note = args.slice(2).join(' ').slice(0, 100);
+        const balance = creditPlayer(ctx, args[0], command === 'credit' ? amount : -amount, note);
+        print(`${command === 'credit' ? 'Credited' : 'Debited'} ₹${amount}; the balance of ${args[0]} is now ₹${balance}`);
+        break;
+      }
+      case 'players':
+        listPlayers(ctx, print);
+        break;
+      case 'settings':
+        for (const [key, value] of Object.entries(readSettings(ctx.db))) print(`${key} = ${value}`);
+        break;
+      case 'set': {
+        need(args, 2, 'set <key> <value>');
+        const [key, ...rest] = args;
+        if (!isSettingKey(key)) throw new UsageError(`Unknown setting "${key}"; the keys are ${SETTING_KEYS.join(', ')}`);
+        writeSetting(ctx.db, key, rest.join(' '));
+        print(`${key} = ${rest.join(' ')}`);
+        break;
+      }
+      case 'set-version':
+        need(args, 1, 'set-version <version>');
+        writeSetting(ctx.db, 'apk_version', args[0]);
+        print(`The app version is now ${args[0]}`);
+        break;
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      printError(err.message);
+      return 2;
+    }
+    if (err instanceof Refusal || err instanceof Error) {
+      printError(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    ctx.db.close();
+  }
+}
