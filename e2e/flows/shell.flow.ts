@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+
+import type { Page, Request } from 'playwright-core';
+
+import { gone, visible, type Flow, type FlowContext } from '../harness';
+import { shell } from '../screens';
+
+/** The wallet `amount` of a signed-in player, as the server sends it. */
+async function balanceOf(ctx: FlowContext, token: string): Promise<string> {
+  const reply = await ctx.api('GET', 'user', undefined, token);
+  const [player] = Array.isArray(reply.data) ? (reply.data as { amount?: unknown }[]) : [];
+  assert.ok(player, `GET user gave no profile: ${JSON.stringify(reply).slice(0, 200)}`);
+  return String(player.amount);
+}
+
+/** Counts the app's requests for one API route from now on. */
+function countRequests(page: Page, ctx: FlowContext, route: string) {
+  const url = new URL(route, ctx.apiUrl).href;
+  let count = 0;
+  const onRequest = (request: Request) => {
+    if (request.url() === url) count += 1;
+  };
+  page.on('request', onRequest);
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => page.off('request', onRequest),
+  };
+}
+
+async function landOnTabs(ctx: FlowContext) {
+  const { page } = ctx;
+  await visible(shell.tabBar(page), 'the bottom tabs');
+  await visible(shell.selectedTab(page, 'Home'), 'the "Home" tab selected');
+}
+
+export const flows: Flow[] = [
+  {
+    name: 'cold start shows the splash screen, then the sign-up screen',
+    async run(ctx) {
+      const { page } = ctx;
+      // Hold the first profile reply so the splash screen stays long enough to be seen.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(new URL('user', ctx.apiUrl).href, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await ctx.restart();
+      await visible(shell.splash(page), 'the splash screen');
+      await visible(page.getByText('Rovedi Rorov', { exact: true }), 'the splash title');
+      await visible(page.getByText('Play Smart • Win Big', { exact: true }), 'the splash tag line');
+      await visible(page.getByText('Loading...', { exact: true }), 'the splash loading text');
+      await visible(page.getByText('Version 1.0', { exact: true }), 'the app version at the foot');
+      await ctx.shot('splash');
+
+      release();
+      await visible(shell.signup(page), 'the sign-up screen');
+      await gone(shell.splash(page), 'the splash screen');
+      assert.equal(await shell.tabBar(page).count(), 0, 'a signed-out player sees no tabs');
+      await ctx.shot('signup');
+    },
+  },
+  {
+    name: 'a signed-in player lands on the tabs with the balance in the header',
+    async run(ctx) {
+      const { page } = ctx;
+      const token = await ctx.signInAs(ctx.demoMobile);
+      const amount = await balanceOf(ctx, token);
+      assert.notEqual(amount, '0', 'the demo player has a balance');
+
+      await landOnTabs(ctx);
+      await visible(shell.headerBalance(page, amount), `the balance ₹ ${amount} in the header`);
+      assert.equal(await shell.signup(page).count(), 0, 'the sign-up screen is gone');
+      await ctx.shot('home-tab');
+
+      // The drawer shows the same player and wallet.
+      await shell.openMenu(page).click();
+      await visible(page.getByText(`Wallet ${amount}`, { exact: true }), `"Wallet ${amount}" in the drawer`);
+      await ctx.shot('drawer');
+    },
+  },
+  {
+    name: 'the update dialog follows the server version at return to the foreground and at start',
+    async run(ctx) {
+      const { page } = ctx;
+      await ctx.signInAs(ctx.newMobile(), { fullname: 'Update Check' });
+      await landOnTabs(ctx);
+      assert.equal(await shell.updateDialog(page).count(), 0, 'no dialog while the versions agree');
+
+      try {
+        await ctx.admin('set-version', '1.1');
+        // The app does not poll: nothing changes until it returns to the foreground.
+        await page.waitForTimeout(500);
+        assert.equal(await shell.updateDialog(page).count(), 0, 'no dialog before the app is resumed');
+
+        await ctx.toBackground();
+        await ctx.toForeground();
+        await visible(shell.updateDialog(page), 'the update dialog after returning to the foreground');
+        await visible(
+          page.getByText('Update our app to enjoy a smoother and bug-free experience.', { exact: true }),
+          'the update text',
+        );
+        await visible(page.getByRole('button', { name: 'Exit', exact: true }), 'the "Exit" button');
+        await visible(page.getByRole('button', { name: 'Update', exact: true }), 'the "Update" button');
+        await ctx.shot('update-dialog');
+
+        // Tapping beside the card does not dismiss it.
+        await page.mouse.click(10, 10);
+        await page.waitForTimeout(300);
+        await visible(shell.updateDialog(page), 'the update dialog after a tap on the backdrop');
+
+        await ctx.restart();
+        await visible(shell.updateDialog(page), 'the update dialog at a cold start');
+        await ctx.shot('update-dialog-after-restart');
+
+        await ctx.admin('set-version', '1.0');
+        await ctx.toBackground();
+        await ctx.toForeground();
+        await gone(shell.updateDialog(page), 'the update dialog once the versions agree again');
+        await landOnTabs(ctx);
+        await ctx.shot('dialog-gone');
+      } finally {
+        // The server is shared by the flows that follow.
+        await ctx.admin('set-version', '1.0');
+      }
+    },
+  },
+  {
+    name: 'sign-out from the drawer returns to the sign-up screen',
+    async run(ctx) {
+      const { page } = ctx;
+      await ctx.signInAs(ctx.newMobile(), { fullname: 'Sign Out' });
+      await landOnTabs(ctx);
+
+      await shell.openMenu(page).click();
+      const signOut = shell.drawerItem(page, 'Sign out');
+      await visible(signOut, 'the "Sign out" button in the drawer');
+      await ctx.shot('drawer');
+      await signOut.click();
+
+      await visible(shell.toast(page, 'Logged out successfully'), 'the "Logged out successfully" toast');
+      await visible(shell.signup(page), 'the sign-up screen after signing out');
+      await ctx.shot('signed-out');
+      assert.equal(await shell.tabBar(page).count(), 0, 'the tabs are gone');
+      assert.equal(await page.evaluate(() => window.localStorage.getItem('authtoken')), null, 'the token is forgotten');
+
+      // A cold start stays signed out.
+      await ctx.restart();
+      await visible(shell.signup(page), 'the sign-up screen after a restart');
+    },
+  },
+  {
+    name: 'returning to the foreground refetches the profile',
+    async run(ctx) {
+      const { page } = ctx;
+      const mobile = ctx.newMobile();
+      const token = await ctx.signInAs(mobile, { fullname: 'Fore Ground' });
+      await landOnTabs(ctx);
+      const before = await balanceOf(ctx, token);
+      await visible(shell.headerBalance(page, before), `the balance ₹ ${before} in the header`);
+
+      await ctx.admin('credit', mobile, '250');
+      const after = await balanceOf(ctx, token);
+      assert.equal(Number(after), Number(before) + 250, 'the server credited the player');
+
+      const profileRequests = countRequests(page, ctx, 'user');
+      const versionRequests = countRequests(page, ctx, 'getAppVersion');
+      try {
+        // Visible to visible is no return: nothing is fetched.
+        await ctx.toForeground();
+        await page.waitForTimeout(500);
+        assert.equal(profileRequests.count, 0, 'no profile request without a pause');
+        await visible(shell.headerBalance(page, before), 'the old balance while the app stays in front');
+
+        await ctx.toBackground();
+        await page.waitForTimeout(200);
+        assert.equal(profileRequests.count, 0, 'no profile request when going to the background');
+        await ctx.toForeground();
+        await visible(shell.headerBalance(page, after), `the new balance ₹ ${after} after the return`);
+        // Screens that refetch on their own may add to these; the stack's own refetch is the floor.
+        assert.ok(profileRequests.count >= 1, 'a profile request at the return');
+        assert.ok(versionRequests.count >= 1, 'a version request at the return');
+        await ctx.shot('balance-after-return');
+      } finally {
+        profileRequests.stop();
+        versionRequests.stop();
+      }
+    },
+  },
+];

@@ -1,0 +1,41 @@
+import type { Page } from 'playwright-core';
+
+export type TabName = 'Home' | 'My Bid' | 'Result' | 'Contact' | 'Profile';
+
+function labelled(label: string): RegExp {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(^|[^\\p{L}\\p{N} ])${escaped}([^\\p{L}\\p{N} ]|$)`, 'u');
+}
+
+/**
+ * Finding the shell's screens and controls the way a screen reader does: by role, label and
+ * text. Flows of every subsystem share these.
+ */
+export const shell = {
+  splash: (page: Page) => page.getByTestId('SplashScreen'),
+  /** The sign-up screen, by its route's test id, its first-step text, or a placeholder naming it. */
+  signup: (page: Page) =>
+    page
+      .getByTestId('SignupScreen')
+      .or(page.getByText('Enter your mobile number to receive OTP', { exact: true }))
+      .or(page.getByText('SignupScreen', { exact: true })),
+  tabBar: (page: Page) => page.getByRole('tablist'),
+  tab: (page: Page, name: TabName) => page.getByRole('tab', { name, exact: true }),
+  /** The selected tab is the one that shows its label beside its icon. */
+  selectedTab: (page: Page, name: TabName) =>
+    page.getByRole('tab', { name, exact: true }).getByText(name, { exact: true }),
+  /** The header's balance chip; its label reads "Wallet balance ₹ <amount>". */
+  headerBalance: (page: Page, amount?: string | number) =>
+    amount === undefined
+      ? page.getByLabel(/^Wallet balance ₹ /)
+      : page.getByLabel(`Wallet balance ₹ ${amount}`, { exact: true }),
+  openMenu: (page: Page) => page.getByRole('button', { name: 'Open menu', exact: true }),
+  goBack: (page: Page) => page.getByRole('button', { name: 'Go back', exact: true }),
+  /**
+   * A row of the side menu. Its accessible name also holds its icons' glyphs (private-use
+   * characters), so the label is matched between non-letters rather than exactly.
+   */
+  drawerItem: (page: Page, label: string) => page.getByRole('button', { name: labelled(label) }),
+  updateDialog: (page: Page) => page.getByText('App Update Available', { exact: true }),
+  toast: (page: Page, text: string) => page.getByText(text, { exact: true }),
+};

@@ -1,0 +1,169 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import path from 'node:path';
+
+const READY_LINE = /^velnash server listening on (http:\/\/\S+?)\/?$/;
+const OTP_LINE = /OTP for (\S+): (\d+)/;
+
+/** One line the server wrote to its standard output, numbered from 0 in arrival order. */
+export type ServerLine = { index: number; text: string; at: number };
+
+export type ServerOptions = {
+  root: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  logFile: string;
+};
+
+/**
+ * The contract server as a child process: started with demo data, its output kept line by line
+ * (and copied to a log file) so that flows can read the development SMS gateway's codes.
+ */
+export class ContractServer {
+  readonly lines: ServerLine[] = [];
+  private listeners = new Set<(line: ServerLine) => void>();
+  private child: ChildProcess | null = null;
+  private log: WriteStream | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  url = '';
+
+  constructor(readonly options: ServerOptions) {}
+
+  /** Starts the server and resolves with its address once it says it is listening. */
+  async start(timeoutMs = 60_000): Promise<string> {
+    const { root, port, dataDir, webDir, logFile } = this.options;
+    this.log = createWriteStream(logFile);
+    const args = ['--import', 'tsx', path.join('server', 'src', 'main.ts'), '--port', String(port)];
+    args.push('--data', dataDir, '--demo', '--web', webDir);
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+
+    let pending = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      this.log?.write(chunk);
+      pending += chunk;
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      for (const text of parts) this.push(text.replace(/\r$/, ''));
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => this.log?.write(chunk));
+
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`The server did not say it was listening within ${timeoutMs / 1000} s (see ${logFile}).`));
+      }, timeoutMs);
+      const onLine = (line: ServerLine) => {
+        const ready = READY_LINE.exec(line.text.trim());
+        if (!ready) return;
+        cleanup();
+        this.url = ready[1];
+        resolve(this.url);
+      };
+      const onExit = (code: number | null) => {
+        cleanup();
+        reject(new Error(`The server stopped at start (exit ${code}); see ${logFile}.`));
+      };
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.listeners.delete(onLine);
+        child.off('exit', onExit);
+      };
+      this.listeners.add(onLine);
+      child.once('exit', onExit);
+    });
+  }
+
+  private push(text: string) {
+    const line = { index: this.lines.length, text, at: Date.now() };
+    this.lines.push(line);
+    for (const listener of [...this.listeners]) listener(line);
+  }
+
+  /** The number the next line will get: pass it as `after` to wait only for later lines. */
+  mark(): number {
+    return this.lines.length;
+  }
+
+  /**
+   * The newest one-time password the development gateway wrote for `mobile` at or after line
+   * `after`; waits for one when there is none yet.
+   */
+  otpFor(mobile: string, after = 0, timeoutMs = 15_000): Promise<string> {
+    const codeIn = (line: ServerLine) => {
+      const match = OTP_LINE.exec(line.text);
+      return match && match[1] === mobile && line.index >= after ? match[2] : null;
+    };
+    for (let i = this.lines.length - 1; i >= after; i--) {
+      const code = codeIn(this.lines[i]);
+      if (code) return Promise.resolve(code);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.listeners.delete(onLine);
+        reject(new Error(`No OTP for ${mobile} in the server log within ${timeoutMs / 1000} s.`));
+      }, timeoutMs);
+      const onLine = (line: ServerLine) => {
+        const code = codeIn(line);
+        if (!code) return;
+        clearTimeout(timer);
+        this.listeners.delete(onLine);
+        resolve(code);
+      };
+      this.listeners.add(onLine);
+    });
+  }
+
+  /** Waits for a line matching `pattern` (also among the lines already seen) and returns its match. */
+  waitForLine(pattern: RegExp, timeoutMs = 5_000): Promise<RegExpExecArray> {
+    for (const line of this.lines) {
+      const match = pattern.exec(line.text);
+      if (match) return Promise.resolve(match);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.listeners.delete(onLine);
+        reject(new Error(`The server wrote no line matching ${pattern} within ${timeoutMs / 1000} s.`));
+      }, timeoutMs);
+      const onLine = (line: ServerLine) => {
+        const match = pattern.exec(line.text);
+        if (!match) return;
+        clearTimeout(timer);
+        this.listeners.delete(onLine);
+        resolve(match);
+      };
+      this.listeners.add(onLine);
+    });
+  }
+
+  /** Runs an operator command on the live database and resolves with what it printed. */
+  admin(args: string[], timeoutMs = 30_000): Promise<string> {
+    const { root, dataDir } = this.options;
+    const command = ['--import', 'tsx', path.join('server', 'src', 'admin.ts'), '--data', dataDir, ...args];
+    return new Promise((resolve, reject) => {
+      execFile(process.execPath, command, { cwd: root, timeout: timeoutMs }, (error, stdout, stderr) => {
+        this.log?.write(`[admin ${args.join(' ')}] ${stdout}${stderr}`);
+        if (error) reject(new Error(`admin ${args.join(' ')} failed: ${(stderr || stdout || error.message).trim()}`));
+        else resolve(stdout);
+      });
+    });
+  }
+
+  /** Stops the server (a polite signal first) and waits for it to end. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const forced = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await this.exited;
+      clearTimeout(forced);
+    }
+    this.child = null;
+    await new Promise<void>((resolve) => (this.log ? this.log.end(resolve) : resolve()));
+    this.log = null;
+  }
+}

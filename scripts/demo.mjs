@@ -1,0 +1,200 @@
+// The one-command demo: installs what is missing, builds the web app against the contract
+// server, and runs the server with demo data, serving the app at / and the API at /api/.
+//   npm run demo                       http://127.0.0.1:8080
+//   npm run demo -- --port 9000        another port (or PORT=9000 npm run demo)
+//   npm run demo -- --reset            start over with fresh demo data
+//   npm run demo -- --rebuild          build the web app even when nothing changed
+// Ctrl-C stops it. The data persists under server/data.
+//
+// The web build is also used by the browser suite (e2e/run.ts), which imports `buildWeb` from here.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const NPX = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+/** Everything the web bundle is made from; a change in any of them means a new build. */
+const BUILD_INPUTS = ['src', 'assets', 'app.json', '.env', 'package-lock.json', 'index.ts', 'babel.config.js', 'plugins'];
+const STAMP_FILE = '.build-stamp.json';
+const READY_LINE = /velnash server listening on (http:\/\/\S+)/;
+
+/** Runs `npm ci` when node_modules is missing or older than package-lock.json. */
+export function ensureInstalled(log = console.log) {
+  const lock = path.join(root, 'package-lock.json');
+  // npm rewrites node_modules/.package-lock.json on every install: its age is the install's age.
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  log('Installing dependencies (npm ci)…');
+  const result = spawnSync(NPM, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`npm ci failed (exit ${result.status ?? result.signal})`);
+}
+
+function hashInputs(hash, relative) {
+  const full = path.join(root, relative);
+  if (!existsSync(full)) {
+    hash.update(`missing ${relative}\n`);
+    return;
+  }
+  if (statSync(full).isDirectory()) {
+    for (const entry of readdirSync(full).sort()) hashInputs(hash, path.join(relative, entry));
+    return;
+  }
+  hash.update(`file ${relative.split(path.sep).join('/')}\n`);
+  hash.update(readFileSync(full));
+}
+
+/** A digest of the build's inputs and of the settings that are baked into the bundle. */
+export function buildHash(apiBaseUrl) {
+  const hash = createHash('sha256');
+  for (const input of BUILD_INPUTS) hashInputs(hash, input);
+  hash.update(`EXPO_PUBLIC_API_BASE_URL=${apiBaseUrl}\n`);
+  for (const [name, value] of Object.entries(process.env).sort(([a], [b]) => a.localeCompare(b))) {
+    if (name.startsWith('EXPO_PUBLIC_') && name !== 'EXPO_PUBLIC_API_BASE_URL') hash.update(`${name}=${value}\n`);
+  }
+  return hash.digest('hex');
+}
+
+/** The stamp a finished build leaves in its folder, or null. */
+export function readStamp(outDir) {
+  try {
+    return JSON.parse(readFileSync(path.join(root, outDir, STAMP_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Exports the web app into `outDir` (relative to the repository) for the API at `apiBaseUrl`.
+ * Skipped when the folder holds a build of the same inputs; the other EXPO_PUBLIC_* settings come
+ * from the environment or .env, as in every expo build.
+ */
+export function buildWeb({ outDir, apiBaseUrl, force = false, log = console.log }) {
+  const hash = buildHash(apiBaseUrl);
+  const stamp = readStamp(outDir);
+  if (!force && stamp?.hash === hash && existsSync(path.join(root, outDir, 'index.html'))) {
+    log(`Web build in ${outDir} is up to date.`);
+    return { built: false };
+  }
+  log(`Building the web app into ${outDir} for ${apiBaseUrl} …`);
+  const started = Date.now();
+  const result = spawnSync(NPX, ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
+  }
+  writeFileSync(
+    path.join(root, outDir, STAMP_FILE),
+    JSON.stringify({ hash, apiBaseUrl, builtAt: new Date().toISOString() }, null, 2),
+  );
+  log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  return { built: true };
+}
+
+function parseArgs(argv) {
+  const options = { port: process.env.PORT ?? '8080', reset: false, rebuild: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--reset') options.reset = true;
+    else if (arg === '--rebuild') options.rebuild = true;
+    else if (arg === '--port') options.port = argv[++i] ?? '';
+    else if (arg.startsWith('--port=')) options.port = arg.slice('--port='.length);
+    else if (arg === '--help' || arg === '-h') options.help = true;
+    else throw new Error(`Unknown option ${arg} (try --help).`);
+  }
+  const port = Number(options.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`The port must be a number from 1 to 65535, got "${options.port}".`);
+  }
+  return { ...options, port };
+}
+
+function main() {
+  const options = parseArgs(process.argv.slice(2));
+  if (options.help) {
+    console.log('Usage: npm run demo -- [--port N] [--reset] [--rebuild]   (PORT also sets the port; default 8080)');
+    return;
+  }
+  ensureInstalled();
+  const address = `http://127.0.0.1:${options.port}`;
+  buildWeb({ outDir: 'dist-demo', apiBaseUrl: `${address}/api/`, force: options.rebuild });
+
+  const serverArgs = ['--import', 'tsx', 'server/src/main.ts', '--port', String(options.port)];
+  serverArgs.push('--data', 'server/data', '--demo', '--web', 'dist-demo');
+  if (options.reset) serverArgs.push('--reset');
+  const server = spawn(process.execPath, serverArgs, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+
+  let ready = false;
+  let demoMobile = null;
+  let bannerShown = false;
+  const showBanner = () => {
+    if (bannerShown) return;
+    bannerShown = true;
+    printBanner(address, demoMobile);
+  };
+  let pending = '';
+  server.stdout.setEncoding('utf8');
+  server.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const demo = /demo player\D*(\d{10})\b/i.exec(line);
+      if (demo) demoMobile = demo[1];
+      if (!ready && READY_LINE.test(line)) {
+        ready = true;
+        // The server names the demo player right after it is ready; the banner comes after that.
+        setTimeout(showBanner, 1000);
+      }
+      if (ready && demo) showBanner();
+    }
+  });
+
+  const stop = (signal) => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  server.on('exit', (code, signal) => {
+    if (!ready) console.error('The server stopped before it was ready.');
+    process.exitCode = signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : (code ?? 1);
+  });
+}
+
+function printBanner(address, demoMobile) {
+  const lines = [
+    '',
+    `  velnash demo is running at ${address}`,
+    `  Open it in Chromium (a phone-sized window suits it best).`,
+    demoMobile
+      ? `  Demo player's mobile number: ${demoMobile} (signed up, with a balance)`
+      : `  Demo player's mobile number: see server/README.md`,
+    '  Sign in or sign up with any 10-digit number: the one-time password appears in this',
+    '  window as "OTP for <mobile>: <code>" (the development SMS gateway writes it here).',
+    '  Operator commands, in another terminal: npm run admin -- --data server/data <command>',
+    '  Ctrl-C stops the demo; the data stays in server/data (--reset starts over).',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    main();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
+}
