@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
+import { buildApp } from '../src/app';
+import type { Ctx } from '../src/context';
+import { DEMO_MOBILE, seedDemo } from '../src/demo';
+import { silentLogger } from '../src/log';
+import { openContext } from '../src/setup';
+import { recordingGateway } from '../src/sms';
+
+/** A wall-clock instant in India, "2026-12-23 12:30" → that moment. */
+export function indiaTime(text: string): Date {
+  return new Date(`${text.replace(' ', 'T')}:00+05:30`);
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: Ctx;
+  gateway: ReturnType<typeof recordingGateway>;
+  dataDir: string;
+  /** Moves the server's clock. */
+  setTime(at: Date | string): void;
+  advance(ms: number): void;
+  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  put(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  /** Signs a number in by OTP, registering it first when it has no account. */
+  signIn(mobile: string, fullname?: string): Promise<string>;
+  /** Sets a player's balance directly. */
+  setBalance(mobile: string, amount: number): void;
+  balanceOf(mobile: string): number;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  demo?: boolean;
+  /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
+  at?: string;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velnash-test-'));
+  let now = indiaTime(options.at ?? '2026-12-23 12:30');
+  const gateway = recordingGateway();
+  const ctx = openContext({ dataDir, gateway, log: silentLogger, now: () => new Date(now.getTime()) });
+  if (options.demo) seedDemo(ctx);
+  const app = await buildApp(ctx);
+  const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
+
+  const server: TestServer = {
+    app,
+    ctx,
+    gateway,
+    dataDir,
+    setTime(at) {
+      now = typeof at === 'string' ? indiaTime(at) : at;
+    },
+    advance(ms) {
+      now = new Date(now.getTime() + ms);
+    },
+    get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }),
+    post: (url, body, token) => app.inject({ method: 'POST', url, payload: body as object, headers: auth(token) }),
+    put: (url, body, token) => app.inject({ method: 'PUT', url, payload: body as object, headers: auth(token) }),
+    async signIn(mobile, fullname = 'Test Player') {
+      const sent = await server.post('/api/register', { mobile_no: mobile });
+      assert.equal(sent.json().status, true, sent.body);
+      const code = gateway.last(mobile);
+      assert.ok(code);
+      const verified = await server.post('/api/verifyOtp', { mobile_no: mobile, otp: code, notification_token: 'push' });
+      assert.equal(verified.json().status, true, verified.body);
+      if (verified.json().token) return verified.json().token as string;
+      const registered = await server.post('/api/registerWithOutOtp', {
+        notification_token: 'push',
+        mobile_no: mobile,
+        fullname,
+      });
+      assert.equal(registered.json().status, true, registered.body);
+      return registered.json().token as string;
+    },
+    setBalance(mobile, amount) {
+      ctx.db.prepare('UPDATE players SET amount = ? WHERE mobile_no = ?').run(amount, mobile);
+    },
+    balanceOf(mobile) {
+      return (ctx.db.prepare('SELECT amount FROM players WHERE mobile_no = ?').get(mobile) as { amount: number }).amount;
+    },
+    async close() {
+      await app.close();
+      ctx.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export { DEMO_MOBILE };
+
+/** A multipart/form-data body with text parts and at most one file part, in the order given. */
+export function multipart(
+  parts: ({ name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer })[],
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----velnashTestBoundary7MA4YWxkTrZu0gW';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('value' in part) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
+        ),
+        part.bytes,
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The smallest valid PNG (one transparent pixel). */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export function postForm(
+  server: TestServer,
+  url: string,
+  form: ReturnType<typeof multipart>,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method: 'POST',
+    url,
+    payload: form.payload,
+    headers: { ...form.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+}
+
+/** Counts the rows of the tables that money and records live in, to show a refusal changed nothing. */
+export function snapshot(ctx: Ctx): Record<string, unknown> {
+  const count = (table: string) => (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return {
+    players: ctx.db.prepare('SELECT id, name, email, image, amount, bank_name, account_no, ifsc_code FROM players ORDER BY id').all(),
+    bids: count('bids'),
+    bid_entries: count('bid_entries'),
+    balance_history: count('balance_history'),
+    transactions: ctx.db.prepare('SELECT id, status, amount FROM transactions ORDER BY id').all(),
+    results: count('results'),
+  };
+}
