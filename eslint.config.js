@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'server/data/*', 'e2e/artifacts/*', 'coverage/*'],
+    ignores: ['dist*/**', 'android/**', 'bench/out/**', 'ios/**', 'server/data/**', 'e2e/artifacts/**', 'coverage/**'],
   },
   {
     files: ['src/**/*.{ts,tsx}'],

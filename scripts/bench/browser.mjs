@@ -1,0 +1,72 @@
+// Shared pieces of the browser benchmarks: a web build against a given API address, a small
+// static server with a stubbed API, and the system's Chromium.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '../..');
+export const outDir = join(root, 'bench/out');
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif', '.ico': 'image/x-icon', '.json': 'application/json', '.ttf': 'font/ttf' };
+
+/** Exports the web app into `dir`, built to call the API at `apiBase`. */
+export function buildWeb(dir, apiBase) {
+  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase },
+  });
+  if (status !== 0) throw new Error('web export failed');
+}
+
+/**
+ * Serves `webDir` at "/" and answers "/api/<operation>" from `api` (operation → reply object or
+ * function of the request). Listens on a free loopback port; resolves to { port, close }.
+ */
+export function serve(webDir, api) {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    if (path.startsWith('/api/')) {
+      const handler = api[path.slice(5)];
+      const reply = typeof handler === 'function' ? handler(request) : handler;
+      response.writeHead(reply ? 200 : 404, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      response.end(JSON.stringify(reply ?? { status: false, msg: 'Not found' }));
+      return;
+    }
+    let file = normalize(join(webDir, path));
+    if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(webDir, 'index.html');
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolvePort) =>
+    server.listen(0, '127.0.0.1', () => resolvePort({ port: server.address().port, close: () => server.close() })),
+  );
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return found;
+}
+
+export async function launchChromium() {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export function writeResult(name, result) {
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, `${name}.json`), `${JSON.stringify(result, null, 2)}\n`);
+}
