@@ -259,6 +259,34 @@ describe('drawer and tabs', () => {
     expect(shownRoute()).toBe('SignupScreen');
   });
 
+  it('shows "Guest" and "Wallet 0" signed out, and chats with the built-in support number', async () => {
+    server.on('GET user', { json: signedOutReply }).on('GET getAppVersion', { json: versionReply('1.0') });
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+    await openDrawer();
+
+    expect(screen.getByText('Guest', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Wallet 0', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(drawerItem('Live Chat'));
+    expect(open).toHaveBeenCalledWith('whatsapp://send?phone=919000000000');
+  });
+
+  it("shows the player's name and balance as sent, and chats with the server's support number", async () => {
+    await SecureStore.setItemAsync('authtoken', 'tok-1');
+    server.on('GET user', { json: profileReply({ name: 'Ravi K', amount: '1250.50' }, { whatsapp_number: '918888888888' }) });
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+    await openDrawer();
+
+    expect(screen.getByText('Ravi K', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Wallet 1250.50', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(drawerItem('Live Chat'));
+    expect(open).toHaveBeenCalledWith('whatsapp://send?phone=918888888888');
+  });
+
   it('changes tabs from the bar, and pressing the selected tab does nothing', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });
