@@ -1,0 +1,61 @@
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { COLORS } from '../theme';
+
+export type AppButtonProps = {
+  /** The label. */
+  title: string;
+  /** Run when a press is released. */
+  onPress?: () => void;
+  /** Show a spinner instead of the title and ignore presses. */
+  isLoading?: boolean;
+  /** Ignore presses; the look stays the same. */
+  disabled?: boolean;
+  /** Merged over the base look. */
+  style?: StyleProp<ViewStyle>;
+  /** Merged over the title's look. */
+  textStyle?: StyleProp<TextStyle>;
+  testID?: string;
+};
+
+/** The standard push button, with a loading state. */
+export function AppButton({ title, onPress, isLoading = false, disabled = false, style, textStyle, testID }: AppButtonProps) {
+  const inactive = disabled || isLoading;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={inactive}
+      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: isLoading }}
+      testID={testID}
+    >
+      {isLoading ? (
+        <ActivityIndicator size="small" color={COLORS.white} testID="app-button-spinner" />
+      ) : (
+        <Text style={[styles.title, textStyle]}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    height: 52,
+    borderRadius: 5,
+    backgroundColor: COLORS.greeen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  title: { color: COLORS.white, fontSize: 16, fontWeight: 'bold' },
+});
