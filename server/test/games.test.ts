@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { snapshot, startTestServer, type TestServer } from './helpers';
+
+/** Ids of the demo's markets and draws by name. */
+function demoIds(s: TestServer) {
+  const market = (name: string) =>
+    (s.ctx.db.prepare('SELECT id FROM markets WHERE name = ?').get(name) as { id: number }).id;
+  const draw = (marketName: string, drawName: string) =>
+    (
+      s.ctx.db
+        .prepare('SELECT d.id FROM draws d JOIN markets m ON m.id = d.market_id WHERE m.name = ? AND d.name = ?')
+        .get(marketName, drawName) as { id: number }
+    ).id;
+  return { market, draw };
+}
+
+const PLAYER = '9444444444';
+
+describe('game reads', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ demo: true });
+  });
+  after(() => s.close());
+
+  it('lists banners and markets with picture URLs the server serves', async () => {
+    const banners = (await s.get('/api/banners')).json();
+    assert.equal(banners.status, true);
+    assert.equal(banners.data.length, 3);
+    const markets = (await s.get('/api/allMatch')).json().data;
+    assert.deepEqual(
+      markets.map((m: { name: string }) => m.name),
+      ['Golden Lotus', 'Silver Moon', 'Royal Peacock', 'Star Night'],
+    );
+    assert.equal(markets[0].min_bet_single, 10);
+    assert.equal(markets[0].max_bet_patti, 1000);
+    for (const url of [banners.data[0].image, markets[2].image]) {
+      const picture = await s.get(new URL(url).pathname);
+      assert.equal(picture.statusCode, 200, url);
+      assert.equal(picture.headers['content-type'], 'image/png');
+    }
+  });
+
+  it('lists a market\'s draws in order with 12-hour times, and refuses unknown or bad ids', async () => {
+    const { market } = demoIds(s);
+    const draws = (await s.get(`/api/getbazi/${market('Golden Lotus')}`)).json().data;
+    assert.deepEqual(
+      draws.map((d: { name: string; open_time: string; close_time: string }) => [d.name, d.open_time, d.close_time]),
+      [
+        ['OPEN', '9:00 AM', '1:00 PM'],
+        ['CLOSE', '9:00 AM', '6:00 PM'],
+      ],
+    );
+    assert.match(draws[0].image, /\/media\/demo\/draw-golden-lotus\.png$/);
+    const missing = await s.get('/api/getbazi/999');
+    assert.equal(missing.statusCode, 404);
+    assert.equal(missing.json().msg, 'This market was not found');
+    for (const bad of ['abc', '1;DROP', '-1']) {
+      const r = await s.get(`/api/getbazi/${encodeURIComponent(bad)}`);
+      assert.equal(r.statusCode, 400, bad);
+      assert.equal(r.json().msg, 'id: must be a number');
+    }
+  });
+
+  it('gives every market\'s rates and pages the game timings', async () => {
+    const rates = (await s.get('/api/all-rates')).json().data;
+    assert.equal(rates.length, 4);
+    assert.deepEqual(rates[0].rates, [
+      { game: 'single', game_rate: 95 },
+      { game: 'jodi', game_rate: 950 },
+      { game: 'single_patti', game_rate: 1400 },
+    ]);
+    assert.match(rates[0].comment, /OPEN/);
+    const first = (await s.get('/api/gameTimes?page=1&limit=20')).json();
+    assert.equal(first.data.length, 17);
+    assert.deepEqual(
+      { ...first.data[2], id: undefined },
+      { id: undefined, gameName: 'Silver Moon', name: '1st Bazi', open_time: '12:00 AM', close_time: '3:00 AM', result_time: '3:15 AM' },
+    );
+    const second = (await s.get('/api/gameTimes?page=2&limit=10')).json();
+    assert.equal(second.data.length, 7);
+    assert.equal(second.total_pages, 2);
+    assert.equal((await s.get('/api/gameTimes?page=0')).statusCode, 400);
+    assert.equal((await s.get('/api/gameTimes?limit=5000')).statusCode, 400);
+  });
+
+  it('answers the pattis holding a digit', async () => {
+    const r = (await s.get('/api/getCPNumbers/5')).json();
+    assert.equal(r.data.length, 55);
+    assert.ok(r.data.every((p: string) => p.includes('5')));
+    assert.equal((await s.get('/api/getCPNumbers/55')).statusCode, 400);
+  });
+});
+
+describe('placing bets', () => {
+  let s: TestServer;
+  let token: string;
+  let ids: ReturnType<typeof demoIds>;
+  before(async () => {
+    s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
+    token = await s.signIn(PLAYER);
+    ids = demoIds(s);
+  });
+  after(() => s.close());
+
+  const bet = (game_id: unknown, bazi_id: unknown, game: string, bet_detail: { digit: string; amount: number }[]) => ({
+    game_id,
+    game_type: 'open_game',
+    bazi_id,
+    game,
+    bet_detail,
+    noOfBet: bet_detail.length,
+  });
+
+  it('debits the sum of the entries and records the bid, keeping leading zeros', async () => {
+    s.setBalance(PLAYER, 1000);
+    const body = bet(ids.market('Golden Lotus'), String(ids.draw('Golden Lotus', 'OPEN')), 'jodi', [
+      { digit: '05', amount: 10 },
+      { digit: '27', amount: 25 },
+    ]);
+    const r = await s.post('/api/playGame', body, token);
+    assert.equal(r.statusCode, 200);
+    assert.equal(r.json().status, true);
+    assert.equal(r.json().msg, 'Bid placed successfully');
+    assert.equal(s.balanceOf(PLAYER), 965);
+
+    const history = (await s.get(`/api/showHistory/${ids.market('Golden Lotus')}/Jodi?page=1&limit=10`, token)).json();
+    assert.equal(history.data.length, 1);
+    assert.equal(history.data[0].digits, '05, 27');
+    assert.equal(history.data[0].total_amount, 35);
+    assert.equal(history.data[0].result_status, '0');
+    assert.equal(history.data[0].name, 'OPEN');
+    assert.ok(!Number.isNaN(Date.parse(history.data[0].updated_at)));
+    assert.equal((await s.get(`/api/showHistory/${ids.market('Golden Lotus')}/Single`, token)).json().data.length, 0);
+
+    const balance = (await s.get('/api/balanceHistory?page=1&limit=10', token)).json().data[0];
+    assert.equal(balance.amount, -35);
+    assert.equal(balance.point, 965);
+    assert.match(balance.title, /Golden Lotus OPEN \(Jodi\)/);
+  });
+
+  it('refuses bets the rules do not allow, changing nothing', async () => {
+    s.setBalance(PLAYER, 1000);
+    const lotus = ids.market('Golden Lotus');
+    const open = ids.draw('Golden Lotus', 'OPEN');
+    const moon = ids.market('Silver Moon');
+    const cases: [string, unknown, RegExp][] = [
+      ['coming draw', bet(moon, ids.draw('Silver Moon', '6th Bazi'), 'single', [{ digit: '1', amount: 10 }]), /not opened yet/],
+      ['closed draw', bet(moon, ids.draw('Silver Moon', '4th Bazi'), 'single', [{ digit: '1', amount: 10 }]), /is closed/],
+      ['below the minimum', bet(lotus, open, 'single', [{ digit: '1', amount: 5 }]), /between 10 and 5000/],
+      ['above the maximum', bet(lotus, open, 'single_patti', [{ digit: '128', amount: 1001 }]), /between 10 and 1000/],
+      ['zero amount', bet(lotus, open, 'single', [{ digit: '1', amount: 0 }]), /between 10 and 5000/],
+      ['not a patti', bet(lotus, open, 'single_patti', [{ digit: '109', amount: 10 }]), /109 is not a Patti number/],
+      ['short jodi', bet(lotus, open, 'jodi', [{ digit: '5', amount: 10 }]), /5 is not a Jodi number/],
+      ['twice the same number', bet(lotus, open, 'single', [{ digit: '4', amount: 10 }, { digit: '4', amount: 10 }]), /twice/],
+      ['jodi on the last draw', bet(lotus, ids.draw('Golden Lotus', 'CLOSE'), 'jodi', [{ digit: '12', amount: 10 }]), /last draw/],
+      ['unknown game', bet(lotus, open, 'triple', [{ digit: '1', amount: 10 }]), /Unknown game type/],
+      ['no game', bet(lotus, open, '', [{ digit: '1', amount: 10 }]), /choose a game type/],
+      ['no draw', bet(lotus, '', 'single', [{ digit: '1', amount: 10 }]), /choose a draw/],
+      ['no entries', bet(lotus, open, 'single', []), /at least one number/],
+      ['draw of another market', bet(lotus, ids.draw('Silver Moon', '5th Bazi'), 'single', [{ digit: '1', amount: 10 }]), /draw was not found/],
+      ['unknown market', bet(999, open, 'single', [{ digit: '1', amount: 10 }]), /market was not found/],
+      ['more than the balance', bet(lotus, open, 'single', [{ digit: '1', amount: 600 }, { digit: '2', amount: 401 }]), /Insufficient balance/],
+    ];
+    const before = snapshot(s.ctx);
+    for (const [name, body, message] of cases) {
+      const r = await s.post('/api/playGame', body, token);
+      assert.equal(r.statusCode, 200, name);
+      assert.equal(r.json().status, false, name);
+      assert.match(r.json().msg, message, name);
+    }
+    assert.deepEqual(snapshot(s.ctx), before);
+  });
+
+  it('refuses malformed bodies with a 400 and a missing session with a 401', async () => {
+    const good = bet(ids.market('Golden Lotus'), ids.draw('Golden Lotus', 'OPEN'), 'single', [{ digit: '1', amount: 10 }]);
+    const cases: [string, unknown, RegExp][] = [
+      ['amount as text', { ...good, bet_detail: [{ digit: '1', amount: '10' }] }, /^bet_detail\.0\.amount: /],
+      ['fractional amount', { ...good, bet_detail: [{ digit: '1', amount: 10.5 }] }, /^bet_detail\.0\.amount: /],
+      ['digit as number', { ...good, bet_detail: [{ digit: 1, amount: 10 }] }, /^bet_detail\.0\.digit: /],
+      ['missing bet_detail', { ...good, bet_detail: undefined }, /^bet_detail: /],
+      ['wrong game_type', { ...good, game_type: 'close_game' }, /^game_type: /],
+      ['noOfBet mismatch', { ...good, noOfBet: 3 }, /^noOfBet: /],
+      ['game_id object', { ...good, game_id: { id: 1 } }, /^game_id: /],
+    ];
+    const before = snapshot(s.ctx);
+    for (const [name, body, message] of cases) {
+      const r = await s.post('/api/playGame', body, token);
+      assert.equal(r.statusCode, 400, name);
+      assert.equal(r.json().status, false, name);
+      assert.match(r.json().msg, message, name);
+    }
+    const anonymous = await s.post('/api/playGame', good);
+    assert.equal(anonymous.statusCode, 401);
+    assert.deepEqual(snapshot(s.ctx), before);
+  });
+
+  it('never overdraws a balance under concurrent bets over real HTTP', async () => {
+    s.setBalance(PLAYER, 1000);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const body = JSON.stringify(
+      bet(ids.market('Silver Moon'), ids.draw('Silver Moon', '5th Bazi'), 'single', [
+        { digit: '3', amount: 60 },
+        { digit: '8', amount: 40 },
+      ]),
+    );
+    const historyBefore = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history').get() as { n: number }).n;
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        fetch(`http://127.0.0.1:${port}/api/playGame`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body,
+        }).then((r) => r.json() as Promise<{ status: boolean; msg: string }>),
+      ),
+    );
+    const accepted = replies.filter((r) => r.status === true).length;
+    assert.equal(accepted, 10);
+    assert.ok(replies.filter((r) => !r.status).every((r) => r.msg === 'Insufficient balance'));
+    assert.equal(s.balanceOf(PLAYER), 0);
+    const historyAfter = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history').get() as { n: number }).n;
+    assert.equal(historyAfter - historyBefore, 10);
+  });
+});

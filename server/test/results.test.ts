@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { PATTIS, singleOfPatti } from '../src/numbers';
+import { declareResult, payoutFor } from '../src/results';
+import { snapshot, startTestServer, type TestServer } from './helpers';
+
+const PLAYER = '9555555555';
+
+describe('pattis', () => {
+  it('has 220 pattis, 22 for each single, the group of 0 as the app lists it', () => {
+    assert.equal(new Set(PATTIS).size, 220);
+    for (let d = 0; d < 10; d++) assert.equal(PATTIS.filter((p) => singleOfPatti(p) === String(d)).length, 22);
+    assert.deepEqual(
+      PATTIS.filter((p) => singleOfPatti(p) === '0'),
+      ['000', '118', '127', '136', '145', '190', '226', '235', '244', '280', '299', '334', '370', '389', '460', '479', '488', '550', '569', '578', '668', '677'],
+    );
+    assert.equal(payoutFor(15, 95), 142, 'a payout is rounded down to whole rupees');
+  });
+});
+
+describe('declaring results', () => {
+  let s: TestServer;
+  let token: string;
+  const drawId = (market: string, draw: string) =>
+    (
+      s.ctx.db
+        .prepare('SELECT d.id FROM draws d JOIN markets m ON m.id = d.market_id WHERE m.name = ? AND d.name = ?')
+        .get(market, draw) as { id: number }
+    ).id;
+  const marketId = (name: string) => (s.ctx.db.prepare('SELECT id FROM markets WHERE name = ?').get(name) as { id: number }).id;
+  const play = async (market: string, draw: string, game: string, entries: [string, number][]) => {
+    const bet_detail = entries.map(([digit, amount]) => ({ digit, amount }));
+    const r = await s.post(
+      '/api/playGame',
+      { game_id: marketId(market), game_type: 'open_game', bazi_id: drawId(market, draw), game, bet_detail, noOfBet: bet_detail.length },
+      token,
+    );
+    assert.equal(r.json().status, true, r.body);
+  };
+  const bids = async (market: string, flag: string) =>
+    (await s.get(`/api/showHistory/${marketId(market)}/${flag}`, token)).json().data as { name: string; result_status: string; digits: string }[];
+
+  before(async () => {
+    s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
+    token = await s.signIn(PLAYER);
+    s.setBalance(PLAYER, 10_000);
+  });
+  after(() => s.close());
+
+  it('settles an OPEN/CLOSE market: singles and pattis per draw, the jodi once the CLOSE is in', async () => {
+    await play('Golden Lotus', 'OPEN', 'single', [['8', 100], ['3', 50]]);
+    await play('Golden Lotus', 'OPEN', 'single_patti', [['134', 20]]);
+    await play('Golden Lotus', 'OPEN', 'jodi', [['80', 10], ['81', 10]]);
+    await play('Golden Lotus', 'CLOSE', 'single', [['0', 30]]);
+    assert.equal(s.balanceOf(PLAYER), 10_000 - 220);
+
+    s.setTime('2026-12-23 13:15');
+    const open = declareResult(s.ctx, { drawId: drawId('Golden Lotus', 'OPEN'), patti: '134' });
+    assert.equal(open.single, '8');
+    assert.equal(open.jodi, null);
+    // The demo player's pending bid on this draw (digits 3 and 7) loses.
+    assert.deepEqual(open.settlement, { won: 2, lost: 1, paid: 950 + 2800 });
+    assert.equal(s.balanceOf(PLAYER), 9780 + 3750);
+    assert.deepEqual((await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status), ['0']);
+
+    const chartAfterOpen = (await s.get(`/api/chartDetail/${marketId('Golden Lotus')}?page=1&limit=20`)).json().data;
+    assert.deepEqual(chartAfterOpen[0], {
+      id: chartAfterOpen[0].id,
+      bazi_name: 'OPEN',
+      first_no: '8',
+      middle_no: 'XX',
+      last_no: '134',
+      created_at: '23-12-2026',
+    });
+
+    assert.throws(() => declareResult(s.ctx, { drawId: drawId('Golden Lotus', 'CLOSE'), patti: '550', jodi: '80' }), /follows from the two singles/);
+    s.setTime('2026-12-23 18:15');
+    const close = declareResult(s.ctx, { drawId: drawId('Golden Lotus', 'CLOSE'), patti: '550' });
+    assert.equal(close.jodi, '80');
+    assert.deepEqual(close.settlement, { won: 2, lost: 0, paid: 285 + 950 });
+    assert.equal(s.balanceOf(PLAYER), 13_530 + 1235);
+
+    const singles = await bids('Golden Lotus', 'Single');
+    assert.deepEqual(singles.map((b) => [b.name, b.result_status]), [['CLOSE', '1'], ['OPEN', '1']]);
+    assert.deepEqual((await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status), ['1']);
+
+    const chart = (await s.get(`/api/chartDetail/${marketId('Golden Lotus')}?page=1&limit=20`)).json().data;
+    assert.deepEqual(
+      chart.slice(0, 2).map((r: Record<string, string>) => [r.created_at, r.bazi_name, r.last_no, r.first_no, r.middle_no]),
+      [
+        ['23-12-2026', 'OPEN', '134', '8', '80'],
+        ['23-12-2026', 'CLOSE', '550', '0', '80'],
+      ],
+    );
+    assert.equal(chart[2].created_at, '22-12-2026', 'the demo history follows, newest day first');
+  });
+
+  it('settles a market with named draws on the jodi the operator gives, paying amount × rate / 10', async () => {
+    s.setTime('2026-12-23 12:30');
+    const before = s.balanceOf(PLAYER);
+    await play('Royal Peacock', 'Noon', 'single', [['2', 25]]);
+    await play('Royal Peacock', 'Noon', 'single_patti', [['145', 20]]);
+    await play('Royal Peacock', 'Noon', 'jodi', [['42', 20]]);
+    s.setTime('2026-12-23 14:15');
+    assert.throws(() => declareResult(s.ctx, { drawId: drawId('Royal Peacock', 'Noon'), patti: '129' }), /Give the jodi/);
+    const d = declareResult(s.ctx, { drawId: drawId('Royal Peacock', 'Noon'), patti: '129', jodi: '42' });
+    assert.equal(d.single, '2');
+    assert.deepEqual(d.settlement, { won: 2, lost: 1, paid: 237 + 1900 });
+    assert.equal(s.balanceOf(PLAYER), before - 65 + 237 + 1900);
+    assert.equal((await bids('Royal Peacock', 'Patti'))[0].result_status, '2');
+    const wins = (await s.get('/api/balanceHistory?page=1&limit=2', token)).json().data;
+    assert.deepEqual(wins.map((w: { amount: number }) => w.amount).sort((a: number, b: number) => a - b), [237, 1900]);
+  });
+
+  it('refuses declarations that cannot stand, changing nothing, and bets once a result is in', async () => {
+    s.setTime('2026-12-23 16:00');
+    const before = snapshot(s.ctx);
+    const evening = drawId('Royal Peacock', 'Evening');
+    const cases: [Parameters<typeof declareResult>[1], RegExp][] = [
+      [{ drawId: evening, patti: '109', jodi: '10' }, /109 is not a patti/],
+      [{ drawId: evening, patti: '12', jodi: '10' }, /is not a patti/],
+      [{ drawId: evening, patti: '129', jodi: '4' }, /Give the jodi/],
+      [{ drawId: evening, patti: '129', jodi: '42', day: '2026-12-24' }, /future day/],
+      [{ drawId: drawId('Royal Peacock', 'Noon'), patti: '129', jodi: '42' }, /already declared/],
+      [{ drawId: 999, patti: '129', jodi: '42' }, /no draw 999/],
+    ];
+    for (const [decl, message] of cases) assert.throws(() => declareResult(s.ctx, decl), message);
+    s.setTime('2026-12-24 10:00');
+    assert.throws(() => declareResult(s.ctx, { drawId: drawId('Golden Lotus', 'CLOSE'), patti: '550' }), /Declare the OPEN result/);
+    assert.deepEqual(snapshot(s.ctx), before);
+
+    s.setTime('2026-12-23 16:00');
+    declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '42' });
+    const late = await s.post(
+      '/api/playGame',
+      { game_id: marketId('Royal Peacock'), game_type: 'open_game', bazi_id: evening, game: 'single', bet_detail: [{ digit: '1', amount: 20 }], noOfBet: 1 },
+      token,
+    );
+    assert.deepEqual(late.json(), { status: false, msg: 'The result of this draw is already declared' });
+  });
+});
