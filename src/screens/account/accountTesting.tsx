@@ -1,0 +1,103 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import Toast from 'react-native-toast-message';
+
+import { navigationRef } from '../../app/navigationRef';
+import type { AppStore } from '../../app/store';
+import { FakeServer, profileReply, signedOutReply } from '../../testing/fakeServer';
+import { cleanUpStore, renderApp } from '../../testing/render';
+
+/**
+ * What the account screens' tests share: a fake server that knows one session token, the whole
+ * app drawn on a fresh store, and readers for what the player sees.
+ */
+export type AccountTest = { server: FakeServer; store: AppStore };
+
+export const SESSION_TOKEN = 'tok-session';
+
+/**
+ * The server: the profile is the signed-in one only with the session token, the version is
+ * current, and routes the test does not name (other screens' data) get an empty list.
+ */
+export function accountServer(profile: () => unknown = () => profileReply()): FakeServer {
+  const server = new FakeServer();
+  server.otherwise({ json: { status: true, data: [] } });
+  server.on('GET user', (request) => ({
+    json: request.headers.Authorization === `Bearer ${SESSION_TOKEN}` ? profile() : signedOutReply,
+  }));
+  server.on('GET getAppVersion', { json: { status: true, data: { apk_version: '1.0' } } });
+  server.install();
+  return server;
+}
+
+export async function startApp(server: FakeServer, { signedIn }: { signedIn: boolean }): Promise<AccountTest> {
+  if (signedIn) await SecureStore.setItemAsync('authtoken', SESSION_TOKEN);
+  else await SecureStore.deleteItemAsync('authtoken');
+  const { store } = renderApp();
+  await settle();
+  return { server, store };
+}
+
+const stopRecording: (() => void)[] = [];
+
+export function endApp(test: AccountTest | undefined) {
+  stopRecording.splice(0).forEach((stop) => stop());
+  if (test) cleanUpStore(test.store);
+}
+
+function usingFakeTimers(): boolean {
+  return 'clock' in setTimeout;
+}
+
+/** Lets replies, storage and form checks run to the end. */
+export async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await Promise.resolve();
+      if (usingFakeTimers()) jest.advanceTimersByTime(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+export async function typeInto(label: string, text: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getByLabelText(label), text);
+  });
+}
+
+export async function pressButton(name: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+  await settle();
+}
+
+/** The deepest route shown. */
+export const shownRoute = () => navigationRef.getCurrentRoute()?.name;
+
+/** Records every route shown from now on, in order. */
+export function recordRoutes(): string[] {
+  const seen: string[] = [];
+  const stop = navigationRef.addListener('state', () => {
+    const name = shownRoute();
+    if (name && seen.at(-1) !== name) seen.push(name);
+  });
+  stopRecording.push(stop);
+  return seen;
+}
+
+/** The routes of the main stack, bottom first. */
+export function stackRoutes(): string[] {
+  const stack = navigationRef.getRootState()?.routes[0]?.state;
+  return (stack?.routes ?? []).map((route) => route.name);
+}
+
+/** The toasts shown so far, as [title, description, type]. */
+export function toastsShown(): [string, string | undefined, string | undefined][] {
+  return (Toast.show as jest.Mock).mock.calls.map(([options]) => [options.text1, options.text2, options.type]);
+}
+
+export function watchToasts() {
+  jest.spyOn(Toast, 'show');
+}
