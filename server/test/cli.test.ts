@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const NODE_ARGS = ['--import', 'tsx'];
+
+interface Running {
+  child: ChildProcessWithoutNullStreams;
+  base: string;
+  lines: string[];
+  /** Resolves with the first stdout line (past or future) that matches. */
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  exit: Promise<number | null>;
+}
+
+function startServer(args: string[]): Promise<Running> {
+  const child = spawn(process.execPath, [...NODE_ARGS, 'server/src/main.ts', ...args], { cwd: ROOT, env: { ...process.env, PORT: '' } });
+  const lines: string[] = [];
+  const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    for (const w of [...waiters]) {
+      const m = line.match(w.pattern);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      for (const line of lines) {
+        const m = line.match(pattern);
+        if (m) return resolve(m);
+      }
+      waiters.push({ pattern, resolve });
+      void exit.then((code) => reject(new Error(`server exited (${code}) before ${pattern}: ${stderr}`)));
+    });
+  return waitFor(/^velnash server listening on (http:\/\/127\.0\.0\.1:(\d+))$/).then((m) => ({
+    child,
+    base: m[1],
+    lines,
+    waitFor,
+    exit,
+  }));
+}
+
+function admin(dataDir: string, ...args: string[]) {
+  return spawnSync(process.execPath, [...NODE_ARGS, 'server/src/admin.ts', '--data', dataDir, ...args], { cwd: ROOT, encoding: 'utf8' });
+}
+
+async function version(base: string): Promise<unknown> {
+  return ((await (await fetch(`${base}/api/getAppVersion`)).json()) as { data: { apk_version: unknown } }).data.apk_version;
+}
+
+describe('command lines', () => {
+  let dataDir: string;
+  before(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velnash-cli-'));
+  });
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('serves on a free port, prints OTPs, follows admin changes live and stops on SIGTERM', async () => {
+    const server = await startServer(['--port', '0', '--data', dataDir, '--demo']);
+    assert.equal(server.lines.filter((l) => l.startsWith('velnash server listening on')).length, 1);
+    await server.waitFor(/^Demo player: mobile number 9876543210$/);
+    assert.equal(await version(server.base), '1.0');
+
+    const sent = await fetch(`${server.base}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile_no: '9876543210' }),
+    });
+    assert.equal(((await sent.json()) as { status: boolean }).status, true);
+    await server.waitFor(/^OTP for 9876543210: \d{6}$/);
+
+    const set = admin(dataDir, 'set-version', '1.1');
+    assert.equal(set.status, 0, set.stderr);
+    assert.equal(set.stdout.trim(), 'The app version is now 1.1');
+    assert.equal(await version(server.base), '1.1');
+
+    const pending = admin(dataDir, 'pending');
+    assert.equal(pending.status, 0, pending.stderr);
+    const [, id] = /^#(\d+) deposit ₹2000 by Demo Player/m.exec(pending.stdout) ?? [];
+    assert.ok(id, pending.stdout);
+    const approved = admin(dataDir, 'approve', id);
+    assert.equal(approved.status, 0, approved.stderr);
+    assert.match(admin(dataDir, 'approve', id).stderr, /already decided/);
+
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exit, 0);
+  });
+
+  it('keeps the data across restarts unless --reset', async () => {
+    const again = await startServer(['--port', '0', '--data', dataDir, '--demo']);
+    assert.equal(await version(again.base), '1.1');
+    again.child.kill('SIGINT');
+    assert.equal(await again.exit, 0);
+
+    const fresh = await startServer(['--port', '0', '--data', dataDir, '--demo', '--reset']);
+    assert.equal(await version(fresh.base), '1.0');
+    fresh.child.kill('SIGTERM');
+    assert.equal(await fresh.exit, 0);
+  });
+
+  it('explains bad flags and commands', async () => {
+    const cases: [string[], number, RegExp][] = [
+      [['server/src/main.ts', '--port', 'eighty'], 2, /--port must be a port number/],
+      [['server/src/main.ts', '--colour'], 2, /Unknown option '--colour'[\s\S]*Usage: npm run server/],
+      [['server/src/admin.ts', '--data', dataDir, 'launch'], 2, /Unknown command "launch"[\s\S]*Usage: npm run admin/],
+      [['server/src/admin.ts', '--data', dataDir, 'declare', '7'], 2, /Usage: declare <draw-id> <patti>/],
+      [['server/src/admin.ts', '--data', dataDir, 'credit', '9876543210', '12.5'], 2, /whole number of rupees/],
+      [['server/src/admin.ts', '--data', dataDir, 'set', 'min_withdraw', 'lots'], 1, /min_withdraw must be a whole number/],
+      [['server/src/admin.ts', '--data', join(dataDir, 'nowhere'), 'pending'], 1, /There is no database/],
+    ];
+    const results = await Promise.all(
+      cases.map(
+        ([args]) =>
+          new Promise<{ status: number | null; stderr: string }>((resolve) => {
+            const child = spawn(process.execPath, [...NODE_ARGS, ...args], { cwd: ROOT });
+            let stderr = '';
+            child.stderr.on('data', (d) => (stderr += d));
+            child.on('close', (status) => resolve({ status, stderr }));
+          }),
+      ),
+    );
+    cases.forEach(([args, code, message], i) => {
+      assert.equal(results[i].status, code, `${args.join(' ')}: ${results[i].stderr}`);
+      assert.match(results[i].stderr, message);
+    });
+  });
+
+  it('declares a result and credits a player from the command line', () => {
+    const draws = admin(dataDir, 'draws');
+    const [, drawId] = /draw\s+(\d+)\s+Evening\s/.exec(draws.stdout) ?? [];
+    assert.ok(drawId, draws.stdout);
+    const declared = admin(dataDir, 'declare', drawId, '129', '--jodi', '42', '--day', '01-12-2026');
+    assert.equal(declared.status, 0, declared.stderr);
+    assert.match(declared.stdout, /Royal Peacock Evening on 01-12-2026: 129-2, jodi 42\. Settled 0 bids/);
+    const credited = admin(dataDir, 'credit', '9876543210', '250', 'Festival', 'bonus');
+    assert.equal(credited.status, 0, credited.stderr);
+    assert.match(credited.stdout, /^Credited ₹250; the balance of 9876543210 is now ₹\d+$/m);
+    assert.match(admin(dataDir, 'debit', '9000000000', '10').stderr, /No player has the mobile number 9000000000/);
+  });
+});
