@@ -1,3 +1,120 @@
-import { placeholderScreen } from '../Placeholder';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useForm } from 'react-hook-form';
+import { Animated, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-export const SetProfile = placeholderScreen('SetProfile', null);
+import { useRegisterWithOutOtpMutation } from '../../api/accountApi';
+import { failureMessage, replyMessage } from '../../api/replies';
+import type { StackScreenProps } from '../../app/navigationTypes';
+import { getRegistrationToken } from '../../app/push/pushMessaging';
+import { AppButton } from '../../components/AppButton';
+import { FormTextInput } from '../../components/CustomTextInput';
+import { Wraper } from '../../components/Wraper';
+import { COLORS, images, width } from '../../theme';
+import { showToast } from '../../utils';
+import { outcomeOf } from './outcome';
+import { usePulse } from './usePulse';
+import { useSingleFlight } from './useSingleFlight';
+
+type NameForm = { fname: string; lname: string };
+
+/**
+ * The last step of a new player's sign-up: a first and a last name. The registration signs the
+ * player in, and the session gate then shows "Home".
+ */
+export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
+  const mobile = route.params.mobile;
+  const [registerWithOutOtp] = useRegisterWithOutOtpMutation();
+  const [registering, runRegister] = useSingleFlight();
+  const { control, handleSubmit } = useForm<NameForm>({ defaultValues: { fname: '', lname: '' } });
+  const scale = usePulse(1.1, 700);
+
+  const register = ({ fname, lname }: NameForm) =>
+    runRegister(async () => {
+      let pushToken: string;
+      try {
+        pushToken = await getRegistrationToken();
+      } catch {
+        showToast('Error!', 'Something went wrong', 'danger');
+        return;
+      }
+      const outcome = outcomeOf(
+        await registerWithOutOtp({ notification_token: pushToken, mobile_no: mobile, fullname: fname + ' ' + lname }),
+      );
+      switch (outcome.kind) {
+        case 'accepted':
+          return; // the returned token signs the player in; the session gate does the rest
+        case 'failed':
+          showToast('Error!', failureMessage(outcome.error) ?? 'Something went wrong', 'danger');
+          return;
+        case 'refused':
+          showToast('Error!', replyMessage(outcome.reply) ?? '', 'danger');
+          return;
+        case 'empty':
+          showToast('Error!', '', 'danger');
+      }
+    });
+
+  return (
+    <Wraper>
+      <LinearGradient colors={BACKGROUND} style={styles.fill}>
+        <View style={styles.glow} pointerEvents="none" />
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Animated.Image
+              source={images.Logo}
+              style={[styles.logo, { transform: [{ scale }] }]}
+              accessibilityLabel="Zem Talvoro logo"
+            />
+            <View style={styles.card}>
+              <FormTextInput
+                control={control}
+                name="fname"
+                rules={{ required: 'First name is required' }}
+                label="First Name"
+                placeholder="Enter first name"
+              />
+              <FormTextInput
+                control={control}
+                name="lname"
+                rules={{ required: 'Last name is required' }}
+                label="Last Name"
+                placeholder="Enter last name"
+              />
+              <AppButton title="Register" onPress={handleSubmit(register)} isLoading={registering} style={styles.button} />
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </LinearGradient>
+    </Wraper>
+  );
+}
+
+const BACKGROUND = ['#01242A', '#003B44', '#00555F'] as const;
+const LOGO_SIZE = width / 3;
+const GLOW_SIZE = width * 1.25;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  glow: {
+    position: 'absolute',
+    width: GLOW_SIZE,
+    height: GLOW_SIZE,
+    borderRadius: GLOW_SIZE / 2,
+    top: '18%',
+    alignSelf: 'center',
+    backgroundColor: 'rgba(255, 211, 0, 0.07)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 211, 0, 0.12)',
+  },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 32 },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: LOGO_SIZE / 2, marginBottom: 28 },
+  card: {
+    width: width * 0.88,
+    borderRadius: 18,
+    padding: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.1)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.18)',
+  },
+  button: { marginTop: 10, backgroundColor: COLORS.greeen },
+});
