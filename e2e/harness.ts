@@ -150,12 +150,14 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     }
   };
 
+  // Written as text: the TypeScript loader would wrap nested functions in a helper the page lacks.
   const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((next) => {
+    page.evaluate(`(() => {
+      const next = ${JSON.stringify(state)};
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
+    })()`);
 
   const restart = async () => {
     await page.reload({ waitUntil: 'load' });

@@ -4,7 +4,8 @@ export type TabName = 'Home' | 'My Bid' | 'Result' | 'Contact' | 'Profile';
 
 function labelled(label: string): RegExp {
   const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`(^|[^\\p{L}\\p{N} ])${escaped}([^\\p{L}\\p{N} ]|$)`, 'u');
+  // An icon is one glyph; the accessible name puts a space between it and the label.
+  return new RegExp(`^(\\S+ )?${escaped}( \\S+)?$`);
 }
 
 /**
@@ -33,7 +34,7 @@ export const shell = {
   goBack: (page: Page) => page.getByRole('button', { name: 'Go back', exact: true }),
   /**
    * A row of the side menu. Its accessible name also holds its icons' glyphs (private-use
-   * characters), so the label is matched between non-letters rather than exactly.
+   * characters) before and after the label, so the label is matched between them.
    */
   drawerItem: (page: Page, label: string) => page.getByRole('button', { name: labelled(label) }),
   updateDialog: (page: Page) => page.getByText('App Update Available', { exact: true }),

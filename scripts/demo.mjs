@@ -162,14 +162,22 @@ function main() {
     }
   });
 
-  const stop = (signal) => {
-    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  // A Ctrl-C in the terminal reaches the server as well, and a second signal would make it quit
+  // without closing its database: so it is signalled only when it is still up a moment later
+  // (the signal was sent to this process alone).
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+    }, 1500).unref();
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   server.on('exit', (code, signal) => {
     if (!ready) console.error('The server stopped before it was ready.');
-    process.exitCode = signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : (code ?? 1);
+    process.exitCode = stopping || signal === 'SIGTERM' ? 0 : (code ?? 1);
   });
 }
 
@@ -181,8 +189,9 @@ function printBanner(address, demoMobile) {
     demoMobile
       ? `  Demo player's mobile number: ${demoMobile} (signed up, with a balance)`
       : `  Demo player's mobile number: see server/README.md`,
-    '  Sign in or sign up with any 10-digit number: the one-time password appears in this',
-    '  window as "OTP for <mobile>: <code>" (the development SMS gateway writes it here).',
+    '  Sign up with any 10-digit Indian mobile number (first digit 6 to 9): the one-time',
+    '  password appears in this window as "OTP for <mobile>: <code>" (the development SMS',
+    '  gateway writes it here).',
     '  Operator commands, in another terminal: npm run admin -- --data server/data <command>',
     '  Ctrl-C stops the demo; the data stays in server/data (--reset starts over).',
     '',
