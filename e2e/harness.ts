@@ -151,8 +151,8 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
   };
 
   // Written as text: the TypeScript loader would wrap nested functions in a helper the page lacks.
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate(`(() => {
+  const setVisibility = (state: 'hidden' | 'visible'): Promise<void> =>
+    page.evaluate<void>(`(() => {
       const next = ${JSON.stringify(state)};
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
