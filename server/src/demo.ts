@@ -115,8 +115,8 @@ const DEMO_SETTINGS: Partial<Record<SettingKey, string>> = {
   min_withdraw: '500',
   min_deposit: '100',
   deposit_youtube_link: 'Withdrawals are paid to your saved account within 24 hours.',
-  phonepe: 'velnash.demo@ybl',
-  paytm: 'velnash.demo@paytm',
+  phonepe: 'velnash.demo@demobank',
+  paytm: 'velnash.demo@demopay',
   qr_code: 'demo/payment-qr.png',
   apk_version: '1.0',
 };
