@@ -156,12 +156,31 @@ CREATE INDEX transactions_pending ON transactions (status, id);
  */
 export function openDatabase(file: string): DB {
   const db = new Database(file);
+  memoisePrepare(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Every operation prepares its statements where it uses them; compiling the same SQL on every
+ * request cost a third of the time of a bet. The connection keeps each compiled statement for
+ * reuse instead. (No caller changes a statement's mode with pluck/raw/expand or iterates one.)
+ */
+function memoisePrepare(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source);
+    if (!statement) {
+      statement = compile(source);
+      compiled.set(source, statement);
+    }
+    return statement;
+  }) as DB['prepare'];
 }
 
 function migrate(db: DB): void {
