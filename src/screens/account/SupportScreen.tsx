@@ -1,3 +1,143 @@
-import { placeholderScreen } from '../Placeholder';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export const SupportScreen = placeholderScreen('SupportScreen', { title: 'Support' });
+import { useGetProfileQuery } from '../../api/apiClient';
+import { serverSettings } from '../../api/replies';
+import { settings } from '../../app/settings';
+import { AppHeader } from '../../components/AppHeader';
+import { Wraper } from '../../components/Wraper';
+import { COLORS, images, width } from '../../theme';
+
+/** The number used when the server gives none. */
+export const NO_SUPPORT_NUMBER = '0000000000';
+
+function supportNumber(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value !== '' ? value : NO_SUPPORT_NUMBER;
+}
+
+/** Opens an address in another app; when the phone cannot, nothing happens. */
+function open(address: string) {
+  Linking.openURL(address).catch(() => undefined);
+}
+
+/** The operator's support: a phone call or a WhatsApp chat, both numbers from the server. */
+export function SupportScreen() {
+  const { data: profileReply, isLoading } = useGetProfileQuery();
+
+  if (isLoading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={COLORS.primary} testID="support-loading" />
+      </View>
+    );
+  }
+
+  const { mobile_number, whatsapp_number } = serverSettings(profileReply);
+  const phone = supportNumber(mobile_number);
+  const whatsapp = supportNumber(whatsapp_number);
+
+  return (
+    <Wraper>
+      <StatusBar style="light" />
+      <AppHeader title="Support" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <LinearGradient colors={BAND} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band}>
+          <Image source={images.helpLine} style={styles.helpLine} contentFit="contain" accessibilityLabel="Help line" />
+          <Text style={styles.bandTitle}>We’re Here to Help</Text>
+          <Text style={styles.bandLine}>24×7 customer support for all your needs</Text>
+        </LinearGradient>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Contact Support</Text>
+
+          <Pressable
+            onPress={() => open('tel:' + phone)}
+            style={({ pressed }) => [styles.action, styles.call, pressed && styles.pressed]}
+            accessibilityRole="button"
+            accessibilityLabel={'Call Support ' + phone}
+          >
+            <View style={styles.actionIcon}>
+              <MaterialCommunityIcons name="phone" size={24} color={COLORS.white} />
+            </View>
+            <View>
+              <Text style={styles.actionTitle}>Call Support</Text>
+              <Text style={styles.actionLine}>{phone}</Text>
+            </View>
+          </Pressable>
+
+          <Pressable
+            onPress={() => open(settings.whatsappChatUrl + whatsapp)}
+            style={({ pressed }) => [styles.action, styles.whatsapp, pressed && styles.pressed]}
+            accessibilityRole="button"
+            accessibilityLabel="WhatsApp Chat"
+          >
+            <View style={styles.actionIcon}>
+              <Image source={images.whatsaap} style={styles.whatsappIcon} tintColor={COLORS.white} contentFit="contain" />
+            </View>
+            <View>
+              <Text style={styles.actionTitle}>WhatsApp Chat</Text>
+              <Text style={styles.actionLine}>Instant reply available</Text>
+            </View>
+          </Pressable>
+
+          <Text style={styles.closing}>Average response time under 5 minutes 🚀</Text>
+        </View>
+      </ScrollView>
+    </Wraper>
+  );
+}
+
+const BAND = ['#1D5FD1', '#0A8F8F'] as const;
+const CALL_ORANGE = '#F57C00';
+const WHATSAPP_GREEN = '#1FAF5A';
+/** Room for the floating tab bar under the card. */
+const TAB_BAR_SPACE = 110;
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F9F5F0' },
+  content: { flexGrow: 1, alignItems: 'center', paddingBottom: TAB_BAR_SPACE },
+  band: {
+    width: '100%',
+    alignItems: 'center',
+    paddingTop: 28,
+    paddingBottom: 84,
+    paddingHorizontal: 20,
+  },
+  helpLine: { width: 70, height: 70, marginBottom: 12 },
+  bandTitle: { fontSize: 22, fontWeight: '800', color: COLORS.white, textAlign: 'center' },
+  bandLine: { marginTop: 6, fontSize: 14, color: 'rgba(255,255,255,0.88)', textAlign: 'center' },
+  card: {
+    width: width - 40,
+    marginTop: -60,
+    backgroundColor: COLORS.white,
+    borderRadius: 18,
+    padding: 20,
+    shadowColor: COLORS.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 6,
+  },
+  cardTitle: { fontSize: 18, fontWeight: '800', color: '#1A1A1A', marginBottom: 16, textAlign: 'center' },
+  action: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, paddingVertical: 14, paddingHorizontal: 16, marginBottom: 14 },
+  call: { backgroundColor: CALL_ORANGE },
+  whatsapp: { backgroundColor: WHATSAPP_GREEN },
+  pressed: { opacity: 0.8 },
+  actionIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  whatsappIcon: { width: 26, height: 26 },
+  actionTitle: { fontSize: 16, fontWeight: '700', color: COLORS.white },
+  actionLine: { marginTop: 2, fontSize: 14, color: 'rgba(255,255,255,0.92)' },
+  closing: { marginTop: 4, fontSize: 13, color: '#5A5A5A', textAlign: 'center' },
+});
