@@ -24,9 +24,9 @@ jest.mock('expo-image-picker', () => ({
 }));
 
 /** React Native's own form: a file part is a record of address, name and type. */
-type NativeFormData = FormData & { _parts: [string, unknown][] };
+type NativeForm = FormData & { _parts: [string, unknown][] };
 const NativeFormData = jest.requireActual('react-native/Libraries/Network/FormData').default as {
-  new (): NativeFormData;
+  new (): NativeForm;
 };
 const nodeFormData = global.FormData;
 
@@ -63,7 +63,7 @@ async function openProfile(update: FakeReply | (() => FakeReply)) {
 const field = (label: string) => screen.getByLabelText(label).props.value;
 const avatar = () => screen.getByTestId('profile-avatar').props.source;
 const partsSent = (server: Awaited<ReturnType<typeof openProfile>>) =>
-  server.seen('POST updateProfile').map((request) => (request.body as NativeFormData)._parts);
+  server.seen('POST updateProfile').map((request) => (request.body as NativeForm)._parts);
 
 describe('ProfileScreen', () => {
   it('fills the form from the profile; without a photo it shows the default picture and sends no image part', async () => {
