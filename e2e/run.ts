@@ -145,12 +145,15 @@ async function main(): Promise<number> {
       await server.stop().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true }).catch(() => undefined);
     })());
+  let interrupted = false;
   const onSignal = (signal: NodeJS.Signals) => {
+    if (interrupted) return;
+    interrupted = true;
     console.error(`\n${signal}: stopping the browser and the server…`);
     void tearDown().finally(() => process.exit(130));
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   const failures: { name: string; error: string }[] = [];
   try {
@@ -158,11 +161,21 @@ async function main(): Promise<number> {
     const demoMobile = (await server.waitForLine(/demo player\D*(\d{10})\b/i))[1];
     console.log(`Server at ${url} (demo player ${demoMobile}); ${flows.length} flow(s).`);
 
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    // The suite handles the signals itself: Playwright's own handler would exit before the
+    // server is stopped and the data folder removed.
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     const mobiles = new MobileSource([demoMobile]);
     const tokens = new Map<string, string>();
 
     for (const { file, flow } of flows) {
+      if (interrupted) break;
       const started = Date.now();
       process.stdout.write(`  ${flow.name} (${file}) … `);
       let handle: FlowHandle | null = null;
@@ -184,6 +197,7 @@ async function main(): Promise<number> {
         }
         console.log(`ok (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       } catch (error) {
+        if (interrupted) break;
         console.log('FAILED');
         console.error(`    ${flow.name}: ${describe(error).split('\n').join('\n    ')}`);
         failures.push({ name: flow.name, error: describe(error) });
