@@ -93,7 +93,9 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     index: false,
   });
   if (options.webDir) {
-    await app.register(fastifyStatic, { root: options.webDir, prefix: '/', decorateReply: true });
+    // Routes for the build's files (it does not change while the server runs); any other page path
+    // gets index.html from the not-found handler below.
+    await app.register(fastifyStatic, { root: options.webDir, prefix: '/', decorateReply: true, wildcard: false });
   }
 
   app.setNotFoundHandler((request, reply) => {

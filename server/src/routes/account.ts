@@ -58,6 +58,8 @@ export function settingsRecord(ctx: Ctx, origin: string): Record<string, unknown
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+const profileFields = z.object({ name: z.string().default(''), email: z.string().default('') });
+
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The session check of the app: a reply with `data` means "signed in". Without a valid token
   // the reply is still HTTP 200, with `status` false and no `data`.
@@ -109,8 +111,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const player = requirePlayer(ctx, request);
     return answer(reply, async () => {
       const form = await readPictureForm(request, ['name', 'email']);
-      const name = (form.fields.name ?? '').trim().replace(/\s+/g, ' ');
-      const email = (form.fields.email ?? '').trim();
+      const fields = parse(profileFields, form.fields);
+      const name = fields.name.trim().replace(/\s+/g, ' ');
+      const email = fields.email.trim();
       if (name === '') throw new Refusal('Full name required');
       if (name.length > 80) throw new Refusal('The name is too long');
       if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');

@@ -11,6 +11,12 @@ const withdrawBody = z.object({
   transfer_mode: z.enum(TRANSFER_MODES, { error: 'Please select a transaction method' }),
 });
 
+const depositFields = z.object({
+  amount: z.string().default(''),
+  mobile_no: z.string().default(''),
+  type: z.string().default(''),
+});
+
 const bankText = (max: number) => z.string().max(max).nullish().transform((v) => v ?? '');
 
 const bankBody = z.object({
@@ -28,10 +34,11 @@ export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
     return answer(reply, async () => {
       const form = await readPictureForm(request, ['amount', 'mobile_no', 'type']);
       if (!form.picture) throw new Refusal('Upload screenshot required!');
+      const fields = parse(depositFields, form.fields);
       const id = requestDeposit(ctx, player.id, {
-        amountText: form.fields.amount ?? '',
-        payerMobile: form.fields.mobile_no ?? '',
-        method: form.fields.type ?? '',
+        amountText: fields.amount,
+        payerMobile: fields.mobile_no,
+        method: fields.type,
         screenshot: form.picture,
       });
       return { msg: 'Deposit request received. Your wallet is credited once the payment is verified', data: { id } };

@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app';
+import { startTestServer, type TestServer } from './helpers';
+
+describe('the HTTP shell', () => {
+  let s: TestServer;
+  let web: FastifyInstance;
+  let webDir: string;
+  before(async () => {
+    s = await startTestServer();
+    webDir = mkdtempSync(join(tmpdir(), 'velnash-web-'));
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>velnash</title>');
+    mkdirSync(join(webDir, '_expo'));
+    writeFileSync(join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    web = await buildApp(s.ctx, { webDir });
+  });
+  after(async () => {
+    await web.close();
+    await s.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('serves a web build at / with its index.html for page paths, and keeps /api/ answers JSON', async () => {
+    const page = await web.inject({ url: '/' });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /<title>velnash<\/title>/);
+    assert.equal((await web.inject({ url: '/_expo/app.js' })).body, 'console.log(1)');
+    assert.match((await web.inject({ url: '/Home/Profile' })).body, /<title>velnash<\/title>/);
+    for (const url of ['/api/nothing', '/media/demo/none.png', '/media/uploads/../velnash.db']) {
+      const r = await web.inject({ url });
+      assert.equal(r.statusCode, 404, url);
+      assert.equal(r.json().status, false, url);
+    }
+    // A path climbing out of a served folder never reaches the data folder's files.
+    for (const url of ['/public/../secret.key', '/public/%2e%2e/secret.key', '/media/demo/%2e%2e/%2e%2e/data/velnash.db']) {
+      const r = await web.inject({ url });
+      assert.doesNotMatch(r.body, /^[0-9a-f]{64}$|SQLite format/m, url);
+    }
+    const api = await web.inject({ url: '/api/nothing' });
+    assert.deepEqual(api.json(), { status: false, msg: 'Not found' });
+    assert.equal((await s.get('/')).statusCode, 404, 'without --web nothing is served at /');
+  });
+
+  it('lets a development bundler on another loopback port call the API, and no other origin', async () => {
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/playGame',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/);
+    const foreign = await s.app.inject({ url: '/api/allMatch', headers: { origin: 'https://evil.example' } });
+    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  });
+});
