@@ -155,6 +155,11 @@ export function hasDemoData(ctx: Ctx): boolean {
  * the same operations the API and the operator use, so balances and histories agree.
  */
 export function seedDemo(ctx: Ctx): void {
+  // One outer transaction (the inner ones become savepoints): a seed that fails leaves nothing.
+  inWriteTransaction(ctx.db, () => seed(ctx));
+}
+
+function seed(ctx: Ctx): void {
   const now = ctx.now().getTime();
   inWriteTransaction(ctx.db, () => {
     for (const [key, value] of Object.entries(DEMO_SETTINGS)) writeSetting(ctx.db, key as SettingKey, value);
