@@ -1,3 +1,98 @@
-import { placeholderScreen } from '../Placeholder';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export const GameRulesScreen = placeholderScreen('GameRulesScreen', { title: 'Game Rules', leftBack: true });
+import { useGetProfileQuery } from '../../api/apiClient';
+import { useGetAllRatesQuery } from '../../api/gamesApi';
+import { listOf, serverSettings, shownAsSent } from '../../api/replies';
+import type { GameRate, MarketRates } from '../../api/types';
+import { AppHeader } from '../../components/AppHeader';
+import { COLORS, width } from '../../theme';
+import { convertHtmlToText } from '../../utils';
+import { LoadingView } from './components/LoadingView';
+
+const RATES_PAGE = { limit: 10, page: 1 };
+
+const GAME_LABELS: Record<string, string> = {
+  single: 'Single Digit',
+  jodi: 'Jodi Digit',
+  single_patti: 'Single Patti',
+};
+
+/** A game type's name on a rate row; empty for a type the app does not know. */
+export function gameLabel(game: unknown): string {
+  return typeof game === 'string' && Object.hasOwn(GAME_LABELS, game) ? GAME_LABELS[game] : '';
+}
+
+function RateCard({ market }: { market: MarketRates }) {
+  const rates = Array.isArray(market.rates) ? market.rates.filter((rate): rate is GameRate => typeof rate === 'object' && rate !== null) : [];
+  const comment = typeof market.comment === 'string' ? market.comment : '';
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle}>{shownAsSent(market.name, '')}</Text>
+      {rates.map((rate, index) => (
+        <View key={index} style={styles.rateRow}>
+          <Text style={styles.rateLabel}>{gameLabel(rate.game)}</Text>
+          <Text style={styles.rateValue}>₹10 ➜ ₹{shownAsSent(rate.game_rate, '')}</Text>
+        </View>
+      ))}
+      {comment !== '' ? (
+        <View style={styles.note}>
+          <Text style={styles.noteTitle}>Note</Text>
+          <Text style={styles.noteText}>{comment}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The operator's game instructions and, per market, what ₹10 pays on each game type. */
+export function GameRulesScreen() {
+  const { data } = useGetAllRatesQuery(RATES_PAGE);
+  const { data: profile } = useGetProfileQuery();
+  const instructions = convertHtmlToText(serverSettings(profile).rules);
+  // Only a reply that carries a list ends the wait; a failed request leaves the spinner.
+  const loaded = Array.isArray(data?.data);
+  const markets = listOf(data);
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader title="Game Rules" leftBack />
+      {!loaded ? (
+        <View style={styles.waiting}>
+          <LoadingView />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+          <View style={styles.notice}>
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>IMPORTANT</Text>
+            </View>
+            <Text style={styles.noticeTitle}>Game Instructions</Text>
+            <Text style={styles.instructions}>{instructions}</Text>
+          </View>
+          {markets.map((market, index) => (
+            <RateCard key={index} market={market} />
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F9F5F0' },
+  waiting: { flex: 1 },
+  content: { padding: width * 0.04, paddingBottom: 30 },
+  notice: { padding: 16, borderRadius: 16, backgroundColor: '#FFF8DC', borderWidth: 1, borderColor: COLORS.secondary, marginBottom: 16 },
+  badge: { alignSelf: 'flex-start', paddingHorizontal: 10, paddingVertical: 3, borderRadius: 10, backgroundColor: COLORS.red },
+  badgeText: { color: COLORS.white, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+  noticeTitle: { marginTop: 8, fontSize: 18, fontWeight: '800', color: COLORS.black },
+  instructions: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#333333' },
+  card: { padding: 16, borderRadius: 16, backgroundColor: COLORS.white, marginBottom: 14, borderWidth: 1, borderColor: '#e3e8ea' },
+  cardTitle: { fontSize: 17, fontWeight: '800', color: COLORS.primary, marginBottom: 8 },
+  rateRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e3e8ea' },
+  rateLabel: { fontSize: 15, color: COLORS.black },
+  rateValue: { fontSize: 15, fontWeight: '700', color: COLORS.success },
+  note: { marginTop: 10, padding: 10, borderRadius: 10, backgroundColor: '#F1F6F7' },
+  noteTitle: { fontSize: 13, fontWeight: '800', color: COLORS.primary },
+  noteText: { marginTop: 4, fontSize: 13, color: '#333333' },
+});

@@ -1,3 +1,34 @@
-import { placeholderScreen } from '../Placeholder';
+import { useCallback, useMemo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-export const GamesType = placeholderScreen('GamesType', { title: 'Game Type', leftBack: true });
+import type { GameType, StackScreenProps } from '../../app/navigationTypes';
+import { AppHeader } from '../../components/AppHeader';
+import { GameTypeCard } from './components/GameTypeCard';
+import { offeredGameTypes } from './gameTypes';
+
+/** The game types of the chosen draw; the chosen one goes on to bet entry. */
+export function GamesType({ navigation, route }: StackScreenProps<'GamesType'>) {
+  const selection = route.params.itemData;
+  const types = useMemo(() => offeredGameTypes(selection.is_last_game === true), [selection]);
+
+  const onChoose = useCallback(
+    (type: GameType) => navigation.navigate('PlayGame', { itemData: { ...selection, games_type: type } }),
+    [navigation, selection],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader title={selection.item?.name ?? ''} leftBack />
+      <ScrollView contentContainerStyle={styles.list}>
+        {types.map((type) => (
+          <GameTypeCard key={type.id} item={type} itemData={selection} img={selection.item?.image} onChoose={onChoose} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F9F5F0' },
+  list: { paddingTop: 14, paddingBottom: 30 },
+});

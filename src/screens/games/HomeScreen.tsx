@@ -1,3 +1,142 @@
-import { placeholderScreen } from '../Placeholder';
+import { useCallback, useMemo, useState } from 'react';
+import { RefreshControl, ScrollView, Share, StyleSheet, View } from 'react-native';
 
-export const HomeScreen = placeholderScreen('HomeScreen', {});
+import { useGetAppVersionQuery, useGetProfileQuery } from '../../api/apiClient';
+import { useGetAllMatchQuery, useGetSliderQuery } from '../../api/gamesApi';
+import { logError } from '../../api/log';
+import { listOf, serverSettings } from '../../api/replies';
+import type { Match } from '../../api/types';
+import type { TabScreenProps } from '../../app/navigationTypes';
+import { settings } from '../../app/settings';
+import { useOnForeground } from '../../app/useOnForeground';
+import { AppHeader } from '../../components/AppHeader';
+import { COLORS, width } from '../../theme';
+import { BannerCarousel } from './components/home/BannerCarousel';
+import { GameCard } from './components/home/GameCard';
+import { MarqueeText } from './components/home/MarqueeText';
+import { QuickActionTile, type QuickAction } from './components/home/QuickActionTile';
+import { LoadingView } from './components/LoadingView';
+
+export const QUICK_ACTIONS: readonly QuickAction[] = [
+  { id: 1, title: 'Deposit', icon: 'Bank', backdrop: 'green' },
+  { id: 2, title: 'Withdraw', icon: 'Withdraw', backdrop: COLORS.red },
+  { id: 3, title: 'Transaction', icon: 'Transaction', backdrop: COLORS.primary },
+  { id: 4, title: 'Share', icon: 'share', backdrop: '#8B8000' },
+];
+
+/** What the "Share" tile hands to the system share sheet. */
+export function homeShareText(): string {
+  return [
+    '🔥 *Earn Up to ₹50,000/Day with Zem Talvoro* 🔥',
+    '',
+    'Play exciting games & win daily cash rewards.',
+    '',
+    `👉 Download Now: ${settings.websiteUrl}`,
+  ].join('\n');
+}
+
+/** Waits for every request, whatever its outcome. */
+async function allSettled(requests: readonly PromiseLike<unknown>[]): Promise<void> {
+  await Promise.allSettled(requests);
+}
+
+/**
+ * The first tab: welcome lines, the banners, four shortcuts and one card per market. Pulling
+ * down fetches banners, markets and profile again; a return to the foreground fetches those and
+ * the app version, behind the loading view.
+ */
+export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
+  const sliderQuery = useGetSliderQuery();
+  const matchQuery = useGetAllMatchQuery();
+  const profileQuery = useGetProfileQuery();
+  const versionQuery = useGetAppVersionQuery();
+  const [refreshing, setRefreshing] = useState(false);
+  const [resuming, setResuming] = useState(false);
+
+  const banners = useMemo(() => listOf(sliderQuery.data), [sliderQuery.data]);
+  const markets = useMemo(() => listOf(matchQuery.data), [matchQuery.data]);
+  const { welcome_message_bengali, welcome_message_english } = serverSettings(profileQuery.data);
+
+  const { refetch: refetchBanners } = sliderQuery;
+  const { refetch: refetchMarkets } = matchQuery;
+  const { refetch: refetchProfile } = profileQuery;
+  const { refetch: refetchVersion } = versionQuery;
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    allSettled([refetchBanners(), refetchMarkets(), refetchProfile()]).finally(() => setRefreshing(false));
+  }, [refetchBanners, refetchMarkets, refetchProfile]);
+
+  useOnForeground(() => {
+    setResuming(true);
+    allSettled([refetchBanners(), refetchMarkets(), refetchProfile(), refetchVersion()]).finally(() =>
+      setResuming(false),
+    );
+  });
+
+  const onPlay = useCallback((item: Match) => navigation.navigate('GameList', { itemData: item }), [navigation]);
+
+  const onQuickAction = useCallback(
+    (action: QuickAction) => {
+      switch (action.id) {
+        case 1:
+          navigation.navigate('AddMoneyScreen');
+          return;
+        case 2:
+          navigation.navigate('WithdrawScreen');
+          return;
+        case 3:
+          navigation.navigate('TransactionHistory');
+          return;
+        case 4:
+          Share.share({ message: homeShareText() }).catch((error) => logError('Share Error:', error));
+          return;
+      }
+    },
+    [navigation],
+  );
+
+  const waiting = resuming || sliderQuery.isLoading || matchQuery.isLoading || profileQuery.isLoading;
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.screen} accessibilityElementsHidden={waiting} importantForAccessibility={waiting ? 'no-hide-descendants' : 'auto'}>
+        <AppHeader />
+        <ScrollView
+          testID="home-scroll"
+          contentContainerStyle={styles.content}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[COLORS.primary]} tintColor={COLORS.primary} />}
+        >
+          <MarqueeText text={welcome_message_bengali || 'Welcome'} />
+          <BannerCarousel banners={banners} />
+          <MarqueeText text={welcome_message_english || 'Welcome'} />
+          <View style={styles.tiles}>
+            {QUICK_ACTIONS.map((action) => (
+              <QuickActionTile key={action.id} item={action} onPress={onQuickAction} />
+            ))}
+          </View>
+          {markets.map((market, index) => (
+            <GameCard key={`${String(market.id)}-${index}`} item={market} onPlay={onPlay} />
+          ))}
+        </ScrollView>
+      </View>
+      {waiting ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LoadingView />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F9F5F0' },
+  content: { paddingTop: 8, paddingBottom: 110 },
+  tiles: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    paddingHorizontal: width * 0.04,
+    marginTop: 8,
+  },
+});

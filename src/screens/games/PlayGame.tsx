@@ -1,3 +1,136 @@
-import { placeholderScreen } from '../Placeholder';
+import { memo, useCallback, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export const PlayGame = placeholderScreen('PlayGame', { title: 'Add Bid', leftBack: true });
+import { usePlayGameMutation } from '../../api/gamesApi';
+import { failureMessage, isAccepted, replyMessage } from '../../api/replies';
+import type { PlayGameBody } from '../../api/types';
+import type { StackScreenProps } from '../../app/navigationTypes';
+import { AppHeader } from '../../components/AppHeader';
+import { COLORS, width } from '../../theme';
+import { getJodiNumbersByKey, getPattiNumbersByKey, showToast, single } from '../../utils';
+import { BetSlip, useSlipTotal } from './betSlip';
+import { BidInputField } from './components/BidInputField';
+import { GameButton } from './components/GameButton';
+import { useKeepFocusOnPress } from './components/keepFocusOnPress';
+import { SelectNumber } from './components/SelectNumber';
+import { isWithinLimits, limitsFor } from './limits';
+
+const Header = memo(AppHeader);
+
+const TotalLine = memo(function TotalLine({ slip }: { slip: BetSlip }) {
+  const total = useSlipTotal(slip);
+  return <Text style={styles.total}>Total bid amount : {total}</Text>;
+});
+
+/** The numbers of a grid: every single, or the key digit's group of jodis or pattis. */
+function numbersOf(label: string | undefined, key: string): readonly string[] {
+  if (label === 'Single') return single;
+  if (label === 'Jodi') return getJodiNumbersByKey(key);
+  if (label === 'Patti') return getPattiNumbersByKey(key);
+  return [];
+}
+
+/**
+ * Bet entry for one draw and game type: an amount field per number, the running total, and
+ * "Play game", which sends every entry in one request once all lie within the market's limits.
+ */
+export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
+  const selection = route.params.itemData;
+  const gameType = selection.games_type;
+  const market = selection.itemData;
+  const [slip] = useState(() => new BetSlip());
+  const [keyDigit, setKeyDigit] = useState('0');
+  const [playGame, { isLoading: sending }] = usePlayGameMutation();
+  const inFlight = useRef(false);
+  const playButton = useRef<View>(null);
+  useKeepFocusOnPress(playButton);
+
+  const hasKeys = gameType?.label === 'Jodi' || gameType?.label === 'Patti';
+  const numbers = numbersOf(gameType?.label, keyDigit);
+
+  const onPlay = useCallback(async () => {
+    if (inFlight.current) return;
+    const entries = slip.getEntries();
+    const limits = limitsFor(market, gameType?.id);
+    if (entries.some((entry) => !isWithinLimits(entry.amount, limits))) {
+      showToast('Error!', `Bet amount must be between ${limits.min} and ${limits.max}`, 'danger');
+      return;
+    }
+    const body: PlayGameBody = {
+      game_id: selection.game_id,
+      game_type: 'open_game',
+      bazi_id: selection.item?.id ?? '',
+      game: gameType?.id ?? '',
+      bet_detail: entries.map((entry) => ({ digit: entry.digit, amount: entry.amount })),
+      noOfBet: entries.length,
+    };
+    inFlight.current = true;
+    try {
+      const reply = await playGame(body).unwrap();
+      if (isAccepted(reply)) {
+        showToast('Success!', replyMessage(reply) ?? '', 'success');
+        navigation.popTo('Home');
+      } else {
+        showToast('Error!', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
+      }
+    } catch (failure) {
+      // No usable reply: the player must still learn that the bet did not go through.
+      showToast('Error!', failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
+    } finally {
+      inFlight.current = false;
+    }
+  }, [slip, market, gameType, selection, playGame, navigation]);
+
+  return (
+    <View style={styles.screen}>
+      <Header title="Add Bid" leftBack />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.panel}>
+          <Text style={styles.panelTitle} numberOfLines={1}>
+            {gameType?.label ?? ''}
+          </Text>
+          <Text style={styles.panelTime}>{selection.item?.close_time ?? ''}</Text>
+        </View>
+        <TotalLine slip={slip} />
+        {hasKeys ? (
+          <View style={styles.keys}>
+            {single.map((digit) => (
+              <SelectNumber key={digit} item={digit} selectedoption={keyDigit} setselectedoption={setKeyDigit} />
+            ))}
+          </View>
+        ) : null}
+        <View style={styles.grid}>
+          {numbers.map((number) => (
+            <BidInputField key={number} item={number} game_data={slip} minmaxAmount={market} type={gameType?.id ?? ''} />
+          ))}
+        </View>
+      </ScrollView>
+      <View style={styles.footer}>
+        <GameButton ref={playButton} title="Play game" onPress={onPlay} loading={sending} style={styles.play} testID="play-game" />
+      </View>
+    </View>
+  );
+}
+
+const SOMETHING_WENT_WRONG = 'Something went wrong';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F9F5F0' },
+  content: { paddingHorizontal: width * 0.04, paddingTop: 12, paddingBottom: 110 },
+  panel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 14,
+    backgroundColor: COLORS.primary,
+  },
+  panelTitle: { flexShrink: 1, color: COLORS.white, fontSize: 18, fontWeight: '800' },
+  panelTime: { color: COLORS.secondary, fontSize: 15, fontWeight: '700', marginLeft: 12 },
+  total: { marginTop: 12, marginBottom: 4, fontSize: 16, fontWeight: '700', color: COLORS.black },
+  keys: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, marginTop: 12 },
+  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: width * 0.04, paddingVertical: 14, backgroundColor: 'rgba(249,245,240,0.96)' },
+  play: { width: '100%' },
+});

@@ -1,0 +1,82 @@
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DrawSelection, GameType } from '../../../app/navigationTypes';
+import { COLORS, images, width } from '../../../theme';
+import { GameButton } from './GameButton';
+
+export type GameTypeCardProps = {
+  item: GameType;
+  itemData: DrawSelection;
+  /** The draw's picture. */
+  img: string | undefined;
+  onChoose: (item: GameType) => void;
+};
+
+/** One game type on offer. Its figures are the same on every card, whatever the market. */
+export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
+  const choose = () => onChoose(item);
+  return (
+    <Pressable
+      onPress={choose}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={`Play ${item.label}`}
+    >
+      <View style={styles.top}>
+        <View style={styles.iconBox}>
+          <Image source={img ? { uri: img } : images.Logo} style={styles.icon} contentFit="cover" />
+        </View>
+        <View style={styles.names}>
+          <Text style={styles.label} numberOfLines={1}>
+            {item.label}
+          </Text>
+          <Text style={styles.subtitle}>Fast • Secure • High Rewards</Text>
+        </View>
+        <View style={styles.live}>
+          <Text style={styles.liveText}>LIVE</Text>
+        </View>
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.bottom}>
+        <View>
+          <Text style={styles.figureLabel}>Min Bet</Text>
+          <Text style={styles.figure}>₹10</Text>
+        </View>
+        <View>
+          <Text style={styles.figureLabel}>Max Win</Text>
+          <Text style={styles.figure}>₹10,000+</Text>
+        </View>
+        <GameButton title="PLAY NOW" onPress={choose} colors={['#00c6ff', '#0072ff']} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: width * 0.04,
+    marginBottom: 14,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: COLORS.white,
+    shadowColor: COLORS.black,
+    shadowOpacity: 0.1,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+  pressed: { opacity: 0.92 },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  iconBox: { width: 52, height: 52, borderRadius: 12, overflow: 'hidden', backgroundColor: '#e8eef0' },
+  icon: { width: '100%', height: '100%' },
+  names: { flex: 1, marginHorizontal: 12 },
+  label: { fontSize: 18, fontWeight: '800', color: COLORS.black },
+  subtitle: { fontSize: 12, color: COLORS.gray, marginTop: 2 },
+  live: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, backgroundColor: '#4cd137' },
+  liveText: { color: COLORS.white, fontSize: 11, fontWeight: '800' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#d5d9dc', marginVertical: 12 },
+  bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  figureLabel: { fontSize: 12, color: COLORS.gray },
+  figure: { fontSize: 16, fontWeight: '800', color: COLORS.primary, marginTop: 2 },
+});

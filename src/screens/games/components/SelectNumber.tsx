@@ -1,0 +1,46 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { COLORS, width } from '../../../theme';
+
+export type SelectNumberProps = {
+  /** The key digit of this button. */
+  item: string;
+  /** The current key digit. */
+  selectedoption: string;
+  setselectedoption: (digit: string) => void;
+};
+
+/** A key digit button of the jodi and patti grids; the current one is filled. */
+export const SelectNumber = memo(function SelectNumber({ item, selectedoption, setselectedoption }: SelectNumberProps) {
+  const selected = item === selectedoption;
+  return (
+    <Pressable
+      onPress={() => setselectedoption(item)}
+      style={[styles.key, selected && styles.selected]}
+      accessibilityRole="button"
+      accessibilityLabel={`Key digit ${item}`}
+      accessibilityState={{ selected }}
+    >
+      <Text style={[styles.digit, selected && styles.selectedDigit]}>{item}</Text>
+    </Pressable>
+  );
+});
+
+const KEY = Math.floor((width * 0.92 - 9 * 6) / 10);
+
+const styles = StyleSheet.create({
+  key: {
+    width: KEY,
+    height: KEY,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: COLORS.greeen,
+    backgroundColor: COLORS.white,
+  },
+  selected: { backgroundColor: COLORS.greeen },
+  digit: { fontSize: 16, fontWeight: '800', color: COLORS.greeen },
+  selectedDigit: { color: COLORS.white },
+});

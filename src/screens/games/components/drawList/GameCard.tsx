@@ -1,0 +1,99 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+
+import type { Bazi, Match } from '../../../../api/types';
+import { COLORS, width } from '../../../../theme';
+import type { ShownBazi } from '../../drawStates';
+import { GameButton } from '../GameButton';
+import { usePressScale } from '../ScaleOnPress';
+
+type DrawLook = {
+  badge: string;
+  badgeColor: string;
+  button: string;
+  gradient: readonly [string, string];
+  playable: boolean;
+};
+
+const COMING: DrawLook = { badge: 'COMING SOON', badgeColor: '#fbc531', button: 'WAIT', gradient: ['#7f8fa6', '#718093'], playable: false };
+const RUNNING: DrawLook = { badge: 'LIVE NOW', badgeColor: '#4cd137', button: 'PLAY NOW', gradient: ['#00c6ff', '#0072ff'], playable: true };
+const CLOSED: DrawLook = { badge: 'CLOSED', badgeColor: '#ff6b6b', button: 'CLOSED', gradient: ['#636e72', '#2d3436'], playable: false };
+
+/** Badge and button of a draw by its state; anything unknown reads as closed. */
+export function drawLook(statusKey: Bazi['statusKey']): DrawLook {
+  if (statusKey === 'Coming') return COMING;
+  if (statusKey === 'Running') return RUNNING;
+  return CLOSED;
+}
+
+export type GameCardProps = {
+  item: ShownBazi;
+  itemData: Match;
+  /** The draws of the last reply: the last of them gets no jodi game. */
+  isData: readonly Bazi[];
+  index: number;
+  onPlay: (item: ShownBazi, index: number, count: number) => void;
+};
+
+/** One draw of a market: its picture, its live state, names, times and the play button. */
+export const GameCard = memo(function GameCard({ item, itemData, isData, index, onPlay }: GameCardProps) {
+  const look = drawLook(item.statusKey);
+  const { scale, onPressIn, onPressOut } = usePressScale(0.95);
+  const title = item.name ?? '';
+
+  return (
+    <Animated.View style={[styles.card, { transform: [{ scale }] }]} accessibilityLabel={`Draw ${title}`}>
+      <View>
+        {item.image ? (
+          <Image source={{ uri: item.image }} style={styles.picture} contentFit="cover" />
+        ) : (
+          <View style={[styles.picture, styles.noPicture]} />
+        )}
+        <View style={[styles.badge, { backgroundColor: look.badgeColor }]}>
+          <Text style={styles.badgeText}>{look.badge}</Text>
+        </View>
+      </View>
+      <View style={styles.body}>
+        <Text style={styles.market} numberOfLines={1}>
+          {itemData.name ?? ''}
+        </Text>
+        <Text style={styles.draw} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.times}>
+          {item.open_time ?? ''} - {item.close_time ?? ''}
+        </Text>
+        <GameButton
+          title={look.button}
+          colors={look.gradient}
+          disabled={!look.playable}
+          onPress={() => onPlay(item, index, isData.length)}
+          onPressIn={onPressIn}
+          onPressOut={onPressOut}
+          style={styles.button}
+          testID={`draw-button-${index}`}
+        />
+      </View>
+    </Animated.View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: width * 0.04,
+    marginBottom: 14,
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: '#14212b',
+  },
+  picture: { width: '100%', height: width * 0.225 },
+  noPicture: { backgroundColor: '#26343f' },
+  badge: { position: 'absolute', top: 8, right: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
+  badgeText: { color: COLORS.white, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+  body: { padding: 12 },
+  market: { color: COLORS.secondary, fontSize: 13, fontWeight: '700' },
+  draw: { color: COLORS.white, fontSize: 18, fontWeight: '800', marginTop: 2 },
+  times: { color: 'rgba(255,255,255,0.8)', fontSize: 13, marginTop: 4 },
+  button: { marginTop: 10 },
+});

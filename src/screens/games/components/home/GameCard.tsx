@@ -1,0 +1,61 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Match } from '../../../../api/types';
+import { COLORS, width } from '../../../../theme';
+import { GameButton } from '../GameButton';
+import { ScaleOnPress } from '../ScaleOnPress';
+
+export type GameCardProps = {
+  item: Match;
+  /** "PLAY NOW" was pressed on this market. */
+  onPlay: (item: Match) => void;
+};
+
+/** A market on the home screen: its picture, its names and "PLAY NOW". */
+export const GameCard = memo(function GameCard({ item, onPlay }: GameCardProps) {
+  return (
+    <ScaleOnPress pressedScale={0.97} style={styles.card}>
+      {item.image ? <Image source={{ uri: item.image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+      <LinearGradient
+        colors={['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.85)']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 0, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={styles.content}>
+        <Text style={styles.name} numberOfLines={1}>
+          {item.name ?? ''}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {item.game_name_bengali ?? ''}
+        </Text>
+        <GameButton
+          title="PLAY NOW"
+          icon="play"
+          onPress={() => onPlay(item)}
+          colors={['#00c6ff', '#0072ff']}
+          style={styles.play}
+        />
+      </View>
+    </ScaleOnPress>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    width: width * 0.9,
+    height: width * 0.52,
+    alignSelf: 'center',
+    marginBottom: 16,
+    borderRadius: 18,
+    overflow: 'hidden',
+    backgroundColor: '#1d2b36',
+  },
+  content: { flex: 1, justifyContent: 'flex-end', padding: 16 },
+  name: { color: COLORS.white, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 15, marginTop: 2 },
+  play: { alignSelf: 'flex-end', marginTop: 10 },
+});
