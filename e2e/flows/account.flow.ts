@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { gone, visible, type Flow, type FlowContext } from '../harness';
+import { shell } from '../screens';
+
+const signup = {
+  mobileField: (page: Page) => page.getByLabel('Mobile Number', { exact: true }),
+  otpField: (page: Page) => page.getByLabel('Enter Your OTP', { exact: true }),
+  button: (page: Page, name: string) => page.getByRole('button', { name, exact: true }),
+  step: (page: Page, step: 1 | 2) => page.getByText(`STEP ${step} / 2`, { exact: true }),
+};
+
+/** Types a number on the sign-up screen, sends it, and types the code the server texted. */
+async function signUpThroughForm(ctx: FlowContext, mobile: string, shots: boolean) {
+  const { page } = ctx;
+  await visible(signup.step(page, 1), 'the badge "STEP 1 / 2"');
+  await visible(page.getByText('Enter your mobile number to receive OTP', { exact: true }), 'the first step`s text');
+  if (shots) await ctx.shot('signup-step-1');
+
+  const mark = ctx.serverMark();
+  await signup.mobileField(page).fill(mobile);
+  await signup.button(page, 'Send OTP').click();
+  await visible(signup.step(page, 2), 'the badge "STEP 2 / 2"');
+  await visible(shell.toast(page, 'OTP Sent'), 'the toast "OTP Sent"');
+  await visible(shell.toast(page, `OTP sent to ${mobile}`), 'the toast`s number, without +91');
+  if (shots) await ctx.shot('otp-sent-toast');
+  await visible(page.getByText(`OTP sent to +91 ${mobile}`, { exact: true }), 'the number under "Enter OTP", with +91');
+  await visible(page.getByText(/^Resend OTP in \d+s$/), 'the resend countdown');
+  if (shots) await ctx.shot('signup-step-2');
+
+  const otp = await ctx.otpFor(mobile, { after: mark });
+  await signup.otpField(page).fill(otp);
+  if (shots) await ctx.shot('otp-typed');
+  await signup.button(page, 'Verify & Continue').click();
+}
+
+async function landOnTabs(page: Page) {
+  await visible(shell.tabBar(page), 'the bottom tabs');
+  await visible(shell.selectedTab(page, 'Home'), 'the "Home" tab selected');
+}
+
+/** Makes an account for a number through the API, leaving the page signed out. */
+async function existingPlayer(ctx: FlowContext, fullname: string): Promise<string> {
+  const mobile = ctx.newMobile();
+  const mark = ctx.serverMark();
+  const sent = await ctx.api('POST', 'register', { mobile_no: mobile });
+  assert.equal(sent.status, true, `register for ${mobile}: ${String(sent.msg)}`);
+  const otp = await ctx.otpFor(mobile, { after: mark });
+  const verified = await ctx.api('POST', 'verifyOtp', { mobile_no: mobile, otp, notification_token: 'e2e' });
+  assert.equal(verified.status, true, `verifyOtp for ${mobile}: ${String(verified.msg)}`);
+  const registered = await ctx.api('POST', 'registerWithOutOtp', { notification_token: 'e2e', mobile_no: mobile, fullname });
+  assert.equal(registered.status, true, `registerWithOutOtp for ${mobile}: ${String(registered.msg)}`);
+  return mobile;
+}
+
+export const flows: Flow[] = [
+  {
+    name: 'a new player signs up with the OTP and registers a name',
+    async run(ctx) {
+      const { page } = ctx;
+      const mobile = ctx.newMobile();
+      await signUpThroughForm(ctx, mobile, true);
+
+      await visible(page.getByLabel('First Name', { exact: true }), 'the "First Name" field of SetProfile');
+      await visible(page.getByLabel('Last Name', { exact: true }), 'the "Last Name" field');
+      await gone(signup.step(page, 2), 'the sign-up screen');
+      // A toast stays up for one second; wait it out so the picture shows the screen alone.
+      await page.waitForTimeout(1_500);
+      await ctx.shot('set-profile');
+
+      await signup.button(page, 'Register').click();
+      await visible(page.getByText('First name is required', { exact: true }), 'the first-name message');
+      await visible(page.getByText('Last name is required', { exact: true }), 'the last-name message');
+      await ctx.shot('set-profile-empty');
+
+      await page.getByLabel('First Name', { exact: true }).fill('Meera');
+      await page.getByLabel('Last Name', { exact: true }).fill('Iyer');
+      await signup.button(page, 'Register').click();
+      await landOnTabs(page);
+
+      await shell.openMenu(page).click();
+      await visible(page.getByText('Meera Iyer', { exact: true }), 'the registered name in the drawer');
+      await ctx.shot('drawer-after-sign-up');
+    },
+  },
+  {
+    name: 'an existing player signs in through the form and reaches support',
+    async run(ctx) {
+      const { page } = ctx;
+      const mobile = await existingPlayer(ctx, 'Kiran Das');
+      await signUpThroughForm(ctx, mobile, false);
+      // An existing number goes straight to the tabs, never through SetProfile.
+      await landOnTabs(page);
+      assert.equal(await page.getByLabel('First Name', { exact: true }).count(), 0, 'no SetProfile on the way');
+
+      await shell.tab(page, 'Contact').click();
+      await visible(page.getByText('We’re Here to Help', { exact: true }), 'the support band');
+      await visible(page.getByText('Contact Support', { exact: true }), 'the support card');
+      const settings = (await ctx.api('GET', 'user')).settings as { mobile_number?: string } | undefined;
+      const phone = settings?.mobile_number || '0000000000';
+      await visible(page.getByText(phone, { exact: true }), `the support number ${phone} under "Call Support"`);
+      await page.waitForTimeout(1_500); // the sign-in's toast goes after a second
+      await ctx.shot('support');
+    },
+  },
+  {
+    name: 'the player edits the name on the Profile tab and sees it in the drawer',
+    async run(ctx) {
+      const { page } = ctx;
+      const mobile = ctx.newMobile();
+      await ctx.signInAs(mobile, { fullname: 'Ravi Kumar' });
+      await landOnTabs(page);
+
+      await shell.tab(page, 'Profile').click();
+      const fullName = page.getByLabel('Full Name', { exact: true });
+      await visible(page.getByText('My Profile', { exact: true }), 'the title "My Profile"');
+      await visible(page.getByText('Profile Information', { exact: true }), 'the card title');
+      assert.equal(await fullName.inputValue(), 'Ravi Kumar', 'the form is filled from the profile');
+      assert.equal(await page.getByLabel('Mobile Number', { exact: true }).inputValue(), mobile, 'the mobile number');
+      await ctx.shot('profile');
+
+      await fullName.fill('');
+      await signup.button(page, 'Update Profile').click();
+      await visible(page.getByText('Full name required', { exact: true }), 'the full-name message');
+
+      await fullName.fill('Ravi Kumar Sen');
+      await page.getByLabel('Email', { exact: true }).fill('ravi.sen@example.com');
+      await signup.button(page, 'Update Profile').click();
+      await visible(shell.toast(page, 'Success'), 'the toast "Success"');
+      await visible(shell.toast(page, 'Profile updated successfully'), 'the server`s text in the toast');
+      await visible(shell.selectedTab(page, 'Home'), 'back on the "Home" tab');
+
+      await shell.openMenu(page).click();
+      await visible(page.getByText('Ravi Kumar Sen', { exact: true }), 'the new name in the drawer');
+      await ctx.shot('drawer-after-edit');
+    },
+  },
+];
