@@ -7,7 +7,7 @@ import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE } from './setup';
 export const USAGE = `Usage: npm run server -- [options]
 
   --port N          port to listen on (default: $PORT, else 8080; 0 picks a free port)
-  --host ADDRESS    address to listen on (default: $HOST, else 127.0.0.1)
+  --host ADDRESS    address to listen on (default: 127.0.0.1)
   --data DIR        data folder: database, uploads (default: $VELNASH_DATA_DIR, else server/data)
   --demo            seed the demo data when the database is new
   --reset           delete the server's data in the data folder first
@@ -64,7 +64,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
       : env.PORT
         ? portOf(env.PORT, 'PORT')
         : 8080;
-  const host = values.host ?? (env.HOST || '127.0.0.1');
+  const host = values.host ?? '127.0.0.1';
   const dataDir = resolve(values.data ?? (env.VELNASH_DATA_DIR || DEFAULT_DATA_DIR));
   const timeZone = values['time-zone'] ?? (env.VELNASH_TIME_ZONE || DEFAULT_TIME_ZONE);
   let webDir: string | undefined;
