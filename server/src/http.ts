@@ -15,12 +15,16 @@ export class HttpProblem extends Error {
   }
 }
 
-/** Validates a body, query or path against its schema; a mismatch is a 400 with the first issue. */
-export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+/**
+ * Validates a body, query or path against its schema; a mismatch is a 400 with the first issue,
+ * prefixed by the field's path. `playerText` leaves the prefix off, for schemas whose messages are
+ * written for the player (a screen shows them as they come).
+ */
+export function parse<S extends z.ZodType>(schema: S, value: unknown, playerText = false): z.output<S> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  const where = issue.path.length > 0 && !playerText ? `${issue.path.join('.')}: ` : '';
   throw new HttpProblem(400, `${where}${issue.message}`);
 }
 

@@ -175,10 +175,10 @@ describe('withdrawals and bank details', () => {
     s.setTime('2026-12-23 12:30');
     const before = snapshot(s.ctx);
     const cases: [string, string, unknown, RegExp][] = [
-      ['POST', '/api/withdraw', { amount: '500', transfer_mode: 'bank' }, /^amount: Enter a valid amount$/],
-      ['POST', '/api/withdraw', { amount: null, transfer_mode: 'bank' }, /^amount: Enter a valid amount$/],
-      ['POST', '/api/withdraw', { amount: 500, transfer_mode: 'upi' }, /^transfer_mode: Please select a transaction method$/],
-      ['POST', '/api/withdraw', { amount: 500 }, /^transfer_mode: /],
+      ['POST', '/api/withdraw', { amount: '500', transfer_mode: 'bank' }, /^Enter a valid amount$/],
+      ['POST', '/api/withdraw', { amount: null, transfer_mode: 'bank' }, /^Enter a valid amount$/],
+      ['POST', '/api/withdraw', { amount: 500, transfer_mode: 'upi' }, /^Please select a transaction method$/],
+      ['POST', '/api/withdraw', { amount: 500 }, /^Please select a transaction method$/],
       ['PUT', '/api/update-withdraw-detail', { ...bank, name: 42 }, /^name: /],
       ['PUT', '/api/update-withdraw-detail', { ...bank, account_no: undefined }, /^account_no: /],
     ];

@@ -7,7 +7,7 @@ import { answer, pageCount, pageQuery, parse, readPictureForm, requirePlayer } f
 import { requestDeposit, requestWithdrawal, saveBankDetails, TRANSFER_MODES } from '../wallet';
 
 const withdrawBody = z.object({
-  amount: z.number({ error: 'Enter a valid amount' }).finite(),
+  amount: z.number({ error: 'Enter a valid amount' }).finite({ error: 'Enter a valid amount' }),
   transfer_mode: z.enum(TRANSFER_MODES, { error: 'Please select a transaction method' }),
 });
 
@@ -47,7 +47,8 @@ export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/withdraw', async (request, reply) => {
     const player = requirePlayer(ctx, request);
-    const b = parse(withdrawBody, request.body);
+    // The withdraw screen shows this refusal's text to the player.
+    const b = parse(withdrawBody, request.body, true);
     return answer(reply, () => {
       const id = requestWithdrawal(ctx, player.id, b.amount, b.transfer_mode);
       return { msg: 'Withdrawal request received', data: { id } };
