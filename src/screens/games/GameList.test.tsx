@@ -31,9 +31,9 @@ const card = (name: string) => within(screen.getByLabelText(`Draw ${name}`));
 /** The state a draw card shows: its badge and its button, and whether the button can be pressed. */
 function cardState(name: string) {
   const button = card(name).getByRole('button');
+  const outsideButton = (text: string) => card(name).queryAllByText(text).length > within(button).queryAllByText(text).length;
   return {
-    badge: ['COMING SOON', 'LIVE NOW', 'CLOSED'].find((text) => card(name).queryAllByText(text).length > 0 && text !== button.props.accessibilityLabel) ??
-      button.props.accessibilityLabel,
+    badge: ['COMING SOON', 'LIVE NOW', 'CLOSED'].find(outsideButton),
     button: button.props.accessibilityLabel as string,
     enabled: !button.props.accessibilityState?.disabled,
   };
@@ -72,7 +72,7 @@ describe('draw states', () => {
     expect(screen.getByText('Bazi list')).toBeOnTheScreen();
   });
 
-  it('shows an empty list for a reply without data, and for a failed request', async () => {
+  it('shows an empty list for a reply without data', async () => {
     await openDrawList('2024-03-05T12:00:00+05:30', { status: false, msg: 'No draws' });
     expect(screen.queryByRole('button', { name: /PLAY NOW|WAIT|CLOSED/ })).toBeNull();
     expect(screen.getByText('Bazi list')).toBeOnTheScreen();

@@ -1,5 +1,5 @@
 /** Server replies and records for the games screens' tests. */
-import { act } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { Bazi, Match } from '../../api/types';
@@ -48,4 +48,20 @@ export function controlAppState(): (next: AppStateStatus) => void {
   });
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
   return (next) => act(() => listeners.forEach((listener) => listener(next)));
+}
+
+/** The toast on screen: its type, title and text; undefined when none shows. */
+export function shownToast(): { type: 'success' | 'danger'; title: string; text: string } | undefined {
+  for (const type of ['success', 'danger'] as const) {
+    const toast = screen.queryByTestId(`toast-${type}TouchableContainer`);
+    if (!toast) continue;
+    const texts = within(toast)
+      .queryAllByText(/.*/)
+      .map((node) => node.props.children)
+      .filter((child): child is string => typeof child === 'string');
+    // The host keeps an empty toast mounted between toasts.
+    if (!texts[0]) return undefined;
+    return { type, title: texts[0], text: texts[1] ?? '' };
+  }
+  return undefined;
 }

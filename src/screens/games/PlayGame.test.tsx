@@ -1,0 +1,239 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { Match } from '../../api/types';
+import { cleanUpStore, renderApp } from '../../testing/render';
+import { profileReply, type FakeServer } from '../../testing/fakeServer';
+import { draw, homeServer, market, shownToast } from './gamesFixtures';
+
+let server: FakeServer;
+let store: ReturnType<typeof renderApp>['store'] | undefined;
+
+afterEach(() => {
+  if (store) cleanUpStore(store);
+  store = undefined;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  expect(server.unexpected).toEqual([]);
+});
+
+/** Walks home → market → first draw (not the last one) → game type, at noon. */
+async function openBetEntry(label: 'Single' | 'Jodi' | 'Patti', theMarket: Match = market) {
+  jest.useFakeTimers({ now: new Date('2024-03-05T12:00:00+05:30') });
+  server = homeServer({ markets: [theMarket] });
+  server.on('GET getbazi/7', {
+    json: { status: true, data: [draw(41, 'Day', '10:00 AM', '6:00 PM'), draw(42, 'Night', '7:00 PM', '11:00 PM')] },
+  });
+  store = renderApp().store;
+  fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
+  fireEvent.press(await screen.findByRole('button', { name: `Play ${label}` }));
+  await screen.findByText('Add Bid');
+}
+
+const field = (number: string) => screen.getByLabelText(`Amount on ${number}`);
+const shown = (number: string) => field(number).props.value as string;
+const type = (number: string, text: string) => fireEvent.changeText(field(number), text);
+const leave = (number: string) => fireEvent(field(number), 'blur');
+const total = () => screen.getByText(/^Total bid amount :/).props.children.join('');
+const pressPlay = () => fireEvent.press(screen.getByRole('button', { name: 'Play game' }));
+const sentBets = () => server.seen('POST playGame').map((request) => request.body as Record<string, unknown>);
+
+describe('the grid', () => {
+  it.each`
+    label      | count | first    | last
+    ${'Single'} | ${10} | ${'0'}   | ${'9'}
+    ${'Jodi'}   | ${10} | ${'00'}  | ${'09'}
+    ${'Patti'}  | ${22} | ${'000'} | ${'677'}
+  `('shows $count fields for $label, from $first to $last, with the draw close time on top', async ({ label, count, first, last }) => {
+    await openBetEntry(label);
+    const fields = screen.getAllByLabelText(/^Amount on /);
+    expect(fields).toHaveLength(count);
+    expect(fields[0].props.accessibilityLabel).toBe(`Amount on ${first}`);
+    expect(fields[count - 1].props.accessibilityLabel).toBe(`Amount on ${last}`);
+    expect(screen.getByText('6:00 PM')).toBeOnTheScreen();
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.queryAllByRole('button', { name: /^Key digit / })).toHaveLength(label === 'Single' ? 0 : 10);
+    expect(total()).toBe('Total bid amount : 0');
+  });
+});
+
+describe('editing amounts', () => {
+  it('keeps only digits, at most six, drops leading zeros, and clearing a field removes its amount from the total', async () => {
+    await openBetEntry('Single');
+    type('1', '1a2');
+    expect(shown('1')).toBe('12');
+    type('2', '007');
+    expect(shown('2')).toBe('7');
+    type('3', '12345678');
+    expect(shown('3')).toBe('123456');
+    expect(total()).toBe('Total bid amount : 123475');
+    type('3', '');
+    expect(shown('3')).toBe('');
+    expect(total()).toBe('Total bid amount : 19');
+    type('4', 'abc');
+    expect(shown('4')).toBe('');
+    expect(total()).toBe('Total bid amount : 19');
+  });
+
+  it('sends the entries in the order numbers first got an amount; a cleared and refilled number moves to the end', async () => {
+    await openBetEntry('Single');
+    server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
+    type('3', '10');
+    type('1', '20');
+    type('5', '30');
+    type('1', '25'); // an edit keeps its place
+    type('3', '');
+    type('3', '40');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(1));
+    const [body] = sentBets();
+    expect(Object.keys(body)).toEqual(['game_id', 'game_type', 'bazi_id', 'game', 'bet_detail', 'noOfBet']);
+    expect(body).toEqual({
+      game_id: 7,
+      game_type: 'open_game',
+      bazi_id: 41,
+      game: 'single',
+      bet_detail: [
+        { digit: '1', amount: 25 },
+        { digit: '5', amount: 30 },
+        { digit: '3', amount: 40 },
+      ],
+      noOfBet: 3,
+    });
+  });
+
+  it('keeps amounts of other key groups: they count in the total, come back with their group and are sent as text', async () => {
+    await openBetEntry('Jodi');
+    server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
+    type('05', '20');
+    fireEvent.press(screen.getByRole('button', { name: 'Key digit 3' }));
+    expect(screen.queryByLabelText('Amount on 05')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Key digit 3' }).props.accessibilityState).toMatchObject({ selected: true });
+    type('31', '30');
+    expect(total()).toBe('Total bid amount : 50');
+    fireEvent.press(screen.getByRole('button', { name: 'Key digit 0' }));
+    expect(shown('05')).toBe('20');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(1));
+    expect(sentBets()[0]).toMatchObject({
+      game: 'jodi',
+      bet_detail: [
+        { digit: '05', amount: 20 },
+        { digit: '31', amount: 30 },
+      ],
+      noOfBet: 2,
+    });
+  });
+});
+
+describe('limits', () => {
+  it.each`
+    typed    | kept
+    ${'5'}   | ${false}
+    ${'10'}  | ${true}
+    ${'500'} | ${true}
+    ${'501'} | ${false}
+  `('leaving a field at $typed with limits 10 to 500 keeps it: $kept', async ({ typed, kept }) => {
+    await openBetEntry('Single');
+    type('7', typed);
+    leave('7');
+    if (kept) {
+      expect(shown('7')).toBe(typed);
+      expect(shownToast()).toBeUndefined();
+    } else {
+      expect(shown('7')).toBe('');
+      expect(total()).toBe('Total bid amount : 0');
+      expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Amount should be between ₹10 and ₹500' });
+    }
+  });
+
+  it('refuses every amount above 0 on a market without limits, and lets 0 be sent', async () => {
+    const { min_bet_single: _min, max_bet_single: _max, ...noSingleLimits } = market;
+    await openBetEntry('Single', noSingleLimits);
+    server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
+    type('2', '1');
+    leave('2');
+    expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Amount should be between ₹0 and ₹0' });
+    expect(shown('2')).toBe('');
+    type('4', '0');
+    leave('4');
+    expect(shown('4')).toBe('0');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(1));
+    expect(sentBets()[0]).toMatchObject({ bet_detail: [{ digit: '4', amount: 0 }], noOfBet: 1 });
+  });
+
+  it('checks the limits of the chosen game type again on "Play game" and sends nothing when one is outside', async () => {
+    await openBetEntry('Patti');
+    type('000', '100');
+    type('118', '600'); // still focused: not yet checked on leaving
+    pressPlay();
+    expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Bet amount must be between 10 and 500' });
+    await act(async () => undefined);
+    expect(sentBets()).toEqual([]);
+    expect(shown('118')).toBe('600');
+  });
+});
+
+describe('placing the bet', () => {
+  it('sends an empty bet as it is and shows the refusal, keeping the screen', async () => {
+    await openBetEntry('Single');
+    server.on('POST playGame', { json: { status: false, msg: 'Select at least one number' } });
+    pressPlay();
+    await waitFor(() => expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Select at least one number' }));
+    expect(sentBets()[0]).toMatchObject({ bet_detail: [], noOfBet: 0 });
+    expect(screen.getByText('Add Bid')).toBeOnTheScreen();
+  });
+
+  it.each`
+    case                           | reply                                   | text
+    ${'a refusal'}                 | ${{ json: { status: 0, msg: 'Insufficient balance' } }} | ${'Insufficient balance'}
+    ${'a refusal without msg'}     | ${{ json: { status: false } }}          | ${'Something went wrong'}
+    ${'no connection'}             | ${{ networkError: true }}               | ${'Something went wrong'}
+    ${'an error status with msg'}  | ${{ status: 422, json: { status: false, msg: 'Market closed' } }} | ${'Market closed'}
+    ${'an error status, no body'}  | ${{ status: 500, text: 'oops' }}        | ${'Something went wrong'}
+  `('after $case keeps every entry, says why and lets the player press again', async ({ reply, text }) => {
+    await openBetEntry('Single');
+    server.on('POST playGame', reply);
+    type('1', '20');
+    type('2', '30');
+    pressPlay();
+    await waitFor(() => expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text }));
+    expect([shown('1'), shown('2'), total()]).toEqual(['20', '30', 'Total bid amount : 50']);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Play game' }).props.accessibilityState).toMatchObject({ disabled: false }));
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(2));
+  });
+
+  it('sends nothing on a second press while the first is under way', async () => {
+    await openBetEntry('Single');
+    let answer!: () => void;
+    server.on('POST playGame', () => new Promise((resolve) => (answer = () => resolve({ json: { status: false, msg: 'No' } }))));
+    type('1', '20');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(1));
+    pressPlay();
+    fireEvent.press(screen.getByLabelText('Play game'));
+    await act(async () => undefined);
+    expect(sentBets()).toHaveLength(1);
+    await act(async () => answer());
+  });
+
+  it('on acceptance says so, lands on the tabs and the header shows the new balance', async () => {
+    await openBetEntry('Single');
+    server.on('POST playGame', () => {
+      server.on('GET user', { json: profileReply({ amount: 450 }) });
+      return { json: { status: true, msg: 'Bid placed successfully' } };
+    });
+    expect(screen.getByText('₹ 500')).toBeOnTheScreen();
+    type('1', '20');
+    type('9', '30');
+    pressPlay();
+    await waitFor(() => expect(shownToast()).toEqual({ type: 'success', title: 'Success!', text: 'Bid placed successfully' }));
+    expect(await screen.findByText('Kolkata Fatafat')).toBeOnTheScreen();
+    expect(screen.queryByText('Add Bid')).toBeNull();
+    expect(screen.queryByText('Bazi list')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+    expect(await screen.findByText('₹ 450')).toBeOnTheScreen();
+  });
+});
