@@ -163,8 +163,9 @@ function banner(index: number): string {
     height,
     `${backdrop(`banner-${index}`, p, width, height)}
     ${sparkles(random, width, height, 60, p.glow)}
+    <defs><clipPath id="medallion-${index}"><circle cx="600" cy="200" r="140"/></clipPath></defs>
     <circle cx="600" cy="200" r="140" fill="${p.from}" opacity="0.35"/>
-    ${MOTIFS[b.motif](600, 215, 0.85, PALETTES[b.motif])}
+    <g clip-path="url(#medallion-${index})">${MOTIFS[b.motif](600, 215, 0.85, PALETTES[b.motif])}</g>
     <text x="44" y="175" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="44" fill="#ffffff">${b.title}</text>
     <text x="46" y="220" font-family="DejaVu Sans, sans-serif" font-size="23" fill="${p.glow}" opacity="0.9">${b.line}</text>
     <rect x="46" y="246" width="84" height="6" rx="3" fill="${p.accent}"/>`,

@@ -7,6 +7,9 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { parseServerArgs, UsageError } from '../src/config';
+import { DEFAULT_DATA_DIR } from '../src/setup';
+
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const NODE_ARGS = ['--import', 'tsx'];
 
@@ -61,6 +64,29 @@ function admin(dataDir: string, ...args: string[]) {
 async function version(base: string): Promise<unknown> {
   return ((await (await fetch(`${base}/api/getAppVersion`)).json()) as { data: { apk_version: unknown } }).data.apk_version;
 }
+
+describe('server flags', () => {
+  it('takes each value from its flag, else its setting, else the default', () => {
+    const cases: [string[], NodeJS.ProcessEnv, Partial<ReturnType<typeof parseServerArgs>>][] = [
+      [[], {}, { port: 8080, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR.replace(/\/$/, ''), demo: false, reset: false, timeZone: 'Asia/Kolkata' }],
+      [[], { PORT: '9000', HOST: 'example.com', VELNASH_TIME_ZONE: 'UTC' }, { port: 9000, host: '127.0.0.1', timeZone: 'UTC' }],
+      [['--port', '0', '--host', '0.0.0.0', '--demo', '--reset'], { PORT: '9000' }, { port: 0, host: '0.0.0.0', demo: true, reset: true }],
+      [['--data', 'some/dir'], { VELNASH_DATA_DIR: '/elsewhere' }, { dataDir: join(process.cwd(), 'some/dir') }],
+      [[], { VELNASH_DATA_DIR: '/elsewhere' }, { dataDir: '/elsewhere' }],
+    ];
+    for (const [argv, env, expected] of cases) {
+      const config = parseServerArgs(argv, env);
+      assert.notEqual(config, 'help');
+      for (const [key, value] of Object.entries(expected)) {
+        assert.equal((config as unknown as Record<string, unknown>)[key], value, `${argv.join(' ')} ${JSON.stringify(env)}: ${key}`);
+      }
+    }
+    assert.equal(parseServerArgs(['--help'], {}), 'help');
+    for (const argv of [['--port', '65536'], ['--port', '-1'], ['--web', '/nonexistent'], ['stray']]) {
+      assert.throws(() => parseServerArgs(argv, {}), UsageError, argv.join(' '));
+    }
+  });
+});
 
 describe('command lines', () => {
   let dataDir: string;
