@@ -15,8 +15,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const NPX = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+// npm and npx are scripts on Windows, which Node starts only through a shell.
+const viaShell = process.platform === 'win32';
 
 /** Everything the web bundle is made from; a change in any of them means a new build. */
 const BUILD_INPUTS = ['src', 'assets', 'app.json', '.env', 'package-lock.json', 'index.ts', 'babel.config.js', 'plugins'];
@@ -30,7 +30,7 @@ export function ensureInstalled(log = console.log) {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   log('Installing dependencies (npm ci)…');
-  const result = spawnSync(NPM, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: viaShell });
   if (result.status !== 0) throw new Error(`npm ci failed (exit ${result.status ?? result.signal})`);
 }
 
@@ -82,12 +82,13 @@ export function buildWeb({ outDir, apiBaseUrl, force = false, log = console.log 
   }
   log(`Building the web app into ${outDir} for ${apiBaseUrl} …`);
   const started = Date.now();
-  const result = spawnSync(NPX, ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
     maxBuffer: 64 * 1024 * 1024,
+    shell: viaShell,
   });
   if (result.status !== 0) {
     process.stderr.write(result.stdout ?? '');
