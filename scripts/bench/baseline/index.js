@@ -1,5 +1,6 @@
 // The floor for the cold-start figure: the app's libraries, each touched once, and one line of
 // text. Nothing of the app itself. The benchmark builds this the same way as the app.
+// eslint-disable-next-line import/no-duplicates -- the side-effect import must come first
 import 'react-native-gesture-handler';
 
 import { Marquee } from '@animatereactnative/marquee';
@@ -19,6 +20,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useForm } from 'react-hook-form';
 import { Text, View } from 'react-native';
+// eslint-disable-next-line import/no-duplicates
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
