@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
@@ -135,6 +136,46 @@ export const flows: Flow[] = [
       await shell.openMenu(page).click();
       await visible(page.getByText('Ravi Kumar Sen', { exact: true }), 'the new name in the drawer');
       await ctx.shot('drawer-after-edit');
+    },
+  },
+  {
+    name: 'the player sets a profile photo, and the stored photo goes with the next update',
+    async run(ctx) {
+      const { page } = ctx;
+      const token = await ctx.signInAs(ctx.newMobile(), { fullname: 'Noor Khan' });
+      await landOnTabs(page);
+      await shell.tab(page, 'Profile').click();
+      await visible(page.getByText('My Profile', { exact: true }), 'the Profile tab');
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Change profile photo', exact: true }).click();
+      await (await chooser).setFiles(path.join(__dirname, '../../src/assets/playstore.png'));
+      await page.getByLabel('Email', { exact: true }).fill('noor@example.com');
+      await ctx.shot('profile-photo-chosen');
+      await signup.button(page, 'Update Profile').click();
+      await visible(shell.toast(page, 'Profile updated successfully'), 'the update with the photo accepted');
+
+      const photoOf = async () => {
+        const reply = await ctx.api('GET', 'user', undefined, token);
+        const [player] = reply.data as { image?: string }[];
+        return player.image ?? '';
+      };
+      const first = await photoOf();
+      assert.match(first, /\.png$/, `the server keeps the photo as a PNG: ${first}`);
+
+      // The next update sends the stored photo again, fetched from its web address: the server
+      // keeps it as a new upload of the same kind.
+      await shell.tab(page, 'Profile').click();
+      await page.getByLabel('Full Name', { exact: true }).fill('Noor A Khan');
+      await signup.button(page, 'Update Profile').click();
+      await visible(shell.toast(page, 'Profile updated successfully'), 'the second update accepted');
+      const second = await photoOf();
+      assert.notEqual(second, first, 'the photo came with the second update too');
+      assert.match(second, /\.png$/, `still a PNG: ${second}`);
+      await page.waitForTimeout(1_500);
+      await shell.tab(page, 'Profile').click();
+      await visible(page.getByTestId('profile-avatar'), 'the avatar');
+      await ctx.shot('profile-with-photo');
     },
   },
 ];

@@ -143,7 +143,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   icon: { width: 20, height: 20, marginRight: 10, resizeMode: 'contain' },
-  field: { flex: 1, fontSize: 16, color: '#333', paddingVertical: 12 },
+  // The box's own highlight marks focus; the browser's outline would draw a second frame.
+  field: { flex: 1, fontSize: 16, color: '#333', paddingVertical: 12, outlineWidth: 0, outlineColor: 'transparent' },
   toggle: { marginLeft: 8 },
   error: { fontSize: 12, color: INPUT_ERROR_RED, marginTop: 4 },
 });
