@@ -7,7 +7,7 @@ import { inWriteTransaction } from './db';
 import { drawsOfMarket, listMarkets, placeBet } from './games';
 import { DEMO_PICTURES_DIR } from './media';
 import { PATTIS, singleOfPatti, type GameId } from './numbers';
-import { declareResult } from './results';
+import { declareResult, voidDraw } from './results';
 import { writeSetting, type SettingKey } from './settings';
 import { creditPlayer, decideTransaction, requestDeposit, requestWithdrawal, saveBankDetails } from './wallet';
 
@@ -290,6 +290,24 @@ function seedHistory(ctx: Ctx): void {
       });
     }
   });
+
+  // Two days ago the operator called off Royal Peacock's Night draw: its bids were refunded.
+  const peacock = listMarkets(ctx.db).find((m) => m.name === 'Royal Peacock');
+  const night = peacock && drawsOfMarket(ctx.db, peacock.id).find((d) => d.name === 'Night');
+  if (peacock && night) {
+    later(at(-2, night.open_minute) + 180_000, (c) =>
+      placeBet(c, playerId, {
+        gameId: peacock.id,
+        baziId: night.id,
+        game: 'single',
+        entries: [
+          { digit: '2', amount: 40 },
+          { digit: '7', amount: 40 },
+        ],
+      }),
+    );
+    later(at(-2, night.open_minute) + 30 * 60_000, (c) => voidDraw(c, night.id, dayKey(new Date(at(-2, 12 * 60)), c.timeZone)));
+  }
 
   // A bid on a draw that is running now stays pending until its result is declared.
   const running = listMarkets(ctx.db)

@@ -8,7 +8,7 @@ import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime }
 import { Refusal, type Ctx } from './context';
 import { drawsOfMarket, listMarkets } from './games';
 import { consoleLogger } from './log';
-import { declareResult } from './results';
+import { declareResult, voidDraw } from './results';
 import { isSettingKey, readSettings, SETTING_KEYS, writeSetting } from './settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
 import type { SmsGateway } from './sms';
@@ -24,6 +24,8 @@ Commands:
   declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]
                                    declare a draw's result (today unless --day) and settle its bids;
                                    --jodi is needed in markets without OPEN and CLOSE draws
+  void <draw-id> [--day DD-MM-YYYY]
+                                   call a draw off: reject its pending bids and refund them
   credit <mobile> <amount> [note]  add whole rupees to a player's wallet
   debit <mobile> <amount> [note]   take whole rupees from a player's wallet
   players                          list the players with their balances
@@ -54,6 +56,13 @@ function idArg(text: string | undefined, what: string): number {
 function rupeesArg(text: string | undefined): number {
   if (!text || !/^[1-9][0-9]{0,8}$/.test(text)) throw new UsageError('Give the amount as a whole number of rupees');
   return Number(text);
+}
+
+function dayArg(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const day = dayKeyFromText(text);
+  if (!day) throw new UsageError('Give --day as DD-MM-YYYY');
+  return day;
 }
 
 function need(args: string[], count: number, usage: string): void {
@@ -156,7 +165,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
     return 0;
   }
   const [command, ...args] = positionals;
-  const commands = ['pending', 'approve', 'reject', 'draws', 'declare', 'credit', 'debit', 'players', 'settings', 'set', 'set-version'];
+  const commands = ['pending', 'approve', 'reject', 'draws', 'declare', 'void', 'credit', 'debit', 'players', 'settings', 'set', 'set-version'];
   if (!command || !commands.includes(command)) {
     printError(`${command ? `Unknown command "${command}"` : 'Give a command'}\n\n${ADMIN_USAGE}`);
     return 2;
@@ -189,17 +198,23 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
         break;
       case 'declare': {
         need(args, 2, 'declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]');
-        let day: string | undefined;
-        if (values.day !== undefined) {
-          day = dayKeyFromText(values.day);
-          if (!day) throw new UsageError('Give --day as DD-MM-YYYY');
-        }
-        const d = declareResult(ctx, { drawId: idArg(args[0], 'draw id'), patti: args[1], jodi: values.jodi, day });
+        const d = declareResult(ctx, {
+          drawId: idArg(args[0], 'draw id'),
+          patti: args[1],
+          jodi: values.jodi,
+          day: dayArg(values.day),
+        });
         const { won, lost, paid } = d.settlement;
         print(
           `${d.market} ${d.draw} on ${dayText(d.day)}: ${d.patti}-${d.single}${d.jodi ? `, jodi ${d.jodi}` : ''}. ` +
             `Settled ${won + lost} bids: ${won} won (₹${paid} paid), ${lost} lost`,
         );
+        break;
+      }
+      case 'void': {
+        need(args, 1, 'void <draw-id> [--day DD-MM-YYYY]');
+        const v = voidDraw(ctx, idArg(args[0], 'draw id'), dayArg(values.day));
+        print(`${v.market} ${v.draw} on ${dayText(v.day)} called off: ${v.bids} bids rejected, ₹${v.refunded} refunded`);
         break;
       }
       case 'credit':

@@ -161,3 +161,31 @@ export function declareResult(ctx: Ctx, decl: Declaration): Declared {
     return { market: market.name, draw: draw.name, day, patti, single, jodi, settlement };
   });
 }
+
+export const BID_REJECTED = 3;
+
+/**
+ * Calls off a draw on one day: every pending bid on it is rejected and its stake refunded, in one
+ * transaction. Bids already settled stay as they are; a result, if any, is left in place.
+ */
+export function voidDraw(ctx: Ctx, drawId: number, day?: string): { market: string; draw: string; day: string; bids: number; refunded: number } {
+  const nowDate = ctx.now();
+  const now = nowDate.getTime();
+  const when = day ?? dayKey(nowDate, ctx.timeZone);
+  return inWriteTransaction(ctx.db, () => {
+    const draw = ctx.db.prepare('SELECT * FROM draws WHERE id = ?').get(drawId) as DrawRow | undefined;
+    if (!draw) throw new Refusal(`There is no draw ${drawId}`);
+    const market = findMarket(ctx.db, draw.market_id) as MarketRow;
+    const bids = ctx.db
+      .prepare('SELECT id, player_id, game, total_amount FROM bids WHERE draw_id = ? AND draw_date = ? AND status = ? ORDER BY id')
+      .all(draw.id, when, BID_PENDING) as { id: number; player_id: number; game: GameId; total_amount: number }[];
+    const reject = ctx.db.prepare('UPDATE bids SET status = ?, updated_at = ? WHERE id = ?');
+    let refunded = 0;
+    for (const bid of bids) {
+      reject.run(BID_REJECTED, now, bid.id);
+      changeBalance(ctx.db, bid.player_id, bid.total_amount, `Refund: ${market.name} ${draw.name} (${GAME_LABELS[bid.game]}) called off`, now);
+      refunded += bid.total_amount;
+    }
+    return { market: market.name, draw: draw.name, day: when, bids: bids.length, refunded };
+  });
+}

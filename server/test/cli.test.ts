@@ -172,6 +172,9 @@ describe('command lines', () => {
     const declared = admin(dataDir, 'declare', drawId, '129', '--jodi', '42', '--day', '01-12-2026');
     assert.equal(declared.status, 0, declared.stderr);
     assert.match(declared.stdout, /Royal Peacock Evening on 01-12-2026: 129-2, jodi 42\. Settled 0 bids/);
+    const voided = admin(dataDir, 'void', drawId, '--day', '02-12-2026');
+    assert.equal(voided.status, 0, voided.stderr);
+    assert.match(voided.stdout, /Royal Peacock Evening on 02-12-2026 called off: 0 bids rejected, ₹0 refunded/);
     const credited = admin(dataDir, 'credit', '9876543210', '250', 'Festival', 'bonus');
     assert.equal(credited.status, 0, credited.stderr);
     assert.match(credited.stdout, /^Credited ₹250; the balance of 9876543210 is now ₹\d+$/m);

@@ -47,7 +47,7 @@ describe('demo data', () => {
       [{ kind: 'deposit', status: 0 }],
     );
     const statuses = s.ctx.db.prepare('SELECT DISTINCT status FROM bids WHERE player_id = ? ORDER BY status').all(player.id) as { status: number }[];
-    assert.deepEqual(statuses.map((r) => r.status), [0, 1, 2], 'pending, won and lost bids');
+    assert.deepEqual(statuses.map((r) => r.status), [0, 1, 2, 3], 'pending, won, lost and rejected bids');
 
     const lotus = (await s.get('/api/allMatch')).json().data[0];
     const chart = (await s.get(`/api/chartDetail/${lotus.id}?page=1&limit=100`)).json().data as Record<string, string>[];

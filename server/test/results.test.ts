@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { PATTIS, singleOfPatti } from '../src/numbers';
-import { declareResult, payoutFor } from '../src/results';
+import { declareResult, payoutFor, voidDraw } from '../src/results';
 import { snapshot, startTestServer, type TestServer } from './helpers';
 
 const PLAYER = '9555555555';
@@ -138,5 +138,21 @@ describe('declaring results', () => {
       token,
     );
     assert.deepEqual(late.json(), { status: false, msg: 'The result of this draw is already declared' });
+  });
+
+  it('calls a draw off: pending bids are rejected and refunded, settled ones stay', async () => {
+    s.setTime('2026-12-23 18:30');
+    const before = s.balanceOf(PLAYER);
+    await play('Royal Peacock', 'Night', 'single', [['5', 40], ['6', 30]]);
+    await play('Silver Moon', '7th Bazi', 'single', [['1', 10]]);
+    const v = voidDraw(s.ctx, drawId('Royal Peacock', 'Night'));
+    assert.deepEqual({ bids: v.bids, refunded: v.refunded }, { bids: 1, refunded: 70 });
+    assert.equal(s.balanceOf(PLAYER), before - 10);
+    const night = (await bids('Royal Peacock', 'Single')).find((b) => b.name === 'Night');
+    assert.equal(night?.result_status, '3');
+    assert.equal(voidDraw(s.ctx, drawId('Royal Peacock', 'Noon')).bids, 0, 'a settled draw has nothing pending');
+    assert.deepEqual((await bids('Royal Peacock', 'Single')).filter((b) => b.name === 'Noon').map((b) => b.result_status), ['1']);
+    assert.equal((await bids('Silver Moon', 'Single'))[0].result_status, '0', 'other draws are untouched');
+    assert.deepEqual(voidDraw(s.ctx, drawId('Royal Peacock', 'Night')).bids, 0, 'calling off twice refunds nothing more');
   });
 });
