@@ -14,15 +14,19 @@ export type ScaleOnPressProps = {
   /** How far the content shrinks while held, e.g. 0.97. */
   pressedScale: number;
   style?: StyleProp<ViewStyle>;
+  /** Names the content for screen readers; the press itself does nothing. */
+  accessibilityLabel?: string;
   children: ReactNode;
 };
 
 /** Content that shrinks while held and springs back on release, with no other effect. */
-export function ScaleOnPress({ pressedScale, style, children }: ScaleOnPressProps) {
+export function ScaleOnPress({ pressedScale, style, accessibilityLabel, children }: ScaleOnPressProps) {
   const { scale, onPressIn, onPressOut } = usePressScale(pressedScale);
   return (
     <Pressable onPressIn={onPressIn} onPressOut={onPressOut} accessible={false}>
-      <Animated.View style={[style, { transform: [{ scale }] }]}>{children}</Animated.View>
+      <Animated.View style={[style, { transform: [{ scale }] }]} accessibilityLabel={accessibilityLabel}>
+        {children}
+      </Animated.View>
     </Pressable>
   );
 }

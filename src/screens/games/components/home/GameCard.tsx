@@ -17,7 +17,7 @@ export type GameCardProps = {
 /** A market on the home screen: its picture, its names and "PLAY NOW". */
 export const GameCard = memo(function GameCard({ item, onPlay }: GameCardProps) {
   return (
-    <ScaleOnPress pressedScale={0.97} style={styles.card}>
+    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Market ${item.name ?? ''}`}>
       {item.image ? <Image source={{ uri: item.image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
       <LinearGradient
         colors={['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.85)']}

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+
+import type { Page, Request } from 'playwright-core';
+
+import { gone, visible, type Flow, type FlowContext } from '../harness';
+import { shell } from '../screens';
+
+/** The market whose draws run round the clock in the demo data, so one is always live. */
+const MARKET = 'Silver Moon';
+
+const games = {
+  marketCard: (page: Page, name: string) => page.getByLabel(`Market ${name}`, { exact: true }),
+  liveDrawButton: (page: Page) => page.getByRole('button', { name: 'PLAY NOW', exact: true }),
+  gameType: (page: Page, label: 'Single' | 'Patti' | 'Jodi') => page.getByRole('button', { name: `Play ${label}`, exact: true }),
+  amount: (page: Page, number: string) => page.getByLabel(`Amount on ${number}`, { exact: true }),
+  keyDigit: (page: Page, digit: string) => page.getByRole('button', { name: `Key digit ${digit}`, exact: true }),
+  total: (page: Page, total: number) => page.getByText(`Total bid amount : ${total}`, { exact: true }),
+  playGame: (page: Page) => page.getByRole('button', { name: 'Play game', exact: true }),
+};
+
+async function balanceOf(ctx: FlowContext, token: string): Promise<number> {
+  const reply = await ctx.api('GET', 'user', undefined, token);
+  const [player] = Array.isArray(reply.data) ? (reply.data as { amount?: unknown }[]) : [];
+  assert.ok(player, 'the server knows the player');
+  return Number(player.amount);
+}
+
+/** A new player with money in the wallet, on the home tab. */
+async function playerWithMoney(ctx: FlowContext, rupees: number): Promise<{ token: string; balance: number }> {
+  const mobile = ctx.newMobile();
+  const token = await ctx.signInAs(mobile, { fullname: 'Bet Flow Player' });
+  await ctx.admin('credit', mobile, String(rupees));
+  await ctx.restart();
+  const balance = await balanceOf(ctx, token);
+  await visible(shell.headerBalance(ctx.page, balance), `the balance ₹ ${balance} in the header`);
+  return { token, balance };
+}
+
+/** Home → "PLAY NOW" on the market → the first live draw → the game type. */
+async function openBetEntry(ctx: FlowContext, label: 'Single' | 'Patti', shots: boolean) {
+  const { page } = ctx;
+  const card = await visible(games.marketCard(page, MARKET), `the ${MARKET} market card`);
+  await card.scrollIntoViewIfNeeded();
+  if (shots) await ctx.shot('home');
+  await card.getByRole('button', { name: 'PLAY NOW', exact: true }).click();
+
+  await visible(page.getByText('Bazi list', { exact: true }), 'the draw list');
+  await visible(page.getByText('LIVE NOW', { exact: true }), 'a live draw');
+  if (shots) await ctx.shot('draw list');
+  await games.liveDrawButton(page).first().click();
+
+  await visible(games.gameType(page, 'Single'), 'the game type cards');
+  await visible(page.getByText('Fast • Secure • High Rewards', { exact: true }), 'the card subtitle');
+  if (shots) await ctx.shot('game type');
+  await games.gameType(page, label).click();
+  await visible(page.getByText('Add Bid', { exact: true }), 'the bet entry screen');
+}
+
+/** Counts the bet requests the app sends from now on. */
+function countBets(page: Page, ctx: FlowContext) {
+  const url = new URL('playGame', ctx.apiUrl).href;
+  let count = 0;
+  const onRequest = (request: Request) => {
+    if (request.url() === url && request.method() === 'POST') count += 1;
+  };
+  page.on('request', onRequest);
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => page.off('request', onRequest),
+  };
+}
+
+export const flows: Flow[] = [
+  {
+    name: 'a bet on three pattis goes through and the header balance drops by its total',
+    async run(ctx) {
+      const { page } = ctx;
+      const { token, balance } = await playerWithMoney(ctx, 1000);
+      await openBetEntry(ctx, 'Patti', true);
+
+      // Two pattis of key group 0, one of group 3.
+      await games.amount(page, '000').fill('10');
+      await games.amount(page, '127').fill('20');
+      await games.keyDigit(page, '3').click();
+      await visible(games.amount(page, '120'), 'the pattis of key digit 3');
+      await gone(games.amount(page, '127'), 'the pattis of key digit 0');
+      await games.amount(page, '120').fill('30');
+      await visible(games.total(page, 60), 'the total of all three amounts');
+      await ctx.shot('bet entry');
+
+      const sent = page.waitForRequest((request) => request.url().endsWith('/api/playGame') && request.method() === 'POST');
+      await games.playGame(page).click();
+      const body = (await sent).postDataJSON() as { game: string; bet_detail: { digit: string; amount: number }[]; noOfBet: number };
+      assert.deepEqual(body.bet_detail, [
+        { digit: '000', amount: 10 },
+        { digit: '127', amount: 20 },
+        { digit: '120', amount: 30 },
+      ]);
+      assert.equal(body.game, 'single_patti');
+      assert.equal(body.noOfBet, 3);
+
+      await visible(shell.toast(page, 'Success!'), 'the "Success!" toast');
+      await ctx.shot('bet placed');
+      await visible(shell.selectedTab(page, 'Home'), 'the home tab again');
+      await visible(shell.headerBalance(page, balance - 60), `the balance ₹ ${balance - 60} in the header`);
+      assert.equal(await balanceOf(ctx, token), balance - 60, 'the server took the total from the wallet');
+      await ctx.shot('balance after the bet');
+    },
+  },
+  {
+    name: 'amounts outside the market limits are refused before anything is sent',
+    async run(ctx) {
+      const { page } = ctx;
+      const { token, balance } = await playerWithMoney(ctx, 100);
+      await openBetEntry(ctx, 'Single', false);
+      const bets = countBets(page, ctx);
+      try {
+        // Leaving a field below the minimum clears it with the field message.
+        await games.amount(page, '3').fill('5');
+        await games.amount(page, '3').press('Tab');
+        await visible(shell.toast(page, 'Amount should be between ₹10 and ₹10000'), 'the field message with both limits');
+        await ctx.shot('field message');
+        assert.equal(await games.amount(page, '3').inputValue(), '', 'the refused amount is cleared');
+        await visible(games.total(page, 0), 'a total of 0');
+
+        // An amount still in the focused field is checked again when "Play game" is pressed.
+        await games.amount(page, '4').fill('20000');
+        await games.playGame(page).click();
+        await visible(shell.toast(page, 'Bet amount must be between 10 and 10000'), 'the bet message without rupee signs');
+        await ctx.shot('bet message');
+        await page.waitForTimeout(500);
+        assert.equal(bets.count, 0, 'no bet request was sent');
+        assert.equal(await games.amount(page, '4').inputValue(), '20000', 'the entry stays for the player to mend');
+        assert.equal(await balanceOf(ctx, token), balance);
+      } finally {
+        bets.stop();
+      }
+    },
+  },
+];
