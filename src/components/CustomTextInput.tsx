@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type Ref } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -42,6 +43,15 @@ const IDLE_ICON = '#BCBCBC';
 const FOCUSED_FILL = '#E0F7FA';
 
 /**
+ * The box's own highlight marks focus. A browser would also draw its focus ring inside the box;
+ * only the "none" outline style stops it, and that value exists on the web alone.
+ */
+const NO_BROWSER_FOCUS_RING = Platform.select<TextStyle>({
+  web: { outlineStyle: 'none' } as unknown as TextStyle,
+  default: {},
+});
+
+/**
  * A labelled text field that highlights itself while focused, can mask its text behind an eye
  * toggle, and shows an error line. Settings of the text field are handed through after its
  * own, so a caller's focus or blur handler replaces the focus tracking.
@@ -79,7 +89,7 @@ export function CustomTextInput({
           onBlur={() => setFocused(false)}
           {...textFieldProps}
           secureTextEntry={secureTextEntry && !revealed}
-          style={[styles.field, style]}
+          style={[styles.field, NO_BROWSER_FOCUS_RING, style]}
         />
         {secureTextEntry ? (
           <Pressable
@@ -143,8 +153,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   icon: { width: 20, height: 20, marginRight: 10, resizeMode: 'contain' },
-  // The box's own highlight marks focus; the browser's outline would draw a second frame.
-  field: { flex: 1, fontSize: 16, color: '#333', paddingVertical: 12, outlineWidth: 0, outlineColor: 'transparent' },
+  field: { flex: 1, fontSize: 16, color: '#333', paddingVertical: 12 },
   toggle: { marginLeft: 8 },
   error: { fontSize: 12, color: INPUT_ERROR_RED, marginTop: 4 },
 });
