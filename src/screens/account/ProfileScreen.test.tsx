@@ -158,8 +158,10 @@ describe('ProfileScreen', () => {
 
   it.each<[string, FakeReply, string]>([
     ['a refusal', { json: { status: false, msg: 'Email taken' } }, 'Email taken'],
+    ['a refusal without a text', { json: { status: false } }, ''],
     ['an empty reply', { text: '' }, 'Something went wrong'],
     ['an HTTP error with a body', { status: 422, json: { status: false, msg: 'Too big' } }, 'Something went wrong'],
+    ['an HTTP error without a body', { status: 500, text: '' }, 'Something went wrong'],
     ['a network failure', { networkError: true }, 'Something went wrong'],
   ])('after %s stays with the edits and the chosen photo', async (_case, reply, description) => {
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({
