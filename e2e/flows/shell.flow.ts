@@ -47,6 +47,8 @@ export const flows: Flow[] = [
         await held;
         await route.continue();
       });
+      const profileRequests = countRequests(page, ctx, 'user');
+      const versionRequests = countRequests(page, ctx, 'getAppVersion');
       await ctx.restart();
       await visible(shell.splash(page), 'the splash screen');
       await visible(page.getByText('Rovedi Rorov', { exact: true }), 'the splash title');
@@ -60,6 +62,10 @@ export const flows: Flow[] = [
       await gone(shell.splash(page), 'the splash screen');
       assert.equal(await shell.tabBar(page).count(), 0, 'a signed-out player sees no tabs');
       await ctx.shot('signup');
+      // The start asks for the profile and the version once each, and nothing more.
+      await page.waitForTimeout(500);
+      assert.equal(profileRequests.count, 1, 'one profile request at start');
+      assert.equal(versionRequests.count, 1, 'one version request at start');
     },
   },
   {
@@ -68,6 +74,7 @@ export const flows: Flow[] = [
       const { page } = ctx;
       const token = await ctx.signInAs(ctx.demoMobile);
       const amount = await balanceOf(ctx, token);
+      const [player] = (await ctx.api('GET', 'user', undefined, token)).data as { name?: string }[];
       assert.notEqual(amount, '0', 'the demo player has a balance');
 
       await landOnTabs(ctx);
@@ -78,6 +85,7 @@ export const flows: Flow[] = [
       // The drawer shows the same player and wallet.
       await shell.openMenu(page).click();
       await visible(page.getByText(`Wallet ${amount}`, { exact: true }), `"Wallet ${amount}" in the drawer`);
+      await visible(page.getByText(String(player.name), { exact: true }), `the player's name in the drawer`);
       await ctx.shot('drawer');
     },
   },
