@@ -5,7 +5,7 @@
 //   npm run test:e2e -- --rebuild      build the web app even when nothing changed
 // Settings: CHROMIUM_PATH (else `chromium` on PATH), E2E_SCALE (device scale factor, default 1).
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,6 +96,48 @@ async function loadFlows(filters: string[]): Promise<{ file: string; flow: Flow 
   );
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One run at a time in a checkout: runs share the build folder, whose bundle names the port of
+ * its own server, and the artifacts folder. A later run waits; a lock left by a process that has
+ * gone is taken over.
+ */
+async function lockRun(timeoutMs = 20 * 60_000): Promise<() => Promise<void>> {
+  const lock = path.join(ARTIFACTS, 'run.lock');
+  await mkdir(ARTIFACTS, { recursive: true });
+  const deadline = Date.now() + timeoutMs;
+  let told = false;
+  for (;;) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: 'wx' });
+      return () => rm(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
+    const age = Date.now() - ((await stat(lock).catch(() => null))?.mtimeMs ?? 0);
+    // An empty lock is one being written, unless it is old.
+    if ((holder && !isRunning(holder)) || (!holder && age > 10_000)) {
+      await rm(lock, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`Another run of the suite (process ${holder}) holds ${lock}.`);
+    if (!told) {
+      console.log(`Waiting for another run of the suite (process ${holder}) to end…`);
+      told = true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -122,10 +164,22 @@ async function main(): Promise<number> {
   const executablePath = findChromium();
   const scale = Number(process.env.E2E_SCALE ?? 1) || 1;
 
+  const unlock = await lockRun();
+  try {
+    return await runSuite(flows, { executablePath, scale, rebuild, unlock });
+  } finally {
+    await unlock();
+  }
+}
+
+async function runSuite(
+  flows: { file: string; flow: Flow }[],
+  options: { executablePath: string; scale: number; rebuild: boolean; unlock: () => Promise<void> },
+): Promise<number> {
+  const { executablePath, scale, rebuild, unlock } = options;
   const port = await choosePort();
   buildWeb({ outDir: BUILD_DIR, apiBaseUrl: `http://127.0.0.1:${port}/api/`, force: rebuild });
 
-  await mkdir(ARTIFACTS, { recursive: true });
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velnash-e2e-'));
   const server = new ContractServer({
     root,
@@ -144,6 +198,7 @@ async function main(): Promise<number> {
       await browser?.close().catch(() => undefined);
       await server.stop().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true }).catch(() => undefined);
+      await unlock().catch(() => undefined);
     })());
   let interrupted = false;
   const onSignal = (signal: NodeJS.Signals) => {

@@ -9,7 +9,7 @@
 // The web build is also used by the browser suite (e2e/run.ts), which imports `buildWeb` from here.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -19,8 +19,9 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const viaShell = process.platform === 'win32';
 
 /** Everything the web bundle is made from; a change in any of them means a new build. */
-const BUILD_INPUTS = ['src', 'assets', 'app.json', '.env', 'package-lock.json', 'index.ts', 'babel.config.js', 'plugins'];
+const BUILD_INPUTS = ['src', 'assets', 'app.json', 'package-lock.json', 'index.ts', 'babel.config.js', 'plugins'];
 const STAMP_FILE = '.build-stamp.json';
+const BUILD_TIMEOUT_MS = 10 * 60_000;
 const READY_LINE = /velnash server listening on (http:\/\/\S+)/;
 
 /** Runs `npm ci` when node_modules is missing or older than package-lock.json. */
@@ -48,14 +49,22 @@ function hashInputs(hash, relative) {
   hash.update(readFileSync(full));
 }
 
-/** A digest of the build's inputs and of the settings that are baked into the bundle. */
-export function buildHash(apiBaseUrl) {
+/** The settings baked into the bundle: the .env files expo reads and EXPO_PUBLIC_* variables. */
+function envDigest(apiBaseUrl) {
   const hash = createHash('sha256');
-  for (const input of BUILD_INPUTS) hashInputs(hash, input);
+  for (const name of readdirSync(root).filter((entry) => entry.startsWith('.env')).sort()) hashInputs(hash, name);
   hash.update(`EXPO_PUBLIC_API_BASE_URL=${apiBaseUrl}\n`);
   for (const [name, value] of Object.entries(process.env).sort(([a], [b]) => a.localeCompare(b))) {
     if (name.startsWith('EXPO_PUBLIC_') && name !== 'EXPO_PUBLIC_API_BASE_URL') hash.update(`${name}=${value}\n`);
   }
+  return hash.digest('hex');
+}
+
+/** A digest of the build's inputs and of its settings. */
+export function buildHash(apiBaseUrl) {
+  const hash = createHash('sha256');
+  for (const input of BUILD_INPUTS) hashInputs(hash, input);
+  hash.update(envDigest(apiBaseUrl));
   return hash.digest('hex');
 }
 
@@ -82,9 +91,19 @@ export function buildWeb({ outDir, apiBaseUrl, force = false, log = console.log 
   }
   log(`Building the web app into ${outDir} for ${apiBaseUrl} …`);
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  // Metro's transform cache does not notice a changed EXPO_PUBLIC_* value: with other settings
+  // than the last build's, it must start empty. The cache is this folder's own (Metro keeps it
+  // under the temporary directory), so other builds running meanwhile neither clear it nor
+  // fill it with their settings.
+  const env = envDigest(apiBaseUrl);
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  if (force || stamp?.env !== env) args.push('--clear');
+  const cacheDir = path.join(root, 'node_modules', '.cache', `velnash-${path.basename(outDir)}`);
+  mkdirSync(cacheDir, { recursive: true });
+  const result = spawnSync('npx', args, {
     cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, TMPDIR: cacheDir },
+    timeout: BUILD_TIMEOUT_MS,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
     maxBuffer: 64 * 1024 * 1024,
@@ -97,7 +116,7 @@ export function buildWeb({ outDir, apiBaseUrl, force = false, log = console.log 
   }
   writeFileSync(
     path.join(root, outDir, STAMP_FILE),
-    JSON.stringify({ hash, apiBaseUrl, builtAt: new Date().toISOString() }, null, 2),
+    JSON.stringify({ hash, env, apiBaseUrl, builtAt: new Date().toISOString() }, null, 2),
   );
   log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return { built: true };
