@@ -212,7 +212,7 @@ function printBanner(address, demoMobile) {
     '  Sign up with any 10-digit Indian mobile number (first digit 6 to 9): the one-time',
     '  password appears in this window as "OTP for <mobile>: <code>" (the development SMS',
     '  gateway writes it here).',
-    '  Operator commands, in another terminal: npm run admin -- --data server/data <command>',
+    '  Operator commands, in another terminal: npm run admin -- <command> (npm run admin -- --help)',
     '  Ctrl-C stops the demo; the data stays in server/data (--reset starts over).',
     '',
   ];
