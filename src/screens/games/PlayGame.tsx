@@ -5,17 +5,15 @@ import { usePlayGameMutation } from '../../api/gamesApi';
 import { failureMessage, isAccepted, replyMessage } from '../../api/replies';
 import type { PlayGameBody } from '../../api/types';
 import type { StackScreenProps } from '../../app/navigationTypes';
-import { AppHeader } from '../../components/AppHeader';
 import { COLORS, width } from '../../theme';
 import { getJodiNumbersByKey, getPattiNumbersByKey, showToast, single } from '../../utils';
 import { BetSlip, useSlipTotal } from './betSlip';
 import { BidInputField } from './components/BidInputField';
 import { GameButton } from './components/GameButton';
 import { useKeepFocusOnPress } from './components/keepFocusOnPress';
+import { ScreenHeader } from './components/ScreenHeader';
 import { SelectNumber } from './components/SelectNumber';
 import { isWithinLimits, limitsFor } from './limits';
-
-const Header = memo(AppHeader);
 
 const TotalLine = memo(function TotalLine({ slip }: { slip: BetSlip }) {
   const total = useSlipTotal(slip);
@@ -83,7 +81,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
 
   return (
     <View style={styles.screen}>
-      <Header title="Add Bid" leftBack />
+      <ScreenHeader title="Add Bid" leftBack />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.panel}>
           <Text style={styles.panelTitle} numberOfLines={1}>

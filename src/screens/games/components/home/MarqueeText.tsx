@@ -1,4 +1,6 @@
-import { Marquee } from '@animatereactnative/marquee';
+import { Marquee, type MarqueeRef } from '@animatereactnative/marquee';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../../../theme';
@@ -13,9 +15,17 @@ export type MarqueeTextProps = {
 /** One line of text moving sideways without end, 20 points between repetitions. */
 export function MarqueeText({ text }: MarqueeTextProps) {
   const line = text ? text : SAMPLE_LINE;
+  const marquee = useRef<MarqueeRef>(null);
+  // The home tab stays mounted under the screens opened from it; the line rests meanwhile.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (focused) marquee.current?.start();
+    else marquee.current?.stop();
+  }, [focused]);
+
   return (
     <View style={styles.band} accessible accessibilityLabel={line}>
-      <Marquee speed={1} spacing={20} style={styles.marquee}>
+      <Marquee ref={marquee} speed={1} spacing={20} style={styles.marquee}>
         <Text style={styles.text} numberOfLines={1}>
           {line}
         </Text>

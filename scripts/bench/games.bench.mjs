@@ -1,0 +1,187 @@
+// The two screens that draw again while the player only looks or types: the draw list, whose
+// states are worked out again every second, and the patti grid, which changes on every keystroke.
+// A web build with a stubbed API runs in headless Chromium on a fake clock; per tick and per
+// keystroke it measures the scripting time (Chromium's ScriptDuration) and counts the React
+// components that rendered. Medians of 20 (of 7 with --quick). A second of fake time also runs
+// the animation frames of the screens underneath; "one second on a screen without a timer" shows
+// that share, to be taken off the draw list's figures.
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+import { launchChromium, median, root, serve, writeResult } from './browser.mjs';
+
+const quick = process.argv.includes('--quick');
+const SAMPLES = quick ? 7 : 20;
+const DRAWS = 50;
+const ENTRIES = 50;
+const webDir = join(root, 'dist-bench-games');
+const counterScript = readFileSync(join(import.meta.dirname, 'games/renderCounter.js'), 'utf8');
+
+// 10:00:30 in India, the zone the browser runs in; the draws open a minute apart around it.
+const START = new Date('2026-03-02T10:00:30+05:30');
+const clock12 = (minuteOfDay) => {
+  const hour = Math.floor(minuteOfDay / 60);
+  const minute = minuteOfDay % 60;
+  return `${hour % 12 || 12}:${String(minute).padStart(2, '0')} ${hour >= 12 ? 'PM' : 'AM'}`;
+};
+/** Draw k opens at 9:35 + k minutes and closes 20 minutes later: at 10:00 some are closed, some running, most coming. */
+const draws = Array.from({ length: DRAWS }, (_, k) => ({
+  id: k + 1,
+  name: `Bazi ${k + 1}`,
+  open_time: clock12(9 * 60 + 35 + k),
+  close_time: clock12(9 * 60 + 55 + k),
+  image: '',
+}));
+const market = {
+  id: 1,
+  name: 'Bench Market',
+  game_name_bengali: 'Bench',
+  image: '',
+  min_bet_single: 1,
+  max_bet_single: 100000,
+  min_bet_jodi: 1,
+  max_bet_jodi: 100000,
+  min_bet_patti: 1,
+  max_bet_patti: 100000,
+};
+const api = {
+  user: { status: true, msg: 'ok', data: [{ name: 'Bench Player', amount: 100000 }], settings: {} },
+  getAppVersion: { status: true, data: { apk_version: '1.0' } },
+  banners: { status: true, data: [] },
+  allMatch: { status: true, data: [market] },
+  [`getbazi/${market.id}`]: { status: true, data: draws },
+};
+
+function build(apiBase) {
+  // Not minified, so the components keep their names in the render counts; --clear because
+  // Metro's cache does not notice a changed EXPO_PUBLIC_* value (the port differs each run).
+  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--no-minify', '--clear', '--output-dir', webDir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase },
+  });
+  if (status !== 0) throw new Error('web export failed');
+}
+
+/** Runs `action`, lets the renders it scheduled finish, and returns its scripting time and render counts. */
+async function measure(page, cdp, action) {
+  await page.evaluate('window.__renders.reset()');
+  const before = await scriptSeconds(cdp);
+  await action();
+  // React renders in a task after the event or timer; give it time to finish on the real clock.
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  const after = await scriptSeconds(cdp);
+  const renders = await page.evaluate('window.__renders.read()');
+  return { ms: (after - before) * 1000, renders };
+}
+
+async function scriptSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'ScriptDuration').value;
+}
+
+function summary(samples) {
+  const ms = samples.map((s) => s.ms);
+  const totals = samples.map((s) => s.renders.total);
+  return {
+    scriptingMsMedian: Math.round(median(ms) * 100) / 100,
+    scriptingMsMax: Math.round(Math.max(...ms) * 100) / 100,
+    componentsRenderedMedian: median(totals),
+    componentsRenderedMax: Math.max(...totals),
+    example: samples[samples.length >> 1].renders.byName,
+  };
+}
+
+const stub = await serve(webDir, api);
+let browser;
+try {
+  const started = Date.now();
+  build(`http://127.0.0.1:${stub.port}/api/`);
+  const buildSeconds = Math.round((Date.now() - started) / 100) / 10;
+
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Kolkata' });
+  await context.addInitScript(counterScript);
+  await context.clock.install({ time: START });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+
+  await page.goto(`http://127.0.0.1:${stub.port}/`);
+  await page.getByLabel('Market Bench Market').waitFor({ timeout: 30_000 }).catch(async (error) => {
+    await page.screenshot({ path: join(root, 'bench/out/games-failure.png') });
+    throw error;
+  });
+  await page.getByLabel('Market Bench Market').getByRole('button', { name: 'PLAY NOW', exact: true }).click();
+  await page.getByText('Bazi 50', { exact: true }).waitFor({ timeout: 30_000 });
+  await context.clock.pauseAt(START.getTime() + 5_000);
+
+  // A tick inside a minute changes no state; the tick onto a full minute opens one draw (the one
+  // closing that minute closes a second later, on a tick of its own).
+  const quiet = [];
+  for (let i = 0; i < SAMPLES; i++) quiet.push(await measure(page, cdp, () => context.clock.runFor(1000)));
+  const changing = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    // Up to the last second of the minute without measuring, then the tick into the next minute.
+    const now = await page.evaluate('Date.now()');
+    const toBoundary = 60_000 - (now % 60_000);
+    await context.clock.runFor(toBoundary - 1000);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    changing.push(await measure(page, cdp, () => context.clock.runFor(1000)));
+  }
+
+  // The same second of time on the game type screen, which has no timer of its own: what the
+  // screens below it (the home tab's scrolling lines) and the fake clock cost by themselves.
+  await context.clock.resume();
+  await page.getByRole('button', { name: 'PLAY NOW', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Play Patti', exact: true }).waitFor();
+  await context.clock.pauseAt((await page.evaluate('Date.now()')) + 2_000);
+  const control = [];
+  for (let i = 0; i < SAMPLES; i++) control.push(await measure(page, cdp, () => context.clock.runFor(1000)));
+  await context.clock.resume();
+
+  // Bet entry: patti, amounts on 50 numbers over three key groups.
+  await page.getByRole('button', { name: 'Play Patti', exact: true }).click();
+  await page.getByText('Add Bid', { exact: true }).waitFor();
+  let placed = 0;
+  for (const key of ['0', '1', '2']) {
+    await page.getByRole('button', { name: `Key digit ${key}`, exact: true }).click();
+    const fields = page.getByLabel(/^Amount on \d{3}$/);
+    const n = await fields.count();
+    for (let i = 0; i < n && placed < ENTRIES; i++, placed++) await fields.nth(i).fill(String(10 + placed));
+  }
+  await page.getByText(/^Total bid amount : \d+$/).waitFor();
+  const target = page.getByLabel(/^Amount on \d{3}$/).last();
+  await target.click();
+  await target.press('End');
+  const keystrokes = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const key = i % 2 === 0 ? '7' : 'Backspace';
+    keystrokes.push(await measure(page, cdp, () => page.keyboard.press(key)));
+  }
+  const entriesAtEnd = await page.getByText(/^Total bid amount : \d+$/).textContent();
+
+  const result = {
+    samples: SAMPLES,
+    buildSeconds,
+    secondWithoutDrawList: summary(control),
+    drawList: { draws: DRAWS, quietTick: summary(quiet), tickOpeningADraw: summary(changing) },
+    pattiGrid: { entries: placed, fieldsShown: await page.getByLabel(/^Amount on \d{3}$/).count(), keystroke: summary(keystrokes), totalLineAtEnd: entriesAtEnd },
+  };
+  const line = (label, s) =>
+    console.log(`${label.padEnd(44)} ${String(s.scriptingMsMedian).padStart(6)} ms scripting (max ${s.scriptingMsMax}), ${s.componentsRenderedMedian} components rendered (max ${s.componentsRenderedMax})`);
+  console.log(`median of ${SAMPLES}:`);
+  line('one second on a screen without a timer', result.secondWithoutDrawList);
+  line(`draw list, ${DRAWS} draws, tick without a change`, result.drawList.quietTick);
+  line(`draw list, ${DRAWS} draws, tick that opens a draw`, result.drawList.tickOpeningADraw);
+  line(`patti grid, ${placed} entries, one keystroke`, result.pattiGrid.keystroke);
+  console.log(`  rendered on a tick with changes: ${JSON.stringify(result.drawList.tickOpeningADraw.example)}`);
+  console.log(`  rendered on a keystroke:         ${JSON.stringify(result.pattiGrid.keystroke.example)}`);
+  writeResult('games', result);
+} finally {
+  await browser?.close();
+  stub.close();
+  rmSync(webDir, { recursive: true, force: true });
+}
