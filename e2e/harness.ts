@@ -185,8 +185,16 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
       // new code for the same number would run into the server's resend limit.
       if (token && !isSignedIn(await api('GET', 'user', undefined, token))) token = undefined;
       if (!token) {
-        const mark = server.mark();
-        const sent = await api('POST', 'register', { mobile_no: mobile });
+        let mark = server.mark();
+        let sent = await api('POST', 'register', { mobile_no: mobile });
+        // A flow may have asked for a code for this number through the form moments ago.
+        const wait = /wait (\d+) seconds?/i.exec(String(sent.msg ?? ''));
+        if (sent.status !== true && wait && Number(wait[1]) <= 60) {
+          ctx.log(`the server asks to wait ${wait[1]} s before sending ${mobile} another code`);
+          await new Promise((resolve) => setTimeout(resolve, Number(wait[1]) * 1000 + 500));
+          mark = server.mark();
+          sent = await api('POST', 'register', { mobile_no: mobile });
+        }
         if (sent.status !== true) throw new Error(`sendOtp for ${mobile} was refused: ${String(sent.msg)}`);
         const otp = await server.otpFor(mobile, mark);
         const pushToken = `e2e-push-${mobile}`;
