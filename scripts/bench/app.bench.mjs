@@ -92,6 +92,8 @@ try {
     await context.close();
   }
   await browser.close();
+  // A build that called another address would measure a failed request, not a start-up.
+  if (!stub.calls.user) throw new Error('the web build did not call the stub API');
 
   const result = {
     webBundle: web,

@@ -3,31 +3,39 @@
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { basename, extname, join, normalize, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const outDir = join(root, 'bench/out');
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif', '.ico': 'image/x-icon', '.json': 'application/json', '.ttf': 'font/ttf' };
 
-/** Exports the web app into `dir`, built to call the API at `apiBase`. */
+/**
+ * Exports the web app into `dir`, built to call the API at `apiBase`. Metro's transform cache does
+ * not notice a changed `EXPO_PUBLIC_*` value, so the build starts from an empty cache of its own.
+ */
 export function buildWeb(dir, apiBase) {
-  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+  const cacheDir = join(root, 'node_modules', '.cache', `velnash-bench-${basename(dir)}`);
+  mkdirSync(cacheDir, { recursive: true });
+  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase, TMPDIR: cacheDir },
   });
   if (status !== 0) throw new Error('web export failed');
 }
 
 /**
  * Serves `webDir` at "/" and answers "/api/<operation>" from `api` (operation → reply object or
- * function of the request). Listens on a free loopback port; resolves to { port, close }.
+ * function of the request). Listens on a free loopback port; resolves to { port, calls, close },
+ * `calls` counting the requests per operation.
  */
 export function serve(webDir, api) {
+  const calls = {};
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
     if (path.startsWith('/api/')) {
+      calls[path.slice(5)] = (calls[path.slice(5)] ?? 0) + 1;
       const handler = api[path.slice(5)];
       const reply = typeof handler === 'function' ? handler(request) : handler;
       response.writeHead(reply ? 200 : 404, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
@@ -40,7 +48,7 @@ export function serve(webDir, api) {
     createReadStream(file).pipe(response);
   });
   return new Promise((resolvePort) =>
-    server.listen(0, '127.0.0.1', () => resolvePort({ port: server.address().port, close: () => server.close() })),
+    server.listen(0, '127.0.0.1', () => resolvePort({ port: server.address().port, calls, close: () => server.close() })),
   );
 }
 
