@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 
 import { buildWeb, readStamp, root } from '../scripts/demo.mjs';
-import { MobileSource, openFlow, type Flow, type FlowHandle } from './harness';
+import { MobileSource, openFlow, slug, type Flow, type FlowHandle } from './harness';
 import { ContractServer } from './server';
 
 const FLOW_TIMEOUT_MS = 90_000;
@@ -138,6 +138,15 @@ async function lockRun(timeoutMs = 20 * 60_000): Promise<() => Promise<void>> {
   }
 }
 
+/** Removes the screenshot folders of flows that no longer exist. */
+async function removeStaleArtifacts(current: string[]): Promise<void> {
+  for (const entry of await readdir(ARTIFACTS, { withFileTypes: true })) {
+    if (entry.isDirectory() && !current.includes(entry.name)) {
+      await rm(path.join(ARTIFACTS, entry.name), { recursive: true, force: true });
+    }
+  }
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -166,6 +175,7 @@ async function main(): Promise<number> {
 
   const unlock = await lockRun();
   try {
+    if (filters.length === 0) await removeStaleArtifacts(flows.map(({ flow }) => slug(flow.name)));
     return await runSuite(flows, { executablePath, scale, rebuild, unlock });
   } finally {
     await unlock();
