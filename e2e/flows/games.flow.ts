@@ -139,4 +139,28 @@ export const flows: Flow[] = [
       }
     },
   },
+  {
+    name: 'the rules and the timings of the demo markets',
+    async run(ctx) {
+      const { page } = ctx;
+      await ctx.signInAs(ctx.demoMobile);
+      await shell.openMenu(page).click();
+      await shell.drawerItem(page, 'Games Rules').click();
+      await visible(page.getByText('Game Rules', { exact: true }), 'the rules title');
+      await visible(page.getByText('Game Instructions', { exact: true }), 'the instructions card');
+      await visible(page.getByText('₹10 ➜ ₹950', { exact: true }), "a market's jodi rate");
+      await visible(page.getByText('Note', { exact: true }), 'the note of a market with a comment');
+      await ctx.shot('rules');
+      await shell.goBack(page).click();
+
+      await shell.openMenu(page).click();
+      await shell.drawerItem(page, 'Games Timing').click();
+      await visible(page.getByText('Game Timings', { exact: true }), 'the timings title');
+      // The market's name is also on the home tab underneath: look for one of its draws instead.
+      await visible(page.getByText('8th Bazi', { exact: true }), `the last draw of the ${MARKET} group`);
+      await visible(page.getByText('Open • 9:00 PM', { exact: true }), 'its opening time');
+      await visible(page.getByText('Result', { exact: true }), 'a result time box');
+      await ctx.shot('timings');
+    },
+  },
 ];

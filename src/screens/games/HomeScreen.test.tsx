@@ -109,6 +109,33 @@ describe('banner carousel', () => {
     expect(carouselSteps()).toEqual([width, 2 * width, 0, width]);
   });
 
+  it('starts a fresh period when the banner list really changes, not for an equal reply, and keeps its counter', async () => {
+    const three = [{ image: 'a.png' }, { image: 'b.png' }, { image: 'c.png' }];
+    server = homeServer({ banners: three });
+    show();
+    await screen.findByLabelText('Banner 3 of 3');
+    const refresh = async () => {
+      await act(async () => screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh());
+    };
+
+    act(() => jest.advanceTimersByTime(3000));
+    const [width] = carouselSteps();
+    act(() => jest.advanceTimersByTime(2000));
+    await refresh(); // the same three banners: the period goes on
+    act(() => jest.advanceTimersByTime(1000));
+    expect(carouselSteps()).toEqual([width, 2 * width]);
+
+    act(() => jest.advanceTimersByTime(1000));
+    server.on('GET banners', { json: { status: true, data: [{ image: 'x.png' }, { image: 'y.png' }] } });
+    await refresh(); // a new list: the next step comes a full period later
+    await screen.findByLabelText('Banner 2 of 2');
+    act(() => jest.advanceTimersByTime(2999));
+    expect(carouselSteps()).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(1));
+    // The counter stood at 2: (2 + 1) modulo 2 is the second banner.
+    expect(carouselSteps()).toEqual([width, 2 * width, width]);
+  });
+
   it('with one banner scrolls to that same banner at every step', async () => {
     server = homeServer({ banners: [{ image: 'a.png' }] });
     show();

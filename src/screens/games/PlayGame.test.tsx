@@ -126,6 +126,24 @@ describe('editing amounts', () => {
   });
 });
 
+describe('going back', () => {
+  it('discards the entries, and another game type chosen then is the one used', async () => {
+    await openBetEntry('Single');
+    server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
+    type('1', '20');
+    fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Play Patti' }));
+    await screen.findByText('Add Bid');
+    expect(screen.getByText('Patti')).toBeOnTheScreen();
+    expect(total()).toBe('Total bid amount : 0');
+    expect(screen.getByRole('button', { name: 'Key digit 0' }).props.accessibilityState).toMatchObject({ selected: true });
+    type('000', '15');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(1));
+    expect(sentBets()[0]).toMatchObject({ game: 'single_patti', bet_detail: [{ digit: '000', amount: 15 }] });
+  });
+});
+
 describe('limits', () => {
   it.each`
     typed    | kept
