@@ -40,8 +40,9 @@ async function playerWithMoney(ctx: FlowContext, rupees: number): Promise<{ toke
 async function openBetEntry(ctx: FlowContext, label: 'Single' | 'Patti', shots: boolean) {
   const { page } = ctx;
   const card = await visible(games.marketCard(page, MARKET), `the ${MARKET} market card`);
-  await card.scrollIntoViewIfNeeded();
   if (shots) await ctx.shot('home');
+  await card.scrollIntoViewIfNeeded();
+  if (shots) await ctx.shot('market cards');
   await card.getByRole('button', { name: 'PLAY NOW', exact: true }).click();
 
   await visible(page.getByText('Bazi list', { exact: true }), 'the draw list');
