@@ -185,8 +185,23 @@ export const flows: Flow[] = [
         await ctx.toBackground();
         await page.waitForTimeout(200);
         assert.equal(profileRequests.count, 0, 'no profile request when going to the background');
+        // While the refetch is in flight the shown screen stays: no splash screen comes back.
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const profileUrl = new URL('user', ctx.apiUrl).href;
+        await page.route(profileUrl, async (route) => {
+          await held;
+          await route.continue();
+        });
+        const refetched = page.waitForRequest(profileUrl);
         await ctx.toForeground();
+        await refetched;
+        assert.equal(await shell.splash(page).count(), 0, 'no splash screen during the refetch');
+        await visible(shell.headerBalance(page, before), 'the old balance while the refetch is in flight');
+        await visible(shell.tabBar(page), 'the tabs while the refetch is in flight');
+        release();
         await visible(shell.headerBalance(page, after), `the new balance ₹ ${after} after the return`);
+        await page.unroute(profileUrl);
         // Screens that refetch on their own may add to these; the stack's own refetch is the floor.
         assert.ok(profileRequests.count >= 1, 'a profile request at the return');
         assert.ok(versionRequests.count >= 1, 'a version request at the return');
