@@ -119,6 +119,15 @@ export const flows: Flow[] = [
         await page.waitForTimeout(300);
         await visible(shell.updateDialog(page), 'the update dialog after a tap on the backdrop');
 
+        // "Update" opens the download address on the server's host; the dialog stays.
+        const opened = page.context().waitForEvent('page');
+        await page.getByRole('button', { name: 'Update', exact: true }).click();
+        const download = await opened;
+        const apkUrl = new URL('public/apk/zemtalvoro.apk', ctx.appUrl).href;
+        await download.waitForURL(apkUrl, { waitUntil: 'commit' });
+        await download.close();
+        await visible(shell.updateDialog(page), 'the update dialog after "Update"');
+
         await ctx.restart();
         await visible(shell.updateDialog(page), 'the update dialog at a cold start');
         await ctx.shot('update-dialog-after-restart');
