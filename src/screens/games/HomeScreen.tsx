@@ -100,7 +100,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.screen} accessibilityElementsHidden={waiting} importantForAccessibility={waiting ? 'no-hide-descendants' : 'auto'}>
+      <View style={styles.screen} aria-hidden={waiting} importantForAccessibility={waiting ? 'no-hide-descendants' : 'auto'}>
         <AppHeader />
         <ScrollView
           testID="home-scroll"
