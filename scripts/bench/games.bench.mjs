@@ -5,7 +5,7 @@
 // components that rendered. Medians of 20 (of 7 with --quick). A second of fake time also runs
 // the animation frames of the screens underneath; "one second on a screen without a timer" shows
 // that share, to be taken off the draw list's figures.
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -54,12 +54,14 @@ const api = {
 };
 
 function build(apiBase) {
-  // Not minified, so the components keep their names in the render counts; --clear because
-  // Metro's cache does not notice a changed EXPO_PUBLIC_* value (the port differs each run).
+  // Not minified, so the components keep their names in the render counts. Metro's cache does not
+  // notice a changed EXPO_PUBLIC_* value (the port differs each run): an empty cache of its own.
+  const cacheDir = join(root, 'node_modules', '.cache', 'velnash-bench-games');
+  mkdirSync(cacheDir, { recursive: true });
   const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--no-minify', '--clear', '--output-dir', webDir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase, TMPDIR: cacheDir },
   });
   if (status !== 0) throw new Error('web export failed');
 }
@@ -111,7 +113,9 @@ try {
 
   await page.goto(`http://127.0.0.1:${stub.port}/`);
   await page.getByLabel('Market Bench Market').waitFor({ timeout: 30_000 }).catch(async (error) => {
+    mkdirSync(join(root, 'bench/out'), { recursive: true });
     await page.screenshot({ path: join(root, 'bench/out/games-failure.png') });
+    if (!stub.calls?.allMatch) throw new Error('the build never called the stubbed API: is its address baked in?');
     throw error;
   });
   await page.getByLabel('Market Bench Market').getByRole('button', { name: 'PLAY NOW', exact: true }).click();
