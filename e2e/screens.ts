@@ -2,12 +2,6 @@ import type { Page } from 'playwright-core';
 
 export type TabName = 'Home' | 'My Bid' | 'Result' | 'Contact' | 'Profile';
 
-function labelled(label: string): RegExp {
-  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  // An icon is one glyph; the accessible name puts a space between it and the label.
-  return new RegExp(`^(\\S+ )?${escaped}( \\S+)?$`);
-}
-
 /**
  * Finding the shell's screens and controls the way a screen reader does: by role, label and
  * text. Flows of every subsystem share these.
@@ -32,11 +26,8 @@ export const shell = {
       : page.getByLabel(`Wallet balance ₹ ${amount}`, { exact: true }),
   openMenu: (page: Page) => page.getByRole('button', { name: 'Open menu', exact: true }),
   goBack: (page: Page) => page.getByRole('button', { name: 'Go back', exact: true }),
-  /**
-   * A row of the side menu. Its accessible name also holds its icons' glyphs (private-use
-   * characters) before and after the label, so the label is matched between them.
-   */
-  drawerItem: (page: Page, label: string) => page.getByRole('button', { name: labelled(label) }),
+  /** A row of the side menu, by its label. */
+  drawerItem: (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }),
   updateDialog: (page: Page) => page.getByText('App Update Available', { exact: true }),
   toast: (page: Page, text: string) => page.getByText(text, { exact: true }),
 };

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -35,6 +35,7 @@ export function AppContent() {
  * the black is the band the root paints behind the bar; the system is asked for light buttons.
  */
 function setNavigationBar(): void {
+  if (Platform.OS !== 'android') return;
   try {
     NavigationBar.setStyle('dark');
   } catch {

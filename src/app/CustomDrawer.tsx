@@ -103,6 +103,7 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
             key={item.label}
             onPress={() => choose(item.action)}
             testID={`drawer-${item.label}`}
+            accessibilityLabel={item.label}
             style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
             accessibilityRole="button"
           >
@@ -113,7 +114,7 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
         ))}
       </ScrollView>
 
-      <Pressable onPress={signOut} testID="drawer-Sign out" style={[styles.signOut, { marginBottom: insets.bottom + 16 }]} accessibilityRole="button">
+      <Pressable onPress={signOut} testID="drawer-Sign out" accessibilityLabel="Sign out" style={[styles.signOut, { marginBottom: insets.bottom + 16 }]} accessibilityRole="button">
         <MaterialCommunityIcons name="logout" size={22} color={SIGN_OUT_RED} />
         <Text style={styles.signOutText}>Sign out</Text>
       </Pressable>
