@@ -5,8 +5,10 @@ import {
   Text,
   type StyleProp,
   type TextStyle,
+  type View,
   type ViewStyle,
 } from 'react-native';
+import type { Ref } from 'react';
 
 import { COLORS } from '../theme';
 
@@ -24,13 +26,16 @@ export type AppButtonProps = {
   /** Merged over the title's look. */
   textStyle?: StyleProp<TextStyle>;
   testID?: string;
+  /** The pressable itself, for screens that need its native node. */
+  ref?: Ref<View>;
 };
 
 /** The standard push button, with a loading state. */
-export function AppButton({ title, onPress, isLoading = false, disabled = false, style, textStyle, testID }: AppButtonProps) {
+export function AppButton({ title, onPress, isLoading = false, disabled = false, style, textStyle, testID, ref }: AppButtonProps) {
   const inactive = disabled || isLoading;
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       disabled={inactive}
       style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,8 +17,11 @@ export type AppHeaderProps = {
   title?: string;
 };
 
-/** The bar at the top of the signed-in screens, with the live wallet balance on the right. */
-export function AppHeader({ leftBack = false, title }: AppHeaderProps) {
+/**
+ * The bar at the top of the signed-in screens, with the live wallet balance on the right. Its
+ * inputs rarely change, so screens that draw again every second or keystroke do not redraw it.
+ */
+export const AppHeader = memo(function AppHeader({ leftBack = false, title }: AppHeaderProps) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const insets = useSafeAreaInsets();
   // Every header shares the one cached profile: showing one sends no request of its own.
@@ -53,7 +57,7 @@ export function AppHeader({ leftBack = false, title }: AppHeaderProps) {
       </View>
     </LinearGradient>
   );
-}
+});
 
 const NAVY = '#0B1F3A';
 

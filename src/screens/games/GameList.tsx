@@ -5,11 +5,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useGetBaziQuery } from '../../api/gamesApi';
 import type { Bazi } from '../../api/types';
 import type { DrawSelection, StackScreenProps } from '../../app/navigationTypes';
+import { AppHeader } from '../../components/AppHeader';
 import { useOnForeground } from '../../app/useOnForeground';
 import { COLORS } from '../../theme';
 import { GameCard } from './components/drawList/GameCard';
 import { LoadingView } from './components/LoadingView';
-import { ScreenHeader } from './components/ScreenHeader';
 import { drawsAt, refreshedDraws, type ShownBazi } from './drawStates';
 
 /** How often the draws' states are worked out again from the clock. */
@@ -75,7 +75,7 @@ export function GameList({ navigation, route }: StackScreenProps<'GameList'>) {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Bazi list" leftBack />
+      <AppHeader title="Bazi list" leftBack />
       {baziQuery.isLoading || refreshing ? (
         <LoadingView />
       ) : (

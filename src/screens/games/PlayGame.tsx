@@ -5,13 +5,13 @@ import { usePlayGameMutation } from '../../api/gamesApi';
 import { failureMessage, isAccepted, replyMessage } from '../../api/replies';
 import type { PlayGameBody } from '../../api/types';
 import type { StackScreenProps } from '../../app/navigationTypes';
+import { AppButton } from '../../components/AppButton';
+import { AppHeader } from '../../components/AppHeader';
 import { COLORS, width } from '../../theme';
 import { getJodiNumbersByKey, getPattiNumbersByKey, showToast, single } from '../../utils';
 import { BetSlip, useSlipTotal } from './betSlip';
 import { BidInputField } from './components/BidInputField';
-import { GameButton } from './components/GameButton';
 import { useKeepFocusOnPress } from './components/keepFocusOnPress';
-import { ScreenHeader } from './components/ScreenHeader';
 import { SelectNumber } from './components/SelectNumber';
 import { isWithinLimits, limitsFor } from './limits';
 
@@ -81,7 +81,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Add Bid" leftBack />
+      <AppHeader title="Add Bid" leftBack />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.panel}>
           <Text style={styles.panelTitle} numberOfLines={1}>
@@ -104,7 +104,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
         </View>
       </ScrollView>
       <View style={styles.footer}>
-        <GameButton ref={playButton} title="Play game" onPress={onPlay} loading={sending} style={styles.play} testID="play-game" />
+        <AppButton ref={playButton} title="Play game" onPress={onPlay} isLoading={sending} style={styles.play} testID="play-game" />
       </View>
     </View>
   );

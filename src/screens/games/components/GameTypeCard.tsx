@@ -2,8 +2,8 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DrawSelection, GameType } from '../../../app/navigationTypes';
+import { AppButton } from '../../../components/AppButton';
 import { COLORS, images, width } from '../../../theme';
-import { GameButton } from './GameButton';
 
 export type GameTypeCardProps = {
   item: GameType;
@@ -47,7 +47,7 @@ export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
           <Text style={styles.figureLabel}>Max Win</Text>
           <Text style={styles.figure}>₹10,000+</Text>
         </View>
-        <GameButton title="PLAY NOW" onPress={choose} colors={['#00c6ff', '#0072ff']} />
+        <AppButton title="PLAY NOW" onPress={choose} style={styles.play} />
       </View>
     </Pressable>
   );
@@ -79,4 +79,5 @@ const styles = StyleSheet.create({
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   figureLabel: { fontSize: 12, color: COLORS.gray },
   figure: { fontSize: 16, fontWeight: '800', color: COLORS.primary, marginTop: 2 },
+  play: { height: 40, paddingHorizontal: 18, borderRadius: 20 },
 });
