@@ -1,5 +1,5 @@
 // The browser suite: builds the web app for a free loopback port, starts a fresh contract server
-// with demo data behind it, and runs every flow of e2e/flows/*.flow.ts in headless Chromium.
+// with demo data behind it, and runs every flow of e2e/flows/*.e2e.ts in headless Chromium.
 //   npm run test:e2e                   every flow
 //   npm run test:e2e -- sign-out       only the flows whose name or file contains a word given
 //   npm run test:e2e -- --rebuild      build the web app even when nothing changed
@@ -77,7 +77,7 @@ async function choosePort(): Promise<number> {
 
 async function loadFlows(filters: string[]): Promise<{ file: string; flow: Flow }[]> {
   const dir = path.join(root, 'e2e', 'flows');
-  const files = (await readdir(dir)).filter((name) => name.endsWith('.flow.ts')).sort();
+  const files = (await readdir(dir)).filter((name) => name.endsWith('.e2e.ts')).sort();
   const found: { file: string; flow: Flow }[] = [];
   const names = new Set<string>();
   for (const file of files) {
