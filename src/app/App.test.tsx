@@ -1,11 +1,12 @@
 import { DrawerActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { AppState, BackHandler, Linking, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, Linking, Text, type AppStateStatus } from 'react-native';
 
 import { cleanUpStore, renderApp } from '../testing/render';
 import { FakeServer, profileReply, signedOutReply } from '../testing/fakeServer';
 import type { AppStore } from './store';
+import { ErrorBoundary } from './ErrorBoundary';
 import { navigationRef } from './navigationRef';
 import { isCurrentVersion } from './versionGate';
 
@@ -118,6 +119,46 @@ describe('start-up and the session gate', () => {
     changeAppState('background');
     changeAppState('active');
     await waitFor(() => expect(shownRoute()).toBe('Home'));
+  });
+});
+
+describe('malformed replies', () => {
+  const boundaryText = 'This screen could not be shown. Your wallet and bets are safe on the server.';
+
+  it.each([
+    ['a body that is not JSON', { text: '<html>Bad gateway</html>' }, 'SignupScreen'],
+    ['an empty body', { text: '' }, 'SignupScreen'],
+    ['a JSON list', { json: [1, 2] }, 'SignupScreen'],
+    ['data of the wrong kind', { json: { status: true, data: 'yes' } }, 'Home'],
+    ['a list holding null', { json: { status: true, data: [null] } }, 'Home'],
+    ['settings of the wrong kind', { json: { status: true, data: [{ name: 7, amount: null }], settings: 'x' } }, 'Home'],
+  ])('survives a profile reply with %s', async (_case, reply, route) => {
+    server.on('GET user', reply).on('GET getAppVersion', { json: { status: true, data: 'nothing' } });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe(route));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    if (route === 'Home') await openDrawer();
+    expect(screen.queryByText(boundaryText, { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('App Update Available')).toBeNull();
+  });
+
+  it('shows a recoverable screen instead of a blank one when a screen fails to draw', () => {
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const Broken = () => {
+      throw new Error('bad record');
+    };
+    let fail = true;
+    const Maybe = () => (fail ? <Broken /> : <Text>Drawn again</Text>);
+    const view = render(
+      <ErrorBoundary>
+        <Maybe />
+      </ErrorBoundary>,
+    );
+    expect(view.getByText(boundaryText)).toBeTruthy();
+    fail = false;
+    fireEvent.press(view.getByText('Try again'));
+    expect(view.getByText('Drawn again')).toBeTruthy();
+    spy.mockRestore();
   });
 });
 
