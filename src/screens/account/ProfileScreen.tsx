@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
-import { Animated, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useEditProfileMutation } from '../../api/accountApi';
 import { useGetProfileQuery } from '../../api/apiClient';
@@ -15,6 +15,7 @@ import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images } from '../../theme';
 import { showToast } from '../../utils';
+import { KeyboardScroll } from './KeyboardScroll';
 import { outcomeOf } from './outcome';
 import { appendPhoto } from './photoPart';
 import { fileNameOf, photoAt, type ProfilePhoto } from './photoNames';
@@ -98,56 +99,50 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   return (
     <Wraper>
       <LinearGradient colors={BACKGROUND} style={styles.fill}>
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-          keyboardVerticalOffset={Platform.OS === 'ios' ? 80 : 0}
-        >
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <Pressable
-              onPress={choosePhoto}
-              accessibilityRole="button"
-              accessibilityLabel="Change profile photo"
-              style={styles.avatarPress}
-            >
-              <Animated.View style={[styles.avatarRing, { transform: [{ scale }] }]}>
-                <Animated.Image
-                  source={photo.uri ? { uri: photo.uri } : images.DefaultUser}
-                  style={styles.avatar}
-                  testID="profile-avatar"
-                />
-                <View style={styles.badge}>
-                  <MaterialCommunityIcons name="pencil" size={15} color={COLORS.black} />
-                </View>
-              </Animated.View>
-            </Pressable>
-
-            <Text style={styles.heading}>My Profile</Text>
-            <Text style={styles.subheading}>Manage your personal details</Text>
-
-            <View style={styles.card}>
-              <Text style={styles.cardTitle}>Profile Information</Text>
-              <Text style={styles.cardLine}>Keep your account updated</Text>
-              <FormTextInput control={control} name="fullname" rules={{ required: 'Full name required' }} label="Full Name" />
-              <FormTextInput
-                control={control}
-                name="email"
-                rules={{ required: 'Email required' }}
-                label="Email"
-                keyboardType="email-address"
-                autoCapitalize="none"
+        <KeyboardScroll contentStyle={styles.content}>
+          <Pressable
+            onPress={choosePhoto}
+            accessibilityRole="button"
+            accessibilityLabel="Change profile photo"
+            style={styles.avatarPress}
+          >
+            <Animated.View style={[styles.avatarRing, { transform: [{ scale }] }]}>
+              <Animated.Image
+                source={photo.uri ? { uri: photo.uri } : images.DefaultUser}
+                style={styles.avatar}
+                testID="profile-avatar"
               />
-              <FormTextInput control={control} name="mobileno" label="Mobile Number" editable={false} />
-              <AppButton
-                title="Update Profile"
-                onPress={handleSubmit(update)}
-                isLoading={updating}
-                style={styles.button}
-                textStyle={styles.buttonText}
-              />
-            </View>
-          </ScrollView>
-        </KeyboardAvoidingView>
+              <View style={styles.badge}>
+                <MaterialCommunityIcons name="pencil" size={15} color={COLORS.black} />
+              </View>
+            </Animated.View>
+          </Pressable>
+
+          <Text style={styles.heading}>My Profile</Text>
+          <Text style={styles.subheading}>Manage your personal details</Text>
+
+          <View style={styles.card}>
+            <Text style={styles.cardTitle}>Profile Information</Text>
+            <Text style={styles.cardLine}>Keep your account updated</Text>
+            <FormTextInput control={control} name="fullname" rules={{ required: 'Full name required' }} label="Full Name" />
+            <FormTextInput
+              control={control}
+              name="email"
+              rules={{ required: 'Email required' }}
+              label="Email"
+              keyboardType="email-address"
+              autoCapitalize="none"
+            />
+            <FormTextInput control={control} name="mobileno" label="Mobile Number" editable={false} />
+            <AppButton
+              title="Update Profile"
+              onPress={handleSubmit(update)}
+              isLoading={updating}
+              style={styles.button}
+              textStyle={styles.buttonText}
+            />
+          </View>
+        </KeyboardScroll>
       </LinearGradient>
     </Wraper>
   );

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSendOtpMutation, useVerifyOtpMutation } from '../../api/accountApi';
 import { replyMessage } from '../../api/replies';
@@ -13,6 +13,7 @@ import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images } from '../../theme';
 import { showToast } from '../../utils';
+import { KeyboardScroll } from './KeyboardScroll';
 import { carriesToken, outcomeOf } from './outcome';
 import { useSingleFlight } from './useSingleFlight';
 
@@ -91,63 +92,57 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
   return (
     <Wraper>
       <LinearGradient colors={BACKGROUND} style={styles.fill}>
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-          keyboardVerticalOffset={Platform.OS === 'ios' ? 80 : 0}
-        >
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <Image source={images.Logo} style={styles.logo} contentFit="cover" accessibilityLabel="Zem Talvoro logo" />
+        <KeyboardScroll contentStyle={styles.content}>
+          <Image source={images.Logo} style={styles.logo} contentFit="cover" accessibilityLabel="Zem Talvoro logo" />
 
-            <LinearGradient colors={CARD_BORDER} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.cardBorder}>
-              <View style={styles.card}>
-                <View style={styles.badge}>
-                  <Text style={styles.badgeText}>{'STEP ' + step + ' / 2'}</Text>
-                </View>
-
-                {step === 1 ? (
-                  <>
-                    <Text style={styles.lead}>Enter your mobile number to receive OTP</Text>
-                    <FormTextInput
-                      control={control}
-                      name="mobileno"
-                      rules={{ required: 'Mobile number required' }}
-                      label="Mobile Number"
-                      labelStyle={styles.darkLabel}
-                      placeholder="Enter mobile number"
-                      keyboardType="phone-pad"
-                    />
-                    <AppButton title="Send OTP" onPress={onSend} isLoading={sending} style={styles.button} />
-                  </>
-                ) : (
-                  <>
-                    <Text style={styles.title}>Enter OTP</Text>
-                    <Text style={styles.lead}>{'OTP sent to +91 ' + number}</Text>
-                    <FormTextInput
-                      control={control}
-                      name="otp"
-                      rules={{ required: 'OTP required' }}
-                      label="Enter Your OTP"
-                      labelStyle={styles.darkLabel}
-                      placeholder="••••••"
-                      keyboardType="numeric"
-                    />
-                    <AppButton title="Verify & Continue" onPress={onVerify} isLoading={verifying} style={styles.button} />
-                    <View style={styles.resendRow}>
-                      {countdown > 0 ? (
-                        <Text style={styles.countdown}>{'Resend OTP in ' + countdown + 's'}</Text>
-                      ) : (
-                        <Pressable onPress={() => send(number)} accessibilityRole="button" hitSlop={10}>
-                          <Text style={styles.resend}>Resend OTP</Text>
-                        </Pressable>
-                      )}
-                    </View>
-                  </>
-                )}
+          <LinearGradient colors={CARD_BORDER} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.cardBorder}>
+            <View style={styles.card}>
+              <View style={styles.badge}>
+                <Text style={styles.badgeText}>{'STEP ' + step + ' / 2'}</Text>
               </View>
-            </LinearGradient>
-          </ScrollView>
-        </KeyboardAvoidingView>
+
+              {step === 1 ? (
+                <>
+                  <Text style={styles.lead}>Enter your mobile number to receive OTP</Text>
+                  <FormTextInput
+                    control={control}
+                    name="mobileno"
+                    rules={{ required: 'Mobile number required' }}
+                    label="Mobile Number"
+                    labelStyle={styles.darkLabel}
+                    placeholder="Enter mobile number"
+                    keyboardType="phone-pad"
+                  />
+                  <AppButton title="Send OTP" onPress={onSend} isLoading={sending} style={styles.button} />
+                </>
+              ) : (
+                <>
+                  <Text style={styles.title}>Enter OTP</Text>
+                  <Text style={styles.lead}>{'OTP sent to +91 ' + number}</Text>
+                  <FormTextInput
+                    control={control}
+                    name="otp"
+                    rules={{ required: 'OTP required' }}
+                    label="Enter Your OTP"
+                    labelStyle={styles.darkLabel}
+                    placeholder="••••••"
+                    keyboardType="numeric"
+                  />
+                  <AppButton title="Verify & Continue" onPress={onVerify} isLoading={verifying} style={styles.button} />
+                  <View style={styles.resendRow}>
+                    {countdown > 0 ? (
+                      <Text style={styles.countdown}>{'Resend OTP in ' + countdown + 's'}</Text>
+                    ) : (
+                      <Pressable onPress={() => send(number)} accessibilityRole="button" hitSlop={10}>
+                        <Text style={styles.resend}>Resend OTP</Text>
+                      </Pressable>
+                    )}
+                  </View>
+                </>
+              )}
+            </View>
+          </LinearGradient>
+        </KeyboardScroll>
       </LinearGradient>
     </Wraper>
   );
