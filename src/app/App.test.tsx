@@ -178,6 +178,10 @@ describe('return to the foreground', () => {
     changeAppState('active');
     await waitFor(() => expect(server.seen('GET user')).toHaveLength(2));
     await waitFor(() => expect(server.seen('GET getAppVersion')).toHaveLength(2));
+    // The home tab refreshes on the same return: the shared entries still go out once each.
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(server.seen('GET user')).toHaveLength(2);
+    expect(server.seen('GET getAppVersion')).toHaveLength(2);
     // The refetch does not bring the splash screen back.
     expect(screen.queryByText('Rovedi Rorov')).toBeNull();
   });
