@@ -3,26 +3,18 @@
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { basename, extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, relative, resolve } from 'node:path';
+
+import { buildWeb as buildDemoWeb } from '../demo.mjs';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const outDir = join(root, 'bench/out');
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif', '.ico': 'image/x-icon', '.json': 'application/json', '.ttf': 'font/ttf' };
 
-/**
- * Exports the web app into `dir`, built to call the API at `apiBase`. Metro's transform cache does
- * not notice a changed `EXPO_PUBLIC_*` value, so the build starts from an empty cache of its own.
- */
+/** Exports the web app into `dir`, built to call the API at `apiBase` (the demo's own build). */
 export function buildWeb(dir, apiBase) {
-  const cacheDir = join(root, 'node_modules', '.cache', `velnash-bench-${basename(dir)}`);
-  mkdirSync(cacheDir, { recursive: true });
-  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase, TMPDIR: cacheDir },
-  });
-  if (status !== 0) throw new Error('web export failed');
+  buildDemoWeb({ outDir: relative(root, dir), apiBaseUrl: apiBase, log: () => undefined });
 }
 
 /**
