@@ -2,8 +2,9 @@
 // lacks, runs every step even after a failure (so one run shows all that is wrong), and exits
 // non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+
+import { ensureInstalled } from './demo.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const offline = { EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
@@ -29,15 +30,6 @@ function run(command, env = {}) {
   return result.status === 0;
 }
 
-function ensureDependencies() {
-  const modules = join(root, 'node_modules');
-  const lock = join(root, 'package-lock.json');
-  const marker = join(modules, '.package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return true;
-  console.log('\n▶ installing dependencies (npm ci)');
-  return run(['npm', 'ci', '--no-audit', '--no-fund']);
-}
-
 function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
@@ -55,7 +47,12 @@ function ensureChromium() {
 
 const started = Date.now();
 const results = [];
-if (!ensureDependencies()) process.exit(1);
+try {
+  ensureInstalled((line) => console.log(`\n▶ ${line}`));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 for (const step of steps) {
   console.log(`\n▶ ${step.name}`);
   const t0 = Date.now();
