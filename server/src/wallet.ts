@@ -21,10 +21,10 @@ export const TXN_REJECTED = 2;
  */
 export function changeBalance(db: DB, playerId: number, delta: number, title: string, now: number): number {
   const changed = db
-    .prepare('UPDATE players SET amount = amount + ? WHERE id = ? AND amount + ? >= 0')
-    .run(delta, playerId, delta);
-  if (changed.changes !== 1) throw new Refusal('Insufficient balance');
-  const { amount } = db.prepare('SELECT amount FROM players WHERE id = ?').get(playerId) as { amount: number };
+    .prepare('UPDATE players SET amount = amount + ? WHERE id = ? AND amount + ? >= 0 RETURNING amount')
+    .get(delta, playerId, delta) as { amount: number } | undefined;
+  if (!changed) throw new Refusal('Insufficient balance');
+  const { amount } = changed;
   db.prepare(
     'INSERT INTO balance_history (player_id, title, amount, balance, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(playerId, title, delta, amount, now);
