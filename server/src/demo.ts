@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { dayKey, MINUTES_PER_DAY, minuteOfDay, parseClockTime, secondOfDay } from './clock';
 import type { Ctx } from './context';
 import { inWriteTransaction } from './db';
-import { drawsOfMarket, listMarkets, placeBet } from './games';
+import { drawsOfMarket, isOpenCloseMarket, listMarkets, placeBet } from './games';
 import { DEMO_PICTURES_DIR } from './media';
 import { PATTIS, singleOfPatti, type GameId } from './numbers';
 import { declareResult, voidDraw } from './results';
@@ -248,7 +248,7 @@ function seedHistory(ctx: Ctx): void {
   // Five days of results; bids of the demo player on the last three, some of them winning.
   listMarkets(ctx.db).forEach((market, mi) => {
     const draws = drawsOfMarket(ctx.db, market.id);
-    const openClose = draws.some((d) => d.name === 'OPEN') && draws.some((d) => d.name === 'CLOSE');
+    const openClose = isOpenCloseMarket(draws);
     for (let dayOffset = -5; dayOffset <= 0; dayOffset++) {
       draws.forEach((draw, di) => {
         const patti = PATTIS[Math.floor(random() * PATTIS.length)];

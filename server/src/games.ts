@@ -38,6 +38,10 @@ export function findMarket(db: DB, id: number): MarketRow | undefined {
   return db.prepare('SELECT * FROM markets WHERE id = ?').get(id) as MarketRow | undefined;
 }
 
+export function findDraw(db: DB, id: number): DrawRow | undefined {
+  return db.prepare('SELECT * FROM draws WHERE id = ?').get(id) as DrawRow | undefined;
+}
+
 /** A market's draws in their order of the day; the last one is the market's last draw. */
 export function drawsOfMarket(db: DB, marketId: number): DrawRow[] {
   return db

@@ -1,7 +1,7 @@
 import { dayKey } from './clock';
 import { Refusal, type Ctx } from './context';
 import { inWriteTransaction, type DB } from './db';
-import { drawsOfMarket, findMarket, isOpenCloseMarket, type DrawRow, type MarketRow } from './games';
+import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, type DrawRow, type MarketRow } from './games';
 import { GAME_LABELS, isPatti, singleOfPatti, type GameId } from './numbers';
 import { changeBalance } from './wallet';
 
@@ -93,6 +93,13 @@ function settle(
   return totals;
 }
 
+/** The draw the operator named, with its market; a refusal for an unknown id. */
+function drawAndMarket(db: DB, drawId: number): { draw: DrawRow; market: MarketRow } {
+  const draw = findDraw(db, drawId);
+  if (!draw) throw new Refusal(`There is no draw ${drawId}`);
+  return { draw, market: findMarket(db, draw.market_id) as MarketRow };
+}
+
 function add(a: Settlement, b: Settlement): Settlement {
   return { won: a.won + b.won, lost: a.lost + b.lost, paid: a.paid + b.paid };
 }
@@ -115,9 +122,7 @@ export function declareResult(ctx: Ctx, decl: Declaration): Declared {
   const single = singleOfPatti(patti);
 
   return inWriteTransaction(ctx.db, () => {
-    const draw = ctx.db.prepare('SELECT * FROM draws WHERE id = ?').get(decl.drawId) as DrawRow | undefined;
-    if (!draw) throw new Refusal(`There is no draw ${decl.drawId}`);
-    const market = findMarket(ctx.db, draw.market_id) as MarketRow;
+    const { draw, market } = drawAndMarket(ctx.db, decl.drawId);
     const draws = drawsOfMarket(ctx.db, market.id);
     const resultOf = ctx.db.prepare('SELECT single, jodi FROM results WHERE draw_id = ? AND draw_date = ?');
     if (resultOf.get(draw.id, day)) {
@@ -173,9 +178,7 @@ export function voidDraw(ctx: Ctx, drawId: number, day?: string): { market: stri
   const now = nowDate.getTime();
   const when = day ?? dayKey(nowDate, ctx.timeZone);
   return inWriteTransaction(ctx.db, () => {
-    const draw = ctx.db.prepare('SELECT * FROM draws WHERE id = ?').get(drawId) as DrawRow | undefined;
-    if (!draw) throw new Refusal(`There is no draw ${drawId}`);
-    const market = findMarket(ctx.db, draw.market_id) as MarketRow;
+    const { draw, market } = drawAndMarket(ctx.db, drawId);
     const bids = ctx.db
       .prepare('SELECT id, player_id, game, total_amount FROM bids WHERE draw_id = ? AND draw_date = ? AND status = ? ORDER BY id')
       .all(draw.id, when, BID_PENDING) as { id: number; player_id: number; game: GameId; total_amount: number }[];
