@@ -7,15 +7,13 @@ import { images } from '../../theme';
 import { profileReply, type FakeReply } from '../../testing/fakeServer';
 import {
   accountServer,
-  endApp,
   pressButton,
   settle,
+  setUpAccountTests,
   shownRoute,
   startApp,
   toastsShown,
   typeInto,
-  watchToasts,
-  type AccountTest,
 } from './accountTesting';
 
 jest.mock('expo-image-picker', () => ({
@@ -30,28 +28,25 @@ const NativeFormData = jest.requireActual('react-native/Libraries/Network/FormDa
 };
 const nodeFormData = global.FormData;
 
-let test: AccountTest | undefined;
 let player: Record<string, unknown>;
+
+setUpAccountTests();
 
 beforeEach(() => {
   global.FormData = NativeFormData as unknown as typeof FormData;
-  watchToasts();
   player = { name: 'Asha Rao', email: 'asha@example.com', mobile_no: '9876543210', image: '' };
   (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockResolvedValue({ granted: true, status: 'granted' });
   (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: true, assets: null });
 });
 
 afterEach(() => {
-  endApp(test);
-  test = undefined;
   global.FormData = nodeFormData;
-  jest.restoreAllMocks();
 });
 
 async function openProfile(update: FakeReply | (() => FakeReply)) {
   const server = accountServer(() => profileReply(player));
   server.on('POST updateProfile', update);
-  test = await startApp(server, { signedIn: true });
+  await startApp({ signedIn: true });
   await act(async () => {
     fireEvent.press(screen.getByTestId('tab-Profile'));
   });

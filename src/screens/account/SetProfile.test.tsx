@@ -5,27 +5,17 @@ import * as SecureStore from 'expo-secure-store';
 import type { FakeReply } from '../../testing/fakeServer';
 import {
   accountServer,
-  endApp,
   pressButton,
   SESSION_TOKEN,
+  setUpAccountTests,
   shownRoute,
   stackRoutes,
   startApp,
   toastsShown,
   typeInto,
-  watchToasts,
-  type AccountTest,
 } from './accountTesting';
 
-let test: AccountTest | undefined;
-
-beforeEach(() => watchToasts());
-
-afterEach(() => {
-  endApp(test);
-  test = undefined;
-  jest.restoreAllMocks();
-});
+setUpAccountTests();
 
 /** Signs a new number up to the point where the name is asked for. */
 async function reachSetProfile(register: FakeReply) {
@@ -34,7 +24,7 @@ async function reachSetProfile(register: FakeReply) {
     .on('POST register', { json: { status: true, msg: 'OTP sent' } })
     .on('POST verifyOtp', { json: { status: true, msg: 'Verified' } })
     .on('POST registerWithOutOtp', register);
-  test = await startApp(server, { signedIn: false });
+  await startApp({ signedIn: false });
   await typeInto('Mobile Number', '9123456780');
   await pressButton('Send OTP');
   await typeInto('Enter Your OTP', '424242');

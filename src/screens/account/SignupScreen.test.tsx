@@ -5,38 +5,32 @@ import * as SecureStore from 'expo-secure-store';
 import type { FakeReply, SeenRequest } from '../../testing/fakeServer';
 import {
   accountServer,
-  endApp,
   pressButton,
   recordRoutes,
   SESSION_TOKEN,
   settle,
+  setUpAccountTests,
   shownRoute,
   stackRoutes,
   startApp,
   toastsShown,
   typeInto,
-  watchToasts,
-  type AccountTest,
 } from './accountTesting';
 
-let test: AccountTest | undefined;
+setUpAccountTests();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  watchToasts();
 });
 
 afterEach(() => {
-  endApp(test);
-  test = undefined;
   jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 async function start(routes: Record<string, FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>)> = {}) {
   const server = accountServer();
   for (const [route, reply] of Object.entries(routes)) server.on(route, reply);
-  test = await startApp(server, { signedIn: false });
+  await startApp({ signedIn: false });
   expect(shownRoute()).toBe('SignupScreen');
   return server;
 }

@@ -7,35 +7,27 @@ import { cleanUpStore } from '../../testing/render';
 import { FakeServer, profileReply } from '../../testing/fakeServer';
 import {
   accountServer,
-  endApp,
   pressButton,
   settle,
+  setUpAccountTests,
   shownRoute,
   startApp,
   toastsShown,
-  watchToasts,
-  type AccountTest,
 } from './accountTesting';
 import { SupportScreen } from './SupportScreen';
 
-let test: AccountTest | undefined;
 let openURL: jest.SpyInstance;
 
+setUpAccountTests();
+
 beforeEach(() => {
-  watchToasts();
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   openURL.mockClear();
 });
 
-afterEach(() => {
-  endApp(test);
-  test = undefined;
-  jest.restoreAllMocks();
-});
-
 async function openSupport(settings: Record<string, unknown>) {
-  const server = accountServer(() => profileReply({}, settings));
-  test = await startApp(server, { signedIn: true });
+  accountServer(() => profileReply({}, settings));
+  await startApp({ signedIn: true });
   await act(async () => {
     fireEvent.press(screen.getByTestId('tab-Contact'));
   });

@@ -11,7 +11,6 @@ import { cleanUpStore, renderApp } from '../../testing/render';
  * What the account screens' tests share: a fake server that knows one session token, the whole
  * app drawn on a fresh store, and readers for what the player sees.
  */
-export type AccountTest = { server: FakeServer; store: AppStore };
 
 export const SESSION_TOKEN = 'tok-session';
 
@@ -30,19 +29,32 @@ export function accountServer(profile: () => unknown = () => profileReply()): Fa
   return server;
 }
 
-export async function startApp(server: FakeServer, { signedIn }: { signedIn: boolean }): Promise<AccountTest> {
-  if (signedIn) await SecureStore.setItemAsync('authtoken', SESSION_TOKEN);
-  else await SecureStore.deleteItemAsync('authtoken');
-  const { store } = renderApp();
-  await settle();
-  return { server, store };
-}
-
+/** The store of the app the running test started, cleaned up when the test ends. */
+let startedStore: AppStore | undefined;
 const stopRecording: (() => void)[] = [];
 
-export function endApp(test: AccountTest | undefined) {
-  stopRecording.splice(0).forEach((stop) => stop());
-  if (test) cleanUpStore(test.store);
+/** Draws the whole app on a fresh store, signed in with the session token or signed out. */
+export async function startApp({ signedIn }: { signedIn: boolean }) {
+  if (signedIn) await SecureStore.setItemAsync('authtoken', SESSION_TOKEN);
+  else await SecureStore.deleteItemAsync('authtoken');
+  startedStore = renderApp().store;
+  await settle();
+}
+
+/**
+ * Sets up every test of the calling file: toasts are recorded, and at the end the started app's
+ * store is cleaned up, route recording stops and spies are restored.
+ */
+export function setUpAccountTests() {
+  beforeEach(() => {
+    jest.spyOn(Toast, 'show');
+  });
+  afterEach(() => {
+    stopRecording.splice(0).forEach((stop) => stop());
+    if (startedStore) cleanUpStore(startedStore);
+    startedStore = undefined;
+    jest.restoreAllMocks();
+  });
 }
 
 function usingFakeTimers(): boolean {
@@ -96,8 +108,4 @@ export function stackRoutes(): string[] {
 /** The toasts shown so far, as [title, description, type]. */
 export function toastsShown(): [string, string | undefined, string | undefined][] {
   return (Toast.show as jest.Mock).mock.calls.map(([options]) => [options.text1, options.text2, options.type]);
-}
-
-export function watchToasts() {
-  jest.spyOn(Toast, 'show');
 }
