@@ -6,7 +6,7 @@ import type { Ctx } from '../context';
 import { drawsOfMarket, findMarket, listMarkets, placeBet, type DrawRow, type MarketRow } from '../games';
 import { answer, HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
 import { pictureUrl } from '../media';
-import { pattisContaining } from '../numbers';
+import { GAME_IDS, pattisContaining, type GameId } from '../numbers';
 import { readSetting } from '../settings';
 
 const identifier = z.union([z.number(), z.string().max(20)]);
@@ -86,16 +86,15 @@ export function gamesRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/all-rates', async (_request, reply) => {
     const rates = ctx.db.prepare('SELECT market_id, game, game_rate FROM rates ORDER BY market_id').all() as {
       market_id: number;
-      game: string;
+      game: GameId;
       game_rate: number;
     }[];
-    const order = ['single', 'jodi', 'single_patti'];
     const data = listMarkets(ctx.db).map((m) => ({
       id: m.id,
       name: m.name,
       rates: rates
         .filter((r) => r.market_id === m.id)
-        .sort((a, b) => order.indexOf(a.game) - order.indexOf(b.game))
+        .sort((a, b) => GAME_IDS.indexOf(a.game) - GAME_IDS.indexOf(b.game))
         .map((r) => ({ game: r.game, game_rate: r.game_rate })),
       comment: m.rates_comment,
     }));

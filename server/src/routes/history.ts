@@ -8,8 +8,7 @@ import { HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePla
 import { pictureUrl } from '../media';
 import { HISTORY_FILTERS } from '../numbers';
 
-const historyParams = z.object({
-  id: z.string().regex(/^[0-9]{1,15}$/, 'must be a number').transform(Number),
+const historyParams = idParam.extend({
   flag: z.enum(['Single', 'Patti', 'Jodi'], { error: 'must be Single, Patti or Jodi' }),
 });
 
