@@ -33,6 +33,14 @@ export function normaliseMobile(text: string): string {
   return mobile;
 }
 
+/** A player's name as stored: trimmed, inner spaces collapsed, 1 to 80 characters. */
+export function playerName(text: string, missing: string): string {
+  const name = text.trim().replace(/\s+/g, ' ');
+  if (name === '') throw new Refusal(missing);
+  if (name.length > 80) throw new Refusal('The name is too long');
+  return name;
+}
+
 function otpHash(ctx: Ctx, mobile: string, code: string): Buffer {
   return createHmac('sha256', ctx.otpKey).update(`${mobile}:${code}`).digest();
 }
@@ -138,9 +146,7 @@ export function registerVerified(
   notificationToken: string | undefined,
 ): { token: string; playerId: number } {
   const mobile = normaliseMobile(mobileText);
-  const name = fullname.trim().replace(/\s+/g, ' ');
-  if (name === '') throw new Refusal('Please enter your name');
-  if (name.length > 80) throw new Refusal('The name is too long');
+  const name = playerName(fullname, 'Please enter your name');
   const now = ctx.now().getTime();
   return inWriteTransaction(ctx.db, () => {
     if (ctx.db.prepare('SELECT 1 FROM players WHERE mobile_no = ?').get(mobile)) {

@@ -144,6 +144,8 @@ describe('registration without OTP', () => {
     await verify('9111111111');
     const blank = await s.post('/api/registerWithOutOtp', { notification_token: '', mobile_no: '9111111111', fullname: '  ' });
     assert.deepEqual(blank.json(), { status: false, msg: 'Please enter your name' });
+    const long = await s.post('/api/registerWithOutOtp', { notification_token: '', mobile_no: '9111111111', fullname: 'A'.repeat(81) });
+    assert.deepEqual(long.json(), { status: false, msg: 'The name is too long' });
 
     const ok = await s.post('/api/registerWithOutOtp', { notification_token: 'push', mobile_no: '9111111111', fullname: ' Asha  Rao ' });
     assert.equal(ok.json().status, true);
@@ -208,6 +210,7 @@ describe('profile edits', () => {
     const cases: [ReturnType<typeof multipart> | null, number, RegExp][] = [
       [multipart([{ name: 'name', value: '' }, { name: 'email', value: 'a@b.co' }]), 200, /Full name required/],
       [multipart([{ name: 'name', value: 'A' }, { name: 'email', value: 'not-an-email' }]), 200, /valid e-mail/],
+      [multipart([{ name: 'name', value: 'R'.repeat(81) }, { name: 'email', value: 'a@b.co' }]), 200, /name is too long/],
       [
         multipart([
           { name: 'name', value: 'A' },

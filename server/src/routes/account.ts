@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { bearerToken, playerForToken, registerVerified, sendOtp, verifyOtp, type PlayerRow } from '../auth';
+import { bearerToken, playerForToken, playerName, registerVerified, sendOtp, verifyOtp, type PlayerRow } from '../auth';
 import { Refusal, type Ctx } from '../context';
 import { answer, originOf, parse, readPictureForm, requirePlayer } from '../http';
 import { pictureUrl, removeUpload, storePicture } from '../media';
@@ -112,10 +112,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return answer(reply, async () => {
       const form = await readPictureForm(request, ['name', 'email']);
       const fields = parse(profileFields, form.fields);
-      const name = fields.name.trim().replace(/\s+/g, ' ');
+      const name = playerName(fields.name, 'Full name required');
       const email = fields.email.trim();
-      if (name === '') throw new Refusal('Full name required');
-      if (name.length > 80) throw new Refusal('The name is too long');
       if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');
       let image = player.image;
       if (form.picture) {
