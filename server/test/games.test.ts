@@ -2,20 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { snapshot, startTestServer, type TestServer } from './helpers';
-
-/** Ids of the demo's markets and draws by name. */
-function demoIds(s: TestServer) {
-  const market = (name: string) =>
-    (s.ctx.db.prepare('SELECT id FROM markets WHERE name = ?').get(name) as { id: number }).id;
-  const draw = (marketName: string, drawName: string) =>
-    (
-      s.ctx.db
-        .prepare('SELECT d.id FROM draws d JOIN markets m ON m.id = d.market_id WHERE m.name = ? AND d.name = ?')
-        .get(marketName, drawName) as { id: number }
-    ).id;
-  return { market, draw };
-}
+import { betBody as bet, demoIds, snapshot, startTestServer, type TestServer } from './helpers';
 
 const PLAYER = '9444444444';
 
@@ -105,15 +92,6 @@ describe('placing bets', () => {
     ids = demoIds(s);
   });
   after(() => s.close());
-
-  const bet = (game_id: unknown, bazi_id: unknown, game: string, bet_detail: { digit: string; amount: number }[]) => ({
-    game_id,
-    game_type: 'open_game',
-    bazi_id,
-    game,
-    bet_detail,
-    noOfBet: bet_detail.length,
-  });
 
   it('debits the sum of the entries and records the bid, keeping leading zeros', async () => {
     s.setBalance(PLAYER, 1000);

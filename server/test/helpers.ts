@@ -98,6 +98,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
 export { DEMO_MOBILE };
 
+/** Ids of the demo's markets and draws by name. */
+export function demoIds(s: TestServer) {
+  const market = (name: string) =>
+    (s.ctx.db.prepare('SELECT id FROM markets WHERE name = ?').get(name) as { id: number }).id;
+  const draw = (marketName: string, drawName: string) =>
+    (
+      s.ctx.db
+        .prepare('SELECT d.id FROM draws d JOIN markets m ON m.id = d.market_id WHERE m.name = ? AND d.name = ?')
+        .get(marketName, drawName) as { id: number }
+    ).id;
+  return { market, draw };
+}
+
+/** A playGame body as the app sends it. */
+export function betBody(game_id: unknown, bazi_id: unknown, game: string, bet_detail: { digit: string; amount: number }[]) {
+  return { game_id, game_type: 'open_game', bazi_id, game, bet_detail, noOfBet: bet_detail.length };
+}
+
 /** A multipart/form-data body with text parts and at most one file part, in the order given. */
 export function multipart(
   parts: ({ name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer })[],

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { PATTIS, singleOfPatti } from '../src/numbers';
 import { declareResult, payoutFor, voidDraw } from '../src/results';
-import { snapshot, startTestServer, type TestServer } from './helpers';
+import { betBody, demoIds, snapshot, startTestServer, type TestServer } from './helpers';
 
 const PLAYER = '9555555555';
 
@@ -22,28 +22,19 @@ describe('pattis', () => {
 describe('declaring results', () => {
   let s: TestServer;
   let token: string;
-  const drawId = (market: string, draw: string) =>
-    (
-      s.ctx.db
-        .prepare('SELECT d.id FROM draws d JOIN markets m ON m.id = d.market_id WHERE m.name = ? AND d.name = ?')
-        .get(market, draw) as { id: number }
-    ).id;
-  const marketId = (name: string) => (s.ctx.db.prepare('SELECT id FROM markets WHERE name = ?').get(name) as { id: number }).id;
+  let ids: ReturnType<typeof demoIds>;
   const play = async (market: string, draw: string, game: string, entries: [string, number][]) => {
     const bet_detail = entries.map(([digit, amount]) => ({ digit, amount }));
-    const r = await s.post(
-      '/api/playGame',
-      { game_id: marketId(market), game_type: 'open_game', bazi_id: drawId(market, draw), game, bet_detail, noOfBet: bet_detail.length },
-      token,
-    );
+    const r = await s.post('/api/playGame', betBody(ids.market(market), ids.draw(market, draw), game, bet_detail), token);
     assert.equal(r.json().status, true, r.body);
   };
   const bids = async (market: string, flag: string) =>
-    (await s.get(`/api/showHistory/${marketId(market)}/${flag}`, token)).json().data as { name: string; result_status: string; digits: string }[];
+    (await s.get(`/api/showHistory/${ids.market(market)}/${flag}`, token)).json().data as { name: string; result_status: string; digits: string }[];
 
   before(async () => {
     s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
     token = await s.signIn(PLAYER);
+    ids = demoIds(s);
     s.setBalance(PLAYER, 10_000);
   });
   after(() => s.close());
@@ -56,7 +47,7 @@ describe('declaring results', () => {
     assert.equal(s.balanceOf(PLAYER), 10_000 - 220);
 
     s.setTime('2026-12-23 13:15');
-    const open = declareResult(s.ctx, { drawId: drawId('Golden Lotus', 'OPEN'), patti: '134' });
+    const open = declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'OPEN'), patti: '134' });
     assert.equal(open.single, '8');
     assert.equal(open.jodi, null);
     // The demo player's pending bid on this draw (digits 3 and 7) loses.
@@ -64,7 +55,7 @@ describe('declaring results', () => {
     assert.equal(s.balanceOf(PLAYER), 9780 + 3750);
     assert.deepEqual((await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status), ['0']);
 
-    const chartAfterOpen = (await s.get(`/api/chartDetail/${marketId('Golden Lotus')}?page=1&limit=20`)).json().data;
+    const chartAfterOpen = (await s.get(`/api/chartDetail/${ids.market('Golden Lotus')}?page=1&limit=20`)).json().data;
     assert.deepEqual(chartAfterOpen[0], {
       id: chartAfterOpen[0].id,
       bazi_name: 'OPEN',
@@ -74,9 +65,9 @@ describe('declaring results', () => {
       created_at: '23-12-2026',
     });
 
-    assert.throws(() => declareResult(s.ctx, { drawId: drawId('Golden Lotus', 'CLOSE'), patti: '550', jodi: '80' }), /follows from the two singles/);
+    assert.throws(() => declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550', jodi: '80' }), /follows from the two singles/);
     s.setTime('2026-12-23 18:15');
-    const close = declareResult(s.ctx, { drawId: drawId('Golden Lotus', 'CLOSE'), patti: '550' });
+    const close = declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550' });
     assert.equal(close.jodi, '80');
     assert.deepEqual(close.settlement, { won: 2, lost: 0, paid: 285 + 950 });
     assert.equal(s.balanceOf(PLAYER), 13_530 + 1235);
@@ -85,7 +76,7 @@ describe('declaring results', () => {
     assert.deepEqual(singles.map((b) => [b.name, b.result_status]), [['CLOSE', '1'], ['OPEN', '1']]);
     assert.deepEqual((await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status), ['1']);
 
-    const chart = (await s.get(`/api/chartDetail/${marketId('Golden Lotus')}?page=1&limit=20`)).json().data;
+    const chart = (await s.get(`/api/chartDetail/${ids.market('Golden Lotus')}?page=1&limit=20`)).json().data;
     assert.deepEqual(
       chart.slice(0, 2).map((r: Record<string, string>) => [r.created_at, r.bazi_name, r.last_no, r.first_no, r.middle_no]),
       [
@@ -103,8 +94,8 @@ describe('declaring results', () => {
     await play('Royal Peacock', 'Noon', 'single_patti', [['145', 20]]);
     await play('Royal Peacock', 'Noon', 'jodi', [['42', 20]]);
     s.setTime('2026-12-23 14:15');
-    assert.throws(() => declareResult(s.ctx, { drawId: drawId('Royal Peacock', 'Noon'), patti: '129' }), /Give the jodi/);
-    const d = declareResult(s.ctx, { drawId: drawId('Royal Peacock', 'Noon'), patti: '129', jodi: '42' });
+    assert.throws(() => declareResult(s.ctx, { drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129' }), /Give the jodi/);
+    const d = declareResult(s.ctx, { drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129', jodi: '42' });
     assert.equal(d.single, '2');
     assert.deepEqual(d.settlement, { won: 2, lost: 1, paid: 237 + 1900 });
     assert.equal(s.balanceOf(PLAYER), before - 65 + 237 + 1900);
@@ -116,27 +107,23 @@ describe('declaring results', () => {
   it('refuses declarations that cannot stand, changing nothing, and bets once a result is in', async () => {
     s.setTime('2026-12-23 16:00');
     const before = snapshot(s.ctx);
-    const evening = drawId('Royal Peacock', 'Evening');
+    const evening = ids.draw('Royal Peacock', 'Evening');
     const cases: [Parameters<typeof declareResult>[1], RegExp][] = [
       [{ drawId: evening, patti: '109', jodi: '10' }, /109 is not a patti/],
       [{ drawId: evening, patti: '12', jodi: '10' }, /is not a patti/],
       [{ drawId: evening, patti: '129', jodi: '4' }, /Give the jodi/],
       [{ drawId: evening, patti: '129', jodi: '42', day: '2026-12-24' }, /future day/],
-      [{ drawId: drawId('Royal Peacock', 'Noon'), patti: '129', jodi: '42' }, /already declared/],
+      [{ drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129', jodi: '42' }, /already declared/],
       [{ drawId: 999, patti: '129', jodi: '42' }, /no draw 999/],
     ];
     for (const [decl, message] of cases) assert.throws(() => declareResult(s.ctx, decl), message);
     s.setTime('2026-12-24 10:00');
-    assert.throws(() => declareResult(s.ctx, { drawId: drawId('Golden Lotus', 'CLOSE'), patti: '550' }), /Declare the OPEN result/);
+    assert.throws(() => declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550' }), /Declare the OPEN result/);
     assert.deepEqual(snapshot(s.ctx), before);
 
     s.setTime('2026-12-23 16:00');
     declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '42' });
-    const late = await s.post(
-      '/api/playGame',
-      { game_id: marketId('Royal Peacock'), game_type: 'open_game', bazi_id: evening, game: 'single', bet_detail: [{ digit: '1', amount: 20 }], noOfBet: 1 },
-      token,
-    );
+    const late = await s.post('/api/playGame', betBody(ids.market('Royal Peacock'), evening, 'single', [{ digit: '1', amount: 20 }]), token);
     assert.deepEqual(late.json(), { status: false, msg: 'The result of this draw is already declared' });
   });
 
@@ -145,14 +132,14 @@ describe('declaring results', () => {
     const before = s.balanceOf(PLAYER);
     await play('Royal Peacock', 'Night', 'single', [['5', 40], ['6', 30]]);
     await play('Silver Moon', '7th Bazi', 'single', [['1', 10]]);
-    const v = voidDraw(s.ctx, drawId('Royal Peacock', 'Night'));
+    const v = voidDraw(s.ctx, ids.draw('Royal Peacock', 'Night'));
     assert.deepEqual({ bids: v.bids, refunded: v.refunded }, { bids: 1, refunded: 70 });
     assert.equal(s.balanceOf(PLAYER), before - 10);
     const night = (await bids('Royal Peacock', 'Single')).find((b) => b.name === 'Night');
     assert.equal(night?.result_status, '3');
-    assert.equal(voidDraw(s.ctx, drawId('Royal Peacock', 'Noon')).bids, 0, 'a settled draw has nothing pending');
+    assert.equal(voidDraw(s.ctx, ids.draw('Royal Peacock', 'Noon')).bids, 0, 'a settled draw has nothing pending');
     assert.deepEqual((await bids('Royal Peacock', 'Single')).filter((b) => b.name === 'Noon').map((b) => b.result_status), ['1']);
     assert.equal((await bids('Silver Moon', 'Single'))[0].result_status, '0', 'other draws are untouched');
-    assert.deepEqual(voidDraw(s.ctx, drawId('Royal Peacock', 'Night')).bids, 0, 'calling off twice refunds nothing more');
+    assert.deepEqual(voidDraw(s.ctx, ids.draw('Royal Peacock', 'Night')).bids, 0, 'calling off twice refunds nothing more');
   });
 });
