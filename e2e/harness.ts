@@ -38,9 +38,13 @@ export type FlowContext = {
   /** Calls the API directly, as the app would; `token` signs the request in. Resolves with the JSON reply. */
   api(method: 'GET' | 'POST', route: string, body?: unknown, token?: string): Promise<ApiReply>;
   /**
-   * Signs `mobile` in through the API (sendOtp, verifyOtp, and registerWithOutOtp for a new
-   * number, named `fullname`), stores the session token where the web app keeps it and restarts
-   * the app, which then opens signed in. Resolves with the token.
+   * A session token for `mobile` from the API (sendOtp, verifyOtp, and registerWithOutOtp for a
+   * new number, named `fullname`); the page is left as it is.
+   */
+  tokenFor(mobile: string, options?: { fullname?: string }): Promise<string>;
+  /**
+   * Signs `mobile` in as `tokenFor` does, stores the session token where the web app keeps it and
+   * restarts the app, which then opens signed in. Resolves with the token.
    */
   signInAs(mobile: string, options?: { fullname?: string }): Promise<string>;
   /** Reloads the page: a cold start of the app with the same stored data. Resolves when loaded. */
@@ -179,7 +183,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     newMobile: () => mobiles.take(),
     admin: (...args) => server.admin(args),
     api,
-    async signInAs(mobile, { fullname = 'Test Player' } = {}) {
+    async tokenFor(mobile, { fullname = 'Test Player' } = {}) {
       let token = tokens.get(mobile);
       // A token from an earlier flow still works unless the server has forgotten it; sending a
       // new code for the same number would run into the server's resend limit.
@@ -215,6 +219,10 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
         token = issued as string;
         tokens.set(mobile, token);
       }
+      return token;
+    },
+    async signInAs(mobile, options) {
+      const token = await ctx.tokenFor(mobile, options);
       await page.evaluate((value) => window.localStorage.setItem('authtoken', value), token);
       await restart();
       return token;

@@ -42,20 +42,6 @@ async function landOnTabs(page: Page) {
   await visible(shell.selectedTab(page, 'Home'), 'the "Home" tab selected');
 }
 
-/** Makes an account for a number through the API, leaving the page signed out. */
-async function existingPlayer(ctx: FlowContext, fullname: string): Promise<string> {
-  const mobile = ctx.newMobile();
-  const mark = ctx.serverMark();
-  const sent = await ctx.api('POST', 'register', { mobile_no: mobile });
-  assert.equal(sent.status, true, `register for ${mobile}: ${String(sent.msg)}`);
-  const otp = await ctx.otpFor(mobile, { after: mark });
-  const verified = await ctx.api('POST', 'verifyOtp', { mobile_no: mobile, otp, notification_token: 'e2e' });
-  assert.equal(verified.status, true, `verifyOtp for ${mobile}: ${String(verified.msg)}`);
-  const registered = await ctx.api('POST', 'registerWithOutOtp', { notification_token: 'e2e', mobile_no: mobile, fullname });
-  assert.equal(registered.status, true, `registerWithOutOtp for ${mobile}: ${String(registered.msg)}`);
-  return mobile;
-}
-
 export const flows: Flow[] = [
   {
     name: 'a new player signs up with the OTP and registers a name',
@@ -90,7 +76,9 @@ export const flows: Flow[] = [
     name: 'an existing player signs in through the form and reaches support',
     async run(ctx) {
       const { page } = ctx;
-      const mobile = await existingPlayer(ctx, 'Kiran Das');
+      const mobile = ctx.newMobile();
+      // An account made through the API; the page stays signed out.
+      await ctx.tokenFor(mobile, { fullname: 'Kiran Das' });
       await signUpThroughForm(ctx, mobile, false);
       // An existing number goes straight to the tabs, never through SetProfile.
       await landOnTabs(page);
