@@ -1,26 +1,18 @@
 import { fireEvent, screen, waitFor, within, act } from '@testing-library/react-native';
 
-import { cleanUpStore, renderApp } from '../../testing/render';
 import type { FakeServer } from '../../testing/fakeServer';
-import { controlAppState, draw, homeServer } from './gamesFixtures';
+import { controlAppState, draw, endGamesTest, homeServer, showApp } from './gamesFixtures';
 
 let server: FakeServer;
-let store: ReturnType<typeof renderApp>['store'] | undefined;
 
-afterEach(() => {
-  if (store) cleanUpStore(store);
-  store = undefined;
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  expect(server.unexpected).toEqual([]);
-});
+afterEach(endGamesTest);
 
 /** Opens the draw list of the test market at the given local (India) time. */
 async function openDrawList(at: string, draws: unknown) {
   jest.useFakeTimers({ now: new Date(at) });
   server = homeServer();
   server.on('GET getbazi/7', { json: draws });
-  store = renderApp().store;
+  showApp();
   fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
   await screen.findByText('Bazi list');
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());

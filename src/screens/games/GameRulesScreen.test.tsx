@@ -1,21 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../app/navigationRef';
-import { cleanUpStore, renderApp } from '../../testing/render';
 import { profileReply, type FakeServer } from '../../testing/fakeServer';
-import { homeServer } from './gamesFixtures';
+import { endGamesTest, homeServer, showApp } from './gamesFixtures';
 
 let server: FakeServer;
-let store: ReturnType<typeof renderApp>['store'] | undefined;
 
-afterEach(() => {
-  if (store) cleanUpStore(store);
-  store = undefined;
-  expect(server.unexpected).toEqual([]);
-});
+afterEach(endGamesTest);
 
 async function open(route: 'GameRulesScreen' | 'GameTimingScreen') {
-  store = renderApp().store;
+  showApp();
   await screen.findByText('Kolkata Fatafat');
   act(() => navigationRef.navigate('MainStack', { screen: route }));
 }

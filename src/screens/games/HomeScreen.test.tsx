@@ -1,12 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, Share, type AppStateStatus } from 'react-native';
 
-import { cleanUpStore, renderApp } from '../../testing/render';
 import type { FakeServer } from '../../testing/fakeServer';
-import { controlAppState, homeServer, market } from './gamesFixtures';
+import { controlAppState, endGamesTest, homeServer, market, showApp } from './gamesFixtures';
 
 let server: FakeServer;
-let store: ReturnType<typeof renderApp>['store'] | undefined;
 let changeAppState: (next: AppStateStatus) => void;
 
 beforeEach(() => {
@@ -16,22 +14,12 @@ beforeEach(() => {
   changeAppState = controlAppState();
 });
 
-afterEach(() => {
-  if (store) cleanUpStore(store);
-  store = undefined;
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  expect(server.unexpected).toEqual([]);
-});
-
-function show() {
-  store = renderApp().store;
-}
+afterEach(endGamesTest);
 
 describe('home tab', () => {
   it('shows the welcome lines, the four tiles and one card per market', async () => {
     server = homeServer({ markets: [market, { id: 8, name: 'Main Bazar', game_name_bengali: 'মেইন বাজার' }] });
-    show();
+    showApp();
     expect(await screen.findByText('Kolkata Fatafat')).toBeOnTheScreen();
     expect(screen.getByText('Main Bazar')).toBeOnTheScreen();
     expect(screen.getByText('কলকাতা ফটাফট')).toBeOnTheScreen();
@@ -47,7 +35,7 @@ describe('home tab', () => {
   it('shows "Welcome" in both lines without settings, and no market card for an empty list', async () => {
     server = homeServer({ markets: [] });
     server.on('GET user', { json: { status: true, data: [{ name: 'A', amount: 0 }] } });
-    show();
+    showApp();
     expect(await screen.findByRole('button', { name: 'Deposit' })).toBeOnTheScreen();
     expect(screen.getAllByLabelText('Welcome')).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'PLAY NOW' })).toBeNull();
@@ -56,7 +44,7 @@ describe('home tab', () => {
   it('opens the draw list of the market whose "PLAY NOW" is pressed, with the whole market', async () => {
     server = homeServer();
     server.on('GET getbazi/7', { json: { status: true, data: [] } });
-    show();
+    showApp();
     fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
     expect(await screen.findByText('Bazi list')).toBeOnTheScreen();
     await waitFor(() => expect(server.seen('GET getbazi/7').length).toBeGreaterThan(0));
@@ -65,7 +53,7 @@ describe('home tab', () => {
   it('opens the routes of three tiles and hands the share text to the share sheet', async () => {
     server = homeServer();
     const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('dismissed'));
-    show();
+    showApp();
     fireEvent.press(await screen.findByRole('button', { name: 'Share' }));
     expect(share).toHaveBeenCalledWith({
       message:
@@ -87,7 +75,7 @@ function carouselSteps(): number[] {
 describe('banner carousel', () => {
   it('does nothing without banners and stays on the one banner there is', async () => {
     server = homeServer({ banners: [] });
-    show();
+    showApp();
     await screen.findByText('Kolkata Fatafat');
     act(() => jest.advanceTimersByTime(9000));
     expect(carouselSteps()).toEqual([]);
@@ -96,7 +84,7 @@ describe('banner carousel', () => {
 
   it('steps to 1, 2, 0, 1 every 3000 ms, and a swipe in between does not move its counter', async () => {
     server = homeServer({ banners: [{ image: 'a.png' }, { image: 'b.png' }, { image: 'c.png' }] });
-    show();
+    showApp();
     await screen.findByLabelText('Banner 3 of 3');
     act(() => jest.advanceTimersByTime(2999));
     expect(carouselSteps()).toEqual([]);
@@ -112,7 +100,7 @@ describe('banner carousel', () => {
   it('starts a fresh period when the banner list really changes, not for an equal reply, and keeps its counter', async () => {
     const three = [{ image: 'a.png' }, { image: 'b.png' }, { image: 'c.png' }];
     server = homeServer({ banners: three });
-    show();
+    showApp();
     await screen.findByLabelText('Banner 3 of 3');
     const refresh = async () => {
       await act(async () => screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh());
@@ -138,7 +126,7 @@ describe('banner carousel', () => {
 
   it('with one banner scrolls to that same banner at every step', async () => {
     server = homeServer({ banners: [{ image: 'a.png' }] });
-    show();
+    showApp();
     await screen.findByLabelText('Banner 1 of 1');
     act(() => jest.advanceTimersByTime(6000));
     expect(carouselSteps()).toEqual([0, 0]);
@@ -148,7 +136,7 @@ describe('banner carousel', () => {
 describe('fetching again', () => {
   it('hides everything behind the loading view on a return to the foreground until all four requests settle', async () => {
     server = homeServer();
-    show();
+    showApp();
     await screen.findByText('Kolkata Fatafat');
     let releaseBanners: () => void = () => undefined;
     server.on('GET banners', () => new Promise((resolve) => (releaseBanners = () => resolve({ json: { status: true, data: [] } }))));
@@ -167,7 +155,7 @@ describe('fetching again', () => {
 
   it('pulls to refresh banners, markets and profile together', async () => {
     server = homeServer();
-    show();
+    showApp();
     await screen.findByText('Kolkata Fatafat');
     const counts = () => ['GET banners', 'GET allMatch', 'GET user', 'GET getAppVersion'].map((r) => server.seen(r).length);
     const [b, m, u, v] = counts();

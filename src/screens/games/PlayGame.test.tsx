@@ -1,20 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Match } from '../../api/types';
-import { cleanUpStore, renderApp } from '../../testing/render';
 import { profileReply, type FakeServer } from '../../testing/fakeServer';
-import { draw, homeServer, market, shownToast } from './gamesFixtures';
+import { draw, endGamesTest, homeServer, market, showApp, shownToast } from './gamesFixtures';
 
 let server: FakeServer;
-let store: ReturnType<typeof renderApp>['store'] | undefined;
 
-afterEach(() => {
-  if (store) cleanUpStore(store);
-  store = undefined;
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  expect(server.unexpected).toEqual([]);
-});
+afterEach(endGamesTest);
 
 /** Walks home → market → first draw (not the last one) → game type, at noon. */
 async function openBetEntry(label: 'Single' | 'Jodi' | 'Patti', theMarket: Match = market) {
@@ -23,7 +15,7 @@ async function openBetEntry(label: 'Single' | 'Jodi' | 'Patti', theMarket: Match
   server.on('GET getbazi/7', {
     json: { status: true, data: [draw(41, 'Day', '10:00 AM', '6:00 PM'), draw(42, 'Night', '7:00 PM', '11:00 PM')] },
   });
-  store = renderApp().store;
+  showApp();
   fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
   fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
   fireEvent.press(await screen.findByRole('button', { name: `Play ${label}` }));

@@ -3,7 +3,9 @@ import { act, screen, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { Bazi, Match } from '../../api/types';
+import type { AppStore } from '../../app/store';
 import { FakeServer, profileReply } from '../../testing/fakeServer';
+import { cleanUpStore, renderApp } from '../../testing/render';
 
 export const market: Match = {
   id: 7,
@@ -22,6 +24,10 @@ export function draw(id: number, name: string, open_time: string, close_time: st
   return { id, name, open_time, close_time, image: `https://img.velnash.test/bazi-${id}.png` };
 }
 
+/** The server and the store of the running test, for `endGamesTest`. */
+let testServer: FakeServer | undefined;
+let testStore: AppStore | undefined;
+
 /** A server with a signed-in player and the replies the home tab asks for. */
 export function homeServer(
   { banners = [], markets = [market], amount = 500 }: { banners?: unknown[]; markets?: unknown[]; amount?: number } = {},
@@ -33,7 +39,27 @@ export function homeServer(
     .on('GET banners', { json: { status: true, data: banners } })
     .on('GET allMatch', { json: { status: true, data: markets } });
   server.install();
+  testServer = server;
   return server;
+}
+
+/** Draws the whole app on a fresh store for the running test. */
+export function showApp(): void {
+  testStore = renderApp().store;
+}
+
+/**
+ * Ends every games test (`afterEach(endGamesTest)`): the app is taken down, the real clock and
+ * the spied functions come back, and the test's server must have had a reply for every request.
+ */
+export function endGamesTest(): void {
+  if (testStore) cleanUpStore(testStore);
+  testStore = undefined;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  const server = testServer;
+  testServer = undefined;
+  expect(server?.unexpected).toEqual([]);
 }
 
 /**
