@@ -81,16 +81,9 @@ export async function readPictureForm(request: FastifyRequest, fieldNames: strin
   const fields: Record<string, string> = {};
   let picture: MultipartForm['picture'];
   try {
-    const parts = request.parts({
-      limits: {
-        fileSize: MAX_PICTURE_BYTES,
-        files: 1,
-        fields: fieldNames.length + 2,
-        fieldSize: 4096,
-        parts: fieldNames.length + 3,
-        headerPairs: 50,
-      },
-    });
+    // The size limits are the ones the multipart plugin is registered with; this form's counts
+    // are tighter.
+    const parts = request.parts({ limits: { fields: fieldNames.length + 2, parts: fieldNames.length + 3 } });
     for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname !== 'image') {

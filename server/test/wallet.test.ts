@@ -70,6 +70,23 @@ describe('deposits', () => {
       [depositForm({ mobile_no: '12345' }), 200, /10-digit mobile number/],
       [depositForm({ type: 'upi' }), 200, /PhonePe, Paytm or GPay/],
       [depositForm({ amount: 'x'.repeat(5000) }), 400, /amount: too long/],
+      [
+        multipart([
+          ...['amount', 'mobile_no', 'type', 'a', 'b', 'c'].map((name) => ({ name, value: '500' })),
+          { name: 'image', filename: 'x.png', type: 'image/png', bytes: TINY_PNG },
+        ]),
+        413,
+        /too many parts/,
+      ],
+      [
+        multipart([
+          { name: 'amount', value: '500' },
+          { name: 'image', filename: 'x.png', type: 'image/png', bytes: TINY_PNG },
+          { name: 'image', filename: 'y.png', type: 'image/png', bytes: TINY_PNG },
+        ]),
+        413,
+        /too many parts/,
+      ],
     ];
     for (const [form, code, message] of cases) {
       const r = await postForm(s, '/api/recharge', form, token);
