@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { visible } from './harness';
+
 export type TabName = 'Home' | 'My Bid' | 'Result' | 'Contact' | 'Profile';
 
 /**
@@ -31,3 +33,9 @@ export const shell = {
   updateDialog: (page: Page) => page.getByText('App Update Available', { exact: true }),
   toast: (page: Page, text: string) => page.getByText(text, { exact: true }),
 };
+
+/** Waits for the signed-in shell: the bottom tabs, with "Home" selected. */
+export async function landOnTabs(page: Page): Promise<void> {
+  await visible(shell.tabBar(page), 'the bottom tabs');
+  await visible(shell.selectedTab(page, 'Home'), 'the "Home" tab selected');
+}

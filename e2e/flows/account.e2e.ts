@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { gone, visible, type Flow, type FlowContext } from '../harness';
-import { shell } from '../screens';
+import { landOnTabs, shell } from '../screens';
 
 const signup = {
   mobileField: (page: Page) => page.getByLabel('Mobile Number', { exact: true }),
@@ -35,11 +35,6 @@ async function signUpThroughForm(ctx: FlowContext, mobile: string, shots: boolea
   await signup.otpField(page).fill(otp);
   if (shots) await ctx.shot('otp-typed');
   await signup.button(page, 'Verify & Continue').click();
-}
-
-async function landOnTabs(page: Page) {
-  await visible(shell.tabBar(page), 'the bottom tabs');
-  await visible(shell.selectedTab(page, 'Home'), 'the "Home" tab selected');
 }
 
 export const flows: Flow[] = [

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 
 import { gone, visible, type Flow, type FlowContext } from '../harness';
-import { shell } from '../screens';
+import { landOnTabs, shell } from '../screens';
 
 /** The wallet `amount` of a signed-in player, as the server sends it. */
 async function balanceOf(ctx: FlowContext, token: string): Promise<string> {
@@ -27,12 +27,6 @@ function countRequests(page: Page, ctx: FlowContext, route: string) {
     },
     stop: () => page.off('request', onRequest),
   };
-}
-
-async function landOnTabs(ctx: FlowContext) {
-  const { page } = ctx;
-  await visible(shell.tabBar(page), 'the bottom tabs');
-  await visible(shell.selectedTab(page, 'Home'), 'the "Home" tab selected');
 }
 
 export const flows: Flow[] = [
@@ -77,7 +71,7 @@ export const flows: Flow[] = [
       const [player] = (await ctx.api('GET', 'user', undefined, token)).data as { name?: string }[];
       assert.notEqual(amount, '0', 'the demo player has a balance');
 
-      await landOnTabs(ctx);
+      await landOnTabs(page);
       await visible(shell.headerBalance(page, amount), `the balance ₹ ${amount} in the header`);
       assert.equal(await shell.signup(page).count(), 0, 'the sign-up screen is gone');
       await ctx.shot('home-tab');
@@ -94,7 +88,7 @@ export const flows: Flow[] = [
     async run(ctx) {
       const { page } = ctx;
       await ctx.signInAs(ctx.newMobile(), { fullname: 'Update Check' });
-      await landOnTabs(ctx);
+      await landOnTabs(page);
       assert.equal(await shell.updateDialog(page).count(), 0, 'no dialog while the versions agree');
 
       try {
@@ -136,7 +130,7 @@ export const flows: Flow[] = [
         await ctx.toBackground();
         await ctx.toForeground();
         await gone(shell.updateDialog(page), 'the update dialog once the versions agree again');
-        await landOnTabs(ctx);
+        await landOnTabs(page);
         await ctx.shot('dialog-gone');
       } finally {
         // The server is shared by the flows that follow.
@@ -149,7 +143,7 @@ export const flows: Flow[] = [
     async run(ctx) {
       const { page } = ctx;
       await ctx.signInAs(ctx.newMobile(), { fullname: 'Sign Out' });
-      await landOnTabs(ctx);
+      await landOnTabs(page);
 
       await shell.openMenu(page).click();
       const signOut = shell.drawerItem(page, 'Sign out');
@@ -174,7 +168,7 @@ export const flows: Flow[] = [
       const { page } = ctx;
       const mobile = ctx.newMobile();
       const token = await ctx.signInAs(mobile, { fullname: 'Fore Ground' });
-      await landOnTabs(ctx);
+      await landOnTabs(page);
       const before = await balanceOf(ctx, token);
       await visible(shell.headerBalance(page, before), `the balance ₹ ${before} in the header`);
 
