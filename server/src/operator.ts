@@ -42,7 +42,6 @@ class UsageError extends Error {}
 
 /** The operator's tool sends no messages to players. */
 const noGateway: SmsGateway = {
-  development: false,
   async sendOtp() {
     throw new Error('The admin tool does not send OTPs');
   },

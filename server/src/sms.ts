@@ -1,7 +1,5 @@
 /** Delivery of one-time passwords. A real deployment plugs its SMS provider in here. */
 export interface SmsGateway {
-  /** Whether the gateway writes codes to the log (only the development gateway does). */
-  readonly development: boolean;
   sendOtp(mobileNo: string, code: string, validMinutes: number): Promise<void>;
 }
 
@@ -12,7 +10,6 @@ export interface SmsGateway {
  */
 export function developmentGateway(writeLine: (line: string) => void): SmsGateway {
   return {
-    development: true,
     async sendOtp(mobileNo, code) {
       writeLine(`OTP for ${mobileNo}: ${code}`);
     },
@@ -23,7 +20,6 @@ export function developmentGateway(writeLine: (line: string) => void): SmsGatewa
 export function recordingGateway(): SmsGateway & { sent: { mobileNo: string; code: string }[]; last(mobileNo: string): string | undefined } {
   const sent: { mobileNo: string; code: string }[] = [];
   return {
-    development: false,
     sent,
     async sendOtp(mobileNo, code) {
       sent.push({ mobileNo, code });
