@@ -29,18 +29,24 @@ function countRequests(page: Page, ctx: FlowContext, route: string) {
   };
 }
 
+/** Holds the app's requests to `url` until the returned function lets them go. */
+async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export const flows: Flow[] = [
   {
     name: 'cold start shows the splash screen, then the sign-up screen',
     async run(ctx) {
       const { page } = ctx;
       // Hold the first profile reply so the splash screen stays long enough to be seen.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(new URL('user', ctx.apiUrl).href, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, new URL('user', ctx.apiUrl).href);
       const profileRequests = countRequests(page, ctx, 'user');
       const versionRequests = countRequests(page, ctx, 'getAppVersion');
       await ctx.restart();
@@ -189,13 +195,8 @@ export const flows: Flow[] = [
         await page.waitForTimeout(200);
         assert.equal(profileRequests.count, 0, 'no profile request when going to the background');
         // While the refetch is in flight the shown screen stays: no splash screen comes back.
-        let release!: () => void;
-        const held = new Promise<void>((resolve) => (release = resolve));
         const profileUrl = new URL('user', ctx.apiUrl).href;
-        await page.route(profileUrl, async (route) => {
-          await held;
-          await route.continue();
-        });
+        const release = await holdRequests(page, profileUrl);
         const refetched = page.waitForRequest(profileUrl);
         await ctx.toForeground();
         await refetched;
