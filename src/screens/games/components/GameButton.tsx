@@ -1,7 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { forwardRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '../../../theme';
 
@@ -14,8 +13,6 @@ export type GameButtonProps = {
   onPressOut?: () => void;
   /** Drawn at 70% opacity and ignores presses. */
   disabled?: boolean;
-  /** A spinner in place of the title; presses are ignored. */
-  loading?: boolean;
   /** The gradient, left to right. */
   colors?: readonly [string, string];
   icon?: IconName;
@@ -24,41 +21,32 @@ export type GameButtonProps = {
 };
 
 /** The games' call-to-action button: a gradient pill with a white title. */
-export const GameButton = forwardRef<View, GameButtonProps>(function GameButton(
-  { title, onPress, onPressIn, onPressOut, disabled = false, loading = false, colors = DEFAULT_COLORS, icon, style, testID },
-  ref,
-) {
-  const inactive = disabled || loading;
+export function GameButton({ title, onPress, onPressIn, onPressOut, disabled = false, colors = DEFAULT_COLORS, icon, style, testID }: GameButtonProps) {
   return (
     <Pressable
-      ref={ref}
-      onPress={inactive ? undefined : onPress}
-      onPressIn={inactive ? undefined : onPressIn}
-      onPressOut={inactive ? undefined : onPressOut}
-      disabled={inactive}
+      onPress={disabled ? undefined : onPress}
+      onPressIn={disabled ? undefined : onPressIn}
+      onPressOut={disabled ? undefined : onPressOut}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
+      accessibilityState={{ disabled }}
       style={[style, disabled && styles.disabled]}
       testID={testID}
     >
       {({ pressed }) => (
         <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.fill, pressed && styles.pressed]}>
-          {loading ? (
-            <ActivityIndicator color={COLORS.white} accessibilityLabel="Sending" />
-          ) : (
-            <View style={styles.row}>
-              {icon ? <MaterialCommunityIcons name={icon} size={16} color={COLORS.white} style={styles.icon} /> : null}
-              <Text style={styles.title} numberOfLines={1}>
-                {title}
-              </Text>
-            </View>
-          )}
+          <View style={styles.row}>
+            {icon ? <MaterialCommunityIcons name={icon} size={16} color={COLORS.white} style={styles.icon} /> : null}
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+          </View>
         </LinearGradient>
       )}
     </Pressable>
   );
-});
+}
 
 const DEFAULT_COLORS = [COLORS.primary, '#0B1F3A'] as const;
 
