@@ -5,12 +5,17 @@ import type { Page, Request } from 'playwright-core';
 import { gone, visible, type Flow, type FlowContext } from '../harness';
 import { landOnTabs, shell } from '../screens';
 
+/** The profile of a signed-in player, as the server sends it. */
+async function playerOf(ctx: FlowContext, token: string): Promise<{ amount?: unknown; name?: unknown }> {
+  const reply = await ctx.api('GET', 'user', undefined, token);
+  const [player] = Array.isArray(reply.data) ? (reply.data as { amount?: unknown; name?: unknown }[]) : [];
+  assert.ok(player, `GET user gave no profile: ${JSON.stringify(reply).slice(0, 200)}`);
+  return player;
+}
+
 /** The wallet `amount` of a signed-in player, as the server sends it. */
 async function balanceOf(ctx: FlowContext, token: string): Promise<string> {
-  const reply = await ctx.api('GET', 'user', undefined, token);
-  const [player] = Array.isArray(reply.data) ? (reply.data as { amount?: unknown }[]) : [];
-  assert.ok(player, `GET user gave no profile: ${JSON.stringify(reply).slice(0, 200)}`);
-  return String(player.amount);
+  return String((await playerOf(ctx, token)).amount);
 }
 
 /** Counts the app's requests for one API route from now on. */
@@ -73,8 +78,8 @@ export const flows: Flow[] = [
     async run(ctx) {
       const { page } = ctx;
       const token = await ctx.signInAs(ctx.demoMobile);
-      const amount = await balanceOf(ctx, token);
-      const [player] = (await ctx.api('GET', 'user', undefined, token)).data as { name?: string }[];
+      const player = await playerOf(ctx, token);
+      const amount = String(player.amount);
       assert.notEqual(amount, '0', 'the demo player has a balance');
 
       await landOnTabs(page);
