@@ -35,11 +35,6 @@ export function homeShareText(): string {
   ].join('\n');
 }
 
-/** Waits for every request, whatever its outcome. */
-async function allSettled(requests: readonly PromiseLike<unknown>[]): Promise<void> {
-  await Promise.allSettled(requests);
-}
-
 /**
  * The first tab: welcome lines, the banners, four shortcuts and one card per market. Pulling
  * down fetches banners, markets and profile again; a return to the foreground fetches those and
@@ -64,12 +59,12 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    allSettled([refetchBanners(), refetchMarkets(), refetchProfile()]).finally(() => setRefreshing(false));
+    Promise.allSettled([refetchBanners(), refetchMarkets(), refetchProfile()]).finally(() => setRefreshing(false));
   }, [refetchBanners, refetchMarkets, refetchProfile]);
 
   useOnForeground(() => {
     setResuming(true);
-    allSettled([refetchBanners(), refetchMarkets(), refetchProfile(), refetchVersion()]).finally(() =>
+    Promise.allSettled([refetchBanners(), refetchMarkets(), refetchProfile(), refetchVersion()]).finally(() =>
       setResuming(false),
     );
   });
