@@ -57,9 +57,7 @@ export function GameRulesScreen() {
     <View style={styles.screen}>
       <AppHeader title="Game Rules" leftBack />
       {!loaded ? (
-        <View style={styles.waiting}>
-          <LoadingView />
-        </View>
+        <LoadingView />
       ) : (
         <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
           <View style={styles.notice}>
@@ -80,7 +78,6 @@ export function GameRulesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F9F5F0' },
-  waiting: { flex: 1 },
   content: { padding: width * 0.04, paddingBottom: 30 },
   notice: { padding: 16, borderRadius: 16, backgroundColor: '#FFF8DC', borderWidth: 1, borderColor: COLORS.secondary, marginBottom: 16 },
   badge: { alignSelf: 'flex-start', paddingHorizontal: 10, paddingVertical: 3, borderRadius: 10, backgroundColor: COLORS.red },

@@ -58,9 +58,7 @@ export function GameTimingScreen() {
     <View style={styles.screen}>
       <AppHeader title="Game Timings" leftBack />
       {isLoading ? (
-        <View style={styles.waiting}>
-          <LoadingView />
-        </View>
+        <LoadingView />
       ) : (
         <FlatList
           data={groups}
@@ -76,7 +74,6 @@ export function GameTimingScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F9F5F0' },
-  waiting: { flex: 1 },
   content: { padding: width * 0.04, paddingBottom: 30 },
   card: { borderRadius: 16, overflow: 'hidden', backgroundColor: COLORS.white, marginBottom: 14, borderWidth: 1, borderColor: '#e3e8ea' },
   band: { backgroundColor: COLORS.primary, paddingHorizontal: 14, paddingVertical: 10 },
