@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-import { launchChromium, median, root, serve, writeResult } from './browser.mjs';
+import { launchChromium, median, outDir, root, serve, writeResult } from './browser.mjs';
 
 const quick = process.argv.includes('--quick');
 const SAMPLES = quick ? 7 : 20;
@@ -113,8 +113,8 @@ try {
 
   await page.goto(`http://127.0.0.1:${stub.port}/`);
   await page.getByLabel('Market Bench Market').waitFor({ timeout: 30_000 }).catch(async (error) => {
-    mkdirSync(join(root, 'bench/out'), { recursive: true });
-    await page.screenshot({ path: join(root, 'bench/out/games-failure.png') });
+    mkdirSync(outDir, { recursive: true });
+    await page.screenshot({ path: join(outDir, 'games-failure.png') });
     if (!stub.calls?.allMatch) throw new Error('the build never called the stubbed API: is its address baked in?');
     throw error;
   });
