@@ -113,9 +113,8 @@ export function placeBet(ctx: Ctx, playerId: number, req: BetRequest): PlacedBet
   return inWriteTransaction(ctx.db, () => {
     const market = marketId === undefined ? undefined : findMarket(ctx.db, marketId);
     if (!market) throw new Refusal('This market was not found');
-    const draws = drawsOfMarket(ctx.db, market.id);
-    const draw = draws.find((d) => d.id === drawId);
-    if (!draw) throw new Refusal('This draw was not found');
+    const draw = drawId === undefined ? undefined : findDraw(ctx.db, drawId);
+    if (!draw || draw.market_id !== market.id) throw new Refusal('This draw was not found');
 
     const { min, max } = limitsFor(market, game);
     for (const { amount } of req.entries) {
@@ -123,7 +122,7 @@ export function placeBet(ctx: Ctx, playerId: number, req: BetRequest): PlacedBet
         throw new Refusal(`Bet amount must be between ${min} and ${max}`);
       }
     }
-    if (game === 'jodi' && draws[draws.length - 1].id === draw.id) {
+    if (game === 'jodi' && drawsOfMarket(ctx.db, market.id).at(-1)?.id === draw.id) {
       throw new Refusal('Jodi is not played on the last draw of a market');
     }
     if (second < draw.open_minute * 60) throw new Refusal('Betting on this draw has not opened yet');
