@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { buildWeb, readStamp, root } from '../scripts/demo.mjs';
+import { buildWeb, DEMO_PLAYER_LINE, readStamp, root } from '../scripts/demo.mjs';
 import { MobileSource, openFlow, slug, type Flow, type FlowHandle } from './harness';
 import { ContractServer } from './server';
 
@@ -223,7 +223,7 @@ async function runSuite(
   const failures: { name: string; error: string }[] = [];
   try {
     const url = await server.start();
-    const demoMobile = (await server.waitForLine(/demo player\D*(\d{10})\b/i))[1];
+    const demoMobile = (await server.waitForLine(DEMO_PLAYER_LINE))[1];
     console.log(`Server at ${url} (demo player ${demoMobile}); ${flows.length} flow(s).`);
 
     // The suite handles the signals itself: Playwright's own handler would exit before the

@@ -2,7 +2,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import path from 'node:path';
 
-const READY_LINE = /^velnash server listening on (http:\/\/\S+?)\/?$/;
+import { READY_LINE, serverArgs } from '../scripts/demo.mjs';
+
 const OTP_LINE = /OTP for (\S+): (\d+)/;
 
 /** One line the server wrote to its standard output, numbered from 0 in arrival order. */
@@ -34,9 +35,10 @@ export class ContractServer {
   async start(timeoutMs = 60_000): Promise<string> {
     const { root, port, dataDir, webDir, logFile } = this.options;
     this.log = createWriteStream(logFile);
-    const args = ['--import', 'tsx', path.join('server', 'src', 'main.ts'), '--port', String(port)];
-    args.push('--data', dataDir, '--demo', '--web', webDir);
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, serverArgs({ port, dataDir, webDir }), {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
 

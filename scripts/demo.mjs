@@ -6,7 +6,7 @@
 //   npm run demo -- --rebuild          build the web app even when nothing changed
 // Ctrl-C stops it. The data persists under server/data.
 //
-// The web build is also used by the browser suite (e2e/run.ts), which imports `buildWeb` from here.
+// The web build and the server's start are also used by the browser suite (e2e/run.ts, e2e/server.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -22,7 +22,19 @@ const viaShell = process.platform === 'win32';
 const BUILD_INPUTS = ['src', 'assets', 'app.json', 'package-lock.json', 'index.ts', 'babel.config.js', 'plugins'];
 const STAMP_FILE = '.build-stamp.json';
 const BUILD_TIMEOUT_MS = 10 * 60_000;
-const READY_LINE = /velnash server listening on (http:\/\/\S+)/;
+
+/** The line the server writes once it listens, with its address (no trailing "/"). */
+export const READY_LINE = /^velnash server listening on (http:\/\/\S+?)\/?$/;
+/** The line in which the server names the demo data's player, with the mobile number. */
+export const DEMO_PLAYER_LINE = /demo player\D*(\d{10})\b/i;
+
+/** The arguments of `node` that start the contract server with demo data, serving `webDir` at /. */
+export function serverArgs({ port, dataDir, webDir, reset = false }) {
+  const args = ['--import', 'tsx', path.join('server', 'src', 'main.ts'), '--port', String(port)];
+  args.push('--data', dataDir, '--demo', '--web', webDir);
+  if (reset) args.push('--reset');
+  return args;
+}
 
 /** Runs `npm ci` when node_modules is missing or older than package-lock.json. */
 export function ensureInstalled(log = console.log) {
@@ -150,10 +162,8 @@ function main() {
   const address = `http://127.0.0.1:${options.port}`;
   buildWeb({ outDir: 'dist-demo', apiBaseUrl: `${address}/api/`, force: options.rebuild });
 
-  const serverArgs = ['--import', 'tsx', 'server/src/main.ts', '--port', String(options.port)];
-  serverArgs.push('--data', 'server/data', '--demo', '--web', 'dist-demo');
-  if (options.reset) serverArgs.push('--reset');
-  const server = spawn(process.execPath, serverArgs, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = serverArgs({ port: options.port, dataDir: 'server/data', webDir: 'dist-demo', reset: options.reset });
+  const server = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
 
   let ready = false;
   let demoMobile = null;
@@ -171,9 +181,9 @@ function main() {
     const lines = pending.split('\n');
     pending = lines.pop() ?? '';
     for (const line of lines) {
-      const demo = /demo player\D*(\d{10})\b/i.exec(line);
+      const demo = DEMO_PLAYER_LINE.exec(line);
       if (demo) demoMobile = demo[1];
-      if (!ready && READY_LINE.test(line)) {
+      if (!ready && READY_LINE.test(line.trim())) {
         ready = true;
         // The server names the demo player right after it is ready; the banner comes after that.
         setTimeout(showBanner, 1000);
