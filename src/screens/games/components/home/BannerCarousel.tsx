@@ -28,8 +28,8 @@ export function BannerCarousel({ banners }: BannerCarouselProps) {
   const [offset] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
+    if (banners.length === 0) return;
     const timer = setInterval(() => {
-      if (banners.length === 0) return;
       counter.current = (counter.current + 1) % banners.length;
       scrollRef.current?.scrollTo({ x: counter.current * SNAP, y: 0, animated: true });
     }, CAROUSEL_STEP_MS);
