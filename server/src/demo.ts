@@ -161,39 +161,37 @@ export function seedDemo(ctx: Ctx): void {
 
 function seed(ctx: Ctx): void {
   const now = ctx.now().getTime();
-  inWriteTransaction(ctx.db, () => {
-    for (const [key, value] of Object.entries(DEMO_SETTINGS)) writeSetting(ctx.db, key as SettingKey, value);
-    DEMO_BANNERS.forEach((image, i) =>
-      ctx.db.prepare('INSERT INTO banners (image, sort_order) VALUES (?, ?)').run(image, i),
-    );
-    DEMO_MARKETS.forEach((m, i) => {
-      const { lastInsertRowid } = ctx.db
-        .prepare(
-          `INSERT INTO markets (name, game_name_bengali, image, min_bet_single, max_bet_single, min_bet_jodi,
-             max_bet_jodi, min_bet_patti, max_bet_patti, rates_comment, sort_order)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(m.name, m.bengali, m.picture, ...m.limits, m.comment, i);
-      const marketId = Number(lastInsertRowid);
-      for (const [game, rate] of Object.entries(m.rates)) {
-        ctx.db.prepare('INSERT INTO rates (market_id, game, game_rate) VALUES (?, ?, ?)').run(marketId, game, rate);
-      }
-      m.draws.forEach((d, j) => {
-        const t = drawMinutes(d);
-        ctx.db
-          .prepare(
-            `INSERT INTO draws (market_id, name, open_minute, close_minute, result_minute, image, sort_order)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(marketId, d.name, t.open, t.close, t.result, m.drawPicture, j);
-      });
-    });
-    ctx.db
+  for (const [key, value] of Object.entries(DEMO_SETTINGS)) writeSetting(ctx.db, key as SettingKey, value);
+  DEMO_BANNERS.forEach((image, i) =>
+    ctx.db.prepare('INSERT INTO banners (image, sort_order) VALUES (?, ?)').run(image, i),
+  );
+  DEMO_MARKETS.forEach((m, i) => {
+    const { lastInsertRowid } = ctx.db
       .prepare(
-        `INSERT INTO players (mobile_no, name, email, created_at) VALUES (?, 'Demo Player', 'demo.player@example.com', ?)`,
+        `INSERT INTO markets (name, game_name_bengali, image, min_bet_single, max_bet_single, min_bet_jodi,
+           max_bet_jodi, min_bet_patti, max_bet_patti, rates_comment, sort_order)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(DEMO_MOBILE, now - 7 * DAY_MS);
+      .run(m.name, m.bengali, m.picture, ...m.limits, m.comment, i);
+    const marketId = Number(lastInsertRowid);
+    for (const [game, rate] of Object.entries(m.rates)) {
+      ctx.db.prepare('INSERT INTO rates (market_id, game, game_rate) VALUES (?, ?, ?)').run(marketId, game, rate);
+    }
+    m.draws.forEach((d, j) => {
+      const t = drawMinutes(d);
+      ctx.db
+        .prepare(
+          `INSERT INTO draws (market_id, name, open_minute, close_minute, result_minute, image, sort_order)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(marketId, d.name, t.open, t.close, t.result, m.drawPicture, j);
+    });
   });
+  ctx.db
+    .prepare(
+      `INSERT INTO players (mobile_no, name, email, created_at) VALUES (?, 'Demo Player', 'demo.player@example.com', ?)`,
+    )
+    .run(DEMO_MOBILE, now - 7 * DAY_MS);
   seedHistory(ctx);
 }
 
