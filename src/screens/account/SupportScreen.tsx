@@ -8,7 +8,7 @@ import { useGetProfileQuery } from '../../api/apiClient';
 import { serverSettings } from '../../api/replies';
 import { settings } from '../../app/settings';
 import { AppHeader } from '../../components/AppHeader';
-import { Wraper } from '../../components/Wraper';
+import { WRAPER_FILL, Wraper } from '../../components/Wraper';
 import { COLORS, images, width } from '../../theme';
 
 /** The number used when the server gives none. */
@@ -98,7 +98,7 @@ const WHATSAPP_GREEN = '#1FAF5A';
 const TAB_BAR_SPACE = 110;
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F9F5F0' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WRAPER_FILL },
   content: { flexGrow: 1, alignItems: 'center', paddingBottom: TAB_BAR_SPACE },
   band: {
     width: '100%',
