@@ -144,7 +144,7 @@ describe('the resend countdown', () => {
 });
 
 describe('step 2: verification', () => {
-  async function reachStep2(verify: FakeReply | ((request: SeenRequest) => FakeReply)) {
+  async function reachStep2(verify: FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>)) {
     const server = await start({ 'POST register': sent, 'POST verifyOtp': verify });
     await sendTo('9876543210');
     return server;
@@ -231,7 +231,7 @@ describe('step 2: verification', () => {
 
   it('sends nothing on a second press while the verification is in flight', async () => {
     let answer!: (reply: FakeReply) => void;
-    const server = await reachStep2(() => new Promise<FakeReply>((resolve) => (answer = resolve)) as never);
+    const server = await reachStep2(() => new Promise<FakeReply>((resolve) => (answer = resolve)));
     await typeInto('Enter Your OTP', '123456');
     await pressButton('Verify & Continue');
     await pressButton('Verify & Continue');
