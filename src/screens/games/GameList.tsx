@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useGetBaziQuery } from '../../api/gamesApi';
-import type { Bazi } from '../../api/types';
+import { listOf } from '../../api/replies';
 import type { DrawSelection, StackScreenProps } from '../../app/navigationTypes';
 import { AppHeader } from '../../components/AppHeader';
 import { useOnForeground } from '../../app/useOnForeground';
@@ -32,7 +32,7 @@ export function GameList({ navigation, route }: StackScreenProps<'GameList'>) {
   if (reply !== seenReply) {
     setSeenReply(reply);
     if (Array.isArray(reply?.data)) {
-      const draws = drawsAt(reply.data.filter((draw): draw is Bazi => typeof draw === 'object' && draw !== null));
+      const draws = drawsAt(listOf(reply));
       setBase(draws);
       setShown(draws);
     }
