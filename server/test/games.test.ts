@@ -31,6 +31,17 @@ describe('game reads', () => {
     }
   });
 
+  it('lists the results screen\'s markets without their bet limits', async () => {
+    const markets = (await s.get('/api/allMatchResult')).json().data;
+    assert.deepEqual(
+      markets.map((m: { name: string }) => m.name),
+      ['Golden Lotus', 'Silver Moon', 'Royal Peacock', 'Star Night'],
+    );
+    assert.deepEqual(Object.keys(markets[0]), ['id', 'name', 'game_name_bengali', 'image']);
+    assert.equal(markets[0].game_name_bengali, 'সোনালি পদ্ম');
+    assert.match(markets[0].image, /^http:\/\/localhost(:\d+)?\/media\/demo\/market-golden-lotus\.png$/);
+  });
+
   it('lists a market\'s draws in order with 12-hour times, and refuses unknown or bad ids', async () => {
     const { market } = demoIds(s);
     const draws = (await s.get(`/api/getbazi/${market('Golden Lotus')}`)).json().data;

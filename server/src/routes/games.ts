@@ -27,12 +27,15 @@ const betBody = z.object({
   noOfBet: z.number().int().min(0),
 });
 
+/** A market as the result lists show it. */
+export function marketSummary(origin: string, m: MarketRow): Record<string, unknown> {
+  return { id: m.id, name: m.name, game_name_bengali: m.game_name_bengali, image: pictureUrl(origin, m.image) };
+}
+
+/** A market as the game lists show it: with its bet limits. */
 export function marketRecord(origin: string, m: MarketRow): Record<string, unknown> {
   return {
-    id: m.id,
-    name: m.name,
-    game_name_bengali: m.game_name_bengali,
-    image: pictureUrl(origin, m.image),
+    ...marketSummary(origin, m),
     min_bet_single: m.min_bet_single,
     max_bet_single: m.max_bet_single,
     min_bet_jodi: m.min_bet_jodi,

@@ -5,8 +5,8 @@ import { dayText, isoTime } from '../clock';
 import type { Ctx } from '../context';
 import { findMarket, listMarkets } from '../games';
 import { HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
-import { pictureUrl } from '../media';
 import { HISTORY_FILTERS } from '../numbers';
+import { marketSummary } from './games';
 
 const historyParams = idParam.extend({
   flag: z.enum(['Single', 'Patti', 'Jodi'], { error: 'must be Single, Patti or Jodi' }),
@@ -15,13 +15,7 @@ const historyParams = idParam.extend({
 export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/allMatchResult', async (request, reply) => {
     const origin = originOf(request);
-    const data = listMarkets(ctx.db).map((m) => ({
-      id: m.id,
-      name: m.name,
-      game_name_bengali: m.game_name_bengali,
-      image: pictureUrl(origin, m.image),
-    }));
-    return reply.send({ status: true, msg: '', data });
+    return reply.send({ status: true, msg: '', data: listMarkets(ctx.db).map((m) => marketSummary(origin, m)) });
   });
 
   // Declared results of one market, newest day first, each day's draws in their order.
