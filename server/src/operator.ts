@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 
 import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime } from './clock';
+import type { PlayerRow } from './auth';
 import { Refusal, type Ctx } from './context';
 import { drawsOfMarket, listMarkets } from './games';
 import { consoleLogger } from './log';
@@ -12,7 +13,7 @@ import { declareResult, voidDraw } from './results';
 import { isSettingKey, readSettings, SETTING_KEYS, writeSetting } from './settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
 import type { SmsGateway } from './sms';
-import { creditPlayer, decideTransaction, TXN_PENDING } from './wallet';
+import { creditPlayer, decideTransaction, TXN_PENDING, type TransactionRow } from './wallet';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 
@@ -70,6 +71,10 @@ function need(args: string[], count: number, usage: string): void {
 
 type Print = (line: string) => void;
 
+/** A pending transaction with the player's name and where to pay them. */
+type PendingRow = Omit<TransactionRow, 'player_id' | 'status' | 'balance'> &
+  Pick<PlayerRow, 'mobile_no' | 'name' | 'bank_name' | 'account_no' | 'ifsc_code' | 'pay_tm' | 'upi_id'>;
+
 function listPending(ctx: Ctx, print: Print): void {
   const rows = ctx.db
     .prepare(
@@ -77,22 +82,7 @@ function listPending(ctx: Ctx, print: Print): void {
               p.bank_name, p.account_no, p.ifsc_code, p.pay_tm, p.upi_id
        FROM transactions t JOIN players p ON p.id = t.player_id WHERE t.status = ? ORDER BY t.id`,
     )
-    .all(TXN_PENDING) as {
-    id: number;
-    kind: string;
-    amount: number;
-    method: string;
-    payer_mobile: string | null;
-    screenshot: string | null;
-    created_at: number;
-    mobile_no: string;
-    name: string;
-    bank_name: string | null;
-    account_no: string | null;
-    ifsc_code: string | null;
-    pay_tm: string | null;
-    upi_id: string | null;
-  }[];
+    .all(TXN_PENDING) as PendingRow[];
   if (rows.length === 0) {
     print('Nothing is pending.');
     return;

@@ -45,16 +45,19 @@ export function marketRecord(origin: string, m: MarketRow): Record<string, unkno
   };
 }
 
-function drawRecord(origin: string, d: DrawRow): Record<string, unknown> {
+type DrawTimes = Pick<DrawRow, 'open_minute' | 'close_minute' | 'result_minute'>;
+
+/** A draw's times of day as the app reads them, "9:00 AM". */
+function drawTimes(d: DrawTimes): Record<'open_time' | 'close_time' | 'result_time', string> {
   return {
-    id: d.id,
-    match_id: d.market_id,
-    name: d.name,
     open_time: formatClockTime(d.open_minute),
     close_time: formatClockTime(d.close_minute),
     result_time: formatClockTime(d.result_minute),
-    image: pictureUrl(origin, d.image),
   };
+}
+
+function drawRecord(origin: string, d: DrawRow): Record<string, unknown> {
+  return { id: d.id, match_id: d.market_id, name: d.name, ...drawTimes(d), image: pictureUrl(origin, d.image) };
 }
 
 export function gamesRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -113,22 +116,8 @@ export function gamesRoutes(app: FastifyInstance, ctx: Ctx): void {
          FROM draws d JOIN markets m ON m.id = d.market_id
          ORDER BY m.sort_order, m.id, d.sort_order, d.id LIMIT ? OFFSET ?`,
       )
-      .all(limit, (page - 1) * limit) as {
-      id: number;
-      gameName: string;
-      name: string;
-      open_minute: number;
-      close_minute: number;
-      result_minute: number;
-    }[];
-    const data = rows.map((r) => ({
-      id: r.id,
-      gameName: r.gameName,
-      name: r.name,
-      open_time: formatClockTime(r.open_minute),
-      close_time: formatClockTime(r.close_minute),
-      result_time: formatClockTime(r.result_minute),
-    }));
+      .all(limit, (page - 1) * limit) as (Pick<DrawRow, 'id' | 'name'> & DrawTimes & { gameName: string })[];
+    const data = rows.map((r) => ({ id: r.id, gameName: r.gameName, name: r.name, ...drawTimes(r) }));
     return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
   });
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { formatLocalDateTime, isoTime } from '../clock';
 import { Refusal, type Ctx } from '../context';
 import { answer, pageCount, pageQuery, parse, readPictureForm, requirePlayer } from '../http';
-import { requestDeposit, requestWithdrawal, saveBankDetails, TRANSFER_MODES } from '../wallet';
+import { requestDeposit, requestWithdrawal, saveBankDetails, TRANSFER_MODES, type TransactionRow } from '../wallet';
 
 const withdrawBody = z.object({
   amount: z.number({ error: 'Enter a valid amount' }).finite({ error: 'Enter a valid amount' }),
@@ -110,15 +110,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
       .prepare(
         'SELECT id, kind, amount, status, balance, method, created_at FROM transactions WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
       )
-      .all(player.id, limit, (page - 1) * limit) as {
-      id: number;
-      kind: 'deposit' | 'withdrawal';
-      amount: number;
-      status: number;
-      balance: number;
-      method: string;
-      created_at: number;
-    }[];
+      .all(player.id, limit, (page - 1) * limit) as Omit<TransactionRow, 'player_id' | 'payer_mobile' | 'screenshot'>[];
     // The app shows a "Recharge" row's date as sent and parses every other row's as a timestamp.
     const data = rows.map((r) =>
       r.kind === 'deposit'
