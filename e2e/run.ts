@@ -4,7 +4,6 @@
 //   npm run test:e2e -- sign-out       only the flows whose name or file contains a word given
 //   npm run test:e2e -- --rebuild      build the web app even when nothing changed
 // Settings: CHROMIUM_PATH (else `chromium` on PATH), E2E_SCALE (device scale factor, default 1).
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -13,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { buildWeb, DEMO_PLAYER_LINE, readStamp, root } from '../scripts/demo.mjs';
 import { MobileSource, openFlow, slug, type Flow, type FlowHandle } from './harness';
 import { ContractServer } from './server';
@@ -20,30 +20,6 @@ import { ContractServer } from './server';
 const FLOW_TIMEOUT_MS = 90_000;
 const BUILD_DIR = 'dist-e2e';
 const ARTIFACTS = path.join(root, 'e2e', 'artifacts');
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium was not found on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
-}
-
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();

@@ -1,10 +1,10 @@
 // Shared pieces of the browser benchmarks: a web build against a given API address, a small
 // static server with a stubbed API, and the system's Chromium.
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, relative, resolve } from 'node:path';
 
+import { CHROMIUM_ARGS, findChromium } from '../chromium.mjs';
 import { buildWeb as buildDemoWeb } from '../demo.mjs';
 
 export const root = resolve(import.meta.dirname, '../..');
@@ -44,19 +44,12 @@ export function serve(webDir, api) {
   );
 }
 
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return found;
-}
-
 export async function launchChromium() {
   const { chromium } = await import('playwright-core');
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
 }
 
