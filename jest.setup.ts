@@ -2,9 +2,48 @@
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+
+/**
+ * An in-memory key-value store that answers as the phone's stores do: every call completes on a
+ * later turn of the event loop, not before the caller's own next step. A read answers with what
+ * was stored when it was asked; a write or removal takes effect only when its call completes.
+ * So code that does not wait for a write sees the old value, as it would on a device. The delay
+ * uses Node's own timers, which fake timers leave alone: a native store does not wait for the
+ * JavaScript clock either.
+ */
+function mockStoreWithDelay() {
+  const { setImmediate: nextTurn } = jest.requireActual<typeof import('timers')>('timers');
+  const values = new Map<string, string>();
+  const later = () => new Promise<void>((resolve) => nextTurn(resolve));
+  return {
+    values,
+    async read(key: string): Promise<string | null> {
+      const value = values.get(key) ?? null;
+      await later();
+      return value;
+    },
+    async write(key: string, value: string): Promise<void> {
+      await later();
+      values.set(key, value);
+    },
+    async remove(key: string): Promise<void> {
+      await later();
+      values.delete(key);
+    },
+  };
+}
+
+// The app's key-value store keeps its values in memory for the length of a test file.
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const store = mockStoreWithDelay();
+  const storage = {
+    getItem: jest.fn((key: string) => store.read(key)),
+    setItem: jest.fn((key: string, value: string) => store.write(key, value)),
+    removeItem: jest.fn((key: string) => store.remove(key)),
+    __values: store.values,
+  };
+  return { __esModule: true, default: storage, ...storage };
+});
 jest.mock('expo-navigation-bar', () => ({
   setBackgroundColorAsync: jest.fn(() => Promise.resolve()),
   setButtonStyleAsync: jest.fn(() => Promise.resolve()),
@@ -22,16 +61,12 @@ jest.mock('react-native-blob-util', () => ({
 
 // Secure storage keeps its values in memory for the length of a test file.
 jest.mock('expo-secure-store', () => {
-  const values = new Map<string, string>();
+  const store = mockStoreWithDelay();
   return {
-    getItemAsync: jest.fn(async (key: string) => values.get(key) ?? null),
-    setItemAsync: jest.fn(async (key: string, value: string) => {
-      values.set(key, value);
-    }),
-    deleteItemAsync: jest.fn(async (key: string) => {
-      values.delete(key);
-    }),
-    __values: values,
+    getItemAsync: jest.fn((key: string) => store.read(key)),
+    setItemAsync: jest.fn((key: string, value: string) => store.write(key, value)),
+    deleteItemAsync: jest.fn((key: string) => store.remove(key)),
+    __values: store.values,
   };
 });
 

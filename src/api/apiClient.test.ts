@@ -2,6 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { makeStore, type AppStore } from '../app/store';
 import { FakeServer, profileReply, signedOutReply } from '../testing/fakeServer';
+import { storageSettled } from '../testing/storage';
 import { accountApi } from './accountApi';
 import { apiClient } from './apiClient';
 import { REQUEST_TIMEOUT_MS } from './baseQuery';
@@ -161,6 +162,7 @@ describe('sign-in and sign-out', () => {
     store.dispatch(apiClient.endpoints.getProfile.initiate());
     await untilSeen('GET user', 1);
     await store.dispatch(accountApi.endpoints.verifyOtp.initiate({ mobile_no: '1', otp: '2', notification_token: '3' }));
+    await storageSettled();
     expect(await SecureStore.getItemAsync('authtoken')).toBeNull();
     await untilSeen('GET user', 2);
   });

@@ -5,6 +5,7 @@ import { AppState, BackHandler, Linking, Text, type AppStateStatus } from 'react
 
 import { cleanUpStore, renderApp } from '../testing/render';
 import { FakeServer, profileReply, signedOutReply } from '../testing/fakeServer';
+import { storageSettled } from '../testing/storage';
 import type { AppStore } from './store';
 import { ErrorBoundary } from './ErrorBoundary';
 import { navigationRef } from './navigationRef';
@@ -112,6 +113,7 @@ describe('start-up and the session gate', () => {
     start();
 
     await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+    await storageSettled();
     expect(await SecureStore.getItemAsync('authtoken')).toBe('tok-1');
 
     // The next return to the foreground signs the player in once the server answers again.

@@ -3,6 +3,7 @@ import { getToken } from '@react-native-firebase/messaging';
 import * as SecureStore from 'expo-secure-store';
 
 import type { FakeReply, SeenRequest } from '../../testing/fakeServer';
+import { storageSettled } from '../../testing/storage';
 import {
   accountServer,
   pressButton,
@@ -196,6 +197,7 @@ describe('step 2: verification', () => {
     expect(shownRoute()).toBe('SetProfile');
     expect(stackRoutes()).toEqual(['SetProfile']);
     expect(screen.getByLabelText('First Name')).toBeTruthy();
+    await storageSettled();
     expect(await SecureStore.getItemAsync('authtoken')).toBeNull();
     expect(toastsShown()).toHaveLength(1);
   });
