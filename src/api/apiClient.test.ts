@@ -42,7 +42,7 @@ describe('request preparation', () => {
     expect(server.requests[1].headers.Authorization).toBe('Bearer tok-1');
   });
 
-  it('sends records as JSON with the keys in order, and forms as multipart without a JSON type', async () => {
+  it('sends a record as JSON as it was given, keys in the caller\'s order, and a form as multipart without a JSON type', async () => {
     server.on('POST playGame', { json: { status: true, msg: 'ok' } }).on('POST updateProfile', { json: { status: true } });
     server.on('GET user', { json: profileReply() });
     const bet = {

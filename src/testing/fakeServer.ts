@@ -76,9 +76,23 @@ export class FakeServer {
         init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
       });
     }
-    const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
-    return { status: reply.status ?? 200, ok: true, text: async () => text } as unknown as Response;
+    return replyResponse(reply);
   }
+}
+
+/** Statuses whose responses have no body at all; a real `Response` refuses one. */
+const NO_BODY_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * The reply as a real `Response`: `ok` is true only for 200–299, and a JSON body is labelled as
+ * JSON, as a server would send it.
+ */
+function replyResponse(reply: { status?: number; json?: unknown; text?: string }): Response {
+  const status = reply.status ?? 200;
+  const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
+  const isJson = reply.text === undefined && reply.json !== undefined;
+  const headers: Record<string, string> = isJson ? { 'Content-Type': 'application/json' } : {};
+  return new Response(NO_BODY_STATUSES.has(status) ? null : text, { status, headers });
 }
 
 /** A profile reply of a signed-in player. */

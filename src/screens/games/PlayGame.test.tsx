@@ -67,7 +67,7 @@ describe('editing amounts', () => {
     expect(total()).toBe('Total bid amount : 19');
   });
 
-  it('sends the entries in the order numbers first got an amount; a cleared and refilled number moves to the end', async () => {
+  it('sends the body\'s keys in their fixed order and the entries in the order numbers first got an amount; a cleared and refilled number moves to the end', async () => {
     await openBetEntry('Single');
     server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
     type('3', '10');
