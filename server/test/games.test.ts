@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { betBody as bet, demoIds, snapshot, startTestServer, type TestServer } from './helpers';
+import { betBody as bet, demoIds, indiaTime, snapshot, startTestServer, type TestServer } from './helpers';
 
 const PLAYER = '9444444444';
 
@@ -213,5 +213,71 @@ describe('placing bets', () => {
     assert.equal(s.balanceOf(PLAYER), 0);
     const historyAfter = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history').get() as { n: number }).n;
     assert.equal(historyAfter - historyBefore, 10);
+  });
+});
+
+describe('the edges of a bet', () => {
+  let s: TestServer;
+  let token: string;
+  let ids: ReturnType<typeof demoIds>;
+  before(async () => {
+    s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
+    token = await s.signIn(PLAYER);
+    ids = demoIds(s);
+  });
+  after(() => s.close());
+
+  /** Places a bet of one entry; the reply, and whether the balance went down by the amount or not at all. */
+  async function place(body: ReturnType<typeof bet>) {
+    s.setBalance(PLAYER, 100_000);
+    const untouched = snapshot(s.ctx);
+    const reply = await s.post('/api/playGame', body, token);
+    assert.equal(reply.statusCode, 200, reply.body);
+    const { status, msg } = reply.json() as { status: boolean; msg: string };
+    const staked = body.bet_detail.reduce((sum, entry) => sum + entry.amount, 0);
+    if (status) assert.equal(s.balanceOf(PLAYER), 100_000 - staked, msg);
+    else assert.deepEqual(snapshot(s.ctx), untouched, msg);
+    return { status, msg };
+  }
+
+  it('accepts exactly the minimum and the maximum of each game, and refuses one below and one above', async () => {
+    const market = (await s.get('/api/allMatch')).json().data.find((m: { name: string }) => m.name === 'Golden Lotus');
+    const open = ids.draw('Golden Lotus', 'OPEN');
+    const games = [
+      ['single', '1', market.min_bet_single, market.max_bet_single],
+      ['jodi', '12', market.min_bet_jodi, market.max_bet_jodi],
+      ['single_patti', '128', market.min_bet_patti, market.max_bet_patti],
+    ] as const;
+    for (const [game, digit, min, max] of games) {
+      assert.ok(min > 1 && max > min, `${game}: the demo limits leave room on both sides`);
+      for (const [amount, accepted] of [[min - 1, false], [min, true], [max, true], [max + 1, false]] as const) {
+        const { status, msg } = await place(bet(market.id, open, game, [{ digit, amount }]));
+        assert.equal(status, accepted, `${game} ${amount}: ${msg}`);
+        if (accepted) assert.equal(msg, 'Bid placed successfully');
+        else assert.equal(msg, `Bet amount must be between ${min} and ${max}`);
+      }
+    }
+  });
+
+  it('takes bets from the open second up to and including the close second, on the server\'s clock', async () => {
+    // Golden Lotus OPEN runs from 9:00 AM to 1:00 PM.
+    const second = 1000;
+    const opens = indiaTime('2026-12-23 09:00').getTime();
+    const closes = indiaTime('2026-12-23 13:00').getTime();
+    const cases: [string, number, RegExp | null][] = [
+      ['one second before the open', opens - second, /not opened yet/],
+      ['the open second', opens, null],
+      ['the close second', closes, null],
+      ['late in the close second', closes + 999, null],
+      ['one second after the close', closes + second, /is closed/],
+    ];
+    for (const [name, at, refusal] of cases) {
+      s.setTime(new Date(at));
+      const { status, msg } = await place(
+        bet(ids.market('Golden Lotus'), ids.draw('Golden Lotus', 'OPEN'), 'single', [{ digit: '7', amount: 10 }]),
+      );
+      assert.equal(status, refusal === null, `${name}: ${msg}`);
+      if (refusal) assert.match(msg, refusal, name);
+    }
   });
 });
