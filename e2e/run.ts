@@ -59,6 +59,8 @@ async function loadFlows(filters: string[]): Promise<{ file: string; flow: Flow 
   for (const file of files) {
     const module = (await import(pathToFileURL(path.join(dir, file)).href)) as { flows?: Flow[] };
     if (!Array.isArray(module.flows)) throw new Error(`${file} does not export "flows: Flow[]".`);
+    // An empty list is a file whose flows were lost, not a file with nothing to check.
+    if (module.flows.length === 0) throw new Error(`${file} exports an empty flow list.`);
     for (const flow of module.flows) {
       if (names.has(flow.name)) throw new Error(`Two flows are named "${flow.name}".`);
       names.add(flow.name);
