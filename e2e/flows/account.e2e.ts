@@ -150,8 +150,13 @@ export const flows: Flow[] = [
       // keeps it as a new upload of the same kind.
       await shell.tab(page, 'Profile').click();
       await page.getByLabel('Full Name', { exact: true }).fill('Noor A Khan');
+      // The first update's toast may still be showing: wait for the second reply itself.
+      const secondReply = page.waitForResponse(
+        (response) => response.url().endsWith('/api/updateProfile') && response.request().method() === 'POST',
+      );
       await signup.button(page, 'Update Profile').click();
-      await visible(shell.toast(page, 'Profile updated successfully'), 'the second update accepted');
+      assert.equal(((await (await secondReply).json()) as { status?: unknown }).status, true, 'the second update accepted');
+      await visible(shell.toast(page, 'Profile updated successfully'), 'the second update`s toast');
       const second = await photoOf();
       assert.notEqual(second, first, 'the photo came with the second update too');
       assert.match(second, /\.png$/, `still a PNG: ${second}`);
