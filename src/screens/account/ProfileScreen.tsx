@@ -15,12 +15,12 @@ import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images } from '../../theme';
 import { showToast } from '../../utils';
-import { KeyboardScroll } from './KeyboardScroll';
+import { KeyboardScroll } from '../../components/KeyboardScroll';
 import { outcomeOf } from './outcome';
 import { appendPhoto } from './photoPart';
 import { fileNameOf, photoAt, type ProfilePhoto } from './photoNames';
-import { usePulse } from './usePulse';
-import { useSingleFlight } from './useSingleFlight';
+import { usePulse } from '../../components/usePulse';
+import { useSingleFlight } from '../../components/useSingleFlight';
 
 /** The fields on screen, and the photo the avatar shows, which goes with them. */
 type ProfileForm = { fullname: string; email: string; mobileno: string; photo: ProfilePhoto };

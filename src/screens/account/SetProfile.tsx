@@ -12,8 +12,8 @@ import { Wraper } from '../../components/Wraper';
 import { COLORS, images, width } from '../../theme';
 import { showToast } from '../../utils';
 import { outcomeOf } from './outcome';
-import { usePulse } from './usePulse';
-import { useSingleFlight } from './useSingleFlight';
+import { usePulse } from '../../components/usePulse';
+import { useSingleFlight } from '../../components/useSingleFlight';
 
 type NameForm = { fname: string; lname: string };
 

@@ -13,9 +13,9 @@ import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images } from '../../theme';
 import { showToast } from '../../utils';
-import { KeyboardScroll } from './KeyboardScroll';
+import { KeyboardScroll } from '../../components/KeyboardScroll';
 import { carriesToken, outcomeOf } from './outcome';
-import { useSingleFlight } from './useSingleFlight';
+import { useSingleFlight } from '../../components/useSingleFlight';
 
 /** Seconds before "Resend OTP" is offered again after a password was sent. */
 export const RESEND_SECONDS = 55;

@@ -41,6 +41,12 @@ export async function startApp({ signedIn }: { signedIn: boolean }) {
   await settle();
 }
 
+/** The store of the app the running test started. */
+export function startedAppStore(): AppStore {
+  if (!startedStore) throw new Error('No app was started in this test');
+  return startedStore;
+}
+
 /**
  * Sets up every test of the calling file: toasts are recorded, and at the end the started app's
  * store is cleaned up, route recording stops and spies are restored.

@@ -1,3 +1,156 @@
-import { placeholderScreen } from '../Placeholder';
+import { useEffect } from 'react';
+import { useForm } from 'react-hook-form';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
-export const AddBankDetails = placeholderScreen('AddBankDetails', { title: 'Bank Details', leftBack: true });
+import { useGetProfileQuery } from '../../api/apiClient';
+import { logError } from '../../api/log';
+import { firstProfile, isAccepted, replyMessage, shownAsSent } from '../../api/replies';
+import { useUpdateWithdrawDetailMutation } from '../../api/walletApi';
+import type { StackScreenProps } from '../../app/navigationTypes';
+import { AppButton } from '../../components/AppButton';
+import { AppHeader } from '../../components/AppHeader';
+import { FormTextInput } from '../../components/CustomTextInput';
+import { KeyboardScroll } from '../../components/KeyboardScroll';
+import { usePulse } from '../../components/usePulse';
+import { useSingleFlight } from '../../components/useSingleFlight';
+import { Wraper } from '../../components/Wraper';
+import { COLORS, width } from '../../theme';
+import { showToast } from '../../utils';
+import { SOMETHING_WENT_WRONG } from './walletTexts';
+
+type BankForm = {
+  BankName: string;
+  AccountNumber: string;
+  IFSCCode: string;
+  UPIID: string;
+  GpayPhonepePaytm: string;
+};
+
+const EMPTY_FORM: BankForm = {
+  BankName: '',
+  AccountNumber: '',
+  IFSCCode: '',
+  UPIID: '',
+  GpayPhonepePaytm: '',
+};
+
+/** The account withdrawals are paid to, as on record, editable and saved as typed. */
+export function AddBankDetails({ navigation }: StackScreenProps<'AddBankDetails'>) {
+  const { data: profileReply } = useGetProfileQuery();
+  const [updateWithdrawDetail] = useUpdateWithdrawDetailMutation();
+  const [saving, runSave] = useSingleFlight();
+  const { control, handleSubmit, reset } = useForm<BankForm>({
+    defaultValues: EMPTY_FORM,
+  });
+  const scale = usePulse(1.05, 800);
+
+  // Each new profile reply (an unchanged one keeps the same object) refills every field,
+  // replacing edits not yet saved.
+  useEffect(() => {
+    const player = firstProfile(profileReply);
+    if (!player) return;
+    reset({
+      BankName: shownAsSent(player.bank_name, ''),
+      AccountNumber: shownAsSent(player.account_no, ''),
+      IFSCCode: shownAsSent(player.ifsc_code, ''),
+      UPIID: shownAsSent(player.upi_id, ''),
+      GpayPhonepePaytm: shownAsSent(player.pay_tm, ''),
+    });
+  }, [profileReply, reset]);
+
+  const save = (form: BankForm) =>
+    runSave(async () => {
+      let reply: unknown;
+      try {
+        reply = await updateWithdrawDetail({
+          mode: '',
+          name: form.BankName,
+          account_no: form.AccountNumber,
+          ifsc_code: form.IFSCCode,
+          pay_tm: form.GpayPhonepePaytm,
+          upi_id: form.UPIID,
+        }).unwrap();
+      } catch (failure) {
+        logError('Bank details Error:', failure);
+        showToast('Error', SOMETHING_WENT_WRONG, 'danger');
+        return;
+      }
+      if (isAccepted(reply)) {
+        showToast('Success', replyMessage(reply) ?? '', 'success');
+        navigation.goBack();
+      } else {
+        showToast('Error', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
+      }
+    });
+
+  return (
+    <Wraper>
+      <AppHeader title="Bank Details" leftBack />
+      <KeyboardScroll contentStyle={styles.content}>
+        <Text style={styles.heading}>Bank Information</Text>
+        <Text style={styles.subheading}>Securely manage your withdrawal details</Text>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Withdrawal Account</Text>
+          <Text style={styles.cardLine}>Ensure details are accurate</Text>
+          <FormTextInput
+            control={control}
+            name="BankName"
+            rules={{ required: 'Bank Name required' }}
+            label="Bank Name"
+            labelStyle={styles.label}
+          />
+          <FormTextInput
+            control={control}
+            name="AccountNumber"
+            rules={{ required: 'Account Number required' }}
+            label="Account Number"
+            labelStyle={styles.label}
+            keyboardType="numeric"
+          />
+          <FormTextInput control={control} name="IFSCCode" label="IFSC Code" labelStyle={styles.label} />
+          <FormTextInput control={control} name="UPIID" label="UPI ID" labelStyle={styles.label} />
+          <FormTextInput
+            control={control}
+            name="GpayPhonepePaytm"
+            label="GPay / PhonePe / Paytm"
+            labelStyle={styles.label}
+          />
+          <Animated.View style={[styles.buttonWrap, { transform: [{ scale }] }]}>
+            <AppButton title="Update Details" onPress={handleSubmit(save)} isLoading={saving} style={styles.button} />
+          </Animated.View>
+        </View>
+      </KeyboardScroll>
+    </Wraper>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: {
+    paddingHorizontal: width * 0.05,
+    paddingTop: 22,
+    paddingBottom: 40,
+  },
+  heading: { fontSize: 22, fontWeight: '800', color: COLORS.primary },
+  subheading: {
+    marginTop: 4,
+    marginBottom: 18,
+    fontSize: 14,
+    color: '#5A5A5A',
+  },
+  card: {
+    borderRadius: 16,
+    padding: 18,
+    backgroundColor: COLORS.white,
+    shadowColor: COLORS.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
+  cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: '#6B6B6B' },
+  label: { color: COLORS.black },
+  buttonWrap: { marginTop: 8 },
+  button: { backgroundColor: COLORS.primary, borderRadius: 10 },
+});

@@ -1,0 +1,161 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { apiClient, PROFILE_TAG } from '../../api/apiClient';
+import type { FakeReply } from '../../testing/fakeServer';
+import {
+  pressButton,
+  settle,
+  setUpAccountTests,
+  shownRoute,
+  startedAppStore,
+  toastsShown,
+  typeInto,
+} from '../account/accountTesting';
+import { fieldValue, heldReply, openWalletScreen, walletProfile, type WalletProfile } from './walletTesting';
+
+setUpAccountTests();
+
+const LABELS = ['Bank Name', 'Account Number', 'IFSC Code', 'UPI ID', 'GPay / PhonePe / Paytm'];
+const shownFields = () => LABELS.map(fieldValue);
+
+let profile: WalletProfile;
+
+beforeEach(() => {
+  profile = walletProfile();
+});
+
+describe('AddBankDetails', () => {
+  it('shows null details as five empty fields, in order, and refills them whenever the profile changes', async () => {
+    profile = walletProfile({
+      bank_name: null,
+      account_no: null,
+      ifsc_code: null,
+      upi_id: null,
+      pay_tm: null,
+    });
+    await openWalletScreen('AddBankDetails', profile);
+    expect(screen.getByText('Bank Information')).toBeTruthy();
+    expect(screen.getByText('Withdrawal Account')).toBeTruthy();
+    expect(
+      screen
+        .getAllByLabelText(/./)
+        .filter((node) => LABELS.includes(node.props.accessibilityLabel))
+        .map((node) => node.props.accessibilityLabel),
+    ).toEqual(LABELS);
+    expect(shownFields()).toEqual(['', '', '', '', '']);
+    expect(screen.getByLabelText('Account Number').props.keyboardType).toBe('numeric');
+    expect(screen.queryByText(/undefined|null/)).toBeNull();
+
+    // An edit not yet saved gives way to the details the server now holds (a number as its text).
+    await typeInto('Bank Name', 'Typed but not saved');
+    profile.player = {
+      ...profile.player,
+      bank_name: 'Canara Bank',
+      account_no: 778899,
+      ifsc_code: '',
+      upi_id: 'a@b',
+      pay_tm: '98',
+    };
+    await refetchProfile();
+    expect(shownFields()).toEqual(['Canara Bank', '778899', '', 'a@b', '98']);
+  });
+
+  it('sends the five fields exactly as typed, bank name as `name` and an empty mode, then goes back to the screen that opened it', async () => {
+    const server = await openWalletScreen('WithdrawScreen', profile);
+    server.on('PUT update-withdraw-detail', {
+      json: { status: true, msg: 'Bank details updated successfully' },
+    });
+    await pressButton('Update Bank Details');
+    expect(shownRoute()).toBe('AddBankDetails');
+    expect(shownFields()).toEqual(['State Bank', '00112233', 'SBIN0001', 'asha@upi', '9876500000']);
+
+    await typeInto('Bank Name', ' hdfc bank ');
+    await typeInto('Account Number', '12AB34');
+    await typeInto('IFSC Code', '');
+    await typeInto('UPI ID', 'Asha@OkAxis');
+    await typeInto('GPay / PhonePe / Paytm', '');
+    await pressButton('Update Details');
+
+    expect(server.seen('PUT update-withdraw-detail').map((request) => request.body)).toEqual([
+      {
+        mode: '',
+        name: ' hdfc bank ',
+        account_no: '12AB34',
+        ifsc_code: '',
+        pay_tm: '',
+        upi_id: 'Asha@OkAxis',
+      },
+    ]);
+    expect(toastsShown()).toEqual([['Success', 'Bank details updated successfully', 'success']]);
+    expect(shownRoute()).toBe('WithdrawScreen');
+  });
+
+  it('names each empty required field under it and sends nothing', async () => {
+    const server = await openWalletScreen('AddBankDetails', profile);
+    await typeInto('Bank Name', '');
+    await typeInto('Account Number', '');
+    await pressButton('Update Details');
+    expect(screen.getByText('Bank Name required')).toBeTruthy();
+    expect(screen.getByText('Account Number required')).toBeTruthy();
+    expect(server.seen('PUT update-withdraw-detail')).toHaveLength(0);
+
+    // After the first press each change checks its field again at once.
+    await typeInto('Bank Name', 'Axis');
+    expect(screen.queryByText('Bank Name required')).toBeNull();
+    expect(screen.getByText('Account Number required')).toBeTruthy();
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['a refusal', { json: { status: false, msg: 'Account number looks wrong' } }, 'Account number looks wrong'],
+    ['a refusal without a text', { json: { status: false } }, 'Something went wrong'],
+    [
+      'an HTTP error with a text',
+      { status: 400, json: { status: false, msg: 'name: Invalid input' } },
+      'Something went wrong',
+    ],
+    ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, 'Something went wrong'],
+    ['no connection', { networkError: true }, 'Something went wrong'],
+  ])('after %s stays with every field as typed and reads the profile again', async (_case, reply, description) => {
+    const server = await openWalletScreen('AddBankDetails', profile);
+    server.on('PUT update-withdraw-detail', reply);
+    await typeInto('Account Number', '5555');
+    await typeInto('UPI ID', 'new@upi');
+    const profileReads = server.seen('GET user').length;
+    await pressButton('Update Details');
+
+    expect(toastsShown()).toEqual([['Error', description, 'danger']]);
+    expect(shownRoute()).toBe('AddBankDetails');
+    expect(shownFields()).toEqual(['State Bank', '5555', 'SBIN0001', 'new@upi', '9876500000']);
+    expect(server.seen('GET user').length).toBe(profileReads + 1);
+  });
+
+  it('sends one request for a double tap and shows the spinner until the reply comes', async () => {
+    const server = await openWalletScreen('AddBankDetails', profile);
+    const held = heldReply<FakeReply>();
+    server.on('PUT update-withdraw-detail', () => held.reply);
+    await act(async () => {
+      const button = screen.getByRole('button', { name: 'Update Details' });
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await settle();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Update Details' }));
+    });
+    expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
+    expect(screen.queryByText('Update Details')).toBeNull();
+
+    await act(async () => held.release({ json: { status: true, msg: 'Saved' } }));
+    await settle();
+    expect(server.seen('PUT update-withdraw-detail')).toHaveLength(1);
+    expect(toastsShown()).toEqual([['Success', 'Saved', 'success']]);
+  });
+});
+
+/** Reads the profile again, as every money or profile change does. */
+async function refetchProfile() {
+  await act(async () => {
+    startedAppStore().dispatch(apiClient.util.invalidateTags([PROFILE_TAG]));
+  });
+  await settle();
+}

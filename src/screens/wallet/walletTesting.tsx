@@ -1,0 +1,82 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { navigationRef } from '../../app/navigationRef';
+import { profileReply, type FakeServer } from '../../testing/fakeServer';
+import { accountServer, settle, shownRoute, startApp } from '../account/accountTesting';
+
+/**
+ * What the wallet screens' tests share: the signed-in app with a profile the test can change
+ * between requests, opened on one wallet screen above "Home".
+ */
+
+export type WalletProfile = {
+  player: Record<string, unknown>;
+  settings: Record<string, unknown>;
+};
+
+export const WALLET_SETTINGS = {
+  min_deposit: '100',
+  min_withdraw: '500',
+  phonepe: 'velnash@ybl',
+  paytm: '9000011111@paytm',
+  qr_code: 'https://cdn.velnash.test/qr/pay.png',
+  withdraw_from_time: '10:00',
+  withdraw_to_time: '18:00',
+  deposit_youtube_link: 'Payouts reach you within 24 hours',
+};
+
+/** A player with bank details on record and the wallet settings above. */
+export function walletProfile(
+  player: Record<string, unknown> = {},
+  settings: Record<string, unknown> = {},
+): WalletProfile {
+  return {
+    player: {
+      amount: 1500,
+      bank_name: 'State Bank',
+      account_no: '00112233',
+      ifsc_code: 'SBIN0001',
+      upi_id: 'asha@upi',
+      pay_tm: '9876500000',
+      ...player,
+    },
+    settings: { ...WALLET_SETTINGS, ...settings },
+  };
+}
+
+/**
+ * Starts the app signed in, with the profile read from `profile` at every request (so a test can
+ * change it), and opens `route` above "Home".
+ */
+export async function openWalletScreen(
+  route: 'AddMoneyScreen' | 'WithdrawScreen' | 'AddBankDetails',
+  profile: WalletProfile,
+): Promise<FakeServer> {
+  const server = accountServer(() => profileReply(profile.player, profile.settings));
+  await startApp({ signedIn: true });
+  await act(async () => {
+    navigationRef.navigate('MainStack', { screen: route });
+  });
+  await settle();
+  expect(shownRoute()).toBe(route);
+  return server;
+}
+
+/** The value a labelled field shows. */
+export const fieldValue = (label: string): string => screen.getByLabelText(label).props.value;
+
+/** A fixed device clock: local time of day `hh:mm` (seconds optional) today. */
+export function setDeviceTime(hhmm: string): void {
+  const [hours, minutes, seconds = 0] = hhmm.split(':').map(Number);
+  const now = new Date(2026, 11, 24, hours, minutes, seconds).getTime();
+  jest.spyOn(Date, 'now').mockReturnValue(now);
+}
+
+/** A reply held open until the test lets it go, to look at the screen while a request runs. */
+export function heldReply<T>() {
+  let release!: (value: T) => void;
+  const reply = new Promise<T>((resolve) => {
+    release = resolve;
+  });
+  return { reply, release };
+}
