@@ -1,3 +1,205 @@
-import { placeholderScreen } from '../Placeholder';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
-export const WithdrawScreen = placeholderScreen('WithdrawScreen', { title: 'Withdraw Coins', leftBack: true });
+import { useGetProfileQuery } from '../../api/apiClient';
+import { logError } from '../../api/log';
+import { failureMessage, firstProfile, isAccepted, replyMessage, serverSettings, shownAsSent } from '../../api/replies';
+import type { WithdrawBody } from '../../api/types';
+import { useWithdrawAmountMutation } from '../../api/walletApi';
+import type { StackScreenProps } from '../../app/navigationTypes';
+import { AppButton } from '../../components/AppButton';
+import { AppHeader } from '../../components/AppHeader';
+import { FormTextInput } from '../../components/CustomTextInput';
+import { KeyboardScroll } from '../../components/KeyboardScroll';
+import { usePulse } from '../../components/usePulse';
+import { useSingleFlight } from '../../components/useSingleFlight';
+import { Wraper } from '../../components/Wraper';
+import { COLORS, width } from '../../theme';
+import { convertTo12HourFormat, isWithinWithdrawTime, showToast } from '../../utils';
+import { MethodChoice } from './MethodChoice';
+import { SOMETHING_WENT_WRONG } from './walletTexts';
+
+type TransferMode = WithdrawBody['transfer_mode'];
+
+const TRANSFER_MODES: readonly TransferMode[] = ['phonepe', 'paytm', 'gpay', 'bank'];
+
+type WithdrawForm = { amount: string };
+
+/**
+ * Asks for a payout from the wallet inside the server's daily window. The server judges the
+ * amount; the screen only checks the window, the method and that bank details exist.
+ */
+export function WithdrawScreen({ navigation }: StackScreenProps<'WithdrawScreen'>) {
+  const { data: profileReply } = useGetProfileQuery();
+  const [withdrawAmount] = useWithdrawAmountMutation();
+  const [sending, runSend] = useSingleFlight();
+  const [method, setMethod] = useState<TransferMode | ''>('');
+  const { control, handleSubmit } = useForm<{ amount: string }>({
+    defaultValues: { amount: '' },
+  });
+  const scale = usePulse(1.06, 800);
+
+  const settings = serverSettings(profileReply);
+  const from = convertTo12HourFormat(settings.withdraw_from_time as string);
+  const to = convertTo12HourFormat(settings.withdraw_to_time as string);
+
+  const submit = ({ amount }: WithdrawForm) =>
+    runSend(async () => {
+      // The clock and the profile are read at the moment of the press.
+      let open: boolean;
+      try {
+        open = isWithinWithdrawTime(settings.withdraw_from_time as string, settings.withdraw_to_time as string);
+      } catch (error) {
+        logError('Withdraw time Error:', error);
+        showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
+        return;
+      }
+      if (!open) {
+        showToast('Error!', 'Withdraw time exceeded', 'danger');
+        return;
+      }
+      if (method === '') {
+        showToast('Error!', 'Please select a transaction method', 'danger');
+        return;
+      }
+      const player = firstProfile(profileReply);
+      if (player && player.ifsc_code === null) {
+        showToast('Error!', 'Please update bank details', 'danger');
+        navigation.navigate('AddBankDetails');
+        return;
+      }
+
+      let reply: unknown;
+      try {
+        reply = await withdrawAmount({
+          amount: Number(amount),
+          transfer_mode: method,
+        }).unwrap();
+      } catch (failure) {
+        showToast('Error!', failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
+        return;
+      }
+      if (isAccepted(reply)) {
+        showToast('Success!', replyMessage(reply) ?? '', 'success');
+        navigation.popTo('Home');
+      } else {
+        showToast('Error!', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
+      }
+    });
+
+  return (
+    <Wraper>
+      <AppHeader title="Withdraw Coins" leftBack />
+      <KeyboardScroll contentStyle={styles.content}>
+        <Animated.View style={[styles.glow, { transform: [{ scale }] }]} pointerEvents="none" />
+
+        <View style={styles.banner}>
+          <Text style={styles.bannerText}>💰 Minimum Withdraw: {shownAsSent(settings.min_withdraw, '')}</Text>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Withdraw Coins</Text>
+          <Text style={styles.cardLine}>Enter your amount and select method</Text>
+          <FormTextInput
+            control={control}
+            name="amount"
+            rules={{ required: 'Amount is required' }}
+            label="Amount"
+            labelStyle={styles.label}
+            placeholder="Enter Amount"
+            keyboardType="numeric"
+          />
+          <Text style={styles.sectionTitle}>Select Transaction Method</Text>
+          {TRANSFER_MODES.map((mode) => (
+            <MethodChoice
+              key={mode}
+              value={mode}
+              chosen={method === mode}
+              onChoose={setMethod}
+              style={styles.methodRow}
+            />
+          ))}
+          <AppButton title="Withdraw Coins" onPress={handleSubmit(submit)} isLoading={sending} style={styles.button} />
+          <AppButton
+            title="Update Bank Details"
+            onPress={() => navigation.navigate('AddBankDetails')}
+            style={styles.lightButton}
+            textStyle={styles.lightButtonText}
+          />
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>🕐 Withdraw Time & Condition</Text>
+          <Text style={styles.condition}>{`Withdraw from ${from} to ${to}`}</Text>
+          <Text style={styles.note}>{shownAsSent(settings.deposit_youtube_link, '')}</Text>
+        </View>
+      </KeyboardScroll>
+    </Wraper>
+  );
+}
+
+const GLOW_SIZE = width * 0.7;
+
+const styles = StyleSheet.create({
+  content: {
+    paddingHorizontal: width * 0.05,
+    paddingTop: 18,
+    paddingBottom: 40,
+  },
+  glow: {
+    position: 'absolute',
+    top: -GLOW_SIZE * 0.35,
+    right: -GLOW_SIZE * 0.3,
+    width: GLOW_SIZE,
+    height: GLOW_SIZE,
+    borderRadius: GLOW_SIZE / 2,
+    backgroundColor: 'rgba(0, 84, 97, 0.10)',
+  },
+  banner: {
+    borderRadius: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    backgroundColor: COLORS.primary,
+    marginBottom: 14,
+  },
+  bannerText: { color: COLORS.secondary, fontSize: 16, fontWeight: '700' },
+  card: {
+    borderRadius: 16,
+    padding: 18,
+    marginBottom: 14,
+    backgroundColor: COLORS.white,
+    shadowColor: COLORS.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
+  cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: '#6B6B6B' },
+  label: { color: COLORS.black },
+  sectionTitle: {
+    marginTop: 4,
+    marginBottom: 8,
+    fontSize: 15,
+    fontWeight: '700',
+    color: COLORS.black,
+  },
+  methodRow: { marginBottom: 8 },
+  button: { marginTop: 8, borderRadius: 10, backgroundColor: COLORS.primary },
+  lightButton: {
+    marginTop: 10,
+    borderRadius: 10,
+    backgroundColor: '#EEF3F4',
+    borderWidth: 1,
+    borderColor: '#D5E0E2',
+  },
+  lightButtonText: { color: COLORS.primary },
+  condition: {
+    marginTop: 10,
+    fontSize: 15,
+    fontWeight: '600',
+    color: COLORS.black,
+  },
+  note: { marginTop: 6, fontSize: 13, color: '#5A5A5A' },
+});

@@ -46,13 +46,15 @@ export function walletProfile(
 
 /**
  * Starts the app signed in, with the profile read from `profile` at every request (so a test can
- * change it), and opens `route` above "Home".
+ * change it) or the whole profile reply a function gives, and opens `route` above "Home".
  */
 export async function openWalletScreen(
   route: 'AddMoneyScreen' | 'WithdrawScreen' | 'AddBankDetails',
-  profile: WalletProfile,
+  profile: WalletProfile | (() => unknown),
 ): Promise<FakeServer> {
-  const server = accountServer(() => profileReply(profile.player, profile.settings));
+  const server = accountServer(
+    typeof profile === 'function' ? profile : () => profileReply(profile.player, profile.settings),
+  );
   await startApp({ signedIn: true });
   await act(async () => {
     navigationRef.navigate('MainStack', { screen: route });

@@ -1,0 +1,53 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { COLORS } from '../../theme';
+
+export type MethodChoiceProps<Value extends string> = {
+  /** The method as the request names it; shown with its first letter in upper case. */
+  value: Value;
+  chosen: boolean;
+  /** Called with `value` on every tap, also when it is already chosen: a choice is never undone. */
+  onChoose: (value: Value) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** One payment method with its checkbox; the chosen one is highlighted. */
+export function MethodChoice<Value extends string>({ value, chosen, onChoose, style }: MethodChoiceProps<Value>) {
+  const label = value.charAt(0).toUpperCase() + value.slice(1);
+  return (
+    <Pressable
+      onPress={() => onChoose(value)}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: chosen }}
+      style={({ pressed }) => [styles.choice, chosen && styles.chosen, style, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons
+        name={chosen ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={22}
+        color={chosen ? COLORS.primary : COLORS.gray}
+      />
+      <Text style={[styles.label, chosen && styles.chosenLabel]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#DADADA',
+    backgroundColor: COLORS.white,
+  },
+  chosen: { borderColor: COLORS.primary, backgroundColor: '#E0F2F1' },
+  pressed: { opacity: 0.7 },
+  label: { marginLeft: 8, fontSize: 15, fontWeight: '600', color: '#333' },
+  chosenLabel: { color: COLORS.primary },
+});

@@ -1,0 +1,327 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { profileReply, type FakeReply, type FakeServer } from '../../testing/fakeServer';
+import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
+import {
+  fieldValue,
+  heldReply,
+  openWalletScreen,
+  setDeviceTime,
+  walletProfile,
+  type WalletProfile,
+} from './walletTesting';
+
+setUpAccountTests();
+
+const METHODS = ['Phonepe', 'Paytm', 'Gpay', 'Bank'];
+
+let profile: WalletProfile;
+
+beforeEach(() => {
+  profile = walletProfile();
+  setDeviceTime('12:00');
+});
+
+async function openWithdraw(
+  reply: FakeReply | (() => FakeReply | Promise<FakeReply>) = {
+    json: { status: true, msg: 'Withdrawal request received' },
+  },
+) {
+  const server = await openWalletScreen('WithdrawScreen', profile);
+  server.on('POST withdraw', reply);
+  return server;
+}
+
+const choose = (label: string) =>
+  act(async () => {
+    fireEvent.press(screen.getByRole('checkbox', { name: label }));
+  });
+const chosenMethods = () =>
+  METHODS.filter((label) => screen.getByRole('checkbox', { name: label }).props.accessibilityState?.checked);
+const sentBodies = (server: FakeServer) => server.seen('POST withdraw').map((request) => request.body);
+
+describe('WithdrawScreen', () => {
+  it('shows the minimum, the four methods in order, the window on the 12-hour clock and the note', async () => {
+    profile = walletProfile({}, { withdraw_from_time: '09:00', withdraw_to_time: '18:30:00', min_withdraw: 500 });
+    await openWithdraw();
+    expect(screen.getByText('💰 Minimum Withdraw: 500')).toBeTruthy();
+    expect(screen.getByText('Enter your amount and select method')).toBeTruthy();
+    expect(screen.getAllByRole('checkbox').map((node) => node.props.accessibilityLabel)).toEqual(METHODS);
+    expect(screen.getByText('Withdraw from 9:00 AM to 6:30 PM')).toBeTruthy();
+    expect(screen.getByText('Payouts reach you within 24 hours')).toBeTruthy();
+    expect(screen.getByLabelText('Amount').props.keyboardType).toBe('numeric');
+
+    expect(chosenMethods()).toEqual([]);
+    await choose('Paytm');
+    await choose('Paytm');
+    expect(chosenMethods()).toEqual(['Paytm']);
+    await choose('Bank');
+    expect(chosenMethods()).toEqual(['Bank']);
+  });
+
+  it('names an empty amount under the field and sends nothing', async () => {
+    const server = await openWithdraw();
+    await choose('Gpay');
+    await pressButton('Withdraw Coins');
+    expect(screen.getByText('Amount is required')).toBeTruthy();
+    expect(toastsShown()).toEqual([]);
+    expect(sentBodies(server)).toEqual([]);
+  });
+
+  type CheckCase = {
+    clock: string;
+    settings?: Record<string, unknown>;
+    player?: Record<string, unknown>;
+    method: string | null;
+    toast: [string, string, string];
+    sent: unknown[];
+    route: string;
+  };
+  const accepted: [string, string, string] = ['Success!', 'Withdrawal request received', 'success'];
+  const window = (from: unknown, to: unknown) => ({ withdraw_from_time: from, withdraw_to_time: to });
+
+  it.each<[string, CheckCase]>([
+    [
+      'at the window`s last minute (18:00:59) passes',
+      {
+        clock: '18:00:59',
+        method: 'Paytm',
+        toast: accepted,
+        sent: [{ amount: 750, transfer_mode: 'paytm' }],
+        route: 'Home',
+      },
+    ],
+    [
+      'at its first minute passes',
+      {
+        clock: '10:00',
+        method: 'Bank',
+        toast: accepted,
+        sent: [{ amount: 750, transfer_mode: 'bank' }],
+        route: 'Home',
+      },
+    ],
+    [
+      'one minute after the end is refused',
+      {
+        clock: '18:01',
+        method: 'Paytm',
+        toast: ['Error!', 'Withdraw time exceeded', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+    [
+      'one minute before the start is refused',
+      {
+        clock: '09:59',
+        method: 'Paytm',
+        toast: ['Error!', 'Withdraw time exceeded', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+    [
+      'a window across midnight never passes',
+      {
+        clock: '23:30',
+        settings: window('22:00', '02:00'),
+        method: 'Paytm',
+        toast: ['Error!', 'Withdraw time exceeded', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+    [
+      'outside the window with no method, only the window is named',
+      {
+        clock: '20:00',
+        method: null,
+        toast: ['Error!', 'Withdraw time exceeded', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+    [
+      'inside the window with no method',
+      {
+        clock: '12:00',
+        method: null,
+        toast: ['Error!', 'Please select a transaction method', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+    [
+      'no IFSC on record opens bank details, also for phonepe',
+      {
+        clock: '12:00',
+        player: { ifsc_code: null },
+        method: 'Phonepe',
+        toast: ['Error!', 'Please update bank details', 'danger'],
+        sent: [],
+        route: 'AddBankDetails',
+      },
+    ],
+    [
+      'an empty IFSC on record does not stop it',
+      {
+        clock: '12:00',
+        player: { ifsc_code: '' },
+        method: 'Gpay',
+        toast: accepted,
+        sent: [{ amount: 750, transfer_mode: 'gpay' }],
+        route: 'Home',
+      },
+    ],
+    [
+      'missing window times end in the general failure',
+      {
+        clock: '12:00',
+        settings: window(undefined, undefined),
+        method: 'Paytm',
+        toast: ['Error!', 'Something went wrong', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+    [
+      'a window time that is not a text ends in the general failure',
+      {
+        clock: '12:00',
+        settings: window(1000, null),
+        method: 'Paytm',
+        toast: ['Error!', 'Something went wrong', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+    [
+      'an hour without minutes never passes',
+      {
+        clock: '12:00',
+        settings: window('9', '18:00'),
+        method: 'Paytm',
+        toast: ['Error!', 'Withdraw time exceeded', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+    [
+      'letters for a time never pass',
+      {
+        clock: '12:00',
+        settings: window('10:00', 'ab:cd'),
+        method: 'Paytm',
+        toast: ['Error!', 'Withdraw time exceeded', 'danger'],
+        sent: [],
+        route: 'WithdrawScreen',
+      },
+    ],
+  ])('%s', async (_case, { clock, settings = {}, player = {}, method, toast, sent, route }) => {
+    profile = walletProfile(player, settings);
+    const server = await openWithdraw();
+    setDeviceTime(clock);
+    await typeInto('Amount', '750');
+    if (method) await choose(method);
+    await pressButton('Withdraw Coins');
+
+    expect(toastsShown()).toEqual([toast]);
+    expect(sentBodies(server)).toEqual(sent);
+    expect(shownRoute()).toBe(route);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['a refusal', { json: { status: false, msg: 'The minimum withdrawal is ₹500' } }, 'The minimum withdrawal is ₹500'],
+    ['a refusal without a text', { json: { status: false } }, 'Something went wrong'],
+    ['an empty reply', { text: '' }, 'Something went wrong'],
+    [
+      'an HTTP error with the server`s text',
+      { status: 400, json: { status: false, msg: 'Enter a valid amount' } },
+      'Enter a valid amount',
+    ],
+    ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, 'Something went wrong'],
+    ['no connection', { networkError: true }, 'Something went wrong'],
+  ])('after %s stays with the amount and the method, and reads the profile again', async (_case, reply, text) => {
+    const server = await openWithdraw(reply);
+    await typeInto('Amount', '12.5');
+    await choose('Bank');
+    const profileReads = server.seen('GET user').length;
+    await pressButton('Withdraw Coins');
+
+    expect(sentBodies(server)).toEqual([{ amount: 12.5, transfer_mode: 'bank' }]);
+    expect(toastsShown()).toEqual([['Error!', text, 'danger']]);
+    expect(shownRoute()).toBe('WithdrawScreen');
+    expect(fieldValue('Amount')).toBe('12.5');
+    expect(chosenMethods()).toEqual(['Bank']);
+    expect(server.seen('GET user').length).toBe(profileReads + 1);
+  });
+
+  it('sends the player without bank details to save them, and back with the amount and method kept', async () => {
+    profile = walletProfile({ bank_name: null, account_no: null, ifsc_code: null, upi_id: null, pay_tm: null });
+    const server = await openWithdraw();
+    server.on('PUT update-withdraw-detail', (request) => {
+      const body = request.body as Record<string, string>;
+      profile.player = {
+        ...profile.player,
+        bank_name: body.name,
+        account_no: body.account_no,
+        ifsc_code: body.ifsc_code,
+      };
+      return { json: { status: true, msg: 'Bank details updated successfully' } };
+    });
+    await typeInto('Amount', '600');
+    await choose('Bank');
+    await pressButton('Withdraw Coins');
+    expect(shownRoute()).toBe('AddBankDetails');
+
+    await typeInto('Bank Name', 'Axis Bank');
+    await typeInto('Account Number', '4455');
+    await typeInto('IFSC Code', 'UTIB0000123');
+    await pressButton('Update Details');
+    expect(shownRoute()).toBe('WithdrawScreen');
+    expect(fieldValue('Amount')).toBe('600');
+    expect(chosenMethods()).toEqual(['Bank']);
+
+    await pressButton('Withdraw Coins');
+    expect(sentBodies(server)).toEqual([{ amount: 600, transfer_mode: 'bank' }]);
+    expect(toastsShown().at(-1)).toEqual(['Success!', 'Withdrawal request received', 'success']);
+    expect(shownRoute()).toBe('Home');
+  });
+
+  it('sends one request for a double tap, with the spinner in place of the title until the reply comes', async () => {
+    const held = heldReply<FakeReply>();
+    const server = await openWithdraw(() => held.reply);
+    await typeInto('Amount', '900');
+    await choose('Phonepe');
+    await act(async () => {
+      const button = screen.getByRole('button', { name: 'Withdraw Coins' });
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await settle();
+    expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Withdraw Coins' }));
+    });
+
+    await act(async () => held.release({ json: { status: true, msg: 'Withdrawal request received' } }));
+    await settle();
+    expect(sentBodies(server)).toHaveLength(1);
+    expect(toastsShown()).toEqual([['Success!', 'Withdrawal request received', 'success']]);
+  });
+
+  it('draws without settings, shows no made-up texts, and then sends nothing', async () => {
+    const server = await openWalletScreen('WithdrawScreen', () => ({ ...profileReply(), settings: null }));
+    server.on('POST withdraw', { json: { status: true } });
+    expect(screen.getByText('💰 Minimum Withdraw:', { exact: false })).toBeTruthy();
+    expect(screen.getByText('Withdraw from  to ')).toBeTruthy();
+    expect(screen.queryByText(/NaN|undefined|null|\[object/)).toBeNull();
+
+    await typeInto('Amount', '700');
+    await choose('Paytm');
+    await pressButton('Withdraw Coins');
+    expect(toastsShown()).toEqual([['Error!', 'Something went wrong', 'danger']]);
+    expect(sentBodies(server)).toEqual([]);
+  });
+});
