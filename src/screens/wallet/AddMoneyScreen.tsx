@@ -1,3 +1,292 @@
-import { placeholderScreen } from '../Placeholder';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import * as Clipboard from 'expo-clipboard';
+import { Image } from 'expo-image';
+import * as ImagePicker from 'expo-image-picker';
+import { useState } from 'react';
+import { useForm, useWatch, type Control } from 'react-hook-form';
+import { Animated, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-export const AddMoneyScreen = placeholderScreen('AddMoneyScreen', { title: 'Add Coins', leftBack: true });
+import { useGetProfileQuery } from '../../api/apiClient';
+import { logError } from '../../api/log';
+import { isAccepted, replyMessage, serverSettings, shownAsSent } from '../../api/replies';
+import { usePayAmountMutation } from '../../api/walletApi';
+import type { StackScreenProps } from '../../app/navigationTypes';
+import { AppButton } from '../../components/AppButton';
+import { AppHeader } from '../../components/AppHeader';
+import { FormTextInput } from '../../components/CustomTextInput';
+import { KeyboardScroll } from '../../components/KeyboardScroll';
+import { usePulse } from '../../components/usePulse';
+import { useSingleFlight } from '../../components/useSingleFlight';
+import { Wraper } from '../../components/Wraper';
+import { COLORS, images, width } from '../../theme';
+import { showToast } from '../../utils';
+import { checkMediaPermissions } from './mediaPermission';
+import { MethodChoice } from './MethodChoice';
+import { payoutFigure } from './payoutFigure';
+import { saveQrImage } from './qrDownload';
+import { qrFileName } from './qrFileName';
+import { appendScreenshot } from './screenshotPart';
+import { SOMETHING_WENT_WRONG } from './walletTexts';
+
+type DepositMethod = 'phonepe' | 'paytm' | 'Gpay';
+
+const DEPOSIT_METHODS: readonly DepositMethod[] = ['phonepe', 'paytm', 'Gpay'];
+
+type DepositForm = { amount: string; mobileno: string };
+
+const TEN_DIGITS = /^\d{10}$/;
+
+/**
+ * The address of one photo the player picks from the library, or nothing when the player
+ * cancels. Refused access is told in a toast and also gives nothing.
+ */
+async function openImagePicker(): Promise<string | undefined> {
+  if (!(await checkMediaPermissions())) {
+    showToast('Error!', 'Please grant media permission.', 'danger');
+    return undefined;
+  }
+  const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+  return picked.canceled ? undefined : picked.assets[0]?.uri;
+}
+
+/** Saves the payment QR where the player can find it; only a failure is told. */
+async function downloadImage(address: string): Promise<void> {
+  try {
+    await saveQrImage(address, qrFileName(address, Date.now()));
+  } catch (error) {
+    logError('Download QR Error:', error);
+    showToast('Error!', 'Unable to download image', 'danger');
+  }
+}
+
+/**
+ * Paying into the wallet: where to pay, then the amount, the payer's number, a screenshot of the
+ * payment and its method. The server credits the wallet once the operator has checked it.
+ */
+export function AddMoneyScreen({ navigation }: StackScreenProps<'AddMoneyScreen'>) {
+  const { data: profileReply } = useGetProfileQuery();
+  const [payAmount] = usePayAmountMutation();
+  const [sending, runSend] = useSingleFlight();
+  const [downloading, runDownload] = useSingleFlight();
+  const [screenshot, setScreenshot] = useState('');
+  const [method, setMethod] = useState<DepositMethod | ''>('');
+  const { control, handleSubmit } = useForm<DepositForm>({ defaultValues: { amount: '', mobileno: '' } });
+  const scale = usePulse(1.06, 800);
+
+  const settings = serverSettings(profileReply);
+  const qrCode = typeof settings.qr_code === 'string' ? settings.qr_code : '';
+
+  const pickScreenshot = async () => {
+    try {
+      const uri = await openImagePicker();
+      if (uri) setScreenshot(uri);
+    } catch (error) {
+      logError('Image picker error:', error);
+    }
+  };
+
+  const submit = ({ amount, mobileno }: DepositForm) =>
+    runSend(async () => {
+      if (!screenshot) {
+        showToast('Error!', 'Upload screenshot required!', 'danger');
+        return;
+      }
+      let reply: unknown;
+      try {
+        const form = new FormData();
+        form.append('amount', amount);
+        form.append('mobile_no', mobileno);
+        form.append('type', method);
+        await appendScreenshot(form, screenshot, `img_${Date.now()}.jpg`);
+        reply = await payAmount(form).unwrap();
+      } catch (failure) {
+        logError('Recharge Error:', failure);
+        showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
+        return;
+      }
+      if (isAccepted(reply)) {
+        showToast('Success!', replyMessage(reply) ?? '', 'success');
+        navigation.popTo('Home');
+      } else {
+        showToast('Error!', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
+      }
+    });
+
+  return (
+    <Wraper>
+      <AppHeader title="Add Coins" leftBack />
+      <KeyboardScroll contentStyle={styles.content}>
+        <Animated.View style={[styles.glow, { transform: [{ scale }] }]} pointerEvents="none" />
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Receive Amount Details</Text>
+          <Text style={styles.minimum}>Minimum Add Amount: ₹{shownAsSent(settings.min_deposit, '')}</Text>
+          <PayeeRow logo={images.phonepe} name="PhonePe" details={shownAsSent(settings.phonepe, '')} />
+          <PayeeRow logo={images.paytem} name="Paytm" details={shownAsSent(settings.paytm, '')} />
+          {qrCode ? (
+            <View style={styles.qr}>
+              <Image
+                source={{ uri: qrCode }}
+                style={styles.qrImage}
+                contentFit="contain"
+                accessibilityLabel="Payment QR code"
+              />
+              <AppButton
+                title="Download QR"
+                onPress={() => runDownload(() => downloadImage(qrCode))}
+                isLoading={downloading}
+                style={styles.qrButton}
+              />
+            </View>
+          ) : null}
+        </View>
+
+        <View style={styles.card}>
+          <FormTextInput
+            control={control}
+            name="amount"
+            rules={{ required: 'Amount is required' }}
+            label="Amount"
+            labelStyle={styles.label}
+            placeholder="Enter Amount"
+            keyboardType="numeric"
+          />
+          <FormTextInput
+            control={control}
+            name="mobileno"
+            rules={{
+              required: 'Mobile number required',
+              pattern: { value: TEN_DIGITS, message: 'Enter valid 10-digit mobile number' },
+            }}
+            label="Mobile Number"
+            labelStyle={styles.label}
+            placeholder="Enter mobile no"
+            keyboardType="numeric"
+            maxLength={10}
+          />
+          <PayoutLine control={control} />
+
+          <Text style={styles.uploadLabel}>Upload Screenshot</Text>
+          <Pressable
+            onPress={pickScreenshot}
+            accessibilityRole="button"
+            accessibilityLabel="Choose payment screenshot"
+            style={({ pressed }) => [styles.upload, pressed && styles.pressed]}
+          >
+            <Image
+              source={screenshot ? { uri: screenshot } : images.placeholder}
+              style={styles.uploadImage}
+              contentFit={screenshot ? 'contain' : 'cover'}
+              testID="payment-screenshot"
+            />
+          </Pressable>
+
+          <View style={styles.methods}>
+            {DEPOSIT_METHODS.map((value) => (
+              <MethodChoice
+                key={value}
+                value={value}
+                chosen={method === value}
+                onChoose={setMethod}
+                style={styles.method}
+              />
+            ))}
+          </View>
+
+          <AppButton title="Add Amount" onPress={handleSubmit(submit)} isLoading={sending} style={styles.submit} />
+        </View>
+      </KeyboardScroll>
+    </Wraper>
+  );
+}
+
+/** "Total Payout: ₹" and the amount as a number, redrawn on every keystroke without the form. */
+function PayoutLine({ control }: { control: Control<DepositForm> }) {
+  const amount = useWatch({ control, name: 'amount' });
+  return <Text style={styles.payout}>Total Payout: ₹{payoutFigure(amount ?? '')}</Text>;
+}
+
+/** A receiving account: the app's logo, the details to pay to, and a button that copies them. */
+function PayeeRow({ logo, name, details }: { logo: ImageSourcePropType; name: string; details: string }) {
+  const copy = () => {
+    Clipboard.setStringAsync(details).catch((error: unknown) => logError('Copy Error:', error));
+  };
+  return (
+    <View style={styles.payee}>
+      <Image source={logo} style={styles.payeeLogo} contentFit="contain" accessibilityLabel={name} />
+      <Text style={styles.payeeDetails} numberOfLines={1} selectable>
+        {details}
+      </Text>
+      <Pressable
+        onPress={copy}
+        accessibilityRole="button"
+        accessibilityLabel={`Copy ${name} details`}
+        hitSlop={8}
+        style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="content-copy" size={20} color={COLORS.primary} />
+      </Pressable>
+    </View>
+  );
+}
+
+const GLOW_SIZE = width * 0.7;
+const QR_SIZE = Math.min(width * 0.55, 220);
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: width * 0.05, paddingTop: 18, paddingBottom: 40 },
+  glow: {
+    position: 'absolute',
+    top: -GLOW_SIZE * 0.35,
+    left: -GLOW_SIZE * 0.3,
+    width: GLOW_SIZE,
+    height: GLOW_SIZE,
+    borderRadius: GLOW_SIZE / 2,
+    backgroundColor: 'rgba(255, 211, 0, 0.16)',
+  },
+  card: {
+    borderRadius: 16,
+    padding: 18,
+    marginBottom: 14,
+    backgroundColor: COLORS.white,
+    shadowColor: COLORS.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
+  minimum: { marginTop: 4, marginBottom: 12, fontSize: 14, fontWeight: '600', color: COLORS.red },
+  payee: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    marginBottom: 8,
+    borderRadius: 10,
+    backgroundColor: '#F4F7F8',
+  },
+  payeeLogo: { width: 32, height: 32, borderRadius: 6 },
+  payeeDetails: { flex: 1, marginHorizontal: 12, fontSize: 15, fontWeight: '600', color: '#333' },
+  copy: { padding: 4 },
+  pressed: { opacity: 0.7 },
+  qr: { alignItems: 'center', marginTop: 8 },
+  qrImage: { width: QR_SIZE, height: QR_SIZE, borderRadius: 8, backgroundColor: COLORS.white },
+  qrButton: { marginTop: 12, width: '100%', borderRadius: 10, backgroundColor: COLORS.primary },
+  label: { color: COLORS.black },
+  payout: { marginTop: 2, marginBottom: 14, fontSize: 16, fontWeight: '700', color: COLORS.primary },
+  uploadLabel: { marginBottom: 6, fontSize: 14, fontWeight: 'bold', color: COLORS.black },
+  upload: {
+    height: 170,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: COLORS.gray,
+    overflow: 'hidden',
+    backgroundColor: '#FAFAFA',
+  },
+  uploadImage: { width: '100%', height: '100%' },
+  methods: { flexDirection: 'row', columnGap: 8, marginTop: 14, marginBottom: 6 },
+  method: { flex: 1, paddingHorizontal: 8 },
+  submit: { marginTop: 10, borderRadius: 10, backgroundColor: COLORS.greeen },
+});
