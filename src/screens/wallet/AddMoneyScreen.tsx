@@ -188,6 +188,7 @@ export function AddMoneyScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
                 value={value}
                 chosen={method === value}
                 onChoose={setMethod}
+                compact
                 style={styles.method}
               />
             ))}
@@ -287,6 +288,6 @@ const styles = StyleSheet.create({
   },
   uploadImage: { width: '100%', height: '100%' },
   methods: { flexDirection: 'row', columnGap: 8, marginTop: 14, marginBottom: 6 },
-  method: { flex: 1, paddingHorizontal: 8 },
+  method: { flex: 1, justifyContent: 'center', paddingHorizontal: 6 },
   submit: { marginTop: 10, borderRadius: 10, backgroundColor: COLORS.greeen },
 });

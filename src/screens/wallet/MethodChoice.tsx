@@ -9,11 +9,19 @@ export type MethodChoiceProps<Value extends string> = {
   chosen: boolean;
   /** Called with `value` on every tap, also when it is already chosen: a choice is never undone. */
   onChoose: (value: Value) => void;
+  /** Smaller icon and text, for boxes that share a row. */
+  compact?: boolean;
   style?: StyleProp<ViewStyle>;
 };
 
 /** One payment method with its checkbox; the chosen one is highlighted. */
-export function MethodChoice<Value extends string>({ value, chosen, onChoose, style }: MethodChoiceProps<Value>) {
+export function MethodChoice<Value extends string>({
+  value,
+  chosen,
+  onChoose,
+  compact = false,
+  style,
+}: MethodChoiceProps<Value>) {
   const label = value.charAt(0).toUpperCase() + value.slice(1);
   return (
     <Pressable
@@ -21,14 +29,16 @@ export function MethodChoice<Value extends string>({ value, chosen, onChoose, st
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: chosen }}
+      // The browser build reads the checked state from the aria attribute only.
+      aria-checked={chosen}
       style={({ pressed }) => [styles.choice, chosen && styles.chosen, style, pressed && styles.pressed]}
     >
       <MaterialCommunityIcons
         name={chosen ? 'checkbox-marked' : 'checkbox-blank-outline'}
-        size={22}
+        size={compact ? 19 : 22}
         color={chosen ? COLORS.primary : COLORS.gray}
       />
-      <Text style={[styles.label, chosen && styles.chosenLabel]} numberOfLines={1}>
+      <Text style={[styles.label, compact && styles.compactLabel, chosen && styles.chosenLabel]} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
@@ -49,5 +59,6 @@ const styles = StyleSheet.create({
   chosen: { borderColor: COLORS.primary, backgroundColor: '#E0F2F1' },
   pressed: { opacity: 0.7 },
   label: { marginLeft: 8, fontSize: 15, fontWeight: '600', color: '#333' },
+  compactLabel: { marginLeft: 5, fontSize: 14 },
   chosenLabel: { color: COLORS.primary },
 });

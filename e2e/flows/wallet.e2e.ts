@@ -1,0 +1,300 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Page, Request } from 'playwright-core';
+
+import { gone, visible, type Flow, type FlowContext } from '../harness';
+import { landOnTabs, shell } from '../screens';
+
+const SCREENSHOT_FILE = path.join(__dirname, '../../src/assets/playstore.png');
+
+/** One part of a multipart form the app sent: a text, or a file with its name, type and size. */
+type SentPart = { name: string; value?: string; fileName?: string; type?: string; size?: number };
+
+/**
+ * Records the parts of every multipart form the app hands to fetch, in order, as
+ * `window.__sentForms`. Written as text: the page must not see the TypeScript loader's helpers.
+ */
+const RECORD_SENT_FORMS = `(() => {
+  window.__sentForms = [];
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const body = init && init.body;
+    if (body instanceof FormData) {
+      const parts = [];
+      for (const [name, value] of body.entries()) {
+        parts.push(typeof value === 'string'
+          ? { name, value }
+          : { name, fileName: value.name, type: value.type, size: value.size });
+      }
+      window.__sentForms.push({ url: String(input), parts });
+    }
+    return send(input, init);
+  };
+})()`;
+
+const wallet = {
+  field: (page: Page, label: string) => page.getByLabel(label, { exact: true }),
+  button: (page: Page, name: string) => page.getByRole('button', { name, exact: true }),
+  method: (page: Page, label: string) => page.getByRole('checkbox', { name: label, exact: true }),
+  title: (page: Page, title: string) => page.getByText(title, { exact: true }),
+  qr: (page: Page) => page.getByRole('img', { name: 'Payment QR code', exact: true }),
+  /** The button pulses without end, so it is never "stable" for a normal click. */
+  pulsingButton: (page: Page, name: string) => ({
+    click: () => page.getByRole('button', { name, exact: true }).click({ force: true }),
+  }),
+};
+
+async function balanceOf(ctx: FlowContext, token: string): Promise<number> {
+  const reply = await ctx.api('GET', 'user', undefined, token);
+  const [player] = Array.isArray(reply.data) ? (reply.data as { amount?: unknown }[]) : [];
+  assert.ok(player, 'the server knows the player');
+  return Number(player.amount);
+}
+
+/** A new player, signed in on the home tab, with `rupees` credited by the operator. */
+async function newPlayer(ctx: FlowContext, fullname: string, rupees = 0) {
+  const mobile = ctx.newMobile();
+  const token = await ctx.signInAs(mobile, { fullname });
+  if (rupees > 0) {
+    await ctx.admin('credit', mobile, String(rupees));
+    await ctx.restart();
+  }
+  await landOnTabs(ctx.page);
+  const balance = await balanceOf(ctx, token);
+  await visible(shell.headerBalance(ctx.page, balance), `the balance ₹ ${balance} in the header`);
+  return { mobile, token, balance };
+}
+
+async function openFromMenu(ctx: FlowContext, item: string, title: string) {
+  await shell.openMenu(ctx.page).click();
+  await shell.drawerItem(ctx.page, item).click();
+  await visible(wallet.title(ctx.page, title), `the "${title}" screen`);
+}
+
+/** Counts the requests of one operation the app sends from now on. */
+function countRequests(ctx: FlowContext, route: string) {
+  const url = new URL(route, ctx.apiUrl).href;
+  let count = 0;
+  const onRequest = (request: Request) => {
+    if (request.url() === url) count += 1;
+  };
+  ctx.page.on('request', onRequest);
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => ctx.page.off('request', onRequest),
+  };
+}
+
+/** A picture with the toast that has just appeared, once it has slid into view. */
+async function shotWithToast(ctx: FlowContext, name: string) {
+  await ctx.page.waitForTimeout(250);
+  await ctx.shot(name);
+}
+
+/** Waits for the one-second toast to go, so the next picture shows the screen alone. */
+const toastGone = (page: Page) => page.waitForTimeout(1_500);
+
+/** The withdrawal window the server has now, to put back after a flow changed it. */
+async function withdrawWindow(ctx: FlowContext): Promise<[string, string]> {
+  const settings = (await ctx.api('GET', 'user')).settings as Record<string, unknown>;
+  return [String(settings.withdraw_from_time), String(settings.withdraw_to_time)];
+}
+
+export const flows: Flow[] = [
+  {
+    name: 'a deposit with a screenshot is approved by the operator and shows in the header',
+    async run(ctx) {
+      const { page } = ctx;
+      await page.addInitScript(RECORD_SENT_FORMS);
+      const { mobile, token, balance } = await newPlayer(ctx, 'Deposit Flow Player');
+      await page.getByRole('button', { name: 'Deposit', exact: true }).click();
+      await visible(wallet.title(page, 'Add Coins'), 'the "Add Coins" header');
+      await visible(wallet.title(page, 'Receive Amount Details'), 'the payment details card');
+      const settings = (await ctx.api('GET', 'user')).settings as Record<string, string>;
+      await visible(wallet.title(page, `Minimum Add Amount: ₹${settings.min_deposit}`), 'the minimum deposit line');
+      await visible(wallet.title(page, settings.phonepe), 'the PhonePe details');
+      await visible(wallet.title(page, settings.paytm), 'the Paytm details');
+      await visible(wallet.qr(page), 'the payment QR');
+      await visible(wallet.title(page, 'Total Payout: ₹0'), 'a payout of 0');
+      await ctx.shot('add money');
+
+      await wallet.button(page, 'Add Amount').click();
+      await visible(wallet.title(page, 'Amount is required'), 'the amount message');
+      await visible(wallet.title(page, 'Mobile number required'), 'the mobile number message');
+      await wallet.field(page, 'Amount').fill('300');
+      await wallet.field(page, 'Mobile Number').fill('912345678');
+      await visible(wallet.title(page, 'Enter valid 10-digit mobile number'), 'the ten-digit message');
+      await visible(wallet.title(page, 'Total Payout: ₹300'), 'the payout following the amount');
+      await ctx.shot('add money messages');
+
+      await wallet.field(page, 'Mobile Number').fill('9123456780');
+      await wallet.button(page, 'Add Amount').click();
+      await visible(shell.toast(page, 'Upload screenshot required!'), 'the screenshot toast');
+      await toastGone(page);
+
+      const chooser = page.waitForEvent('filechooser');
+      await wallet.button(page, 'Choose payment screenshot').click();
+      await (await chooser).setFiles(SCREENSHOT_FILE);
+      await wallet.method(page, 'Paytm').click();
+      await wallet.field(page, 'Mobile Number').scrollIntoViewIfNeeded();
+      await ctx.shot('deposit filled');
+
+      const sent = page.waitForRequest((request) => request.url() === new URL('recharge', ctx.apiUrl).href);
+      await wallet.button(page, 'Add Amount').click();
+      await sent;
+      // The browser does not show a streamed multipart body to the test: the form is read as the app hands it over.
+      const parts = (await page.evaluate('window.__sentForms')) as { url: string; parts: SentPart[] }[];
+      const recharge = parts.filter((form) => form.url === new URL('recharge', ctx.apiUrl).href);
+      assert.equal(recharge.length, 1, 'one deposit request');
+      const [amount, mobileNo, type, image] = recharge[0].parts;
+      assert.deepEqual(
+        [amount, mobileNo, type],
+        [
+          { name: 'amount', value: '300' },
+          { name: 'mobile_no', value: '9123456780' },
+          { name: 'type', value: 'paytm' },
+        ],
+      );
+      const pictureBytes = (await readFile(SCREENSHOT_FILE)).length;
+      assert.equal(image.name, 'image', 'the screenshot part comes last');
+      assert.match(image.fileName ?? '', /^img_\d+\.jpg$/, 'the screenshot goes as img_<ms>.jpg');
+      assert.deepEqual([image.type, image.size], ['image/jpeg', pictureBytes], 'the picked PNG`s bytes, as image/jpeg');
+
+      await visible(shell.toast(page, 'Success!'), 'the "Success!" toast');
+      await shotWithToast(ctx, 'deposit sent');
+      await landOnTabs(page);
+      assert.equal(await balanceOf(ctx, token), balance, 'nothing is credited before the operator approves');
+
+      const pending = await ctx.admin('pending');
+      const line = pending.split('\n').find((row) => row.includes(`(${mobile})`) && row.includes('deposit ₹300'));
+      assert.ok(line, `the operator sees the deposit: ${pending}`);
+      const id = /#(\d+)/.exec(line)?.[1];
+      assert.ok(id, `the deposit has an id: ${line}`);
+      assert.match(line, /paid by paytm from 9123456780/, 'with its method and payer number');
+      await ctx.admin('approve', id);
+
+      // The next profile read (here: the return to the foreground) brings the credit.
+      await ctx.toBackground();
+      await ctx.toForeground();
+      await visible(shell.headerBalance(page, balance + 300), `the balance ₹ ${balance + 300} in the header`);
+      await toastGone(page);
+      await ctx.shot('deposit approved');
+    },
+  },
+  {
+    name: 'a withdrawal without bank details goes by the bank details screen and then goes through',
+    async run(ctx) {
+      const { page } = ctx;
+      const [from, to] = await withdrawWindow(ctx);
+      // The whole day, so the flow passes whenever the suite runs.
+      await ctx.admin('set', 'withdraw_from_time', '00:00');
+      await ctx.admin('set', 'withdraw_to_time', '23:59');
+      try {
+        const { token, balance } = await newPlayer(ctx, 'Withdraw Flow Player', 1000);
+        await openFromMenu(ctx, 'Withdraw Money', 'Enter your amount and select method');
+        await visible(wallet.title(page, 'Withdraw from 12:00 AM to 11:59 PM'), 'the window on the 12-hour clock');
+        await ctx.shot('withdraw');
+
+        await wallet.field(page, 'Amount').fill('600');
+        await wallet.button(page, 'Withdraw Coins').click();
+        await visible(shell.toast(page, 'Please select a transaction method'), 'the method toast');
+        await wallet.method(page, 'Bank').click();
+        await wallet.button(page, 'Withdraw Coins').click();
+        await visible(shell.toast(page, 'Please update bank details'), 'the bank details toast');
+        await visible(wallet.title(page, 'Bank Information'), 'the bank details screen');
+        await toastGone(page);
+        await ctx.shot('bank details empty');
+
+        await wallet.pulsingButton(page, 'Update Details').click();
+        await visible(wallet.title(page, 'Bank Name required'), 'the bank name message');
+        await visible(wallet.title(page, 'Account Number required'), 'the account number message');
+        await wallet.field(page, 'Bank Name').fill('Canara Bank');
+        await wallet.field(page, 'Account Number').fill('110022003300');
+        await wallet.field(page, 'IFSC Code').fill('CNRB0001234');
+        await wallet.field(page, 'UPI ID').fill('withdraw.flow@upi');
+        await ctx.shot('bank details filled');
+        await wallet.pulsingButton(page, 'Update Details').click();
+        await visible(shell.toast(page, 'Success'), 'the "Success" toast');
+        await visible(shell.toast(page, 'Bank details updated successfully'), 'the server`s text');
+
+        await visible(wallet.title(page, 'Enter your amount and select method'), 'back on the withdraw screen');
+        assert.equal(await wallet.field(page, 'Amount').inputValue(), '600', 'the amount is kept');
+        assert.equal(await wallet.method(page, 'Bank').getAttribute('aria-checked'), 'true', 'the method is kept');
+        await toastGone(page);
+
+        const sent = page.waitForRequest((request) => request.url() === new URL('withdraw', ctx.apiUrl).href);
+        await wallet.button(page, 'Withdraw Coins').click();
+        assert.deepEqual((await sent).postDataJSON(), { amount: 600, transfer_mode: 'bank' });
+        await visible(shell.toast(page, 'Success!'), 'the "Success!" toast');
+        await visible(shell.toast(page, 'Withdrawal request received'), 'the server`s text');
+        await shotWithToast(ctx, 'withdrawal sent');
+        await landOnTabs(page);
+        await visible(shell.headerBalance(page, balance - 600), `the balance ₹ ${balance - 600} in the header`);
+        assert.equal(await balanceOf(ctx, token), balance - 600, 'the server took the amount');
+      } finally {
+        await ctx.admin('set', 'withdraw_from_time', from);
+        await ctx.admin('set', 'withdraw_to_time', to);
+      }
+    },
+  },
+  {
+    name: 'a withdrawal outside the window sends nothing',
+    async run(ctx) {
+      const { page } = ctx;
+      const [from, to] = await withdrawWindow(ctx);
+      await ctx.admin('set', 'withdraw_from_time', '10:00');
+      await ctx.admin('set', 'withdraw_to_time', '18:00');
+      try {
+        // The phone's clock runs from 18:01 India time, a minute after the window closed. (A
+        // clock stopped there would also stop every animation, the toast's among them.)
+        await page.clock.install({ time: new Date('2026-12-24T18:01:30+05:30') });
+        const { token, balance } = await newPlayer(ctx, 'Late Withdraw Player', 800);
+        await openFromMenu(ctx, 'Withdraw Money', 'Enter your amount and select method');
+        await visible(wallet.title(page, 'Withdraw from 10:00 AM to 6:00 PM'), 'the window');
+        const withdrawals = countRequests(ctx, 'withdraw');
+        try {
+          await wallet.field(page, 'Amount').fill('500');
+          await wallet.button(page, 'Withdraw Coins').click();
+          await visible(
+            shell.toast(page, 'Withdraw time exceeded'),
+            'the window toast, before the method is asked for',
+          );
+          await shotWithToast(ctx, 'outside the window');
+          await page.waitForTimeout(500);
+          assert.equal(withdrawals.count, 0, 'no withdrawal request was sent');
+          assert.equal(await wallet.field(page, 'Amount').inputValue(), '500', 'the amount stays');
+          assert.equal(await balanceOf(ctx, token), balance);
+        } finally {
+          withdrawals.stop();
+        }
+      } finally {
+        await ctx.admin('set', 'withdraw_from_time', from);
+        await ctx.admin('set', 'withdraw_to_time', to);
+      }
+    },
+  },
+  {
+    name: 'the payment QR downloads as a file in the browser',
+    async run(ctx) {
+      const { page } = ctx;
+      await newPlayer(ctx, 'QR Flow Player');
+      await openFromMenu(ctx, 'Add Balance', 'Receive Amount Details');
+      const qr = await visible(wallet.qr(page), 'the payment QR');
+      await qr.scrollIntoViewIfNeeded();
+      await ctx.shot('payment qr');
+
+      const downloading = page.waitForEvent('download');
+      await wallet.button(page, 'Download QR').click();
+      const download = await downloading;
+      assert.match(download.suggestedFilename(), /^QR_\d+\.png$/, 'saved as QR_<ms>.png');
+      const saved = await download.path();
+      const bytes = await readFile(saved);
+      assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'a PNG picture');
+      await gone(shell.toast(page, 'Unable to download image'), 'any failure toast', 1_000);
+    },
+  },
+];
