@@ -4,6 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import { images } from '../../theme';
 import { profileReply, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
@@ -301,6 +302,30 @@ describe('submitting', () => {
     expect([fieldValue('Amount'), fieldValue('Mobile Number')]).toEqual(['250.50', '9123456780']);
     expect(screenshotShown()).toEqual({ uri: PNG_PICK });
     expect(chosenMethods()).toEqual(['Paytm']);
+  });
+
+  it('ends in the general failure, with everything kept, when no reply comes in time', async () => {
+    const server = await openAddMoney({ hang: true });
+    await fillDeposit();
+    jest.useFakeTimers({ now: NOW });
+    try {
+      await pressButton('Add Amount');
+      expect(toastsShown()).toEqual([]);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      });
+      await settle();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(partsSent(server)).toHaveLength(1);
+    expect(toastsShown()).toEqual([['Error!', 'Something went wrong', 'danger']]);
+    expect([fieldValue('Amount'), fieldValue('Mobile Number'), chosenMethods()]).toEqual([
+      '250.50',
+      '9123456780',
+      ['Paytm'],
+    ]);
+    expect(screenshotShown()).toEqual({ uri: PNG_PICK });
   });
 
   it('ends in the general failure, with everything kept, when the screenshot cannot be read', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import { profileReply, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
 import {
@@ -255,6 +256,26 @@ describe('WithdrawScreen', () => {
     expect(fieldValue('Amount')).toBe('12.5');
     expect(chosenMethods()).toEqual(['Bank']);
     expect(server.seen('GET user').length).toBe(profileReads + 1);
+  });
+
+  it('ends in the general failure, with the input kept, when no reply comes in time', async () => {
+    const server = await openWithdraw({ hang: true });
+    await typeInto('Amount', '800');
+    await choose('Gpay');
+    jest.useFakeTimers({ now: new Date(2026, 11, 24, 12, 0) });
+    try {
+      await pressButton('Withdraw Coins');
+      expect(toastsShown()).toEqual([]);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      });
+      await settle();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(sentBodies(server)).toEqual([{ amount: 800, transfer_mode: 'gpay' }]);
+    expect(toastsShown()).toEqual([['Error!', 'Something went wrong', 'danger']]);
+    expect([fieldValue('Amount'), chosenMethods()]).toEqual(['800', ['Gpay']]);
   });
 
   it('sends the player without bank details to save them, and back with the amount and method kept', async () => {
