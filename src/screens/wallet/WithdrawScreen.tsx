@@ -41,15 +41,19 @@ export function WithdrawScreen({ navigation }: StackScreenProps<'WithdrawScreen'
   const scale = usePulse(1.06, 800);
 
   const settings = serverSettings(profileReply);
-  const from = convertTo12HourFormat(settings.withdraw_from_time as string);
-  const to = convertTo12HourFormat(settings.withdraw_to_time as string);
+  // The window's limits go to the schedule rules as the server sent them: the rules answer for a
+  // missing or unreadable limit themselves.
+  const windowStart = settings.withdraw_from_time as string;
+  const windowEnd = settings.withdraw_to_time as string;
+  const from = convertTo12HourFormat(windowStart);
+  const to = convertTo12HourFormat(windowEnd);
 
   const submit = ({ amount }: WithdrawForm) =>
     runSend(async () => {
       // The clock and the profile are read at the moment of the press.
       let open: boolean;
       try {
-        open = isWithinWithdrawTime(settings.withdraw_from_time as string, settings.withdraw_to_time as string);
+        open = isWithinWithdrawTime(windowStart, windowEnd);
       } catch (error) {
         logError('Withdraw time Error:', error);
         showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
