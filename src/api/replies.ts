@@ -57,3 +57,25 @@ export function shownAsSent(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   return typeof value === 'object' ? fallback : String(value);
 }
+
+/** A numeric member read as a number: JSON numbers and numeric texts; NaN for anything else. */
+export function numberFrom(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/**
+ * A signed money change as the lists show it: zero or more is a credit, shown with "+" before
+ * the value as sent; anything else (a debit, or a value that is no number) is shown as sent.
+ */
+export function signedAmount(value: unknown): { text: string; credit: boolean } {
+  const text = shownAsSent(value, '');
+  return numberFrom(value) >= 0 ? { text: `+${text}`, credit: true } : { text, credit: false };
+}
+
+/** A reply's `total_pages`: a whole number of at least 1; missing, zero, negative or garbage read as 1. */
+export function pageCount(value: unknown): number {
+  const pages = Math.floor(numberFrom(value));
+  return Number.isFinite(pages) && pages >= 1 ? pages : 1;
+}

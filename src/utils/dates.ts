@@ -74,3 +74,14 @@ export function formatDateTransaction(value: Timestamp): string {
     `${hour}:${two(date.getUTCMinutes())} ${suffix}`
   );
 }
+
+/**
+ * The phone's calendar date of the moment as Indian English writes it in numbers, day/month/year
+ * without leading zeros (5 January 2025 is "5/1/2025"); the empty text for an unreadable value.
+ */
+export function formatShortDate(value: Timestamp): string {
+  const instant = toInstant(value);
+  if (Number.isNaN(instant)) return '';
+  const date = new Date(instant);
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}

@@ -7,7 +7,7 @@ export {
   type BetKey,
   type BetNumberGroups,
 } from './betNumbers';
-export { formatDateTime, formatDateTransaction, toInstant, type Timestamp } from './dates';
+export { formatDateTime, formatDateTransaction, formatShortDate, toInstant, type Timestamp } from './dates';
 export { convertHtmlToText } from './html';
 export { checkpattiorjodiOrOpenAndClose } from './results';
 export {

@@ -1,3 +1,66 @@
-import { placeholderScreen } from '../Placeholder';
+import { memo } from 'react';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 
-export const TransactionHistory = placeholderScreen('TransactionHistory', { title: 'Transaction History', leftBack: true });
+import { listOf, shownAsSent, signedAmount } from '../../api/replies';
+import type { Envelope, TransactionEntry } from '../../api/types';
+import { useGetTransactionsQuery } from '../../api/walletApi';
+import { AppHeader } from '../../components/AppHeader';
+import { PAGE_SIZE, PagedList, usePagedList, type PagingRules } from '../../components/PagedList';
+import { WRAPER_FILL } from '../../components/Wraper';
+import { formatDateTransaction } from '../../utils';
+import { HistoryCard } from './HistoryCard';
+
+/** The processing state of a transaction, by its `status` compared as text. */
+export function getStatus(status: unknown): { text: string; color: string } {
+  switch (shownAsSent(status, '')) {
+    case '0':
+      return { text: 'Pending', color: '#FFC107' };
+    case '1':
+      return { text: 'Success', color: '#4CAF50' };
+    case '2':
+      return { text: 'Rejected', color: '#F44336' };
+    default:
+      return { text: 'Unknown', color: '#9E9E9E' };
+  }
+}
+
+/** A full page may have more behind it; a short one is the last. */
+const paging: PagingRules<Envelope<TransactionEntry[]>, TransactionEntry> = {
+  rowsOf: listOf,
+  hasNext: (reply) => listOf(reply).length === PAGE_SIZE,
+};
+
+/** The player's wallet transactions with their state, newest pages fetched as the player scrolls. */
+export function TransactionHistory() {
+  const state = usePagedList(useGetTransactionsQuery, paging);
+  return (
+    <View style={styles.screen}>
+      <AppHeader title="Transaction History" leftBack />
+      <PagedList state={state} renderItem={renderTransaction} testID="transaction-list" />
+    </View>
+  );
+}
+
+const TransactionCard = memo(function TransactionCard({ item }: { item: TransactionEntry }) {
+  const state = getStatus(item.status);
+  const title = shownAsSent(item.title, '');
+  // A recharge carries the operator's own wording of its time; every other row a timestamp.
+  const date = title === 'Recharge' ? shownAsSent(item.created_at, '') : formatDateTransaction(shownAsSent(item.created_at, ''));
+  return (
+    <HistoryCard
+      testID="transaction-card"
+      dotColor={state.color}
+      title={title}
+      badge={state}
+      date={date}
+      figure={`Balance: ${shownAsSent(item.balance, '')}`}
+      amount={signedAmount(item.amount)}
+    />
+  );
+});
+
+const renderTransaction: ListRenderItem<TransactionEntry> = ({ item }) => <TransactionCard item={item} />;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: WRAPER_FILL },
+});
