@@ -1,3 +1,42 @@
-import { placeholderScreen } from '../Placeholder';
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
-export const MyBidScreen = placeholderScreen('MyBidScreen', { title: 'My Bid' });
+import { useGetAllMatchResultQuery } from '../../api/historyApi';
+import { listOf } from '../../api/replies';
+import type { MarketEntry } from '../../api/types';
+import type { TabScreenProps } from '../../app/navigationTypes';
+import { useOnForeground } from '../../app/useOnForeground';
+import { AppHeader } from '../../components/AppHeader';
+import { Wraper } from '../../components/Wraper';
+import { LoadingView } from '../games/components/LoadingView';
+import { BidMarketCard } from './components/BidMarketCard';
+
+/**
+ * The "My Bid" tab: every market as a card that opens the player's bids on it. The market list
+ * is the one the Result tab shows; it is fetched again on every return to the foreground.
+ */
+export function MyBidScreen({ navigation }: TabScreenProps<'My Bid'>) {
+  const { data, isLoading, isFetching, refetch } = useGetAllMatchResultQuery();
+  useOnForeground(refetch);
+  const markets = listOf(data);
+
+  const onOpen = useCallback((item: MarketEntry) => navigation.navigate('ViewMyBid', { itemData: item }), [navigation]);
+  const renderItem = useCallback<ListRenderItem<MarketEntry>>(({ item }) => <BidMarketCard item={item} onOpen={onOpen} />, [onOpen]);
+
+  return (
+    <Wraper>
+      <AppHeader title="My Bid" />
+      {isLoading || isFetching ? (
+        <LoadingView />
+      ) : (
+        <FlatList testID="bid-markets" data={markets} renderItem={renderItem} keyExtractor={keyOfMarket} contentContainerStyle={styles.list} />
+      )}
+    </Wraper>
+  );
+}
+
+export const keyOfMarket = (item: MarketEntry, index: number) => `${String(item.id)}-${index}`;
+
+const styles = StyleSheet.create({
+  list: { paddingTop: 16, paddingBottom: 110 },
+});

@@ -1,3 +1,164 @@
-import { placeholderScreen } from '../Placeholder';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-export const ViewMyBid = placeholderScreen('ViewMyBid', { title: 'Bid History', leftBack: true });
+import { useGetShowHistoryQuery, type ShowHistoryArgs } from '../../api/historyApi';
+import { listOf, shownAsSent } from '../../api/replies';
+import type { BidHistoryEntry } from '../../api/types';
+import type { StackScreenProps } from '../../app/navigationTypes';
+import { useOnForeground } from '../../app/useOnForeground';
+import { AppHeader } from '../../components/AppHeader';
+import { WRAPER_FILL } from '../../components/Wraper';
+import { COLORS } from '../../theme';
+import { formatShortDate } from '../../utils';
+
+type Filter = ShowHistoryArgs['flag'];
+
+/** The game types a bid history is asked for by, in the order the player sees them. */
+export const BID_FILTERS: readonly Filter[] = ['Single', 'Patti', 'Jodi'];
+
+/** Only the first page of a market's bids of one type is shown. */
+const BIDS_SHOWN = 10;
+
+/** The outcome of a bid by its `result_status` compared as text, with its badge gradient. */
+export function getStatusStyle(resultStatus: unknown): { label: string; colors: readonly [string, string] } {
+  switch (shownAsSent(resultStatus, '')) {
+    case '1':
+      return { label: 'WIN', colors: ['#43cea2', '#185a9d'] };
+    case '2':
+      return { label: 'LOSS', colors: ['#ff416c', '#ff4b2b'] };
+    case '3':
+      return { label: 'REJECTED', colors: ['#616161', '#9e9e9e'] };
+    default:
+      return { label: 'PENDING', colors: ['#f7971e', '#ffd200'] };
+  }
+}
+
+/**
+ * The player's bids on one market of one game type, with their outcome. Choosing a type shows
+ * its cached bids at once when they are still held; the bids are fetched again on every return
+ * to the foreground.
+ */
+export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
+  const market = route.params.itemData;
+  const [filter, setFilter] = useState<Filter>('Single');
+  const { currentData, isLoading, isFetching, refetch } = useGetShowHistoryQuery({ id: market.id, flag: filter, page: 1, limit: BIDS_SHOWN });
+  useOnForeground(refetch);
+  const bids = listOf(currentData).slice(0, BIDS_SHOWN);
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader title="Bid History" leftBack />
+      <View style={styles.banner}>
+        <Text style={styles.bannerText} numberOfLines={1}>
+          {market.name ?? ''}
+        </Text>
+      </View>
+      <View style={styles.filters} accessibilityRole="radiogroup">
+        {BID_FILTERS.map((option) => (
+          <FilterButton key={option} label={option} chosen={option === filter} onChoose={setFilter} />
+        ))}
+      </View>
+      {isLoading || isFetching ? (
+        <View style={styles.wait} accessibilityRole="progressbar" accessibilityLabel="Loading">
+          <ActivityIndicator size="large" color={COLORS.primary} />
+        </View>
+      ) : bids.length > 0 ? (
+        <FlatList testID="bid-list" data={bids} renderItem={renderBid} keyExtractor={keyByPlace} contentContainerStyle={styles.list} />
+      ) : (
+        <Text style={styles.empty}>No bid history found</Text>
+      )}
+    </View>
+  );
+}
+
+function FilterButton({ label, chosen, onChoose }: { label: Filter; chosen: boolean; onChoose: (label: Filter) => void }) {
+  return (
+    <Pressable
+      onPress={() => onChoose(label)}
+      style={[styles.filter, chosen && styles.filterChosen]}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
+    >
+      <MaterialCommunityIcons name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={18} color={chosen ? COLORS.white : COLORS.primary} />
+      <Text style={[styles.filterText, chosen && styles.filterTextChosen]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const BidCard = memo(function BidCard({ item }: { item: BidHistoryEntry }) {
+  const status = getStatusStyle(item.result_status);
+  return (
+    <View style={styles.card} testID="bid-card">
+      <View style={styles.cardTop}>
+        <Text style={styles.date}>{formatShortDate(shownAsSent(item.updated_at, ''))}</Text>
+        <LinearGradient colors={status.colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.badge} testID="bid-status">
+          <Text style={styles.badgeText}>{status.label}</Text>
+        </LinearGradient>
+      </View>
+      <View style={styles.divider} />
+      <BidLine label="Bazi" value={shownAsSent(item.name, '')} />
+      <BidLine label="Digit" value={shownAsSent(item.digits, '')} />
+      <BidLine label="Amount" value={`₹ ${shownAsSent(item.total_amount, '')}`} />
+    </View>
+  );
+});
+
+function BidLine({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.line}>
+      <Text style={styles.lineLabel}>{label}</Text>
+      <Text style={styles.lineValue}>{value}</Text>
+    </View>
+  );
+}
+
+const renderBid: ListRenderItem<BidHistoryEntry> = ({ item }) => <BidCard item={item} />;
+const keyByPlace = (_item: BidHistoryEntry, index: number) => String(index);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: WRAPER_FILL },
+  banner: { marginHorizontal: 14, marginTop: 14, padding: 12, borderRadius: 12, backgroundColor: COLORS.primary, alignItems: 'center' },
+  bannerText: { color: COLORS.white, fontSize: 18, fontWeight: '800' },
+  filters: { flexDirection: 'row', justifyContent: 'space-between', marginHorizontal: 14, marginTop: 12 },
+  filter: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 4,
+    paddingVertical: 10,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: COLORS.primary,
+    backgroundColor: COLORS.white,
+  },
+  filterChosen: { backgroundColor: COLORS.primary },
+  filterText: { marginLeft: 6, fontSize: 14, fontWeight: '700', color: COLORS.primary },
+  filterTextChosen: { color: COLORS.white },
+  wait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { marginTop: 40, textAlign: 'center', fontSize: 15, color: '#6B6B6B' },
+  list: { padding: 14, paddingBottom: 40 },
+  card: {
+    backgroundColor: COLORS.white,
+    borderRadius: 14,
+    padding: 14,
+    marginBottom: 12,
+    shadowColor: COLORS.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  date: { fontSize: 14, fontWeight: '600', color: '#333333' },
+  badge: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
+  badgeText: { color: COLORS.white, fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#D0D0D0', marginVertical: 10 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
+  lineLabel: { fontSize: 14, color: '#6B6B6B' },
+  lineValue: { flexShrink: 1, marginLeft: 12, fontSize: 14, fontWeight: '700', color: '#1B1B1B', textAlign: 'right' },
+});

@@ -1,0 +1,77 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { MarketEntry } from '../../../api/types';
+import { COLORS, width } from '../../../theme';
+import { usePressScale } from '../../games/components/ScaleOnPress';
+
+export type BidMarketCardProps = {
+  item: MarketEntry;
+  /** The card was pressed anywhere. */
+  onOpen: (item: MarketEntry) => void;
+};
+
+/** A market whose bids the player can open: its picture, its two names and a "VIEW" badge. */
+export const BidMarketCard = memo(function BidMarketCard({ item, onOpen }: BidMarketCardProps) {
+  const { scale, onPressIn, onPressOut } = usePressScale(0.97);
+  return (
+    <Pressable
+      onPress={() => onOpen(item)}
+      onPressIn={onPressIn}
+      onPressOut={onPressOut}
+      accessibilityRole="button"
+      accessibilityLabel={`Bids of ${item.name ?? ''}`}
+    >
+      <Animated.View style={[styles.card, { transform: [{ scale }] }]}>
+        {item.image ? <Image source={{ uri: item.image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+        <LinearGradient
+          colors={['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.9)']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 0, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.content}>
+          <Text style={styles.name} numberOfLines={1}>
+            {item.name ?? ''}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {item.game_name_bengali ?? ''}
+          </Text>
+          <View style={styles.view}>
+            <MaterialCommunityIcons name="eye" size={16} color={COLORS.white} />
+            <Text style={styles.viewText}>VIEW</Text>
+          </View>
+        </View>
+      </Animated.View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    width: width * 0.9,
+    height: width * 0.48,
+    alignSelf: 'center',
+    marginBottom: 16,
+    borderRadius: 18,
+    overflow: 'hidden',
+    backgroundColor: '#1d2b36',
+  },
+  content: { flex: 1, justifyContent: 'flex-end', padding: 16 },
+  name: { color: COLORS.white, fontSize: 22, fontWeight: '800' },
+  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 2 },
+  view: {
+    alignSelf: 'flex-end',
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: COLORS.primary,
+  },
+  viewText: { marginLeft: 6, color: COLORS.white, fontWeight: '800', letterSpacing: 0.5 },
+});
