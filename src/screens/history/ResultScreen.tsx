@@ -1,3 +1,42 @@
-import { placeholderScreen } from '../Placeholder';
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-export const ResultScreen = placeholderScreen('ResultScreen', { title: 'Result' });
+import { useGetAllMatchResultQuery } from '../../api/historyApi';
+import { listOf } from '../../api/replies';
+import type { MarketEntry } from '../../api/types';
+import type { TabScreenProps } from '../../app/navigationTypes';
+import { useOnForeground } from '../../app/useOnForeground';
+import { AppHeader } from '../../components/AppHeader';
+import { COLORS } from '../../theme';
+import { LoadingView } from '../games/components/LoadingView';
+import { Card } from './components/Card';
+import { keyOfMarket } from './MyBidScreen';
+
+/**
+ * The "Result" tab: every market as a picture card whose "VIEW" opens its results. It shares
+ * the market list with the My Bid tab and fetches it again on every return to the foreground.
+ */
+export function ResultScreen({ navigation }: TabScreenProps<'Result'>) {
+  const { data, isFetching, refetch } = useGetAllMatchResultQuery();
+  useOnForeground(refetch);
+  const markets = listOf(data);
+
+  const onView = useCallback((item: MarketEntry) => navigation.navigate('ViewResult', { itemData: item }), [navigation]);
+  const renderItem = useCallback<ListRenderItem<MarketEntry>>(({ item }) => <Card item={item} onView={onView} />, [onView]);
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader title="Result" />
+      {isFetching ? (
+        <LoadingView />
+      ) : (
+        <FlatList testID="result-markets" data={markets} renderItem={renderItem} keyExtractor={keyOfMarket} contentContainerStyle={styles.list} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.black },
+  list: { paddingTop: 16, paddingBottom: 110 },
+});

@@ -1,0 +1,57 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { MarketEntry } from '../../../api/types';
+import { COLORS, width } from '../../../theme';
+import { GameButton } from '../../games/components/GameButton';
+import { ScaleOnPress } from '../../games/components/ScaleOnPress';
+
+export type CardProps = {
+  item: MarketEntry;
+  /** "VIEW" was pressed on this market; the rest of the card only springs. */
+  onView: (item: MarketEntry) => void;
+};
+
+/** A market on the Result tab: its picture under a shade, its two names and "VIEW". */
+export const Card = memo(function Card({ item, onView }: CardProps) {
+  return (
+    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Results of ${item.name ?? ''}`}>
+      {item.image ? <Image source={{ uri: item.image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+      <LinearGradient
+        colors={['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.85)']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 0, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={styles.names}>
+        <Text style={styles.name} numberOfLines={1}>
+          {item.name ?? ''}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {item.game_name_bengali ?? ''}
+        </Text>
+      </View>
+      <GameButton title="VIEW" icon="eye" onPress={() => onView(item)} colors={VIEW_COLORS} style={styles.view} />
+    </ScaleOnPress>
+  );
+});
+
+const VIEW_COLORS = ['#00e676', '#00bcd4'] as const;
+
+const styles = StyleSheet.create({
+  card: {
+    width: width * 0.92,
+    height: width * 0.52,
+    alignSelf: 'center',
+    marginBottom: 16,
+    borderRadius: 26,
+    overflow: 'hidden',
+    backgroundColor: '#1d2b36',
+  },
+  names: { padding: 18 },
+  name: { color: COLORS.white, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: 'rgba(255,255,255,0.8)', fontSize: 15, marginTop: 2 },
+  view: { position: 'absolute', right: 16, bottom: 16 },
+});
