@@ -105,6 +105,27 @@ describe('AddBankDetails', () => {
     expect(screen.getByText('Account Number required')).toBeTruthy();
   });
 
+  it('after the first press keeps checking the fields that a new profile refills', async () => {
+    const server = await openWalletScreen('AddBankDetails', profile);
+    await typeInto('Bank Name', '');
+    await pressButton('Update Details');
+    expect(screen.getByText('Bank Name required')).toBeTruthy();
+
+    // The server's details arrive while the message shows: a refilled empty field keeps it...
+    profile.player = { ...profile.player, bank_name: null, upi_id: 'changed@upi' };
+    await refetchProfile();
+    expect(shownFields()).toEqual(['', '00112233', 'SBIN0001', 'changed@upi', '9876500000']);
+    expect(screen.getByText('Bank Name required')).toBeTruthy();
+
+    // ...a refilled valid one loses it, and each later change is checked again at once.
+    profile.player = { ...profile.player, bank_name: 'Canara Bank' };
+    await refetchProfile();
+    expect(screen.queryByText('Bank Name required')).toBeNull();
+    await typeInto('Account Number', '');
+    expect(screen.getByText('Account Number required')).toBeTruthy();
+    expect(server.seen('PUT update-withdraw-detail')).toHaveLength(0);
+  });
+
   it.each<[string, FakeReply, string]>([
     ['a refusal', { json: { status: false, msg: 'Account number looks wrong' } }, 'Account number looks wrong'],
     ['a refusal without a text', { json: { status: false } }, 'Something went wrong'],

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
@@ -39,24 +39,33 @@ export function AddBankDetails({ navigation }: StackScreenProps<'AddBankDetails'
   const { data: profileReply } = useGetProfileQuery();
   const [updateWithdrawDetail] = useUpdateWithdrawDetailMutation();
   const [saving, runSave] = useSingleFlight();
-  const { control, handleSubmit, reset } = useForm<BankForm>({
+  const { control, handleSubmit, setValue, formState } = useForm<BankForm>({
     defaultValues: EMPTY_FORM,
   });
   const scale = usePulse(1.05, 800);
+  const { isSubmitted } = formState;
+  const pressed = useRef(isSubmitted);
+  useEffect(() => {
+    pressed.current = isSubmitted;
+  }, [isSubmitted]);
 
   // Each new profile reply (an unchanged one keeps the same object) refills every field,
-  // replacing edits not yet saved.
+  // replacing edits not yet saved. Once "Update Details" has been pressed, a refilled field is
+  // checked at once, as a typed change would be.
   useEffect(() => {
     const player = firstProfile(profileReply);
     if (!player) return;
-    reset({
+    const stored: BankForm = {
       BankName: shownAsSent(player.bank_name, ''),
       AccountNumber: shownAsSent(player.account_no, ''),
       IFSCCode: shownAsSent(player.ifsc_code, ''),
       UPIID: shownAsSent(player.upi_id, ''),
       GpayPhonepePaytm: shownAsSent(player.pay_tm, ''),
-    });
-  }, [profileReply, reset]);
+    };
+    for (const name of Object.keys(stored) as (keyof BankForm)[]) {
+      setValue(name, stored[name], { shouldValidate: pressed.current });
+    }
+  }, [profileReply, setValue]);
 
   const save = (form: BankForm) =>
     runSave(async () => {
