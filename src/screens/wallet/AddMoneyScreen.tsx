@@ -277,15 +277,8 @@ const styles = StyleSheet.create({
   label: { color: COLORS.black },
   payout: { marginTop: 2, marginBottom: 14, fontSize: 16, fontWeight: '700', color: COLORS.primary },
   uploadLabel: { marginBottom: 6, fontSize: 14, fontWeight: 'bold', color: COLORS.black },
-  upload: {
-    height: 170,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderStyle: 'dashed',
-    borderColor: COLORS.gray,
-    overflow: 'hidden',
-    backgroundColor: '#FAFAFA',
-  },
+  // The box has the placeholder picture's own shape, so it shows whole, dashed frame and all.
+  upload: { aspectRatio: 3 / 2, borderRadius: 10, overflow: 'hidden' },
   uploadImage: { width: '100%', height: '100%' },
   methods: { flexDirection: 'row', columnGap: 8, marginTop: 14, marginBottom: 6 },
   method: { flex: 1, justifyContent: 'center', paddingHorizontal: 6 },
