@@ -9,12 +9,12 @@ import { GameTimingScreen } from '../screens/games/GameTimingScreen';
 import { PlayGame } from '../screens/games/PlayGame';
 import { ViewMyBid } from '../screens/history/ViewMyBid';
 import { ViewResult } from '../screens/history/ViewResult';
-import { AddBankDetails } from '../screens/wallet/AddBankDetails';
-import { AddMoneyScreen } from '../screens/wallet/AddMoneyScreen';
+import { BankDetailsScreen } from '../screens/wallet/AddBankDetails';
+import { AddCoinsScreen } from '../screens/wallet/AddMoneyScreen';
 import { BalanceHistory } from '../screens/wallet/BalanceHistory';
 import { PaymentCallbackHandler } from '../screens/wallet/PaymentCallbackHandler';
 import { TransactionHistory } from '../screens/wallet/TransactionHistory';
-import { WithdrawScreen } from '../screens/wallet/WithdrawScreen';
+import { WithdrawCoins } from '../screens/wallet/WithdrawScreen';
 import { BottomTabs } from './BottomTabs';
 import type { MainStackParamList } from './navigationTypes';
 
@@ -39,12 +39,12 @@ export function signedInRoutes(Stack: Stack) {
       <Stack.Screen name="GameTimingScreen" component={GameTimingScreen} />
       <Stack.Screen name="TransactionHistory" component={TransactionHistory} />
       <Stack.Screen name="BalanceHistory" component={BalanceHistory} />
-      <Stack.Screen name="WithdrawScreen" component={WithdrawScreen} />
-      <Stack.Screen name="AddMoneyScreen" component={AddMoneyScreen} />
+      <Stack.Screen name="WithdrawScreen" component={WithdrawCoins} />
+      <Stack.Screen name="AddMoneyScreen" component={AddCoinsScreen} />
       <Stack.Screen name="PlayGame" component={PlayGame} />
       <Stack.Screen name="GameList" component={GameList} />
       <Stack.Screen name="GamesType" component={GamesType} />
-      <Stack.Screen name="AddBankDetails" component={AddBankDetails} />
+      <Stack.Screen name="AddBankDetails" component={BankDetailsScreen} />
       <Stack.Screen name="ViewMyBid" component={ViewMyBid} />
       <Stack.Screen name="ViewResult" component={ViewResult} />
     </Stack.Group>

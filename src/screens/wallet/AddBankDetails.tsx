@@ -35,7 +35,7 @@ const EMPTY_FORM: BankForm = {
 };
 
 /** The account withdrawals are paid to, as on record, editable and saved as typed. */
-export function AddBankDetails({ navigation }: StackScreenProps<'AddBankDetails'>) {
+export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetails'>) {
   const { data: profileReply } = useGetProfileQuery();
   const [updateWithdrawDetail] = useUpdateWithdrawDetailMutation();
   const [saving, runSave] = useSingleFlight();

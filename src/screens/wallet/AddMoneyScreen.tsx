@@ -63,7 +63,7 @@ async function downloadImage(address: string): Promise<void> {
  * Paying into the wallet: where to pay, then the amount, the payer's number, a screenshot of the
  * payment and its method. The server credits the wallet once the operator has checked it.
  */
-export function AddMoneyScreen({ navigation }: StackScreenProps<'AddMoneyScreen'>) {
+export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'>) {
   const { data: profileReply } = useGetProfileQuery();
   const [payAmount] = usePayAmountMutation();
   const [sending, runSend] = useSingleFlight();

@@ -30,7 +30,7 @@ type WithdrawForm = { amount: string };
  * Asks for a payout from the wallet inside the server's daily window. The server judges the
  * amount; the screen only checks the window, the method and that bank details exist.
  */
-export function WithdrawScreen({ navigation }: StackScreenProps<'WithdrawScreen'>) {
+export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>) {
   const { data: profileReply } = useGetProfileQuery();
   const [withdrawAmount] = useWithdrawAmountMutation();
   const [sending, runSend] = useSingleFlight();
