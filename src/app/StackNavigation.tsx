@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import { useGetAppVersionQuery, useGetProfileQuery } from '../api/apiClient';
 import { logInfo } from '../api/log';
+import { awaitsFirstReply } from '../api/queryState';
 import { hasProfileData } from '../api/replies';
 import { paymentStatusRoute, signedInRoutes, signedOutRoutes } from './routes';
 import { SplashScreen } from './SplashScreen';
@@ -36,7 +37,9 @@ export function StackNavigation() {
     refetchVersion();
   });
 
-  if (profile.isLoading) return <SplashScreen />;
+  // Only the first request waits behind the splash screen; a refetch leaves the stack, its
+  // screens' state and the update dialog as they are.
+  if (awaitsFirstReply(profile)) return <SplashScreen />;
 
   const signedIn = hasProfileData(profile.data);
   return (

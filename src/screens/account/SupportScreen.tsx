@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
+import { awaitsFirstReply } from '../../api/queryState';
 import { serverSettings } from '../../api/replies';
 import { settings } from '../../app/settings';
 import { AppHeader } from '../../components/AppHeader';
@@ -26,9 +27,10 @@ function open(address: string) {
 
 /** The operator's support: a phone call or a WhatsApp chat, both numbers from the server. */
 export function SupportScreen() {
-  const { data: profileReply, isLoading } = useGetProfileQuery();
+  const profile = useGetProfileQuery();
+  const profileReply = profile.data;
 
-  if (isLoading) {
+  if (awaitsFirstReply(profile)) {
     return (
       <View style={styles.loading}>
         <ActivityIndicator size="large" color={COLORS.primary} testID="support-loading" />
