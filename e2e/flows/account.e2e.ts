@@ -37,6 +37,90 @@ async function signUpThroughForm(ctx: FlowContext, mobile: string, shots: boolea
   await signup.button(page, 'Verify & Continue').click();
 }
 
+
+/**
+ * Takes over the app's profile requests that carry no session. Each is answered by the contract
+ * server, or with HTTP 401 as many servers answer a request without a session; while `hold()` is
+ * in force the answer waits until `release()`, so that what the app draws meanwhile can be seen.
+ */
+async function profileWithoutSession(ctx: FlowContext, answer: 'server' | 401) {
+  const { page } = ctx;
+  const url = new URL('user', ctx.apiUrl).href;
+  let holding = false;
+  const waiting: (() => void)[] = [];
+  await page.route(url, async (route) => {
+    if (await route.request().headerValue('authorization')) return route.continue();
+    if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
+    if (answer === 'server') return route.continue();
+    return route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: false, msg: 'Unauthenticated' }),
+    });
+  });
+  return {
+    hold: () => (holding = true),
+    /** Resolves once the app has asked for the profile again and had time to draw. */
+    asked: async (action: () => Promise<void>) => {
+      const request = page.waitForRequest((r) => r.url() === url);
+      await action();
+      await request;
+      await page.waitForTimeout(400);
+      assert.equal(waiting.length > 0, true, 'the profile request is held');
+    },
+    release: async () => {
+      holding = false;
+      waiting.splice(0).forEach((resolve) => resolve());
+      await page.waitForResponse((r) => r.url() === url);
+      await page.waitForTimeout(400);
+    },
+  };
+}
+
+/** Sends a code for the number on the sign-up screen and types it; the page ends on step 2. */
+async function reachStep2(ctx: FlowContext, mobile: string): Promise<string> {
+  const { page } = ctx;
+  const mark = ctx.serverMark();
+  await signup.mobileField(page).fill(mobile);
+  await signup.button(page, 'Send OTP').click();
+  await visible(signup.step(page, 2), 'the badge "STEP 2 / 2"');
+  const otp = await ctx.otpFor(mobile, { after: mark });
+  await signup.otpField(page).fill(otp);
+  return otp;
+}
+
+/** The step-2 return to the foreground, against the contract server's answer or a 401. */
+function returnAtStep2(answer: 'server' | 401): Flow {
+  return {
+    name: `a player who leaves at step 2 comes back to step 2 with the code kept (${answer === 401 ? 'profile refused with 401' : 'the server`s own answer'})`,
+    async run(ctx) {
+      const { page } = ctx;
+      const profile = await profileWithoutSession(ctx, answer);
+      await ctx.restart();
+      await visible(signup.step(page, 1), 'the sign-up screen');
+      const mobile = ctx.newMobile();
+      const otp = await reachStep2(ctx, mobile);
+
+      // The player leaves to read the SMS and comes back while the profile is asked for again.
+      profile.hold();
+      await ctx.toBackground();
+      await profile.asked(() => ctx.toForeground());
+      assert.equal(await shell.splash(page).count(), 0, 'no splash screen while the profile is asked for');
+      await visible(signup.step(page, 2), 'still step 2 while the profile is asked for');
+      assert.equal(await signup.otpField(page).inputValue(), otp, 'the typed code is kept');
+      await ctx.shot('step-2-while-profile-asked');
+
+      await profile.release();
+      await visible(signup.step(page, 2), 'still step 2 after the answer');
+      assert.equal(await signup.otpField(page).inputValue(), otp, 'the typed code is still there');
+      await visible(page.getByText(`OTP sent to +91 ${mobile}`, { exact: true }), 'the remembered number');
+
+      await signup.button(page, 'Verify & Continue').click();
+      await visible(page.getByLabel('First Name', { exact: true }), 'the new number goes on to SetProfile');
+    },
+  };
+}
+
 export const flows: Flow[] = [
   {
     name: 'a new player signs up with the OTP and registers a name',
@@ -166,4 +250,36 @@ export const flows: Flow[] = [
       await ctx.shot('profile-with-photo');
     },
   },
+  {
+    name: 'a new player registers when the server refuses the profile without a session with 401',
+    async run(ctx) {
+      const { page } = ctx;
+      const profile = await profileWithoutSession(ctx, 401);
+      await ctx.restart();
+      await visible(signup.step(page, 1), 'the sign-up screen after a refused profile');
+      const mobile = ctx.newMobile();
+      await reachStep2(ctx, mobile);
+
+      // The verification asks for the profile again; the answer is held, then refused.
+      profile.hold();
+      await profile.asked(() => signup.button(page, 'Verify & Continue').click());
+      assert.equal(await shell.splash(page).count(), 0, 'no splash screen after the verification');
+      await visible(page.getByLabel('First Name', { exact: true }), 'SetProfile while the profile is asked for');
+      await ctx.shot('set-profile-while-profile-asked');
+
+      await profile.release();
+      await visible(page.getByLabel('First Name', { exact: true }), 'SetProfile after the refused profile');
+      assert.equal(await signup.step(page, 1).count(), 0, 'not back at step 1');
+
+      await page.getByLabel('First Name', { exact: true }).fill('Lata');
+      await page.getByLabel('Last Name', { exact: true }).fill('Menon');
+      await signup.button(page, 'Register').click();
+      await landOnTabs(page);
+      await shell.openMenu(page).click();
+      await visible(page.getByText('Lata Menon', { exact: true }), 'the registered name in the drawer');
+      await ctx.shot('drawer-after-sign-up-with-401');
+    },
+  },
+  returnAtStep2(401),
+  returnAtStep2('server'),
 ];
