@@ -35,8 +35,8 @@ setUpAccountTests();
 beforeEach(() => {
   global.FormData = NativeFormData as unknown as typeof FormData;
   player = { name: 'Asha Rao', email: 'asha@example.com', mobile_no: '9876543210', image: '' };
-  (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockResolvedValue({ granted: true, status: 'granted' });
-  (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: true, assets: null });
+  (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockClear().mockResolvedValue({ granted: true, status: 'granted' });
+  (ImagePicker.launchImageLibraryAsync as jest.Mock).mockClear().mockResolvedValue({ canceled: true, assets: null });
 });
 
 afterEach(() => {
@@ -129,16 +129,14 @@ describe('ProfileScreen', () => {
     expect(partsSent(server)[0][2]).toEqual(['image', { uri: 'https://cdn.velnash.test/photo/12345', name: '12345', type: 'image/12345' }]);
   });
 
-  it('changes nothing when the player cancels the library or refuses the permission', async () => {
+  it('opens the library without asking for a storage permission, and a cancel changes nothing', async () => {
+    (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockResolvedValue({ granted: false, status: 'denied' });
     await openProfile({ json: { status: true } });
     await pressButton('Change profile photo');
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+    expect(ImagePicker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
     expect(avatar()).toBe(images.DefaultUser);
-
-    (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockResolvedValue({ granted: false, status: 'denied' });
-    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockClear();
-    await pressButton('Change profile photo');
-    expect(ImagePicker.launchImageLibraryAsync).not.toHaveBeenCalled();
-    expect(avatar()).toBe(images.DefaultUser);
+    expect(toastsShown()).toEqual([]);
   });
 
   it('reports empty fields under them and sends nothing', async () => {

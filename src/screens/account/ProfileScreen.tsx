@@ -51,13 +51,11 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
     });
   }, [profileReply, reset]);
 
+  // The system's photo picker hands over only the photo the player picks, so it needs no
+  // storage permission; asking for one would fail on Android 7–12, where the library's request
+  // includes a write permission the app does not declare.
   const choosePhoto = async () => {
     try {
-      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-      if (!permission.granted) {
-        showToast('Error', 'Allow access to your photos to choose a profile picture', 'danger');
-        return;
-      }
       const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'] });
       const asset = picked.canceled ? undefined : picked.assets[0];
       if (!asset) return;
