@@ -11,7 +11,29 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import { logError, logInfo } from '../../api/log';
 import { storeData } from '../../api/storage';
+import { installationId } from './installationId';
 import { BROADCAST_TOPIC, PUSH_TOKEN_KEY } from './types';
+
+type Messaging = ReturnType<typeof getMessaging>;
+
+let reportedOff = false;
+
+/**
+ * The push messaging client, or nothing when this build has no push service: a build made
+ * without the operator's push configuration has no default Firebase app, and asking for
+ * messaging then throws. That is no failed token read, and it is logged once.
+ */
+function pushService(): Messaging | undefined {
+  try {
+    return getMessaging();
+  } catch {
+    if (!reportedOff) {
+      reportedOff = true;
+      logInfo('Push notifications are off: this build has no push service configuration.');
+    }
+    return undefined;
+  }
+}
 
 async function askNotificationPermission(): Promise<void> {
   if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
@@ -28,8 +50,7 @@ async function askNotificationPermission(): Promise<void> {
   }
 }
 
-async function registerForMessages(): Promise<void> {
-  const messaging = getMessaging();
+async function registerForMessages(messaging: Messaging): Promise<void> {
   const status = await requestPermission(messaging);
   if (status !== AuthorizationStatus.AUTHORIZED && status !== AuthorizationStatus.PROVISIONAL) return;
   logInfo('Authorization status:', status);
@@ -54,11 +75,18 @@ async function registerForMessages(): Promise<void> {
  */
 export function startPushMessaging(): () => void {
   askNotificationPermission();
-  registerForMessages().catch((error) => logError('Push setup failed:', error));
+  const messaging = pushService();
+  if (!messaging) {
+    // Without a push service the installation's own id stands in, as in the browser build.
+    installationId()
+      .then((id) => storeData(PUSH_TOKEN_KEY, id))
+      .catch((error) => logError('Failed to get FCM token', error));
+    return () => {};
+  }
+  registerForMessages(messaging).catch((error) => logError('Push setup failed:', error));
 
   let stopListening = () => {};
   try {
-    const messaging = getMessaging();
     // Messages that arrive while the app is open change nothing on screen.
     stopListening = onMessage(messaging, () => undefined);
     setBackgroundMessageHandler(messaging, async (message) => {
@@ -70,6 +98,12 @@ export function startPushMessaging(): () => void {
   return () => stopListening();
 }
 
+/**
+ * The registration token, asked of the push service now. A build without a push service
+ * answers with the installation's own id; a push service that fails to give a token rejects.
+ */
 export async function getRegistrationToken(): Promise<string> {
-  return getToken(getMessaging());
+  const messaging = pushService();
+  if (!messaging) return installationId();
+  return getToken(messaging);
 }

@@ -1,35 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { logError, logInfo } from '../../api/log';
 import { storeData } from '../../api/storage';
+import { installationId } from './installationId';
 import { PUSH_TOKEN_KEY } from './types';
 
-/**
- * The browser build has no push service. It stands in a stable installation token, made once
- * and kept in the page's storage, so that sign-up sends the same `notification_token` every time.
- */
-const INSTALLATION_KEY = 'installation_id';
-
-function newInstallationId(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-let pending: Promise<string> | null = null;
-
+/** The browser build has no push service: its registration token is the installation's own id. */
 export function getRegistrationToken(): Promise<string> {
-  pending ??= (async () => {
-    const stored = await AsyncStorage.getItem(INSTALLATION_KEY);
-    if (stored) return stored;
-    const id = newInstallationId();
-    await AsyncStorage.setItem(INSTALLATION_KEY, id);
-    return id;
-  })().catch((error) => {
-    pending = null;
-    throw error;
-  });
-  return pending;
+  return installationId();
 }
 
 export function startPushMessaging(): () => void {

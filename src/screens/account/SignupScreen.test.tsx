@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
-import { getToken } from '@react-native-firebase/messaging';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getMessaging, getToken } from '@react-native-firebase/messaging';
 import * as SecureStore from 'expo-secure-store';
 
 import type { FakeReply, SeenRequest } from '../../testing/fakeServer';
@@ -229,6 +230,40 @@ describe('step 2: verification', () => {
     expect(server.seen('POST verifyOtp')).toHaveLength(0);
     expect(toastsShown().at(-1)).toEqual(['Error', 'Invalid OTP', 'danger']);
     expect(screen.getByLabelText('Enter Your OTP').props.value).toBe('123456');
+  });
+
+  describe('on a build without a push service', () => {
+    beforeEach(() => {
+      (getToken as jest.Mock).mockClear();
+      // Made without the operator's push configuration: there is no Firebase app to ask.
+      (getMessaging as jest.Mock).mockImplementation(() => {
+        throw new Error("No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()");
+      });
+    });
+    afterEach(() => {
+      (getMessaging as jest.Mock).mockImplementation(() => ({}));
+    });
+
+    it('signs in with the installation`s own id, the same on every call, and says once that push is off', async () => {
+      const server = await reachStep2({ json: { status: false, msg: 'Wrong code' } });
+      await typeInto('Enter Your OTP', '111111');
+      await pressButton('Verify & Continue');
+      server.on('POST verifyOtp', { json: { status: true, msg: 'Welcome back', token: SESSION_TOKEN } });
+      await pressButton('Verify & Continue');
+      await settle();
+
+      const sentTokens = server.seen('POST verifyOtp').map((r) => (r.body as { notification_token: string }).notification_token);
+      expect(sentTokens).toHaveLength(2);
+      expect(sentTokens[0]).toMatch(/^android-[0-9a-f]{32}$/);
+      expect(sentTokens[1]).toBe(sentTokens[0]);
+      // Kept in storage, so the next start sends the same id; it stands in for the push token too.
+      expect(await AsyncStorage.getItem('installation_id')).toBe(sentTokens[0]);
+      expect(await AsyncStorage.getItem('token')).toBe(sentTokens[0]);
+      expect(getToken).not.toHaveBeenCalled();
+      expect(shownRoute()).toBe('Home');
+      const offLines = (console.log as jest.Mock).mock.calls.filter(([text]) => String(text).startsWith('Push notifications are off'));
+      expect(offLines).toHaveLength(1);
+    });
   });
 
   it('sends nothing on a second press while the verification is in flight', async () => {
