@@ -202,5 +202,7 @@ describe('sign-in and sign-out', () => {
     const result = await store.dispatch(apiClient.endpoints.logout.initiate());
     expect(result).toMatchObject({ error: { status: 'CUSTOM_ERROR', data: { message: 'keystore locked' } } });
     expect(Object.keys(store.getState().api.queries)).toContain('getProfile(undefined)');
+    // The call still invalidates the profile, which is fetched again with the kept token.
+    await untilSeen('GET user', 2);
   });
 });

@@ -38,14 +38,16 @@ export const apiClient = createApi({
         }
         return { data: 'Logged out' };
       },
-      invalidatesTags: [PROFILE_TAG],
       // The reset comes once the call has completed: resetting while it runs would abort it too.
-      // Replies of requests still in flight are dropped by the reset.
+      // Replies of requests still in flight are dropped by the reset. The reset already makes the
+      // profile be fetched again, so only a failed sign-out invalidates it.
       onQueryStarted: async (_arg, { dispatch, queryFulfilled }) => {
         try {
           await queryFulfilled;
         } catch {
-          return; // the token is still stored: the player stays signed in
+          // The token is still stored: the player stays signed in.
+          dispatch(apiClient.util.invalidateTags([PROFILE_TAG]));
+          return;
         }
         dispatch(apiClient.util.resetApiState());
       },

@@ -278,6 +278,33 @@ describe('drawer and tabs', () => {
     expect(last?.headers).not.toHaveProperty('Authorization');
   });
 
+  it('signs out from the home tab with one profile and one version request, and none of the closed screens', async () => {
+    await signIn();
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+    await waitFor(() => expect(server.seen('GET allMatch')).toHaveLength(1));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    const before = server.requests.length;
+
+    // The profile asked for without a token is held, to see what shows meanwhile.
+    let answerSignedOut!: () => void;
+    server.on('GET user', () => new Promise((resolve) => (answerSignedOut = () => resolve({ json: signedOutReply }))));
+    await openDrawer();
+    fireEvent.press(drawerItem('Sign out'));
+    await waitFor(() => expect(screen.getByText('Rovedi Rorov')).toBeTruthy());
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('tab-Home')).toBeNull();
+
+    await act(async () => answerSignedOut());
+    await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+
+    const after = server.requests.slice(before);
+    expect(after.map((r) => `${r.method} ${r.path}`).sort()).toEqual(['GET getAppVersion', 'GET user']);
+    expect(after.every((r) => !('Authorization' in r.headers))).toBe(true);
+  });
+
   it('"Update Account" selects the Profile tab and "Home" goes back to the Home tab', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });

@@ -41,7 +41,8 @@ export function StackNavigation() {
   // screens' state and the update dialog as they are.
   if (awaitsFirstReply(profile)) return <SplashScreen />;
 
-  const signedIn = hasProfileData(profile.data);
+  // The entry's own reply: right after a sign-out the hook's `data` still shows the last player.
+  const signedIn = hasProfileData(profile.currentData);
   return (
     <>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
