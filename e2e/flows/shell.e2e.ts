@@ -160,11 +160,20 @@ export const flows: Flow[] = [
       const signOut = shell.drawerItem(page, 'Sign out');
       await visible(signOut, 'the "Sign out" button in the drawer');
       await ctx.shot('drawer');
+      const sent: string[] = [];
+      const onRequest = (request: Request) => {
+        if (request.url().startsWith(ctx.apiUrl)) sent.push(`${request.method()} ${request.url().slice(ctx.apiUrl.length)}`);
+      };
+      page.on('request', onRequest);
       await signOut.click();
 
       await visible(shell.toast(page, 'Logged out successfully'), 'the "Logged out successfully" toast');
       await visible(shell.signup(page), 'the sign-up screen after signing out');
       await ctx.shot('signed-out');
+      await page.waitForTimeout(500);
+      page.off('request', onRequest);
+      // The signed-in screens close without asking for anything more.
+      assert.deepEqual(sent.sort(), ['GET getAppVersion', 'GET user'], 'one profile and one version request after signing out');
       assert.equal(await shell.tabBar(page).count(), 0, 'the tabs are gone');
       assert.equal(await page.evaluate(() => window.localStorage.getItem('authtoken')), null, 'the token is forgotten');
 
