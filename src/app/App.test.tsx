@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as SecureStore from 'expo-secure-store';
 import { AppState, BackHandler, Linking, Text, type AppStateStatus } from 'react-native';
 
+import * as replies from '../api/replies';
 import { cleanUpStore, renderApp } from '../testing/render';
 import { FakeServer, profileReply, signedOutReply } from '../testing/fakeServer';
 import { storageSettled } from '../testing/storage';
@@ -142,6 +143,28 @@ describe('malformed replies', () => {
     if (route === 'Home') await openDrawer();
     expect(screen.queryByText(boundaryText, { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByText('App Update Available')).toBeNull();
+  });
+
+  it('"Try again" asks the server afresh, so a reply that made a screen fail cannot lock the player out', async () => {
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Stands in for any screen that cannot draw a certain reply.
+    const actual = replies.firstProfile;
+    jest.spyOn(replies, 'firstProfile').mockImplementation((reply) => {
+      const player = actual(reply);
+      if (player?.name === 'unreadable') throw new Error('bad record');
+      return player;
+    });
+    await signIn();
+    server.on('GET user', { json: profileReply({ name: 'unreadable' }) }).on('GET getAppVersion', { json: versionReply('1.0') });
+    start();
+    await waitFor(() => expect(screen.getByText(boundaryText)).toBeTruthy());
+
+    server.on('GET user', { json: profileReply({ name: 'Asha Rao' }) });
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+    expect(screen.queryByText(boundaryText)).toBeNull();
+    expect(server.seen('GET user')).toHaveLength(2);
+    spy.mockRestore();
   });
 
   it('shows a recoverable screen instead of a blank one when a screen fails to draw', () => {

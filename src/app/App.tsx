@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, useSafeAreaInsets
 import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
+import { apiClient } from '../api/apiClient';
 import { COLORS } from '../theme';
 import { toastConfig } from '../utils';
 import { DrawerNavigator } from './DrawerNavigator';
@@ -63,7 +64,7 @@ export function App({ store = appStore }: { store?: AppStore }) {
           <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>
             <StatusBar style="light" />
             <PhoneFrame>
-              <ErrorBoundary>
+              <ErrorBoundary onRetry={() => store.dispatch(apiClient.util.resetApiState())}>
                 <AppContent />
               </ErrorBoundary>
             </PhoneFrame>

@@ -53,7 +53,8 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
   const insets = useSafeAreaInsets();
 
   const player = firstProfile(profileReply);
-  const photo = player?.image ? { uri: player.image } : images.Logo;
+  const photoAddress = shownAsSent(player?.image, '');
+  const photo = photoAddress ? { uri: photoAddress } : images.Logo;
   const name = shownAsSent(player?.name, 'Guest');
   const wallet = shownAsSent(player?.amount, '0');
 

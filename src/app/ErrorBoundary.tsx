@@ -6,11 +6,18 @@ import { COLORS } from '../theme';
 
 type State = { failed: boolean; attempt: number };
 
+type Props = {
+  children: ReactNode;
+  /** Runs before the app is drawn again: the root empties the query cache here. */
+  onRetry?: () => void;
+};
+
 /**
- * A screen that fails to draw shows this instead of a blank window; "Try again" draws the app
- * anew from its cached state.
+ * A screen that fails to draw shows this instead of a blank window. "Try again" draws the app
+ * anew; the root starts its cache afresh first, so a reply that made a screen fail is asked for
+ * again instead of being drawn once more.
  */
-export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
+export class ErrorBoundary extends Component<Props, State> {
   state: State = { failed: false, attempt: 0 };
 
   static getDerivedStateFromError(): Partial<State> {
@@ -21,7 +28,10 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     logError('Screen failed:', `${error.message}${info.componentStack ?? ''}`);
   }
 
-  private retry = () => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  private retry = () => {
+    this.props.onRetry?.();
+    this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  };
 
   render() {
     if (!this.state.failed) return <View key={this.state.attempt} style={styles.fill}>{this.props.children}</View>;

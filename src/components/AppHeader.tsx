@@ -46,7 +46,7 @@ export const AppHeader = memo(function AppHeader({ leftBack = false, title }: Ap
       </Pressable>
 
       <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-        {title ? title : appName}
+        {shownAsSent(title, '') || appName}
       </Text>
 
       <View style={styles.balance} accessibilityLabel={`Wallet balance ₹ ${balance}`}>

@@ -6,7 +6,7 @@ import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, Vi
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { awaitsFirstReply } from '../../api/queryState';
-import { serverSettings } from '../../api/replies';
+import { serverSettings, shownAsSent } from '../../api/replies';
 import { settings } from '../../app/settings';
 import { AppHeader } from '../../components/AppHeader';
 import { WRAPER_FILL, Wraper } from '../../components/Wraper';
@@ -16,8 +16,7 @@ import { COLORS, images, width } from '../../theme';
 export const NO_SUPPORT_NUMBER = '0000000000';
 
 function supportNumber(value: unknown): string {
-  if (typeof value === 'number') return String(value);
-  return typeof value === 'string' && value !== '' ? value : NO_SUPPORT_NUMBER;
+  return shownAsSent(value, '') || NO_SUPPORT_NUMBER;
 }
 
 /** Opens an address in another app; when the phone cannot, nothing happens. */

@@ -24,7 +24,7 @@ export function gameLabel(game: unknown): string {
 
 function RateCard({ market }: { market: MarketRates }) {
   const rates = Array.isArray(market.rates) ? market.rates.filter((rate): rate is GameRate => typeof rate === 'object' && rate !== null) : [];
-  const comment = typeof market.comment === 'string' ? market.comment : '';
+  const comment = shownAsSent(market.comment, '');
   return (
     <View style={styles.card}>
       <Text style={styles.cardTitle}>{shownAsSent(market.name, '')}</Text>

@@ -1,6 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { shownAsSent } from '../../api/replies';
 import type { GameType, StackScreenProps } from '../../app/navigationTypes';
 import { AppHeader } from '../../components/AppHeader';
 import { GameTypeCard } from './components/GameTypeCard';
@@ -18,10 +19,10 @@ export function GamesType({ navigation, route }: StackScreenProps<'GamesType'>) 
 
   return (
     <View style={styles.screen}>
-      <AppHeader title={selection.item?.name ?? ''} leftBack />
+      <AppHeader title={shownAsSent(selection.item?.name, '')} leftBack />
       <ScrollView contentContainerStyle={styles.list}>
         {types.map((type) => (
-          <GameTypeCard key={type.id} item={type} itemData={selection} img={selection.item?.image} onChoose={onChoose} />
+          <GameTypeCard key={type.id} item={type} itemData={selection} img={shownAsSent(selection.item?.image, '') || undefined} onChoose={onChoose} />
         ))}
       </ScrollView>
     </View>

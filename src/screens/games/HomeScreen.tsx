@@ -4,7 +4,7 @@ import { RefreshControl, ScrollView, Share, StyleSheet, View } from 'react-nativ
 import { useGetAppVersionQuery, useGetProfileQuery } from '../../api/apiClient';
 import { useGetAllMatchQuery, useGetSliderQuery } from '../../api/gamesApi';
 import { logError } from '../../api/log';
-import { listOf, serverSettings } from '../../api/replies';
+import { listOf, serverSettings, shownAsSent } from '../../api/replies';
 import type { Match } from '../../api/types';
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { settings } from '../../app/settings';
@@ -102,9 +102,9 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
           contentContainerStyle={styles.content}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[COLORS.primary]} tintColor={COLORS.primary} />}
         >
-          <MarqueeText text={welcome_message_bengali || 'Welcome'} />
+          <MarqueeText text={shownAsSent(welcome_message_bengali, '') || 'Welcome'} />
           <BannerCarousel banners={banners} />
-          <MarqueeText text={welcome_message_english || 'Welcome'} />
+          <MarqueeText text={shownAsSent(welcome_message_english, '') || 'Welcome'} />
           <View style={styles.tiles}>
             {QUICK_ACTIONS.map((action) => (
               <QuickActionTile key={action.id} item={action} onPress={onQuickAction} />

@@ -2,7 +2,7 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayGameMutation } from '../../api/gamesApi';
-import { failureMessage, isAccepted, replyMessage } from '../../api/replies';
+import { failureMessage, isAccepted, replyMessage, shownAsSent } from '../../api/replies';
 import type { PlayGameBody } from '../../api/types';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
@@ -87,7 +87,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
           <Text style={styles.panelTitle} numberOfLines={1}>
             {gameType?.label ?? ''}
           </Text>
-          <Text style={styles.panelTime}>{selection.item?.close_time ?? ''}</Text>
+          <Text style={styles.panelTime}>{shownAsSent(selection.item?.close_time, '')}</Text>
         </View>
         <TotalLine slip={slip} />
         {hasKeys ? (

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { shownAsSent } from '../../../../api/replies';
 import type { Bazi, Match } from '../../../../api/types';
 import { COLORS, width } from '../../../../theme';
 import type { ShownBazi } from '../../drawStates';
@@ -40,13 +41,14 @@ export type GameCardProps = {
 export const GameCard = memo(function GameCard({ item, itemData, isData, index, onPlay }: GameCardProps) {
   const look = drawLook(item.statusKey);
   const { scale, onPressIn, onPressOut } = usePressScale(0.95);
-  const title = item.name ?? '';
+  const title = shownAsSent(item.name, '');
+  const picture = shownAsSent(item.image, '');
 
   return (
     <Animated.View style={[styles.card, { transform: [{ scale }] }]} accessibilityLabel={`Draw ${title}`}>
       <View>
-        {item.image ? (
-          <Image source={{ uri: item.image }} style={styles.picture} contentFit="cover" />
+        {picture ? (
+          <Image source={{ uri: picture }} style={styles.picture} contentFit="cover" />
         ) : (
           <View style={[styles.picture, styles.noPicture]} />
         )}
@@ -56,13 +58,13 @@ export const GameCard = memo(function GameCard({ item, itemData, isData, index, 
       </View>
       <View style={styles.body}>
         <Text style={styles.market} numberOfLines={1}>
-          {itemData.name ?? ''}
+          {shownAsSent(itemData.name, '')}
         </Text>
         <Text style={styles.draw} numberOfLines={1}>
           {title}
         </Text>
         <Text style={styles.times}>
-          {item.open_time ?? ''} - {item.close_time ?? ''}
+          {shownAsSent(item.open_time, '') + ' - ' + shownAsSent(item.close_time, '')}
         </Text>
         <GameButton
           title={look.button}

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
+import { shownAsSent } from '../../../../api/replies';
 import type { Banner } from '../../../../api/types';
 import { COLORS, width } from '../../../../theme';
 
@@ -51,7 +52,9 @@ export function BannerCarousel({ banners }: BannerCarouselProps) {
       >
         {banners.map((banner, index) => (
           <View key={index} style={styles.card} accessible accessibilityRole="image" accessibilityLabel={`Banner ${index + 1} of ${banners.length}`}>
-            {banner.image ? <Image source={{ uri: banner.image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+            {shownAsSent(banner.image, '') ? (
+              <Image source={{ uri: shownAsSent(banner.image, '') }} style={StyleSheet.absoluteFill} contentFit="cover" />
+            ) : null}
             <LinearGradient colors={['transparent', 'rgba(0,0,0,0.4)']} style={StyleSheet.absoluteFill} />
           </View>
         ))}

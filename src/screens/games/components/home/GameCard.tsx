@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { shownAsSent } from '../../../../api/replies';
 import type { Match } from '../../../../api/types';
 import { COLORS, width } from '../../../../theme';
 import { GameButton } from '../GameButton';
@@ -16,9 +17,11 @@ export type GameCardProps = {
 
 /** A market on the home screen: its picture, its names and "PLAY NOW". */
 export const GameCard = memo(function GameCard({ item, onPlay }: GameCardProps) {
+  const name = shownAsSent(item.name, '');
+  const picture = shownAsSent(item.image, '');
   return (
-    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Market ${item.name ?? ''}`}>
-      {item.image ? <Image source={{ uri: item.image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Market ${name}`}>
+      {picture ? <Image source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
       <LinearGradient
         colors={['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.85)']}
         start={{ x: 0, y: 0 }}
@@ -27,10 +30,10 @@ export const GameCard = memo(function GameCard({ item, onPlay }: GameCardProps) 
       />
       <View style={styles.content}>
         <Text style={styles.name} numberOfLines={1}>
-          {item.name ?? ''}
+          {name}
         </Text>
         <Text style={styles.subtitle} numberOfLines={1}>
-          {item.game_name_bengali ?? ''}
+          {shownAsSent(item.game_name_bengali, '')}
         </Text>
         <GameButton
           title="PLAY NOW"
