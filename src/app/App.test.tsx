@@ -1,7 +1,9 @@
 import { DrawerActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { AppState, BackHandler, Linking, Text, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, Linking, StyleSheet, Text, type AppStateStatus } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
 
 import * as replies from '../api/replies';
 import { cleanUpStore, renderApp } from '../testing/render';
@@ -326,6 +328,29 @@ describe('drawer and tabs', () => {
     const after = server.requests.slice(before);
     expect(after.map((r) => `${r.method} ${r.path}`).sort()).toEqual(['GET getAppVersion', 'GET user']);
     expect(after.every((r) => !('Authorization' in r.headers))).toBe(true);
+  });
+
+  it('leaves the status bar height to the root: the header, the drawer and the toasts do not add it again', async () => {
+    const insets = useSafeAreaInsets as jest.Mock;
+    const original = insets.getMockImplementation();
+    insets.mockReturnValue({ top: 24, bottom: 20, left: 0, right: 0 });
+    try {
+      await signIn();
+      server.on('GET getAppVersion', { json: versionReply('1.0') });
+      start();
+      await waitFor(() => expect(shownRoute()).toBe('Home'));
+
+      // The root's area starts below the status bar and ends above the navigation bar.
+      expect(screen.UNSAFE_getByType(SafeAreaView).props.edges).toEqual(['top', 'left', 'right']);
+      expect(StyleSheet.flatten(screen.getAllByTestId('app-header')[0].props.style).paddingTop).toBe(10);
+      expect(screen.UNSAFE_getByType(Toast).props.topOffset).toBe(10);
+      await openDrawer();
+      const drawer = StyleSheet.flatten(screen.getByTestId('drawer-content', { includeHiddenElements: true }).props.style);
+      expect(drawer.paddingTop ?? 0).toBe(0);
+      expect(StyleSheet.flatten(drawerItem('Sign out').props.style).marginBottom).toBe(16);
+    } finally {
+      insets.mockImplementation(original);
+    }
   });
 
   it('"Update Account" selects the Profile tab and "Home" goes back to the Home tab', async () => {

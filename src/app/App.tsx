@@ -18,15 +18,20 @@ import { PhoneFrame } from './PhoneFrame';
 import { startPushMessaging } from './push/pushMessaging';
 import { store as appStore, type AppStore } from './store';
 
-/** The navigation and, drawn above it, the toast host just below the status bar. */
+/** The gap between the top of the app's area (already below the status bar) and a toast. */
+const TOAST_TOP_GAP = 10;
+
+/**
+ * The navigation and, drawn above it, the toast host. Everything here lies inside the root's
+ * area, which already starts below the status bar, so nothing adds the top inset again.
+ */
 export function AppContent() {
-  const insets = useSafeAreaInsets();
   return (
     <>
       <NavigationContainer ref={navigationRef}>
         <DrawerNavigator />
       </NavigationContainer>
-      <Toast config={toastConfig} topOffset={insets.top + 10} visibilityTime={1000} />
+      <Toast config={toastConfig} topOffset={TOAST_TOP_GAP} visibilityTime={1000} />
     </>
   );
 }

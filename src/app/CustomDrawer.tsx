@@ -3,7 +3,6 @@ import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { Linking, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
 import { logError } from '../api/log';
@@ -50,7 +49,6 @@ function stackRouteNames(state: DrawerContentComponentProps['state']): readonly 
 export function CustomDrawer({ navigation, state }: DrawerContentComponentProps) {
   const { data: profileReply } = useGetProfileQuery();
   const [logout] = useLogoutMutation();
-  const insets = useSafeAreaInsets();
 
   const player = firstProfile(profileReply);
   const photoAddress = shownAsSent(player?.image, '');
@@ -88,7 +86,8 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
   };
 
   return (
-    <View style={[styles.container, { paddingTop: insets.top }]}>
+    // The drawer lies inside the root's area, which already leaves out the system bars.
+    <View style={styles.container} testID="drawer-content">
       <StatusBar style="light" />
       <View style={styles.header}>
         <Image source={photo} style={styles.avatar} contentFit="cover" accessibilityLabel="Profile photo" />
@@ -115,7 +114,7 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
         ))}
       </ScrollView>
 
-      <Pressable onPress={signOut} testID="drawer-Sign out" accessibilityLabel="Sign out" style={[styles.signOut, { marginBottom: insets.bottom + 16 }]} accessibilityRole="button">
+      <Pressable onPress={signOut} testID="drawer-Sign out" accessibilityLabel="Sign out" style={styles.signOut} accessibilityRole="button">
         <MaterialCommunityIcons name="logout" size={22} color={SIGN_OUT_RED} />
         <Text style={styles.signOutText}>Sign out</Text>
       </Pressable>
@@ -141,6 +140,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     marginHorizontal: 16,
+    marginBottom: 16,
     paddingVertical: 12,
     borderRadius: 10,
     borderWidth: 1,

@@ -3,7 +3,6 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useGetProfileQuery } from '../api/apiClient';
 import { firstProfile, shownAsSent } from '../api/replies';
@@ -23,7 +22,6 @@ export type AppHeaderProps = {
  */
 export const AppHeader = memo(function AppHeader({ leftBack = false, title }: AppHeaderProps) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const insets = useSafeAreaInsets();
   // Every header shares the one cached profile: showing one sends no request of its own.
   const { data } = useGetProfileQuery();
   const balance = shownAsSent(firstProfile(data)?.amount, '0');
@@ -34,7 +32,7 @@ export const AppHeader = memo(function AppHeader({ leftBack = false, title }: Ap
   };
 
   return (
-    <LinearGradient colors={[COLORS.primary, NAVY]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={[styles.bar, { paddingTop: insets.top + 10 }]}>
+    <LinearGradient colors={[COLORS.primary, NAVY]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bar} testID="app-header">
       <Pressable
         onPress={onLeft}
         style={({ pressed }) => [styles.leftButton, pressed && styles.pressed]}
@@ -66,6 +64,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: width * 0.04,
+    // The header lies inside the root's area, which already starts below the status bar.
+    paddingTop: 10,
     paddingBottom: 16,
     borderBottomLeftRadius: 22,
     borderBottomRightRadius: 22,
