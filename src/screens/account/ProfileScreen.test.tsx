@@ -1,6 +1,7 @@
 import { DrawerActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { navigationRef } from '../../app/navigationRef';
 import { images } from '../../theme';
@@ -147,6 +148,30 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Full name required')).toBeTruthy();
     expect(screen.getByText('Email required')).toBeTruthy();
     expect(server.seen('POST updateProfile')).toHaveLength(0);
+  });
+
+  it('goes on checking the fields as the player types after a changed profile refilled the form', async () => {
+    let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+      if (type === 'change') appStateListeners.push(listener as (state: AppStateStatus) => void);
+      return { remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)) };
+    });
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+    await openProfile({ json: { status: true } });
+    await typeInto('Full Name', '');
+    await pressButton('Update Profile');
+    expect(screen.getByText('Full name required')).toBeTruthy();
+
+    // The app comes back to the foreground and the profile comes back changed.
+    player = { ...player, name: 'Asha Rao Sen' };
+    act(() => appStateListeners.forEach((listener) => listener('background')));
+    act(() => appStateListeners.forEach((listener) => listener('active')));
+    await settle();
+    expect(field('Full Name')).toBe('Asha Rao Sen');
+    expect(screen.queryByText('Full name required')).toBeNull();
+
+    await typeInto('Full Name', '');
+    expect(screen.getByText('Full name required')).toBeTruthy();
   });
 
   it.each<[string, FakeReply, string]>([

@@ -39,16 +39,20 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const scale = usePulse(1.06, 800);
 
   // A changed profile reply (the cache keeps the same object for an unchanged one) refills the
-  // form and the photo, replacing edits not yet saved.
+  // form and the photo, replacing edits not yet saved. A form already submitted stays so: its
+  // fields go on being checked as the player types.
   useEffect(() => {
     const player = firstProfile(profileReply);
     if (!player) return;
-    reset({
-      fullname: shownAsSent(player.name, ''),
-      email: shownAsSent(player.email, ''),
-      mobileno: shownAsSent(player.mobile_no, ''),
-      photo: photoAt(shownAsSent(player.image, '')),
-    });
+    reset(
+      {
+        fullname: shownAsSent(player.name, ''),
+        email: shownAsSent(player.email, ''),
+        mobileno: shownAsSent(player.mobile_no, ''),
+        photo: photoAt(shownAsSent(player.image, '')),
+      },
+      { keepIsSubmitted: true },
+    );
   }, [profileReply, reset]);
 
   // The system's photo picker hands over only the photo the player picks, so it needs no
