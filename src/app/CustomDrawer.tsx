@@ -47,7 +47,9 @@ function stackRouteNames(state: DrawerContentComponentProps['state']): readonly 
 
 /** The side menu: who is signed in, the wallet, the twelve items and sign-out. */
 export function CustomDrawer({ navigation, state }: DrawerContentComponentProps) {
-  const { data: profileReply } = useGetProfileQuery();
+  // The entry's own reply: once a sign-out emptied the cache, the hook's `data` would go on
+  // showing the player who left until a new reply comes, and a refused one never brings it.
+  const { currentData: profileReply } = useGetProfileQuery();
   const [logout] = useLogoutMutation();
 
   const player = firstProfile(profileReply);

@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
+import { DrawerActions } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import {
@@ -218,5 +219,26 @@ describe('signing in after a failed first profile', () => {
     await pressButton('Register');
     expect(shownRoute()).toBe('Home');
     expect(server.seen('GET user').at(-1)?.headers.Authorization).toBe(`Bearer ${SESSION_TOKEN}`);
+  });
+});
+
+describe('signing out against such a server', () => {
+  it('shows "Guest" in the drawer once signed out, not the player who left', async () => {
+    await startApp({ signedIn: true });
+    expect(shownRoute()).toBe('Home');
+    act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
+    await settle();
+    expect(screen.getByText('Wallet 500', { includeHiddenElements: true })).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('drawer-Sign out', { includeHiddenElements: true }));
+    });
+    await settle();
+    expect(shownRoute()).toBe('SignupScreen');
+    act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
+    await settle();
+    expect(screen.getByText('Guest', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Wallet 0', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Asha Rao', { includeHiddenElements: true })).toBeNull();
   });
 });

@@ -23,7 +23,7 @@ export type AppHeaderProps = {
 export const AppHeader = memo(function AppHeader({ leftBack = false, title }: AppHeaderProps) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   // Every header shares the one cached profile: showing one sends no request of its own.
-  const { data } = useGetProfileQuery();
+  const { currentData: data } = useGetProfileQuery();
   const balance = shownAsSent(firstProfile(data)?.amount, '0');
 
   const onLeft = () => {
