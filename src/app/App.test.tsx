@@ -342,7 +342,9 @@ describe('drawer and tabs', () => {
 
       // The root's area starts below the status bar and ends above the navigation bar.
       expect(screen.UNSAFE_getByType(SafeAreaView).props.edges).toEqual(['top', 'left', 'right']);
-      expect(StyleSheet.flatten(screen.getAllByTestId('app-header')[0].props.style).paddingTop).toBe(10);
+      // The home tab may still be behind its loading view: the header is there all the same.
+      const [header] = await screen.findAllByTestId('app-header', { includeHiddenElements: true });
+      expect(StyleSheet.flatten(header.props.style).paddingTop).toBe(10);
       expect(screen.UNSAFE_getByType(Toast).props.topOffset).toBe(10);
       await openDrawer();
       const drawer = StyleSheet.flatten(screen.getByTestId('drawer-content', { includeHiddenElements: true }).props.style);

@@ -51,7 +51,8 @@ async function startOnHome(
   server = homeServer({ markets, banners });
   server.on('GET user', { json: profileReply(player, settings) });
   showApp();
-  await waitFor(() => expect(screen.getByTestId('tab-Home')).toBeTruthy());
+  // The home tab's content is hidden behind its loading view until its first replies are in.
+  await waitFor(() => expect(screen.getByTestId('home-scroll')).toBeTruthy());
   await settled();
 }
 
