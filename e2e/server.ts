@@ -6,6 +6,20 @@ import { READY_LINE, serverArgs } from '../scripts/demo.mjs';
 
 const OTP_LINE = /OTP for (\S+): (\d+)/;
 
+/**
+ * Every flow signs in from this machine's one address, many times a minute: the sign-in limits
+ * per address, per number and for all together are set out of the suite's way. The wrong-code
+ * budget and everything else keep their defaults.
+ */
+const SUITE_LIMITS = [
+  'sends-per-address=100000',
+  'guesses-per-address=100000',
+  'registrations-per-address=100000',
+  'sends-per-minute=100000',
+  'sends-per-number=100000',
+  'pending-deposits=1000',
+];
+
 /** One line the server wrote to its standard output, numbered from 0 in arrival order. */
 export type ServerLine = { index: number; text: string; at: number };
 
@@ -35,7 +49,7 @@ export class ContractServer {
   async start(timeoutMs = 60_000): Promise<string> {
     const { root, port, dataDir, webDir, logFile } = this.options;
     this.log = createWriteStream(logFile);
-    const child = spawn(process.execPath, serverArgs({ port, dataDir, webDir }), {
+    const child = spawn(process.execPath, serverArgs({ port, dataDir, webDir, limits: SUITE_LIMITS }), {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -28,10 +28,14 @@ export const READY_LINE = /^velnash server listening on (http:\/\/\S+?)\/?$/;
 /** The line in which the server names the demo data's player, with the mobile number. */
 export const DEMO_PLAYER_LINE = /demo player\D*(\d{10})\b/i;
 
-/** The arguments of `node` that start the contract server with demo data, serving `webDir` at /. */
-export function serverArgs({ port, dataDir, webDir, reset = false }) {
+/**
+ * The arguments of `node` that start the contract server with demo data, serving `webDir` at /;
+ * `limits` are its `--limit NAME=N` settings.
+ */
+export function serverArgs({ port, dataDir, webDir, reset = false, limits = [] }) {
   const args = ['--import', 'tsx', path.join('server', 'src', 'main.ts'), '--port', String(port)];
   args.push('--data', dataDir, '--demo', '--web', webDir);
+  for (const limit of limits) args.push('--limit', limit);
   if (reset) args.push('--reset');
   return args;
 }

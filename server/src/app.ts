@@ -1,9 +1,15 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import type { Ctx } from './context';
+import { TooMany, type Ctx } from './context';
 import { HttpProblem } from './http';
+import { signInLimits } from './signInLimits';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from './media';
 import { accountRoutes } from './routes/account';
 import { gamesRoutes } from './routes/games';
@@ -13,6 +19,22 @@ import { walletRoutes } from './routes/wallet';
 export interface AppOptions {
   /** A static web build to serve at "/", with its index.html for every unknown page path. */
   webDir?: string;
+  /**
+   * The address the app reaches the server at, for absolute picture URLs ("https://host", no
+   * trailing "/"). Default: the address the server listens on.
+   */
+  publicUrl?: string;
+}
+
+/** The address to show for a listening socket: a wildcard listen is reached on loopback. */
+export function listenUrl(address: AddressInfo): string {
+  const host =
+    address.address === '0.0.0.0' || address.address === '::'
+      ? '127.0.0.1'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 /** Texts for the framework's own refusals (bad JSON, wrong content type, body too large). */
@@ -26,15 +48,75 @@ function frameworkMessage(err: FastifyError): string {
       return 'The request body is empty';
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return 'The request body is not valid JSON';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The request body does not match its Content-Length';
     default:
       return err.message;
   }
 }
 
+/** Picture URLs serve only pictures: a file of any other name there is not found. */
+function isPicturePath(path: string): boolean {
+  return /^\/[A-Za-z0-9][A-Za-z0-9_-]*\.(png|jpg|webp)$/.test(path);
+}
+
+function isUnreadableBody(err: Error): boolean {
+  return /boundary|multipart|unexpected end of form/i.test(err.message);
+}
+
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const { limits } = ctx;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    // A client that trickles its request is cut off: the whole request (headers and body) must
+    // arrive within the limit, the headers within 10 seconds, and an idle kept-alive connection
+    // is closed after 5 seconds. The server checks its connections against these limits
+    // often enough to hold them to the second.
+    requestTimeout: limits.requestSeconds * 1000,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: (limits.requestSeconds + 5) * 1000,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: limits.requestSeconds * 1000,
+          headersTimeout: Math.min(10_000, limits.requestSeconds * 1000),
+          keepAliveTimeout: 5_000,
+          connectionsCheckingInterval: Math.min(1_000, limits.requestSeconds * 250),
+        },
+        handler,
+      );
+      server.maxConnections = limits.connections;
+      return server;
+    },
+  });
+  let listening: string | undefined;
+  app.decorate('publicUrl', () => {
+    if (options.publicUrl) return options.publicUrl;
+    const address = app.server.address();
+    if (address && typeof address === 'object') return (listening ??= listenUrl(address));
+    return 'http://localhost';
+  });
+
+  // Headers for a JSON API and its pictures. The pictures are meant for the app on any origin
+  // (a development bundler runs on another port), so they are not held to the same origin.
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    // Nothing the API or a picture URL answers is a page: a browser must not run it as one.
+    if (path.startsWith('/api/') || path.startsWith('/media/')) {
+      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
+    }
+  });
+
+  await app.register(rateLimit, { global: false });
 
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 50 },
@@ -49,7 +131,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
@@ -60,6 +142,17 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     if (err instanceof HttpProblem) {
       return reply.code(err.statusCode).send({ status: false, msg: err.message });
     }
+    if (err instanceof TooMany) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
+        .send({ status: false, msg: err.message });
+    }
+    // A body that cannot be read at all (a multipart body without its boundary, …) is the
+    // client's fault, whatever the parser threw.
+    if ((err.statusCode ?? 500) >= 500 && isUnreadableBody(err)) {
+      return reply.code(400).send({ status: false, msg: 'The request body could not be read' });
+    }
     const code = err.statusCode ?? 500;
     if (code >= 400 && code < 500) {
       return reply.code(code).send({ status: false, msg: frameworkMessage(err) });
@@ -68,7 +161,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     return reply.code(500).send({ status: false, msg: 'Something went wrong' });
   });
 
-  accountRoutes(app, ctx);
+  accountRoutes(app, ctx, signInLimits(app, ctx));
   gamesRoutes(app, ctx);
   walletRoutes(app, ctx);
   historyRoutes(app, ctx);
@@ -78,12 +171,14 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     prefix: '/media/demo/',
     decorateReply: false,
     index: false,
+    allowedPath: isPicturePath,
   });
   await app.register(fastifyStatic, {
     root: ctx.dirs.uploads,
     prefix: '/media/uploads/',
     decorateReply: false,
     index: false,
+    allowedPath: isPicturePath,
   });
   // The operator drops new app builds here (the app's update button opens public/apk/…).
   await app.register(fastifyStatic, {

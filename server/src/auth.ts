@@ -1,15 +1,21 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { Refusal, type Ctx } from './context';
+import { Refusal, TooMany, type Ctx } from './context';
 import { inWriteTransaction, type DB } from './db';
 
 export const OTP_VALID_MS = 5 * 60 * 1000;
 export const OTP_MAX_TRIES = 5;
 export const OTP_RESEND_MS = 30 * 1000;
+export const OTP_UNAVAILABLE = 'OTPs cannot be sent at the moment. Please try again later';
 /** How long a verified number without an account may complete its registration. */
 export const REGISTRATION_WINDOW_MS = 10 * 60 * 1000;
 /** A session that has not been used for this long is no longer accepted. */
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The window of a number's OTP budget: sends per hour; wrong codes until an hour without one. */
+export const NUMBER_WINDOW_MS = 60 * 60 * 1000;
+/** The longest pause of a number's code checks once its wrong-code budget is spent. */
+export const LONGEST_PAUSE_MS = 15 * 60 * 1000;
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
 export interface PlayerRow {
@@ -45,6 +51,46 @@ function otpHash(ctx: Ctx, mobile: string, code: string): Buffer {
   return createHmac('sha256', ctx.otpKey).update(`${mobile}:${code}`).digest();
 }
 
+interface Guard {
+  failures: number;
+  /** When the last wrong code came (the budget refills an hour after it). */
+  failures_since: number;
+  locked_until: number;
+  sends: number;
+  sends_since: number;
+}
+
+function guardOf(ctx: Ctx, mobile: string): Guard {
+  return (
+    (ctx.db
+      .prepare('SELECT failures, failures_since, locked_until, sends, sends_since FROM otp_guard WHERE mobile_no = ?')
+      .get(mobile) as Guard | undefined) ?? { failures: 0, failures_since: 0, locked_until: 0, sends: 0, sends_since: 0 }
+  );
+}
+
+function saveGuard(ctx: Ctx, mobile: string, g: Guard): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO otp_guard (mobile_no, failures, failures_since, locked_until, sends, sends_since) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (mobile_no) DO UPDATE SET failures = excluded.failures, failures_since = excluded.failures_since,
+         locked_until = excluded.locked_until, sends = excluded.sends, sends_since = excluded.sends_since`,
+    )
+    .run(mobile, g.failures, g.failures_since, g.locked_until, g.sends, g.sends_since);
+}
+
+/**
+ * Counts a wrong code against the number. Past its budget every further wrong code pauses the
+ * number's checks for twice as long as the one before (1, 2, 4, 8 minutes, then 15 each time),
+ * until an hour passes without a wrong code.
+ */
+function countWrongCode(ctx: Ctx, mobile: string, now: number): void {
+  const guard = guardOf(ctx, mobile);
+  const failures = (now - guard.failures_since >= NUMBER_WINDOW_MS ? 0 : guard.failures) + 1;
+  const over = failures - ctx.limits.wrongCodesPerNumber;
+  const lockedUntil = over >= 0 ? now + Math.min(60_000 * 2 ** Math.min(over, 20), LONGEST_PAUSE_MS) : guard.locked_until;
+  saveGuard(ctx, mobile, { ...guard, failures, failures_since: now, locked_until: lockedUntil });
+}
+
 function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
@@ -52,6 +98,7 @@ function tokenHash(token: string): Buffer {
 /** Makes a new code for the number (replacing any earlier one) and hands it to the gateway. */
 export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
   const mobile = normaliseMobile(mobileText);
+  if (ctx.gateway.unavailable) throw new Refusal(OTP_UNAVAILABLE);
   const now = ctx.now().getTime();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   inWriteTransaction(ctx.db, () => {
@@ -62,6 +109,12 @@ export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
       const wait = Math.ceil((OTP_RESEND_MS - (now - last.sent_at)) / 1000);
       throw new Refusal(`Please wait ${wait} seconds before asking for a new OTP`);
     }
+    const guard = guardOf(ctx, mobile);
+    const sends = now - guard.sends_since >= NUMBER_WINDOW_MS ? { sends: 0, sends_since: now } : guard;
+    if (sends.sends >= ctx.limits.sendsPerNumber) throw new TooMany(sends.sends_since + NUMBER_WINDOW_MS - now);
+    saveGuard(ctx, mobile, { ...guard, sends: sends.sends + 1, sends_since: sends.sends_since });
+    // A new code starts its own tries; the number's budget of wrong codes goes on.
+    ctx.db.prepare('DELETE FROM otp_tries WHERE mobile_no = ?').run(mobile);
     ctx.db
       .prepare(
         `INSERT INTO otp_codes (mobile_no, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
@@ -86,18 +139,25 @@ export type VerifyOutcome =
 /**
  * Checks a code. A number with an account is signed in (a new session); a number without one is
  * marked verified, which lets it register within the registration window.
+ *
+ * Guessing is bounded twice: a code allows five tries from each address (so wrong guesses sent
+ * from elsewhere do not use up the tries of the player who asked for it), and the number as a
+ * whole has a budget of wrong codes that a new code does not refill (see countWrongCode).
  */
 export function verifyOtp(
   ctx: Ctx,
   mobileText: string,
   code: string,
   notificationToken: string | undefined,
+  address = 'local',
 ): VerifyOutcome {
   const mobile = normaliseMobile(mobileText);
   const now = ctx.now().getTime();
   // Refusals are returned from the transaction, not thrown in it: a wrong try must be counted, and
   // throwing inside would roll that count back.
-  const outcome = inWriteTransaction(ctx.db, (): VerifyOutcome | { refusal: string } => {
+  const outcome = inWriteTransaction(ctx.db, (): VerifyOutcome | { refusal: string } | { waitMs: number } => {
+    const { locked_until } = guardOf(ctx, mobile);
+    if (locked_until > now) return { waitMs: locked_until - now };
     const row = ctx.db
       .prepare('SELECT code_hash, expires_at, tries FROM otp_codes WHERE mobile_no = ?')
       .get(mobile) as { code_hash: Buffer; expires_at: number; tries: number } | undefined;
@@ -106,15 +166,28 @@ export function verifyOtp(
       ctx.db.prepare('DELETE FROM otp_codes WHERE mobile_no = ?').run(mobile);
       return { refusal: 'This OTP has expired. Please ask for a new one' };
     }
-    if (row.tries >= OTP_MAX_TRIES) {
+    const tries =
+      (ctx.db.prepare('SELECT tries FROM otp_tries WHERE mobile_no = ? AND address = ?').get(mobile, address) as
+        | { tries: number }
+        | undefined)?.tries ?? 0;
+    if (tries >= OTP_MAX_TRIES) {
       return { refusal: 'Too many wrong tries. Please ask for a new OTP' };
     }
     const given = otpHash(ctx, mobile, code.trim());
     if (!timingSafeEqual(given, row.code_hash)) {
+      ctx.db
+        .prepare(
+          `INSERT INTO otp_tries (mobile_no, address, tries) VALUES (?, ?, 1)
+           ON CONFLICT (mobile_no, address) DO UPDATE SET tries = tries + 1`,
+        )
+        .run(mobile, address);
       ctx.db.prepare('UPDATE otp_codes SET tries = tries + 1 WHERE mobile_no = ?').run(mobile);
+      countWrongCode(ctx, mobile, now);
       return { refusal: 'Invalid OTP' };
     }
     ctx.db.prepare('DELETE FROM otp_codes WHERE mobile_no = ?').run(mobile);
+    ctx.db.prepare('DELETE FROM otp_tries WHERE mobile_no = ?').run(mobile);
+    ctx.db.prepare('UPDATE otp_guard SET failures = 0, locked_until = 0 WHERE mobile_no = ?').run(mobile);
     const player = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile) as
       | { id: number }
       | undefined;
@@ -134,6 +207,7 @@ export function verifyOtp(
       .run(mobile, now);
     return { kind: 'verified' };
   });
+  if ('waitMs' in outcome) throw new TooMany(outcome.waitMs);
   if ('refusal' in outcome) throw new Refusal(outcome.refusal);
   return outcome;
 }
@@ -149,14 +223,16 @@ export function registerVerified(
   const name = playerName(fullname, 'Please enter your name');
   const now = ctx.now().getTime();
   return inWriteTransaction(ctx.db, () => {
-    if (ctx.db.prepare('SELECT 1 FROM players WHERE mobile_no = ?').get(mobile)) {
-      throw new Refusal('This mobile number already has an account. Please sign in with OTP');
-    }
+    // Verification first: without it every number gets the same answer, so this operation does
+    // not tell who has an account.
     const verified = ctx.db
       .prepare('SELECT verified_at FROM verified_numbers WHERE mobile_no = ?')
       .get(mobile) as { verified_at: number } | undefined;
     if (!verified || now - verified.verified_at > REGISTRATION_WINDOW_MS) {
       throw new Refusal('Please verify your mobile number with an OTP first');
+    }
+    if (ctx.db.prepare('SELECT 1 FROM players WHERE mobile_no = ?').get(mobile)) {
+      throw new Refusal('This mobile number already has an account. Please sign in with OTP');
     }
     ctx.db.prepare('DELETE FROM verified_numbers WHERE mobile_no = ?').run(mobile);
     const { lastInsertRowid } = ctx.db
@@ -183,20 +259,20 @@ export function playerForToken(ctx: Ctx, token: string | undefined): PlayerRow |
   const now = ctx.now().getTime();
   const row = ctx.db
     .prepare(
-      `SELECT s.last_seen_at, p.id, p.mobile_no, p.name, p.email, p.image, p.amount, p.bank_name,
+      `SELECT s.created_at, s.last_seen_at, p.id, p.mobile_no, p.name, p.email, p.image, p.amount, p.bank_name,
               p.account_no, p.ifsc_code, p.pay_tm, p.upi_id
        FROM sessions s JOIN players p ON p.id = s.player_id WHERE s.token_hash = ?`,
     )
-    .get(hash) as (PlayerRow & { last_seen_at: number }) | undefined;
+    .get(hash) as (PlayerRow & { created_at: number; last_seen_at: number }) | undefined;
   if (!row) return undefined;
-  if (now - row.last_seen_at > SESSION_IDLE_MS) {
+  if (now - row.last_seen_at > SESSION_IDLE_MS || now - row.created_at > ctx.limits.sessionDays * DAY_MS) {
     ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return undefined;
   }
   if (now - row.last_seen_at > SESSION_TOUCH_MS) {
     ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
   }
-  const { last_seen_at: _seen, ...player } = row;
+  const { created_at: _created, last_seen_at: _seen, ...player } = row;
   return player;
 }
 

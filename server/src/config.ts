@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { LIMIT_NAMES, parseLimits, type Limits } from './limits';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE } from './setup';
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -9,7 +10,12 @@ export const USAGE = `Usage: npm run server -- [options]
   --port N          port to listen on (default: $PORT, else 8080; 0 picks a free port)
   --host ADDRESS    address to listen on (default: 127.0.0.1)
   --data DIR        data folder: database, uploads (default: $VELNASH_DATA_DIR, else server/data)
-  --demo            seed the demo data when the database is new
+  --demo            seed the demo data when the database is new; implies --dev-sms
+  --dev-sms         development SMS gateway: write every OTP to this log instead of sending it
+  --public-url URL  the address the app reaches this server at, for picture URLs
+                    (default: the listen address, e.g. http://127.0.0.1:8080)
+  --limit NAME=N    change one protective limit (repeatable); NAME is one of
+                    ${LIMIT_NAMES.join(', ')}
   --reset           delete the server's data in the data folder first
   --web DIR         serve a static web build at /
   --time-zone ZONE  the operator's clock (default: $VELNASH_TIME_ZONE, else ${DEFAULT_TIME_ZONE})
@@ -24,6 +30,10 @@ export interface ServerConfig {
   reset: boolean;
   webDir?: string;
   timeZone: string;
+  /** Write OTPs to stdout (development SMS gateway). */
+  devSms: boolean;
+  publicUrl?: string;
+  limits: Limits;
 }
 
 export class UsageError extends Error {}
@@ -49,6 +59,9 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         reset: { type: 'boolean', default: false },
         web: { type: 'string' },
         'time-zone': { type: 'string' },
+        'dev-sms': { type: 'boolean', default: false },
+        'public-url': { type: 'string' },
+        limit: { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -74,6 +87,36 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
       throw new UsageError(`--web ${values.web}: not a folder with an index.html (build the web app first)`);
     }
   }
-  return { port, host, dataDir, demo: values.demo, reset: values.reset, webDir, timeZone };
+  let publicUrl: string | undefined;
+  if (values['public-url'] !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(values['public-url']);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+      throw new UsageError(`--public-url ${values['public-url']}: expected an http or https address such as https://play.example.com`);
+    }
+    publicUrl = url.href.replace(/\/+$/, '');
+  }
+  let limits: Limits;
+  try {
+    limits = parseLimits(values.limit);
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    demo: values.demo,
+    reset: values.reset,
+    webDir,
+    timeZone,
+    devSms: values.demo || values['dev-sms'],
+    publicUrl,
+    limits,
+  };
 }
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -150,6 +150,39 @@ CREATE INDEX transactions_player ON transactions (player_id, id);
 CREATE INDEX transactions_pending ON transactions (status, id);
 `;
 
+/** Changes after the first schema, in order: entry i brings a database from version i + 1 to i + 2. */
+const MIGRATIONS = [
+  `
+CREATE TABLE otp_guard (
+  mobile_no TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL DEFAULT 0,
+  failures_since INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  sends INTEGER NOT NULL DEFAULT 0,
+  sends_since INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE otp_tries (
+  mobile_no TEXT NOT NULL,
+  address TEXT NOT NULL,
+  tries INTEGER NOT NULL,
+  PRIMARY KEY (mobile_no, address)
+);
+
+CREATE TABLE idempotent_replies (
+  player_id INTEGER NOT NULL REFERENCES players(id),
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (player_id, key)
+);
+CREATE INDEX idempotent_replies_age ON idempotent_replies (created_at);
+
+ALTER TABLE transactions ADD COLUMN payout_details TEXT;
+`,
+];
+
 /**
  * Opens (and on first use creates) the database. WAL mode lets the operator's command line work on
  * the same file while the server runs; the busy timeout makes the two wait for each other's writes.
@@ -190,6 +223,7 @@ function migrate(db: DB): void {
   if (!hasMeta) {
     db.transaction(() => {
       db.exec(SCHEMA);
+      for (const step of MIGRATIONS) db.exec(step);
       db.prepare("INSERT INTO meta (key, value) VALUES ('schema_version', ?)").run(
         String(SCHEMA_VERSION),
       );
@@ -200,6 +234,13 @@ function migrate(db: DB): void {
     | { value: string }
     | undefined;
   const version = Number(row?.value ?? 0);
+  if (version >= 1 && version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      for (const step of MIGRATIONS.slice(version - 1)) db.exec(step);
+      db.prepare("UPDATE meta SET value = ? WHERE key = 'schema_version'").run(String(SCHEMA_VERSION));
+    }).immediate();
+    return;
+  }
   if (version !== SCHEMA_VERSION) {
     throw new Error(
       `The database has schema version ${version}; this server needs ${SCHEMA_VERSION}. Start over with --reset.`,

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { dayKey, MINUTES_PER_DAY, minuteOfDay, parseClockTime, secondOfDay } from './clock';
@@ -203,7 +204,12 @@ function seedHistory(ctx: Ctx): void {
   const at = (dayOffset: number, minute: number) => midnight + dayOffset * DAY_MS + minute * 60_000;
   const playerId = (ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(DEMO_MOBILE) as { id: number })
     .id;
-  const screenshot = { bytes: readFileSync(join(DEMO_PICTURES_DIR, 'banner-1.png')), kind: 'png' as const };
+  // The demo's screenshots are copies of one of its own pictures.
+  const screenshot = () => {
+    const name = `${randomBytes(16).toString('hex')}.png`;
+    writeFileSync(join(ctx.dirs.payments, name), readFileSync(join(DEMO_PICTURES_DIR, 'banner-1.png')), { flag: 'wx', mode: 0o600 });
+    return `payments/${name}`;
+  };
 
   const events: { at: number; run: (c: Ctx) => void }[] = [];
   const later = (when: number, run: (c: Ctx) => void) => events.push({ at: when, run });
@@ -212,12 +218,7 @@ function seedHistory(ctx: Ctx): void {
   later(at(-6, 600), (c) => creditPlayer(c, DEMO_MOBILE, 100, 'Welcome bonus'));
   let firstDeposit = 0;
   later(at(-6, 610), (c) => {
-    firstDeposit = requestDeposit(c, playerId, {
-      amountText: '10000',
-      payerMobile: DEMO_MOBILE,
-      method: 'phonepe',
-      screenshot,
-    });
+    firstDeposit = requestDeposit(c, playerId, { amountText: '10000', payerMobile: DEMO_MOBILE, method: 'phonepe' }, screenshot());
   });
   later(at(-6, 640), (c) => decideTransaction(c, firstDeposit, true));
   later(at(-5, 620), (c) =>
@@ -240,7 +241,7 @@ function seedHistory(ctx: Ctx): void {
   });
   later(at(-2, 800), (c) => decideTransaction(c, paid, true));
   later(at(-1, 900), (c) =>
-    requestDeposit(c, playerId, { amountText: '2000', payerMobile: DEMO_MOBILE, method: 'Gpay', screenshot }),
+    requestDeposit(c, playerId, { amountText: '2000', payerMobile: DEMO_MOBILE, method: 'Gpay' }, screenshot()),
   );
 
   // Five days of results; bids of the demo player on the last three, some of them winning.

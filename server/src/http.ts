@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 import { playerForToken, bearerToken, type PlayerRow } from './auth';
 import { Refusal, type Ctx } from './context';
-import { MAX_PICTURE_BYTES, sniffPicture, type PictureKind } from './media';
+import { discardFile, MAX_PICTURE_BYTES, receiveFile, type ReceivedFile } from './media';
 
 /** Thrown by handlers to answer with an HTTP error status and the envelope. */
 export class HttpProblem extends Error {
@@ -42,9 +42,19 @@ export async function answer(
   }
 }
 
-/** Origin of the request as the client reached it, for absolute picture URLs. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's address as the app reaches it ("http://host:port", no trailing "/"). */
+    publicUrl: () => string;
+  }
+}
+
+/**
+ * Origin for absolute picture URLs: the server's configured public address. The request's Host
+ * header is the client's to choose, so it never goes into a URL that other players receive.
+ */
 export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.server.publicUrl();
 }
 
 /** The signed-in player, or a 401 with the envelope. */
@@ -68,53 +78,88 @@ export function pageCount(total: number, limit: number): number {
 
 export interface MultipartForm {
   fields: Record<string, string>;
-  picture?: { bytes: Buffer; kind: PictureKind };
+  /** The picture as received, in a temporary file that is removed once the form's work ends. */
+  picture?: ReceivedFile;
 }
 
+const BAD_FORM = 'The form is not valid multipart/form-data';
+
 /**
- * Reads a small multipart form: the named text fields and at most one picture in the part
- * `image`. The picture's kind is read from its bytes; the claimed content type is ignored, since
- * the app names every screenshot "image/jpeg" whatever it is.
+ * Reads a small multipart form, the named text fields and at most one file in the part `image`,
+ * and runs `use` on it. The file is streamed into `dir` (never held in memory whole) under a
+ * temporary name that is removed after `use`, whatever its outcome; `use` keeps what it needs by
+ * re-encoding it (see storePicture).
  */
-export async function readPictureForm(request: FastifyRequest, fieldNames: string[]): Promise<MultipartForm> {
+export async function withPictureForm<T>(
+  request: FastifyRequest,
+  fieldNames: string[],
+  dir: string,
+  use: (form: MultipartForm) => Promise<T>,
+): Promise<T> {
   if (!request.isMultipart()) throw new HttpProblem(400, 'Send this form as multipart/form-data');
   const fields: Record<string, string> = {};
-  let picture: MultipartForm['picture'];
+  let picture: ReceivedFile | undefined;
   try {
-    // The size limits are the ones the multipart plugin is registered with; this form's counts
-    // are tighter.
-    const parts = request.parts({ limits: { fields: fieldNames.length + 2, parts: fieldNames.length + 3 } });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'image') {
-          part.file.resume();
-          throw new HttpProblem(400, `Unexpected file part ${part.fieldname}`);
+    try {
+      // The size limits are the ones the multipart plugin is registered with; this form's counts
+      // are tighter.
+      const parts = request.parts({ limits: { fields: fieldNames.length + 2, parts: fieldNames.length + 3 } });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'image' || picture) {
+            part.file.resume();
+            throw new HttpProblem(400, `Unexpected file part ${part.fieldname}`);
+          }
+          picture = await receiveFile(part.file, dir);
+          if (picture.truncated) throw new Refusal(TOO_LARGE);
+        } else if (fieldNames.includes(part.fieldname)) {
+          if (part.valueTruncated) throw new HttpProblem(400, `${part.fieldname}: too long`);
+          fields[part.fieldname] = String(part.value ?? '');
         }
-        const bytes = await part.toBuffer();
-        const kind = sniffPicture(bytes);
-        if (!kind) throw new Refusal('The file is not a picture. Please choose a JPEG, PNG or WEBP image');
-        picture = { bytes, kind };
-      } else if (fieldNames.includes(part.fieldname)) {
-        if (part.valueTruncated) throw new HttpProblem(400, `${part.fieldname}: too long`);
-        fields[part.fieldname] = String(part.value ?? '');
       }
+    } catch (err) {
+      throw formProblem(err);
     }
-  } catch (err) {
-    if (err instanceof Refusal || err instanceof HttpProblem) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new Refusal(`The picture is too large; the limit is ${MAX_PICTURE_BYTES / (1024 * 1024)} MB`);
-    }
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new HttpProblem(413, 'The form has too many parts');
-    }
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') {
-      throw new HttpProblem(400, 'The form is not valid multipart/form-data');
-    }
-    if (err instanceof Error && /Unexpected end of (form|multipart)|Malformed/i.test(err.message)) {
-      throw new HttpProblem(400, 'The form is not valid multipart/form-data');
-    }
-    throw err;
+    return await use({ fields, picture });
+  } finally {
+    if (picture) discardFile(picture.path);
   }
-  return { fields, picture };
+}
+
+const TOO_LARGE = `The picture is too large; the limit is ${MAX_PICTURE_BYTES / (1024 * 1024)} MB`;
+
+/** The answer to a form that could not be read. */
+function formProblem(err: unknown): unknown {
+  if (err instanceof Refusal || err instanceof HttpProblem) return err;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(TOO_LARGE);
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    return new HttpProblem(413, 'The form has too many parts');
+  }
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') return new HttpProblem(400, BAD_FORM);
+  if (err instanceof Error && /Unexpected end of (form|multipart)|Malformed|boundary/i.test(err.message)) {
+    return new HttpProblem(400, BAD_FORM);
+  }
+  return err;
+}
+
+/** Uploads a player may send at once; more are refused until one ends. */
+export const UPLOADS_IN_FLIGHT = 2;
+
+const uploadsInFlight = new WeakMap<Ctx, Map<number, number>>();
+
+/** Runs one upload of a player, refusing it while the player already has as many running as allowed. */
+export async function withUploadSlot<T>(ctx: Ctx, playerId: number, work: () => Promise<T>): Promise<T> {
+  let running = uploadsInFlight.get(ctx);
+  if (!running) uploadsInFlight.set(ctx, (running = new Map()));
+  const count = running.get(playerId) ?? 0;
+  if (count >= UPLOADS_IN_FLIGHT) throw new HttpProblem(429, 'Please wait until your earlier upload has finished');
+  running.set(playerId, count + 1);
+  try {
+    return await work();
+  } finally {
+    const left = (running.get(playerId) ?? 1) - 1;
+    if (left === 0) running.delete(playerId);
+    else running.set(playerId, left);
+  }
 }

@@ -4,18 +4,12 @@
  */
 import type { AddressInfo } from 'node:net';
 
-import { buildApp } from './app';
+import { buildApp, listenUrl } from './app';
 import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './config';
 import { DEMO_MOBILE, hasDemoData, seedDemo } from './demo';
 import { consoleLogger } from './log';
 import { openContext, resetData } from './setup';
-import { developmentGateway } from './sms';
-
-/** The address to print: a wildcard listen is reached on loopback. */
-function shownHost(address: AddressInfo): string {
-  if (address.address === '0.0.0.0' || address.address === '::') return '127.0.0.1';
-  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
-}
+import { developmentGateway, noGateway } from './sms';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';
@@ -35,8 +29,9 @@ async function main(): Promise<void> {
   const ctx = openContext({
     dataDir: config.dataDir,
     timeZone: config.timeZone,
-    gateway: developmentGateway((line) => process.stdout.write(`${line}\n`)),
+    gateway: config.devSms ? developmentGateway((line) => process.stdout.write(`${line}\n`)) : noGateway,
     log: consoleLogger,
+    limits: config.limits,
   });
   let seeded = false;
   if (config.demo && !hasDemoData(ctx)) {
@@ -47,14 +42,15 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildApp(ctx, { webDir: config.webDir });
+  const app = await buildApp(ctx, { webDir: config.webDir, publicUrl: config.publicUrl });
   await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address() as AddressInfo;
-  process.stdout.write(`velnash server listening on http://${shownHost(address)}:${address.port}\n`);
+  process.stdout.write(`velnash server listening on ${listenUrl(app.server.address() as AddressInfo)}\n`);
   process.stdout.write(`Data folder: ${config.dataDir}${seeded ? ' (demo data seeded)' : ''}\n`);
-  if (config.demo) {
-    process.stdout.write(`Demo player: mobile number ${DEMO_MOBILE}\n`);
+  if (config.demo) process.stdout.write(`Demo player: mobile number ${DEMO_MOBILE}\n`);
+  if (config.devSms) {
     process.stdout.write('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)\n');
+  } else {
+    ctx.log.error('No SMS gateway is configured: OTPs cannot be sent, so nobody can sign in (use --dev-sms for development)');
   }
 
   let closing = false;

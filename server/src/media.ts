@@ -1,7 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, createWriteStream, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+
+import sharp from 'sharp';
+
+import { Refusal } from './context';
 
 /**
  * Pictures are stored as references: "demo/<file>" for the pictures shipped with the server and
@@ -30,33 +36,83 @@ export function dataDirs(root: string): DataDirs {
     payments: join(root, 'payments'),
     publicFiles: join(root, 'public'),
   };
-  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+  // Uploads hold players' photos and payment screenshots: owner only.
+  for (const dir of Object.values(dirs)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
   return dirs;
 }
 
-/** Recognises a picture by its first bytes; whatever type the sender claimed does not count. */
-export function sniffPicture(bytes: Buffer): PictureKind | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png';
-  }
-  if (
-    bytes.length >= 12 &&
-    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'webp';
-  }
-  return undefined;
+/** Pictures larger than this many pixels are not decoded (a small file can claim a huge canvas). */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+
+export const NOT_A_PICTURE = 'The file is not a picture. Please choose a JPEG, PNG or WEBP image';
+
+/** A file part as it arrived, streamed into a temporary file. */
+export interface ReceivedFile {
+  path: string;
+  /** SHA-256 of the bytes as sent (hex). */
+  sha256: string;
+  /** The sender went past the size limit: the file holds only the first part. */
+  truncated: boolean;
 }
 
-/** Writes the bytes under a fresh random name in `dir` and returns that name. */
-export function storePicture(dir: string, bytes: Buffer, kind: PictureKind): string {
+/** Streams an upload into a new owner-only temporary file in `dir`, hashing it on the way. */
+export async function receiveFile(source: Readable & { truncated?: boolean }, dir: string): Promise<ReceivedFile> {
+  const path = join(dir, `.incoming-${randomBytes(12).toString('hex')}`);
+  const hash = createHash('sha256');
+  try {
+    await pipeline(
+      source,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          hash.update(chunk);
+          yield chunk;
+        }
+      },
+      createWriteStream(path, { flags: 'wx', mode: 0o600 }),
+    );
+  } catch (err) {
+    discardFile(path);
+    throw err;
+  }
+  return { path, sha256: hash.digest('hex'), truncated: source.truncated === true };
+}
+
+export function discardFile(path: string): void {
+  rmSync(path, { force: true });
+}
+
+const KINDS: Record<string, PictureKind> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+
+/**
+ * Decodes the received picture and writes it anew (same format, turned upright, metadata
+ * dropped) under a fresh random name in `dir`; returns that name. Only a picture that decodes is
+ * kept, so whatever else a file carried (a second format behind the picture's first bytes,
+ * camera and location data) is never stored or served. Anything that does not decode as JPEG,
+ * PNG or WEBP is refused.
+ */
+export async function storePicture(source: string, dir: string): Promise<string> {
+  const open = () => sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' });
+  let kind: PictureKind | undefined;
+  try {
+    kind = KINDS[(await open().metadata()).format ?? ''];
+  } catch {
+    kind = undefined;
+  }
+  if (!kind) throw new Refusal(NOT_A_PICTURE);
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+  const target = join(dir, name);
+  const image = open().rotate();
+  const encoded = kind === 'jpg' ? image.jpeg({ quality: 90 }) : kind === 'png' ? image.png() : image.webp({ quality: 90 });
+  try {
+    await encoded.toFile(target);
+    chmodSync(target, 0o600);
+  } catch {
+    discardFile(target);
+    throw new Refusal(NOT_A_PICTURE);
+  }
   return name;
 }
 

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { assertTimeZone, systemClock, type Clock } from './clock';
 import { loadOrCreateKey, type Ctx } from './context';
 import { openDatabase } from './db';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import type { Logger } from './log';
 import { dataDirs } from './media';
 import type { SmsGateway } from './sms';
@@ -22,6 +23,7 @@ export interface ContextOptions {
   gateway: SmsGateway;
   log: Logger;
   now?: Clock;
+  limits?: Limits;
 }
 
 /** Whether the data folder holds a database yet. */
@@ -37,12 +39,26 @@ export function resetData(dataDir: string): void {
   for (const entry of DATA_ENTRIES) rmSync(join(dataDir, entry), { recursive: true, force: true });
 }
 
+/**
+ * The database holds players' bank details and the key their codes are hashed with: both are
+ * for the server's own user only, and so are the folders (also when an older server made them
+ * readable by others). SQLite gives its -wal and -shm files the database file's mode.
+ */
+function keepPrivate(root: string): void {
+  const database = join(root, DATABASE_FILE);
+  if (!existsSync(database)) closeSync(openSync(database, 'wx', 0o600));
+  for (const entry of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'secret.key']) {
+    if (existsSync(join(root, entry))) chmodSync(join(root, entry), 0o600);
+  }
+}
+
 /** Opens the data folder (creating it on first use) and the database in it. */
 export function openContext(options: ContextOptions): Ctx {
   const root = resolve(options.dataDir);
-  mkdirSync(root, { recursive: true });
+  mkdirSync(root, { recursive: true, mode: 0o700 });
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   assertTimeZone(timeZone);
+  keepPrivate(root);
   return {
     db: openDatabase(join(root, DATABASE_FILE)),
     dirs: dataDirs(root),
@@ -51,5 +67,6 @@ export function openContext(options: ContextOptions): Ctx {
     gateway: options.gateway,
     otpKey: loadOrCreateKey(root),
     log: options.log,
+    limits: options.limits ?? DEFAULT_LIMITS,
   };
 }

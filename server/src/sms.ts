@@ -1,12 +1,23 @@
 /** Delivery of one-time passwords. A real deployment plugs its SMS provider in here. */
 export interface SmsGateway {
   sendOtp(mobileNo: string, code: string, validMinutes: number): Promise<void>;
+  /** Set on a server that has no way to deliver codes: no code is made at all. */
+  readonly unavailable?: true;
 }
+
+/** The gateway of a server without one: sign-in by OTP is refused with a clear text. */
+export const noGateway: SmsGateway = {
+  unavailable: true,
+  async sendOtp() {
+    throw new Error('No SMS gateway is configured');
+  },
+};
 
 /**
  * The development gateway: instead of sending an SMS it writes the line "OTP for <mobile>: <code>"
  * to the given output (the server's stdout), so a developer or the browser suite can read it
- * there. It is the one place a secret reaches a log, and it is never used outside development.
+ * there. It is the one place a secret reaches a log, so the server wires it in only when told to
+ * (--demo or --dev-sms).
  */
 export function developmentGateway(writeLine: (line: string) => void): SmsGateway {
   return {

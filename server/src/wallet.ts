@@ -1,7 +1,6 @@
 import { minuteOfDay, parseHourMinute } from './clock';
 import { Refusal, type Ctx } from './context';
 import { inWriteTransaction, type DB } from './db';
-import { storePicture, type PictureKind } from './media';
 import { numericSetting, readSetting } from './settings';
 
 /** The largest single deposit, withdrawal or operator credit, in rupees. */
@@ -51,11 +50,34 @@ export interface DepositRequest {
   amountText: string;
   payerMobile: string;
   method: string;
-  screenshot: { bytes: Buffer; kind: PictureKind };
 }
 
-/** Records a deposit as pending; the wallet is credited only when the operator approves it. */
-export function requestDeposit(ctx: Ctx, playerId: number, req: DepositRequest): number {
+export interface CheckedDeposit {
+  amount: number;
+  payerMobile: string;
+  method: string;
+}
+
+function pendingDeposits(db: DB, playerId: number): number {
+  return (
+    db
+      .prepare("SELECT COUNT(*) AS n FROM transactions WHERE player_id = ? AND kind = 'deposit' AND status = ?")
+      .get(playerId, TXN_PENDING) as { n: number }
+  ).n;
+}
+
+/** Refuses a new deposit while the player already has as many waiting as the limit allows. */
+export function checkPendingDeposits(ctx: Ctx, playerId: number): void {
+  const limit = ctx.limits.pendingDeposits;
+  if (pendingDeposits(ctx.db, playerId) >= limit) {
+    throw new Refusal(
+      `You already have ${limit === 1 ? 'a deposit' : `${limit} deposits`} waiting to be checked. Please wait until ${limit === 1 ? 'it is' : 'they are'} approved`,
+    );
+  }
+}
+
+/** The deposit's fields as rules allow them; refuses before any picture is stored. */
+export function checkDeposit(ctx: Ctx, req: DepositRequest): CheckedDeposit {
   const amount = parseRupees(req.amountText);
   const minimum = numericSetting(ctx.db, 'min_deposit');
   if (amount < minimum) throw new Refusal(`The minimum deposit is ₹${minimum}`);
@@ -64,17 +86,37 @@ export function requestDeposit(ctx: Ctx, playerId: number, req: DepositRequest):
   if (!(DEPOSIT_METHODS as readonly string[]).includes(req.method)) {
     throw new Refusal('Choose PhonePe, Paytm or GPay');
   }
-  const screenshot = `payments/${storePicture(ctx.dirs.payments, req.screenshot.bytes, req.screenshot.kind)}`;
-  const now = ctx.now().getTime();
-  return inWriteTransaction(ctx.db, () => {
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO transactions (player_id, kind, amount, status, balance, method, payer_mobile, screenshot, created_at)
-         VALUES (?, 'deposit', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(playerId, amount, TXN_PENDING, balanceOf(ctx.db, playerId), req.method, payer, screenshot, now);
-    return Number(lastInsertRowid);
-  });
+  return { amount, payerMobile: payer, method: req.method };
+}
+
+/**
+ * Records a deposit as pending with its stored screenshot; the wallet is credited only when the
+ * operator approves it. Must run inside a write transaction.
+ */
+export function recordDeposit(ctx: Ctx, playerId: number, deposit: CheckedDeposit, screenshot: string): number {
+  checkPendingDeposits(ctx, playerId);
+  const { lastInsertRowid } = ctx.db
+    .prepare(
+      `INSERT INTO transactions (player_id, kind, amount, status, balance, method, payer_mobile, screenshot, created_at)
+       VALUES (?, 'deposit', ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      playerId,
+      deposit.amount,
+      TXN_PENDING,
+      balanceOf(ctx.db, playerId),
+      deposit.method,
+      deposit.payerMobile,
+      screenshot,
+      ctx.now().getTime(),
+    );
+  return Number(lastInsertRowid);
+}
+
+/** Checks and records a deposit whose screenshot is already stored (as "payments/<file>"). */
+export function requestDeposit(ctx: Ctx, playerId: number, req: DepositRequest, screenshot: string): number {
+  const deposit = checkDeposit(ctx, req);
+  return inWriteTransaction(ctx.db, () => recordDeposit(ctx, playerId, deposit, screenshot));
 }
 
 /** Why the withdrawal window is closed now, or undefined when it is open (both ends included). */
@@ -86,7 +128,8 @@ export function withdrawWindowProblem(ctx: Ctx): string | undefined {
   return from <= minute && minute <= to ? undefined : 'Withdraw time exceeded';
 }
 
-interface BankDetails {
+export interface BankDetails {
+  bank_name: string | null;
   account_no: string | null;
   ifsc_code: string | null;
   pay_tm: string | null;
@@ -108,7 +151,7 @@ export function requestWithdrawal(ctx: Ctx, playerId: number, amount: number, mo
   const now = ctx.now().getTime();
   return inWriteTransaction(ctx.db, () => {
     const bank = ctx.db
-      .prepare('SELECT account_no, ifsc_code, pay_tm, upi_id FROM players WHERE id = ?')
+      .prepare('SELECT bank_name, account_no, ifsc_code, pay_tm, upi_id FROM players WHERE id = ?')
       .get(playerId) as BankDetails;
     if (bank.ifsc_code === null) throw new Refusal('Please update bank details');
     const payable =
@@ -123,12 +166,13 @@ export function requestWithdrawal(ctx: Ctx, playerId: number, amount: number, mo
       );
     }
     const balance = changeBalance(ctx.db, playerId, -amount, `Withdrawal request (${mode})`, now);
+    // The operator pays to the details as they were when the player asked, whatever they change to later.
     const { lastInsertRowid } = ctx.db
       .prepare(
-        `INSERT INTO transactions (player_id, kind, amount, status, balance, method, created_at)
-         VALUES (?, 'withdrawal', ?, ?, ?, ?, ?)`,
+        `INSERT INTO transactions (player_id, kind, amount, status, balance, method, payout_details, created_at)
+         VALUES (?, 'withdrawal', ?, ?, ?, ?, ?, ?)`,
       )
-      .run(playerId, amount, TXN_PENDING, balance, mode, now);
+      .run(playerId, amount, TXN_PENDING, balance, mode, JSON.stringify(bank), now);
     return Number(lastInsertRowid);
   });
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+
+import sharp from 'sharp';
 import { after, before, describe, it } from 'node:test';
 
 import { DEMO_MOBILE, multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServer } from './helpers';
@@ -154,9 +156,10 @@ describe('registration without OTP', () => {
     assert.equal(profile.data[0].amount, 0);
     assert.equal(profile.data[0].ifsc_code, null);
 
+    // The registration used up the verification: a second one gets the answer of any number
+    // that has not verified, so the operation tells nobody which numbers have accounts.
     const twice = await s.post('/api/registerWithOutOtp', { notification_token: '', mobile_no: '9111111111', fullname: 'Other' });
-    assert.equal(twice.json().status, false);
-    assert.match(twice.json().msg, /already has an account/);
+    assert.deepEqual(twice.json(), unverified.json());
   });
 
   it('refuses a verification older than ten minutes', async () => {
@@ -191,7 +194,10 @@ describe('profile edits', () => {
     assert.match(url.pathname, /^\/media\/uploads\/[0-9a-f]{32}\.png$/);
     const photo = await s.get(url.pathname);
     assert.equal(photo.statusCode, 200);
-    assert.deepEqual(photo.rawPayload, TINY_PNG);
+    assert.equal(photo.headers['content-type'], 'image/png');
+    assert.equal(photo.headers['x-content-type-options'], 'nosniff');
+    const stored = await sharp(photo.rawPayload).metadata();
+    assert.deepEqual([stored.format, stored.width, stored.height], ['png', 1, 1]);
 
     await postForm(s, '/api/updateProfile', form, token);
     assert.equal(readdirSync(s.ctx.dirs.uploads).length, 1, 'the replaced photo is removed');

@@ -8,9 +8,20 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import type { Ctx } from '../src/context';
 import { DEMO_MOBILE, seedDemo } from '../src/demo';
+import { DEFAULT_LIMITS, type Limits } from '../src/limits';
 import { silentLogger } from '../src/log';
 import { openContext } from '../src/setup';
 import { recordingGateway } from '../src/sms';
+
+/** Every test signs in from one address: the per-address and global limits are out of its way. */
+const GENEROUS: Partial<Limits> = {
+  sendsPerAddress: 100_000,
+  guessesPerAddress: 100_000,
+  registrationsPerAddress: 100_000,
+  sendsPerMinute: 100_000,
+  sendsPerNumber: 1000,
+  pendingDeposits: 1000,
+};
 
 /** A wall-clock instant in India, "2026-12-23 12:30" → that moment. */
 export function indiaTime(text: string): Date {
@@ -38,6 +49,8 @@ export interface TestServer {
 
 export interface TestServerOptions {
   demo?: boolean;
+  /** Limits over the tests' defaults, which let one address sign in as often as a suite needs. */
+  limits?: Partial<Limits>;
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
   at?: string;
 }
@@ -46,7 +59,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(join(tmpdir(), 'velnash-test-'));
   let now = indiaTime(options.at ?? '2026-12-23 12:30');
   const gateway = recordingGateway();
-  const ctx = openContext({ dataDir, gateway, log: silentLogger, now: () => new Date(now.getTime()) });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...GENEROUS, ...options.limits };
+  const ctx = openContext({ dataDir, gateway, log: silentLogger, now: () => new Date(now.getTime()), limits });
   if (options.demo) seedDemo(ctx);
   const app = await buildApp(ctx);
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { bearerToken, playerForToken, playerName, registerVerified, sendOtp, verifyOtp, type PlayerRow } from '../auth';
 import { Refusal, type Ctx } from '../context';
-import { answer, originOf, parse, readPictureForm, requirePlayer } from '../http';
+import { answer, originOf, parse, requirePlayer, withPictureForm, withUploadSlot } from '../http';
 import { pictureUrl, removeUpload, storePicture } from '../media';
 import { readSettings } from '../settings';
+import { clientAddress, type SignInLimits } from '../signInLimits';
 
 const mobileBody = z.object({ mobile_no: z.string().max(32) });
 
@@ -60,7 +61,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const profileFields = z.object({ name: z.string().default(''), email: z.string().default('') });
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function accountRoutes(app: FastifyInstance, ctx: Ctx, limits: SignInLimits): void {
   // The session check of the app: a reply with `data` means "signed in". Without a valid token
   // the reply is still HTTP 200, with `status` false and no `data`.
   app.get('/api/user', async (request, reply) => {
@@ -77,29 +78,32 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  const sendCode = async (body: unknown, reply: import('fastify').FastifyReply) => {
-    const { mobile_no } = parse(mobileBody, body);
+  const sendCode = async (request: FastifyRequest, reply: FastifyReply) => {
+    await limits.sends(request);
+    const { mobile_no } = parse(mobileBody, request.body);
     return answer(reply, async () => {
       await sendOtp(ctx, mobile_no);
       return { msg: 'OTP sent successfully' };
     });
   };
-  app.post('/api/register', (request, reply) => sendCode(request.body, reply));
-  app.post('/api/loginWithOtp', (request, reply) => sendCode(request.body, reply));
+  app.post('/api/register', sendCode);
+  app.post('/api/loginWithOtp', sendCode);
 
-  const confirmCode = (body: unknown, reply: import('fastify').FastifyReply) => {
-    const b = parse(verifyBody, body);
+  const confirmCode = async (request: FastifyRequest, reply: FastifyReply) => {
+    await limits.guesses(request);
+    const b = parse(verifyBody, request.body);
     return answer(reply, () => {
-      const outcome = verifyOtp(ctx, b.mobile_no, b.otp, b.notification_token ?? undefined);
+      const outcome = verifyOtp(ctx, b.mobile_no, b.otp, b.notification_token ?? undefined, clientAddress(request));
       return outcome.kind === 'signedIn'
         ? { msg: 'Login successful', token: outcome.token }
         : { msg: 'OTP verified. Please complete your registration' };
     });
   };
-  app.post('/api/verifyOtp', (request, reply) => confirmCode(request.body, reply));
-  app.post('/api/login', (request, reply) => confirmCode(request.body, reply));
+  app.post('/api/verifyOtp', confirmCode);
+  app.post('/api/login', confirmCode);
 
   app.post('/api/registerWithOutOtp', async (request, reply) => {
+    await limits.registrations(request);
     const b = parse(registerBody, request.body);
     return answer(reply, () => {
       const { token } = registerVerified(ctx, b.mobile_no, b.fullname, b.notification_token ?? undefined);
@@ -109,20 +113,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/updateProfile', async (request, reply) => {
     const player = requirePlayer(ctx, request);
-    return answer(reply, async () => {
-      const form = await readPictureForm(request, ['name', 'email']);
-      const fields = parse(profileFields, form.fields);
-      const name = playerName(fields.name, 'Full name required');
-      const email = fields.email.trim();
-      if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');
-      let image = player.image;
-      if (form.picture) {
-        image = `uploads/${storePicture(ctx.dirs.uploads, form.picture.bytes, form.picture.kind)}`;
-      }
-      ctx.db.prepare('UPDATE players SET name = ?, email = ?, image = ? WHERE id = ?').run(name, email, image, player.id);
-      if (image !== player.image) removeUpload(ctx.dirs, player.image);
-      return { msg: 'Profile updated successfully' };
-    });
+    return withUploadSlot(ctx, player.id, () =>
+      answer(reply, () =>
+        withPictureForm(request, ['name', 'email'], ctx.dirs.uploads, async (form) => {
+          const fields = parse(profileFields, form.fields);
+          const name = playerName(fields.name, 'Full name required');
+          const email = fields.email.trim();
+          if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');
+          let image = player.image;
+          if (form.picture) image = `uploads/${await storePicture(form.picture.path, ctx.dirs.uploads)}`;
+          ctx.db.prepare('UPDATE players SET name = ?, email = ?, image = ? WHERE id = ?').run(name, email, image, player.id);
+          if (image !== player.image) removeUpload(ctx.dirs, player.image);
+          return { msg: 'Profile updated successfully' };
+        }),
+      ),
+    );
   });
 
   // Records the build a device runs and its push token.

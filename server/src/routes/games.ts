@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { formatClockTime } from '../clock';
 import type { Ctx } from '../context';
 import { drawsOfMarket, findMarket, listMarkets, placeBet, type DrawRow, type MarketRow } from '../games';
-import { answer, HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
+import { HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
+import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
 import { pictureUrl } from '../media';
 import { GAME_IDS, pattisContaining, type GameId } from '../numbers';
 import { readSetting } from '../settings';
@@ -129,7 +130,8 @@ export function gamesRoutes(app: FastifyInstance, ctx: Ctx): void {
     const player = requirePlayer(ctx, request);
     const b = parse(betBody, request.body);
     if (b.noOfBet !== b.bet_detail.length) throw new HttpProblem(400, 'noOfBet: does not match bet_detail');
-    return answer(reply, () => {
+    const key = idempotencyKey(request);
+    return answerOnce(ctx, reply, { playerId: player.id, key, fingerprint: fingerprint('playGame', b) }, () => {
       const placed = placeBet(ctx, player.id, {
         gameId: b.game_id,
         baziId: b.bazi_id,

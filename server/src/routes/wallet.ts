@@ -1,10 +1,22 @@
+import { join } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { formatLocalDateTime, isoTime } from '../clock';
 import { Refusal, type Ctx } from '../context';
-import { answer, pageCount, pageQuery, parse, readPictureForm, requirePlayer } from '../http';
-import { requestDeposit, requestWithdrawal, saveBankDetails, TRANSFER_MODES, type TransactionRow } from '../wallet';
+import { answer, pageCount, pageQuery, parse, requirePlayer, withPictureForm, withUploadSlot } from '../http';
+import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
+import { discardFile, storePicture } from '../media';
+import {
+  checkDeposit,
+  checkPendingDeposits,
+  recordDeposit,
+  requestWithdrawal,
+  saveBankDetails,
+  TRANSFER_MODES,
+  type TransactionRow,
+} from '../wallet';
 
 const withdrawBody = z.object({
   amount: z.number({ error: 'Enter a valid amount' }).finite({ error: 'Enter a valid amount' }),
@@ -31,17 +43,37 @@ const bankBody = z.object({
 export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/recharge', async (request, reply) => {
     const player = requirePlayer(ctx, request);
-    return answer(reply, async () => {
-      const form = await readPictureForm(request, ['amount', 'mobile_no', 'type']);
-      if (!form.picture) throw new Refusal('Upload screenshot required!');
-      const fields = parse(depositFields, form.fields);
-      const id = requestDeposit(ctx, player.id, {
-        amountText: fields.amount,
-        payerMobile: fields.mobile_no,
-        method: fields.type,
-        screenshot: form.picture,
-      });
-      return { msg: 'Deposit request received. Your wallet is credited once the payment is verified', data: { id } };
+    const key = idempotencyKey(request);
+    return withUploadSlot(ctx, player.id, async () => {
+      try {
+        // A repeat of an accepted deposit is answered from its record below, so the limit is
+        // checked here only for a request without a key.
+        if (key === undefined) checkPendingDeposits(ctx, player.id);
+        return await withPictureForm(request, ['amount', 'mobile_no', 'type'], ctx.dirs.payments, async (form) => {
+          if (!form.picture) throw new Refusal('Upload screenshot required!');
+          const fields = parse(depositFields, form.fields);
+          const deposit = checkDeposit(ctx, {
+            amountText: fields.amount,
+            payerMobile: fields.mobile_no,
+            method: fields.type,
+          });
+          const stored = await storePicture(form.picture.path, ctx.dirs.payments);
+          const screenshot = `payments/${stored}`;
+          const once = {
+            playerId: player.id,
+            key,
+            fingerprint: fingerprint('recharge', { ...fields, image: form.picture.sha256 }),
+            discard: () => discardFile(join(ctx.dirs.payments, stored)),
+          };
+          return answerOnce(ctx, reply, once, () => ({
+            msg: 'Deposit request received. Your wallet is credited once the payment is verified',
+            data: { id: recordDeposit(ctx, player.id, deposit, screenshot) },
+          }));
+        });
+      } catch (err) {
+        if (err instanceof Refusal) return reply.send({ status: false, msg: err.message });
+        throw err;
+      }
     });
   });
 
@@ -49,7 +81,8 @@ export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
     const player = requirePlayer(ctx, request);
     // The withdraw screen shows this refusal's text to the player.
     const b = parse(withdrawBody, request.body, true);
-    return answer(reply, () => {
+    const key = idempotencyKey(request);
+    return answerOnce(ctx, reply, { playerId: player.id, key, fingerprint: fingerprint('withdraw', b) }, () => {
       const id = requestWithdrawal(ctx, player.id, b.amount, b.transfer_mode);
       return { msg: 'Withdrawal request received', data: { id } };
     });
