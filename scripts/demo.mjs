@@ -31,6 +31,7 @@ export const DEMO_PLAYER_LINE = /demo player\D*(\d{10})\b/i;
 /**
  * The arguments of `node` that start the contract server with demo data, serving `webDir` at /;
  * `limits` are its `--limit NAME=N` settings.
+ * @param {{ port: number | string, dataDir: string, webDir: string, reset?: boolean, limits?: string[] }} options
  */
 export function serverArgs({ port, dataDir, webDir, reset = false, limits = [] }) {
   const args = ['--import', 'tsx', path.join('server', 'src', 'main.ts'), '--port', String(port)];

@@ -86,15 +86,15 @@ const BAD_FORM = 'The form is not valid multipart/form-data';
 
 /**
  * Reads a small multipart form, the named text fields and at most one file in the part `image`,
- * and runs `use` on it. The file is streamed into `dir` (never held in memory whole) under a
- * temporary name that is removed after `use`, whatever its outcome; `use` keeps what it needs by
+ * and runs `work` on it. The file is streamed into `dir` (never held in memory whole) under a
+ * temporary name that is removed after `work`, whatever its outcome; `work` keeps what it needs by
  * re-encoding it (see storePicture).
  */
 export async function withPictureForm<T>(
   request: FastifyRequest,
   fieldNames: string[],
   dir: string,
-  use: (form: MultipartForm) => Promise<T>,
+  work: (form: MultipartForm) => Promise<T>,
 ): Promise<T> {
   if (!request.isMultipart()) throw new HttpProblem(400, 'Send this form as multipart/form-data');
   const fields: Record<string, string> = {};
@@ -120,7 +120,7 @@ export async function withPictureForm<T>(
     } catch (err) {
       throw formProblem(err);
     }
-    return await use({ fields, picture });
+    return await work({ fields, picture });
   } finally {
     if (picture) discardFile(picture.path);
   }

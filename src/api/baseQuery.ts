@@ -9,6 +9,8 @@ export type ApiRequest = {
   method?: 'GET' | 'POST' | 'PUT';
   /** A record goes as JSON; a FormData goes as multipart with the platform's boundary. */
   body?: Record<string, unknown> | FormData;
+  /** Sent as the `Idempotency-Key` header: one key per money action, the same for its re-sends. */
+  idempotencyKey?: string;
 };
 
 /**
@@ -39,8 +41,9 @@ function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
  * whatever its `status` member says; the caller decides on that.
  */
 export const apiBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError> = async (request, api) => {
-  const { url, method = 'GET', body } = typeof request === 'string' ? { url: request } : request;
+  const { url, method = 'GET', body, idempotencyKey } = typeof request === 'string' ? { url: request } : request;
   const headers: Record<string, string> = { Accept: 'application/json' };
+  if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
 
   let token: string | null = null;
   try {

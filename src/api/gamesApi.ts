@@ -1,4 +1,5 @@
 import { apiClient, logOutcome, PROFILE_TAG } from './apiClient';
+import { splitKeyed, type MaybeKeyed } from './idempotency';
 import type { Banner, Bazi, Envelope, GameTime, Id, Match, MarketRates, PageArgs, PlayGameBody } from './types';
 
 /** Markets, draws, rates, timings and the bet request. */
@@ -13,8 +14,9 @@ export const gamesApi = apiClient.injectEndpoints({
     getGameTimes: build.query<Envelope<GameTime[]>, PageArgs | void>({
       query: (args) => `gameTimes?page=${args?.page ?? 1}&limit=${args?.limit ?? 10}`,
     }),
-    playGame: build.mutation<Envelope, PlayGameBody>({
-      query: (body) => ({ url: 'playGame', method: 'POST', body }),
+    /** Pass `keyed(body, key)` to send the bet under an Idempotency-Key. */
+    playGame: build.mutation<Envelope, MaybeKeyed<PlayGameBody>>({
+      query: (arg) => ({ url: 'playGame', method: 'POST', ...splitKeyed(arg) }),
       invalidatesTags: [PROFILE_TAG],
       onQueryStarted: logOutcome('play res from api is', 'Edit Profile Error:'),
     }),

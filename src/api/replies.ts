@@ -29,6 +29,17 @@ export function failureMessage(error: unknown): string | undefined {
   return isRecord(error) ? replyMessage((error as ApiError & { data?: unknown }).data) : undefined;
 }
 
+/**
+ * What a money action's failure tells the player when the reply did not come in time: the
+ * server may have carried the action out, so the outcome is not known.
+ */
+export const UNCONFIRMED_MESSAGE = 'We could not confirm this. Check your bids / transactions before trying again.';
+
+/** The text for a call that timed out (its outcome unknown), or nothing for any other failure. */
+export function unconfirmedMessage(error: unknown): string | undefined {
+  return isRecord(error) && error.status === 'TIMEOUT_ERROR' ? UNCONFIRMED_MESSAGE : undefined;
+}
+
 /** The list payload of a reply, keeping only its records. */
 export function listOf<T extends object>(reply: Envelope<T[]> | undefined | null): T[] {
   const data: unknown = reply?.data;

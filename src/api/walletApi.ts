@@ -1,4 +1,5 @@
 import { apiClient, logOutcome, PROFILE_TAG } from './apiClient';
+import { splitKeyed, type MaybeKeyed } from './idempotency';
 import type {
   BalanceHistoryReply,
   Envelope,
@@ -11,14 +12,18 @@ import type {
 /** Deposits, withdrawals, bank details and the two wallet histories. Money moves only on the server. */
 export const walletApi = apiClient.injectEndpoints({
   endpoints: (build) => ({
-    /** Multipart form with the parts `amount`, `mobile_no`, `type` and `image`, in that order. */
-    payAmount: build.mutation<Envelope, FormData>({
-      query: (body) => ({ url: 'recharge', method: 'POST', body }),
+    /**
+     * Multipart form with the parts `amount`, `mobile_no`, `type` and `image`, in that order.
+     * Pass `keyed(form, key)` to send it under an Idempotency-Key.
+     */
+    payAmount: build.mutation<Envelope, MaybeKeyed<FormData>>({
+      query: (arg) => ({ url: 'recharge', method: 'POST', ...splitKeyed(arg) }),
       invalidatesTags: [PROFILE_TAG],
       onQueryStarted: logOutcome('recharge', 'Edit recharge Error:'),
     }),
-    withdrawAmount: build.mutation<Envelope, WithdrawBody>({
-      query: (body) => ({ url: 'withdraw', method: 'POST', body }),
+    /** Pass `keyed(body, key)` to send it under an Idempotency-Key. */
+    withdrawAmount: build.mutation<Envelope, MaybeKeyed<WithdrawBody>>({
+      query: (arg) => ({ url: 'withdraw', method: 'POST', ...splitKeyed(arg) }),
       invalidatesTags: [PROFILE_TAG],
       onQueryStarted: logOutcome('withdraw', 'Edit withdraw Error:'),
     }),

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import type { Match } from '../../api/types';
 import { profileReply, type FakeServer } from '../../testing/fakeServer';
 import { draw, endGamesTest, homeServer, market, showApp, shownToast } from './gamesFixtures';
@@ -245,5 +246,68 @@ describe('placing the bet', () => {
     expect(screen.queryByText('Bazi list')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Home' })).toBeOnTheScreen();
     expect(await screen.findByText('₹ 450')).toBeOnTheScreen();
+  });
+});
+
+describe('a bet whose reply is lost', () => {
+  const keys = () => server.seen('POST playGame').map((request) => request.headers['Idempotency-Key']);
+  const ready = () =>
+    waitFor(() => expect(screen.getByRole('button', { name: 'Play game' }).props.accessibilityState).toMatchObject({ disabled: false }));
+
+  it('after a time-out says the outcome is unknown, reads the balance again, and re-sends unchanged entries under the same key', async () => {
+    await openBetEntry('Single');
+    server.on('POST playGame', { hang: true });
+    type('1', '20');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(1));
+    const profileReads = server.seen('GET user').length;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    });
+    await waitFor(() =>
+      expect(shownToast()).toEqual({
+        type: 'danger',
+        title: 'Error!',
+        text: 'We could not confirm this. Check your bids / transactions before trying again.',
+      }),
+    );
+    await waitFor(() => expect(server.seen('GET user').length).toBeGreaterThan(profileReads));
+
+    server.on('POST playGame', { json: { status: false, msg: 'Insufficient balance' } });
+    await ready();
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(2));
+    await waitFor(() => expect(shownToast()?.text).toBe('Insufficient balance'));
+    // A refusal keeps the key too: the entries are still the same action.
+    await ready();
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(3));
+    expect(keys()[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys()[1]).toBe(keys()[0]);
+    expect(keys()[2]).toBe(keys()[0]);
+
+    // Any change makes it a new action with a new key.
+    type('1', '25');
+    await ready();
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(4));
+    expect(keys()[3]).not.toBe(keys()[0]);
+  });
+
+  it('sends a new key for the next bet after one was placed', async () => {
+    await openBetEntry('Single');
+    server.on('POST playGame', { json: { status: true, msg: 'Bid placed successfully' } });
+    type('1', '20');
+    pressPlay();
+    await screen.findByText('Kolkata Fatafat');
+    fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Play Single' }));
+    await screen.findByText('Add Bid');
+    type('1', '20');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(2));
+    expect(sentBets()[1]).toEqual(sentBets()[0]);
+    expect(keys()[1]).not.toBe(keys()[0]);
   });
 });

@@ -2,7 +2,8 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayGameMutation } from '../../api/gamesApi';
-import { failureMessage, isAccepted, replyMessage, shownAsSent } from '../../api/replies';
+import { keyed, useIdempotencyKey } from '../../api/idempotency';
+import { failureMessage, isAccepted, replyMessage, shownAsSent, unconfirmedMessage } from '../../api/replies';
 import type { PlayGameBody } from '../../api/types';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
@@ -40,6 +41,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
   const [keyDigit, setKeyDigit] = useState('0');
   const [playGame, { isLoading: sending }] = usePlayGameMutation();
   const inFlight = useRef(false);
+  const betKey = useIdempotencyKey();
   const playButton = useRef<View>(null);
   useKeepFocusOnPress(playButton);
 
@@ -64,20 +66,24 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
     };
     inFlight.current = true;
     try {
-      const reply = await playGame(body).unwrap();
+      // A re-send of the same entries after a lost reply goes under the same key, so the server
+      // places the bet at most once.
+      const reply = await playGame(keyed(body, betKey.keyFor(JSON.stringify(body)))).unwrap();
       if (isAccepted(reply)) {
+        betKey.succeeded();
         showToast('Success!', replyMessage(reply) ?? '', 'success');
         navigation.popTo('Home');
       } else {
         showToast('Error!', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
       }
     } catch (failure) {
-      // No usable reply: the player must still learn that the bet did not go through.
-      showToast('Error!', failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
+      // No usable reply: the player must still learn that the bet did not go through, or, after a
+      // time-out, that it may have (the balance is read again either way).
+      showToast('Error!', unconfirmedMessage(failure) ?? failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
     } finally {
       inFlight.current = false;
     }
-  }, [slip, market, gameType, selection, playGame, navigation]);
+  }, [slip, market, gameType, selection, playGame, navigation, betKey]);
 
   return (
     <View style={styles.screen}>
