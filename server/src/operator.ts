@@ -13,7 +13,7 @@ import { declareResult, voidDraw } from './results';
 import { isSettingKey, readSettings, SETTING_KEYS, writeSetting } from './settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
 import type { SmsGateway } from './sms';
-import { creditPlayer, decideTransaction, TXN_PENDING, type TransactionRow } from './wallet';
+import { creditPlayer, decideTransaction, TXN_PENDING, type BankDetails, type TransactionRow } from './wallet';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 
@@ -33,6 +33,8 @@ Commands:
   settings                         show the settings the app receives
   set <key> <value>                change one setting (keys: ${SETTING_KEYS.join(', ')})
   set-version <version>            the app version that getAppVersion answers
+  sessions <mobile>                list a player's sessions (when made and last used)
+  revoke <mobile>                  sign a player out everywhere: end all their sessions
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -71,14 +73,43 @@ function need(args: string[], count: number, usage: string): void {
 
 type Print = (line: string) => void;
 
+/**
+ * A player's text as the operator's terminal may show it: every control and format character
+ * (a line break, a terminal escape, a direction override) is written as a visible escape, so a
+ * text can neither start a new line nor rewrite the screen.
+ */
+export function shown(text: string | null | undefined): string {
+  return (text ?? '').replace(/[\p{Cc}\p{Zl}\p{Zp}\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/gu, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    const code = c.codePointAt(0)!;
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** A pending transaction with the player's name and where to pay them. */
 type PendingRow = Omit<TransactionRow, 'player_id' | 'status' | 'balance'> &
-  Pick<PlayerRow, 'mobile_no' | 'name' | 'bank_name' | 'account_no' | 'ifsc_code' | 'pay_tm' | 'upi_id'>;
+  Pick<PlayerRow, 'mobile_no' | 'name' | 'bank_name' | 'account_no' | 'ifsc_code' | 'pay_tm' | 'upi_id'> & {
+    payout_details: string | null;
+  };
+
+/** Where to pay a withdrawal: the copy of the details taken when it was asked for. */
+function payoutOf(r: PendingRow): { details: Partial<BankDetails>; copy: boolean } {
+  if (r.payout_details) {
+    try {
+      return { details: JSON.parse(r.payout_details) as Partial<BankDetails>, copy: true };
+    } catch {
+      // fall through to the player's current details
+    }
+  }
+  return { details: r, copy: false };
+}
 
 function listPending(ctx: Ctx, print: Print): void {
   const rows = ctx.db
     .prepare(
-      `SELECT t.id, t.kind, t.amount, t.method, t.payer_mobile, t.screenshot, t.created_at, p.mobile_no, p.name,
+      `SELECT t.id, t.kind, t.amount, t.method, t.payer_mobile, t.screenshot, t.created_at, t.payout_details, p.mobile_no, p.name,
               p.bank_name, p.account_no, p.ifsc_code, p.pay_tm, p.upi_id
        FROM transactions t JOIN players p ON p.id = t.player_id WHERE t.status = ? ORDER BY t.id`,
     )
@@ -89,16 +120,17 @@ function listPending(ctx: Ctx, print: Print): void {
   }
   for (const r of rows) {
     const when = formatLocalDateTime(new Date(r.created_at), ctx.timeZone);
-    const head = `#${r.id} ${r.kind} ₹${r.amount} by ${r.name} (${r.mobile_no}) on ${when}`;
+    const head = `#${r.id} ${r.kind} ₹${r.amount} by ${shown(r.name)} (${r.mobile_no}) on ${when}`;
     if (r.kind === 'deposit') {
       const screenshot = r.screenshot ? ` screenshot ${ctx.dirs.root}/${r.screenshot}` : '';
-      print(`${head}: paid by ${r.method || 'unspecified method'} from ${r.payer_mobile ?? '?'};${screenshot}`);
+      print(`${head}: paid by ${shown(r.method) || 'unspecified method'} from ${shown(r.payer_mobile) || '?'};${screenshot}`);
     } else {
+      const { details: d, copy } = payoutOf(r);
       const to =
         r.method === 'bank'
-          ? `bank ${r.bank_name ?? ''} account ${r.account_no ?? ''} IFSC ${r.ifsc_code ?? ''}`
-          : `${r.method} ${r.pay_tm || r.upi_id || ''}`;
-      print(`${head}: pay to ${to.trim()}`);
+          ? `bank ${shown(d.bank_name)} account ${shown(d.account_no)} IFSC ${shown(d.ifsc_code)}`
+          : `${shown(r.method)} ${shown(d.pay_tm || d.upi_id)}`;
+      print(`${head}: pay to ${to.trim()}${copy ? '' : " (the player's current details)"}`);
     }
   }
 }
@@ -125,7 +157,27 @@ function listPlayers(ctx: Ctx, print: Print): void {
     amount: number;
   }[];
   if (rows.length === 0) print('No players yet.');
-  for (const r of rows) print(`${r.mobile_no}  ${r.name.padEnd(24)} ₹${r.amount}`);
+  for (const r of rows) print(`${r.mobile_no}  ${shown(r.name).padEnd(24)} ₹${r.amount}`);
+}
+
+function playerIdOf(ctx: Ctx, mobile: string): number {
+  const row = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile.trim()) as { id: number } | undefined;
+  if (!row) throw new Refusal(`No player has the mobile number ${shown(mobile)}`);
+  return row.id;
+}
+
+function listSessions(ctx: Ctx, mobile: string, print: Print): void {
+  const rows = ctx.db
+    .prepare('SELECT token_hash, created_at, last_seen_at FROM sessions WHERE player_id = ? ORDER BY created_at')
+    .all(playerIdOf(ctx, mobile)) as { token_hash: Buffer; created_at: number; last_seen_at: number }[];
+  if (rows.length === 0) print('No sessions.');
+  for (const r of rows) {
+    // The first bytes of the token's hash tell sessions apart and give nothing away.
+    print(
+      `session ${r.token_hash.subarray(0, 4).toString('hex')}  signed in ${formatLocalDateTime(new Date(r.created_at), ctx.timeZone)}` +
+        `  last used ${formatLocalDateTime(new Date(r.last_seen_at), ctx.timeZone)}`,
+    );
+  }
 }
 
 /** Runs one command; returns the process exit code. */
@@ -154,7 +206,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
     return 0;
   }
   const [command, ...args] = positionals;
-  const commands = ['pending', 'approve', 'reject', 'draws', 'declare', 'void', 'credit', 'debit', 'players', 'settings', 'set', 'set-version'];
+  const commands = ['pending', 'approve', 'reject', 'draws', 'declare', 'void', 'credit', 'debit', 'players', 'settings', 'set', 'set-version', 'sessions', 'revoke'];
   if (!command || !commands.includes(command)) {
     printError(`${command ? `Unknown command "${command}"` : 'Give a command'}\n\n${ADMIN_USAGE}`);
     return 2;
@@ -219,8 +271,18 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
         listPlayers(ctx, print);
         break;
       case 'settings':
-        for (const [key, value] of Object.entries(readSettings(ctx.db))) print(`${key} = ${value}`);
+        for (const [key, value] of Object.entries(readSettings(ctx.db))) print(`${key} = ${shown(value)}`);
         break;
+      case 'sessions':
+        need(args, 1, 'sessions <mobile>');
+        listSessions(ctx, args[0], print);
+        break;
+      case 'revoke': {
+        need(args, 1, 'revoke <mobile>');
+        const { changes } = ctx.db.prepare('DELETE FROM sessions WHERE player_id = ?').run(playerIdOf(ctx, args[0]));
+        print(`Ended ${changes} ${changes === 1 ? 'session' : 'sessions'} of ${args[0].trim()}; the app asks that player to sign in again`);
+        break;
+      }
       case 'set': {
         need(args, 2, 'set <key> <value>');
         const [key, ...rest] = args;
