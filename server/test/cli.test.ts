@@ -17,6 +17,7 @@ interface Running {
   child: ChildProcessWithoutNullStreams;
   base: string;
   lines: string[];
+  stderr(): string;
   /** Resolves with the first stdout line (past or future) that matches. */
   waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
   exit: Promise<number | null>;
@@ -52,6 +53,7 @@ function startServer(args: string[]): Promise<Running> {
     child,
     base: m[1],
     lines,
+    stderr: () => stderr,
     waitFor,
     exit,
   }));
@@ -82,7 +84,30 @@ describe('server flags', () => {
       }
     }
     assert.equal(parseServerArgs(['--help'], {}), 'help');
-    for (const argv of [['--port', '65536'], ['--port', '-1'], ['--web', '/nonexistent'], ['stray']]) {
+    const protective = [
+      [[], { devSms: false, publicUrl: undefined, requestSeconds: 30, connections: 512 }],
+      [['--demo'], { devSms: true }],
+      [['--dev-sms', '--public-url', 'https://play.example.com/'], { devSms: true, publicUrl: 'https://play.example.com' }],
+      [['--limit', 'connections=64', '--limit', 'sends-per-address=3'], { connections: 64, sendsPerAddress: 3, guessesPerAddress: 30 }],
+    ] as const;
+    for (const [argv, expected] of protective) {
+      const config = parseServerArgs([...argv], {});
+      assert.notEqual(config, 'help');
+      if (config === 'help') continue;
+      const seen = { ...config, ...config.limits } as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expected)) assert.equal(seen[key], value, `${argv.join(' ')}: ${key}`);
+    }
+    for (const argv of [
+      ['--port', '65536'],
+      ['--port', '-1'],
+      ['--web', '/nonexistent'],
+      ['stray'],
+      ['--public-url', 'ftp://example.com'],
+      ['--public-url', 'https://example.com/?q=1'],
+      ['--limit', 'speed=3'],
+      ['--limit', 'connections=0'],
+      ['--limit', 'connections'],
+    ]) {
       assert.throws(() => parseServerArgs(argv, {}), UsageError, argv.join(' '));
     }
   });
@@ -124,6 +149,20 @@ describe('command lines', () => {
 
     server.child.kill('SIGTERM');
     assert.equal(await server.exit, 0);
+  });
+
+  it('without --demo or --dev-sms writes no OTP anywhere, says once that none can be sent, and refuses register', async () => {
+    const plain = await startServer(['--port', '0', '--data', dataDir]);
+    const sent = await fetch(`${plain.base}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile_no: '9876543210' }),
+    });
+    assert.deepEqual(await sent.json(), { status: false, msg: 'OTPs cannot be sent at the moment. Please try again later' });
+    plain.child.kill('SIGTERM');
+    assert.equal(await plain.exit, 0);
+    assert.equal(plain.lines.some((l) => /OTP for|OTPs appear/.test(l)), false, plain.lines.join('\n'));
+    assert.equal(plain.stderr().match(/OTPs cannot be sent/g)?.length, 1, plain.stderr());
   });
 
   it('keeps the data across restarts unless --reset', async () => {

@@ -106,6 +106,14 @@ describe('addresses, headers and files', () => {
     const images: string[] = r.json().data.map((b: { image: string }) => b.image);
     assert.ok(images.length > 0);
     for (const image of images) assert.match(image, /^http:\/\/localhost\/media\/demo\//);
+
+    const configured = await startTestServer({ demo: true, publicUrl: 'https://play.example.com' });
+    try {
+      const banners = await configured.app.inject({ method: 'GET', url: '/api/banners', headers: { host: 'evil.example' } });
+      assert.match(banners.json().data[0].image, /^https:\/\/play\.example\.com\/media\/demo\/[\w-]+\.png$/);
+    } finally {
+      await configured.close();
+    }
   });
 
   it('sends the API’s security headers', async () => {
@@ -172,6 +180,32 @@ describe('slow clients', () => {
     const held = Date.now() - started;
     assert.ok(held < 5000, `held for ${held} ms`);
     assert.match(answer, /^HTTP\/1\.1 408|^$/);
+  });
+});
+
+describe('connections', () => {
+  it('accepts no more than the allowed number at once', async () => {
+    const s = await startTestServer({ limits: { connections: 2 } });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (s.app.server.address() as { port: number }).port;
+      const open = () => {
+        const socket = connect(port, '127.0.0.1');
+        const closed = new Promise<boolean>((resolve) => {
+          socket.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 500);
+        });
+        return { socket, closed };
+      };
+      const held = [open(), open()];
+      await new Promise((r) => setTimeout(r, 100));
+      const third = open();
+      assert.equal(await third.closed, true, 'the third is closed at once');
+      assert.deepEqual(await Promise.all(held.map((c) => c.closed)), [false, false]);
+      for (const c of held) c.socket.destroy();
+    } finally {
+      await s.close();
+    }
   });
 });
 

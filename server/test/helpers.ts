@@ -51,6 +51,8 @@ export interface TestServerOptions {
   demo?: boolean;
   /** Limits over the tests' defaults, which let one address sign in as often as a suite needs. */
   limits?: Partial<Limits>;
+  /** The server's public address for picture URLs. */
+  publicUrl?: string;
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
   at?: string;
 }
@@ -62,7 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const limits: Limits = { ...DEFAULT_LIMITS, ...GENEROUS, ...options.limits };
   const ctx = openContext({ dataDir, gateway, log: silentLogger, now: () => new Date(now.getTime()), limits });
   if (options.demo) seedDemo(ctx);
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, { publicUrl: options.publicUrl });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 
   const server: TestServer = {
