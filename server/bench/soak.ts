@@ -1,9 +1,10 @@
 /**
  * Soak check of the wallet under races and crashes, bounded in time: players bet and withdraw
  * concurrently (some requests sent twice under one Idempotency-Key), the operator approves and
- * rejects at the same time, and the server is killed with SIGKILL and restarted several times in
- * the middle of it. At the end every balance must be at least zero and equal the sum of its
- * balance history, and every key must have been carried out at most once. Exits 1 on a breach.
+ * rejects at the same time and declares the running draw halfway, and the server is killed with
+ * SIGKILL and restarted several times in the middle of it. At the end every balance must be at
+ * least zero and equal the sum of its balance history, every key must have been carried out at
+ * most once, and no bid of the declared draw may be left pending. Exits 1 on a breach.
  *
  *   npm run soak [-- --duration SECONDS --players N --crashes N]
  */
@@ -101,6 +102,15 @@ async function main(): Promise<void> {
   admin(dataDir, 'set', 'min_withdraw', '1');
   const moon = ((await call('/api/allMatch', undefined)).data as { id: number; name: string }[]).find((m) => m.name === 'Silver Moon')!;
   const draws = (await call(`/api/getbazi/${moon.id}`, undefined)).data as { id: number }[];
+  // The draw that takes bets now (Silver Moon always has one): most bets go there, and halfway
+  // through the operator declares it, settling its bids while new ones still arrive.
+  let running: number | undefined;
+  for (const d of draws) {
+    const probe = { game_id: moon.id, game_type: 'open_game', bazi_id: d.id, game: 'single', bet_detail: [{ digit: '0', amount: 10 }], noOfBet: 1 };
+    if ((await call('/api/playGame', tokens[0], probe, `soak-probe-${d.id}`)).status === true) running = d.id;
+  }
+  if (running === undefined) throw new Error('no Silver Moon draw takes bets now');
+  const runningDraw = running;
 
   const keyed = new Map<string, number>();
   let sent = 0;
@@ -115,20 +125,26 @@ async function main(): Promise<void> {
       const key = `soak-${n}-${sent}-${Math.random().toString(36).slice(2, 10)}`;
       const body =
         Math.random() < 0.7
-          ? { path: '/api/playGame', body: { game_id: moon.id, game_type: 'open_game', bazi_id: draws[Math.floor(Math.random() * draws.length)].id, game: 'single', bet_detail: [{ digit: String(n % 10), amount: 10 + (n % 50) }], noOfBet: 1 } }
+          ? { path: '/api/playGame', body: { game_id: moon.id, game_type: 'open_game', bazi_id: Math.random() < 0.8 ? runningDraw : draws[Math.floor(Math.random() * draws.length)].id, game: 'single', bet_detail: [{ digit: String(n % 10), amount: 10 + (n % 50) }], noOfBet: 1 } }
           : { path: '/api/withdraw', body: { amount: 1 + (n % 40), transfer_mode: 'bank' } };
       sent++;
       // Half the keyed requests go twice at once, as a re-send after a lost reply would.
       const copies = Math.random() < 0.5 ? 2 : 1;
+      let lost = false;
       await Promise.all(
         Array.from({ length: copies }, () =>
           call(body.path, token, body.body, key)
             .then((r) => {
               if (r.status === true) keyed.set(key, (keyed.get(key) ?? 0) + 1);
             })
-            .catch(() => failed++),
+            .catch(() => {
+              failed++;
+              lost = true;
+            }),
         ),
       );
+      // The server is down (killed, restarting): wait a moment instead of spinning.
+      if (lost) await new Promise((r) => setTimeout(r, 100));
     }
   };
   const operator = async () => {
@@ -137,6 +153,11 @@ async function main(): Promise<void> {
       for (const id of ids) admin(dataDir, Math.random() < 0.5 ? 'approve' : 'reject', id);
       await new Promise((r) => setTimeout(r, 200));
     }
+  };
+  let declared = '';
+  const settler = async () => {
+    await new Promise((r) => setTimeout(r, durationMs / 2));
+    declared = admin(dataDir, 'declare', String(runningDraw), '129', '--jodi', '42').trim();
   };
   const crasher = async () => {
     let done = 0;
@@ -152,7 +173,7 @@ async function main(): Promise<void> {
     return done;
   };
 
-  const [crashed] = await Promise.all([crasher(), operator(), ...Array.from({ length: 24 }, (_, n) => worker(n))]);
+  const [crashed] = await Promise.all([crasher(), operator(), settler(), ...Array.from({ length: 24 }, (_, n) => worker(n))]);
   server.child.kill('SIGTERM');
   await new Promise((r) => server.child.once('exit', r));
 
@@ -176,19 +197,27 @@ async function main(): Promise<void> {
     count(`SELECT COUNT(*) AS n FROM bids WHERE player_id IN ${soakPlayers}`) +
     count(`SELECT COUNT(*) AS n FROM transactions WHERE kind = 'withdrawal' AND player_id IN ${soakPlayers}`);
   const keys = count('SELECT COUNT(*) AS n FROM idempotent_replies');
+  if (!/Settled \d+ bids/.test(declared)) problems.push(`the declaration did not go through: ${declared}`);
+  const unsettled = count(
+    'SELECT COUNT(*) AS n FROM bids b JOIN results r ON r.draw_id = b.draw_id AND r.draw_date = b.draw_date WHERE b.status = 0',
+  );
+  if (unsettled > 0) problems.push(`${unsettled} bids of a declared draw are still pending`);
   if (actions !== keys) problems.push(`${actions} bids and withdrawals carried out for ${keys} keys`);
   if (keys < keyed.size) problems.push(`${keyed.size} keys answered as accepted but only ${keys} recorded`);
   db.close();
   rmSync(dataDir, { recursive: true, force: true });
 
   process.stdout.write(
-    `soak: ${sent} actions (${failed} requests lost to crashes), ${crashed} SIGKILL restarts, ${rows.length} wallets checked\n`,
+    `soak: ${sent} actions (${failed} requests without a reply, around the crashes), ${crashed} SIGKILL restarts, ${rows.length} wallets checked\n` +
+      `soak: ${declared}\n`,
   );
   if (problems.length > 0) {
     process.stderr.write(`${problems.join('\n')}\n`);
     process.exit(1);
   }
-  process.stdout.write('soak: no negative balance, every balance equals its history, no key carried out twice\n');
+  process.stdout.write(
+    'soak: no negative balance, every balance equals its history, no key carried out twice, every bid of the declared draw settled\n',
+  );
 }
 
 main().catch((err: unknown) => {
