@@ -304,7 +304,7 @@ describe('submitting', () => {
     expect(chosenMethods()).toEqual(['Paytm']);
   });
 
-  it('ends in the general failure, with everything kept, when no reply comes in time', async () => {
+  it('says the outcome is unknown, with everything kept, when no reply comes in time; a re-send keeps its key', async () => {
     const server = await openAddMoney({ hang: true });
     await fillDeposit();
     jest.useFakeTimers({ now: NOW });
@@ -319,13 +319,25 @@ describe('submitting', () => {
       jest.useRealTimers();
     }
     expect(partsSent(server)).toHaveLength(1);
-    expect(toastsShown()).toEqual([['Error!', 'Something went wrong', 'danger']]);
+    expect(toastsShown()).toEqual([
+      ['Error!', 'We could not confirm this. Check your bids / transactions before trying again.', 'danger'],
+    ]);
     expect([fieldValue('Amount'), fieldValue('Mobile Number'), chosenMethods()]).toEqual([
       '250.50',
       '9123456780',
       ['Paytm'],
     ]);
     expect(screenshotShown()).toEqual({ uri: PNG_PICK });
+
+    // The same deposit again goes under the same key; another amount is a new deposit.
+    server.on('POST recharge', { json: { status: false, msg: 'The minimum deposit is ₹100' } });
+    await pressButton('Add Amount');
+    await typeInto('Amount', '300');
+    await pressButton('Add Amount');
+    const keys = server.seen('POST recharge').map((request) => request.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it('ends in the general failure, with everything kept, when the screenshot cannot be read', async () => {

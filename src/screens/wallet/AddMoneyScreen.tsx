@@ -8,7 +8,8 @@ import { Animated, Pressable, StyleSheet, Text, View, type ImageSourcePropType }
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { isAccepted, replyMessage, serverSettings, shownAsSent } from '../../api/replies';
+import { keyed, useIdempotencyKey } from '../../api/idempotency';
+import { isAccepted, replyMessage, serverSettings, shownAsSent, unconfirmedMessage } from '../../api/replies';
 import { usePayAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
@@ -66,6 +67,7 @@ async function downloadImage(address: string): Promise<void> {
 export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'>) {
   const { data: profileReply } = useGetProfileQuery();
   const [payAmount] = usePayAmountMutation();
+  const depositKey = useIdempotencyKey();
   const [sending, runSend] = useSingleFlight();
   const [downloading, runDownload] = useSingleFlight();
   const [screenshot, setScreenshot] = useState('');
@@ -98,13 +100,17 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
         form.append('mobile_no', mobileno);
         form.append('type', method);
         await appendScreenshot(form, screenshot, `img_${Date.now()}.jpg`);
-        reply = await payAmount(form).unwrap();
+        // A re-send of the same deposit after a lost reply goes under the same key, so the server
+        // records it at most once.
+        const key = depositKey.keyFor(JSON.stringify({ amount, mobileno, method, screenshot }));
+        reply = await payAmount(keyed(form, key)).unwrap();
       } catch (failure) {
         logError('Recharge Error:', failure);
-        showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
+        showToast('Error!', unconfirmedMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
         return;
       }
       if (isAccepted(reply)) {
+        depositKey.succeeded();
         showToast('Success!', replyMessage(reply) ?? '', 'success');
         navigation.popTo('Home');
       } else {

@@ -258,7 +258,7 @@ describe('WithdrawScreen', () => {
     expect(server.seen('GET user').length).toBe(profileReads + 1);
   });
 
-  it('ends in the general failure, with the input kept, when no reply comes in time', async () => {
+  it('says the outcome is unknown, with the input kept, when no reply comes in time; a re-send keeps its key', async () => {
     const server = await openWithdraw({ hang: true });
     await typeInto('Amount', '800');
     await choose('Gpay');
@@ -274,8 +274,21 @@ describe('WithdrawScreen', () => {
       jest.useRealTimers();
     }
     expect(sentBodies(server)).toEqual([{ amount: 800, transfer_mode: 'gpay' }]);
-    expect(toastsShown()).toEqual([['Error!', 'Something went wrong', 'danger']]);
+    expect(toastsShown()).toEqual([
+      ['Error!', 'We could not confirm this. Check your bids / transactions before trying again.', 'danger'],
+    ]);
     expect([fieldValue('Amount'), chosenMethods()]).toEqual(['800', ['Gpay']]);
+
+    // The same request again goes under the same key (the server answers it with the first
+    // outcome); a changed amount is a new request with a new key.
+    server.on('POST withdraw', { json: { status: false, msg: 'Insufficient balance' } });
+    await pressButton('Withdraw Coins');
+    await typeInto('Amount', '700');
+    await pressButton('Withdraw Coins');
+    const keys = server.seen('POST withdraw').map((request) => request.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it('sends the player without bank details to save them, and back with the amount and method kept', async () => {

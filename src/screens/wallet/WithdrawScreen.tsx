@@ -4,7 +4,16 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { failureMessage, firstProfile, isAccepted, replyMessage, serverSettings, shownAsSent } from '../../api/replies';
+import { keyed, useIdempotencyKey } from '../../api/idempotency';
+import {
+  failureMessage,
+  firstProfile,
+  isAccepted,
+  replyMessage,
+  serverSettings,
+  shownAsSent,
+  unconfirmedMessage,
+} from '../../api/replies';
 import type { WithdrawBody } from '../../api/types';
 import { useWithdrawAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
@@ -33,6 +42,7 @@ type WithdrawForm = { amount: string };
 export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>) {
   const { data: profileReply } = useGetProfileQuery();
   const [withdrawAmount] = useWithdrawAmountMutation();
+  const withdrawKey = useIdempotencyKey();
   const [sending, runSend] = useSingleFlight();
   const [method, setMethod] = useState<TransferMode | ''>('');
   const { control, handleSubmit } = useForm<{ amount: string }>({
@@ -74,17 +84,18 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
         return;
       }
 
+      const body: WithdrawBody = { amount: Number(amount), transfer_mode: method };
       let reply: unknown;
       try {
-        reply = await withdrawAmount({
-          amount: Number(amount),
-          transfer_mode: method,
-        }).unwrap();
+        // A re-send of the same request after a lost reply goes under the same key, so the
+        // server pays out at most once.
+        reply = await withdrawAmount(keyed(body, withdrawKey.keyFor(JSON.stringify(body)))).unwrap();
       } catch (failure) {
-        showToast('Error!', failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
+        showToast('Error!', unconfirmedMessage(failure) ?? failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
         return;
       }
       if (isAccepted(reply)) {
+        withdrawKey.succeeded();
         showToast('Success!', replyMessage(reply) ?? '', 'success');
         navigation.popTo('Home');
       } else {
