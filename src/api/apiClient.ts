@@ -8,14 +8,23 @@ import type { ProfileReply, VersionReply } from './types';
 export const PROFILE_TAG = 'profile' as const;
 
 /**
+ * The player's own histories. A page stays cached for a while after its screen closes; the
+ * mutations that add an entry to a history invalidate its tag, so the next opening shows it.
+ */
+export const TRANSACTIONS_TAG = 'transactions' as const;
+export const BALANCE_HISTORY_TAG = 'balanceHistory' as const;
+export const BIDS_TAG = 'bids' as const;
+
+/**
  * The one API client. Each subsystem injects its operations (account, games, wallet, history);
  * the session operations live here. Only `getProfile` provides the `profile` tag, and every
  * operation that touches money or the profile invalidates it, so the balance follows everywhere.
+ * Besides, a deposit, a withdrawal or a bet invalidates the histories it adds an entry to.
  */
 export const apiClient = createApi({
   reducerPath: 'api',
   baseQuery: apiBaseQuery,
-  tagTypes: [PROFILE_TAG],
+  tagTypes: [PROFILE_TAG, TRANSACTIONS_TAG, BALANCE_HISTORY_TAG, BIDS_TAG],
   endpoints: (build) => ({
     getProfile: build.query<ProfileReply, void>({
       query: () => 'user',

@@ -1,4 +1,4 @@
-import { apiClient, logOutcome, PROFILE_TAG } from './apiClient';
+import { apiClient, BALANCE_HISTORY_TAG, BIDS_TAG, logOutcome, PROFILE_TAG } from './apiClient';
 import { splitKeyed, type MaybeKeyed } from './idempotency';
 import type { Banner, Bazi, Envelope, GameTime, Id, Match, MarketRates, PageArgs, PlayGameBody } from './types';
 
@@ -17,7 +17,8 @@ export const gamesApi = apiClient.injectEndpoints({
     /** Pass `keyed(body, key)` to send the bet under an Idempotency-Key. */
     playGame: build.mutation<Envelope, MaybeKeyed<PlayGameBody>>({
       query: (arg) => ({ url: 'playGame', method: 'POST', ...splitKeyed(arg) }),
-      invalidatesTags: [PROFILE_TAG],
+      // A bet is taken from the balance and joins the bids of its market.
+      invalidatesTags: [PROFILE_TAG, BALANCE_HISTORY_TAG, BIDS_TAG],
       onQueryStarted: logOutcome('play res from api is', 'Edit Profile Error:'),
     }),
   }),

@@ -1,4 +1,4 @@
-import { apiClient } from './apiClient';
+import { apiClient, BIDS_TAG } from './apiClient';
 import type { BidHistoryEntry, DrawResult, Envelope, Id, MarketEntry } from './types';
 
 export type ChartArgs = { id: Id; page?: number; limit?: number };
@@ -15,6 +15,7 @@ export const historyApi = apiClient.injectEndpoints({
     getShowHistory: build.query<Envelope<BidHistoryEntry[]>, ShowHistoryArgs>({
       query: ({ id, flag, page = 1, limit = 10 }) =>
         `showHistory/${encodeURIComponent(String(id))}/${encodeURIComponent(flag)}?page=${page}&limit=${limit}`,
+      providesTags: [BIDS_TAG],
     }),
   }),
 });

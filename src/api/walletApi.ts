@@ -1,4 +1,4 @@
-import { apiClient, logOutcome, PROFILE_TAG } from './apiClient';
+import { apiClient, BALANCE_HISTORY_TAG, logOutcome, PROFILE_TAG, TRANSACTIONS_TAG } from './apiClient';
 import { splitKeyed, type MaybeKeyed } from './idempotency';
 import type {
   BalanceHistoryReply,
@@ -18,13 +18,15 @@ export const walletApi = apiClient.injectEndpoints({
      */
     payAmount: build.mutation<Envelope, MaybeKeyed<FormData>>({
       query: (arg) => ({ url: 'recharge', method: 'POST', ...splitKeyed(arg) }),
-      invalidatesTags: [PROFILE_TAG],
+      // A deposit waits, pending, in the transactions; the balance moves only once it is approved.
+      invalidatesTags: [PROFILE_TAG, TRANSACTIONS_TAG],
       onQueryStarted: logOutcome('recharge', 'Edit recharge Error:'),
     }),
     /** Pass `keyed(body, key)` to send it under an Idempotency-Key. */
     withdrawAmount: build.mutation<Envelope, MaybeKeyed<WithdrawBody>>({
       query: (arg) => ({ url: 'withdraw', method: 'POST', ...splitKeyed(arg) }),
-      invalidatesTags: [PROFILE_TAG],
+      // A withdrawal is taken from the balance at once and waits, pending, in the transactions.
+      invalidatesTags: [PROFILE_TAG, TRANSACTIONS_TAG, BALANCE_HISTORY_TAG],
       onQueryStarted: logOutcome('withdraw', 'Edit withdraw Error:'),
     }),
     updateWithdrawDetail: build.mutation<Envelope, WithdrawDetailBody>({
@@ -38,9 +40,11 @@ export const walletApi = apiClient.injectEndpoints({
     }),
     getTransactions: build.query<Envelope<TransactionEntry[]>, PageArgs | void>({
       query: (args) => `transactions?page=${args?.page ?? 1}&limit=${args?.limit ?? 10}`,
+      providesTags: [TRANSACTIONS_TAG],
     }),
     getBalanceHistory: build.query<BalanceHistoryReply, PageArgs | void>({
       query: (args) => `balanceHistory?page=${args?.page ?? 1}&limit=${args?.limit ?? 10}`,
+      providesTags: [BALANCE_HISTORY_TAG],
     }),
   }),
 });

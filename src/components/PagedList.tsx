@@ -36,18 +36,21 @@ export type PagedListState<Row> = {
 };
 
 /**
- * Pages of a history, fetched one after another as the player nears the end of the list. Each
- * page's entries join the end of the list once; an empty page changes nothing. Only the current
- * page's request is ever in flight, and a failed page keeps the list and is asked for again the
- * next time the end is reached. `rules` must keep its identity (a module constant).
+ * Pages of a history, fetched one after another as the player nears the end of the list. The
+ * first page fills the list; each later page's entries join its end once; an empty page changes
+ * nothing. Only the current page's request is ever in flight, and a failed page keeps the list
+ * and is asked for again the next time the end is reached. `rules` must keep its identity (a
+ * module constant).
  */
 export function usePagedList<Reply, Row>(usePage: PageQuery<Reply>, rules: PagingRules<Reply, Row>): PagedListState<Row> {
   const [page, setPage] = useState(1);
   const { currentData, isFetching, isError, refetch } = usePage({ page, limit: PAGE_SIZE });
   const [list, setList] = useState<{ rows: readonly Row[]; page: number; reply?: Reply }>({ rows: [], page: 0 });
 
-  // A page's reply is taken in once, while rendering, so the rows never show without it.
-  if (currentData !== undefined && page > list.page) {
+  // A page's reply is taken in once, while rendering, so the rows never show without it. The
+  // first page is the exception: a newer reply of it (fetched again while the list is open on
+  // it) becomes the list.
+  if (currentData !== undefined && (page > list.page || (page === 1 && currentData !== list.reply))) {
     const rows = rules.rowsOf(currentData);
     const joined = rows.length === 0 ? list.rows : page === 1 ? rows : [...list.rows, ...rows];
     setList({ rows: joined, page, reply: currentData });

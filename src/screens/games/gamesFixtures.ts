@@ -44,8 +44,9 @@ export function homeServer(
 }
 
 /** Draws the whole app on a fresh store for the running test. */
-export function showApp(): void {
+export function showApp(): AppStore {
   testStore = renderApp().store;
+  return testStore;
 }
 
 /**
