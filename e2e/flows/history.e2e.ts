@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { visible, type Flow, type FlowContext } from '../harness';
 import { shell } from '../screens';
 
+const SCREENSHOT_FILE = path.join(import.meta.dirname, '../../src/assets/playstore.png');
+
 /** The patti the operator declares; its digit sum 10 gives the single 0, on which the flow bets. */
 const PATTI = '127';
 const WINNING_DIGIT = '0';
@@ -155,6 +157,24 @@ export const flows: Flow[] = [
       await visible(first.getByText('Recharge', { exact: true }), 'the deposit titled "Recharge"');
       await visible(first.getByText('+101', { exact: true }), 'the amount with a plus sign');
       await ctx.shot('transaction pending');
+      await shell.goBack(page).click();
+
+      // A deposit made in the app shows in the history opened right after, not the page cached before it.
+      await page.getByRole('button', { name: 'Deposit', exact: true }).click();
+      await visible(page.getByText('Add Coins', { exact: true }), 'the "Add Coins" screen');
+      await page.getByLabel('Amount', { exact: true }).fill('202');
+      await page.getByLabel('Mobile Number', { exact: true }).fill('9123456780');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Choose payment screenshot', exact: true }).click();
+      await (await chooser).setFiles(SCREENSHOT_FILE);
+      await page.getByRole('button', { name: 'Add Amount', exact: true }).click();
+      await visible(shell.toast(page, 'Success!'), 'the "Success!" toast');
+      await visible(shell.tabBar(page), 'the bottom tabs after the deposit');
+      await openFromMenu(ctx, 'Transaction History');
+      await visible(first.getByText('+202', { exact: true }), 'the deposit made in the app first');
+      await visible(history.transactionCard(page).nth(1).getByText('+101', { exact: true }), 'the earlier deposit under it');
+      await page.waitForTimeout(1_500); // the toast hides after a second, off the header
+      await ctx.shot('transaction after a deposit in the app');
       await shell.goBack(page).click();
 
       await ctx.admin('credit', mobile, '250', 'Welcome bonus');
