@@ -3,11 +3,12 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayGameMutation } from '../../api/gamesApi';
 import { keyed, useIdempotencyKey } from '../../api/idempotency';
-import { failureMessage, isAccepted, replyMessage, shownAsSent, unconfirmedMessage } from '../../api/replies';
+import { failureMessage, shownAsSent, unconfirmedMessage } from '../../api/replies';
 import type { PlayGameBody } from '../../api/types';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
+import { SOMETHING_WENT_WRONG, tellMoneyReply } from '../../components/moneyOutcome';
 import { COLORS, width } from '../../theme';
 import { getJodiNumbersByKey, getPattiNumbersByKey, showToast, single } from '../../utils';
 import { BetSlip, useSlipTotal } from './betSlip';
@@ -69,13 +70,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
       // A re-send of the same entries after a lost reply goes under the same key, so the server
       // places the bet at most once.
       const reply = await playGame(keyed(body, betKey.keyFor(JSON.stringify(body)))).unwrap();
-      if (isAccepted(reply)) {
-        betKey.succeeded();
-        showToast('Success!', replyMessage(reply) ?? '', 'success');
-        navigation.popTo('Home');
-      } else {
-        showToast('Error!', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
-      }
+      tellMoneyReply(reply, betKey, navigation);
     } catch (failure) {
       // No usable reply: the player must still learn that the bet did not go through, or, after a
       // time-out, that it may have (the balance is read again either way).
@@ -115,8 +110,6 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
     </View>
   );
 }
-
-const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F9F5F0' },

@@ -9,13 +9,14 @@ import { Animated, Pressable, StyleSheet, Text, View, type ImageSourcePropType }
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
 import { keyed, useIdempotencyKey } from '../../api/idempotency';
-import { isAccepted, replyMessage, serverSettings, shownAsSent, unconfirmedMessage } from '../../api/replies';
+import { serverSettings, shownAsSent, unconfirmedMessage } from '../../api/replies';
 import { usePayAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
+import { tellMoneyReply } from '../../components/moneyOutcome';
 import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
@@ -109,13 +110,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
         showToast('Error!', unconfirmedMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
         return;
       }
-      if (isAccepted(reply)) {
-        depositKey.succeeded();
-        showToast('Success!', replyMessage(reply) ?? '', 'success');
-        navigation.popTo('Home');
-      } else {
-        showToast('Error!', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
-      }
+      tellMoneyReply(reply, depositKey, navigation);
     });
 
   return (

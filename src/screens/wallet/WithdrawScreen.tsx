@@ -5,15 +5,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
 import { keyed, useIdempotencyKey } from '../../api/idempotency';
-import {
-  failureMessage,
-  firstProfile,
-  isAccepted,
-  replyMessage,
-  serverSettings,
-  shownAsSent,
-  unconfirmedMessage,
-} from '../../api/replies';
+import { failureMessage, firstProfile, serverSettings, shownAsSent, unconfirmedMessage } from '../../api/replies';
 import type { WithdrawBody } from '../../api/types';
 import { useWithdrawAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
@@ -21,6 +13,7 @@ import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
+import { tellMoneyReply } from '../../components/moneyOutcome';
 import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
@@ -94,13 +87,7 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
         showToast('Error!', unconfirmedMessage(failure) ?? failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
         return;
       }
-      if (isAccepted(reply)) {
-        withdrawKey.succeeded();
-        showToast('Success!', replyMessage(reply) ?? '', 'success');
-        navigation.popTo('Home');
-      } else {
-        showToast('Error!', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
-      }
+      tellMoneyReply(reply, withdrawKey, navigation);
     });
 
   return (

@@ -1,2 +1,2 @@
 /** What a wallet screen tells the player when a call gives no text of its own. */
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
+export { SOMETHING_WENT_WRONG } from '../../components/moneyOutcome';
