@@ -1,5 +1,6 @@
 // Shared pieces of the browser benchmarks: a web build against a given API address, a small
 // static server with a stubbed API, and the system's Chromium.
+import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, relative, resolve } from 'node:path';
@@ -15,6 +16,28 @@ const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/cs
 /** Exports the web app into `dir`, built to call the API at `apiBase` (the demo's own build). */
 export function buildWeb(dir, apiBase) {
   buildDemoWeb({ outDir: relative(root, dir), apiBaseUrl: apiBase, log: () => undefined });
+}
+
+/**
+ * Exports the web app into `dir` for render counts: not minified, so the components keep their
+ * names. Metro's cache does not notice a changed EXPO_PUBLIC_* value (the port differs each run),
+ * so each benchmark clears a cache of its own, `cacheName`.
+ */
+export function buildUnminifiedWeb(dir, apiBase, cacheName) {
+  const cacheDir = join(root, 'node_modules', '.cache', cacheName);
+  mkdirSync(cacheDir, { recursive: true });
+  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--no-minify', '--clear', '--output-dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase, TMPDIR: cacheDir },
+  });
+  if (status !== 0) throw new Error('web export failed');
+}
+
+/** Chromium's scripting time so far (ScriptDuration), in seconds. */
+export async function scriptSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'ScriptDuration').value;
 }
 
 /**

@@ -7,9 +7,8 @@
 // that share, to be taken off the draw list's figures.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 
-import { launchChromium, median, outDir, root, serve, writeResult } from './browser.mjs';
+import { buildUnminifiedWeb, launchChromium, median, outDir, root, scriptSeconds, serve, writeResult } from './browser.mjs';
 
 const quick = process.argv.includes('--quick');
 const SAMPLES = quick ? 7 : 20;
@@ -53,19 +52,6 @@ const api = {
   [`getbazi/${market.id}`]: { status: true, data: draws },
 };
 
-function build(apiBase) {
-  // Not minified, so the components keep their names in the render counts. Metro's cache does not
-  // notice a changed EXPO_PUBLIC_* value (the port differs each run): an empty cache of its own.
-  const cacheDir = join(root, 'node_modules', '.cache', 'velnash-bench-games');
-  mkdirSync(cacheDir, { recursive: true });
-  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--no-minify', '--clear', '--output-dir', webDir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase, TMPDIR: cacheDir },
-  });
-  if (status !== 0) throw new Error('web export failed');
-}
-
 /** Runs `action`, lets the renders it scheduled finish, and returns its scripting time and render counts. */
 async function measure(page, cdp, action) {
   await page.evaluate('window.__renders.reset()');
@@ -76,11 +62,6 @@ async function measure(page, cdp, action) {
   const after = await scriptSeconds(cdp);
   const renders = await page.evaluate('window.__renders.read()');
   return { ms: (after - before) * 1000, renders };
-}
-
-async function scriptSeconds(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'ScriptDuration').value;
 }
 
 function summary(samples) {
@@ -99,7 +80,7 @@ const stub = await serve(webDir, api);
 let browser;
 try {
   const started = Date.now();
-  build(`http://127.0.0.1:${stub.port}/api/`);
+  buildUnminifiedWeb(webDir, `http://127.0.0.1:${stub.port}/api/`, 'velnash-bench-games');
   const buildSeconds = Math.round((Date.now() - started) / 100) / 10;
 
   browser = await launchChromium();

@@ -8,9 +8,8 @@
 //   screen, and from pressing "Jodi" to the tiles showing the jodis (medians of 10, 5 with --quick).
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 
-import { launchChromium, median, outDir, root, serve, writeResult } from './browser.mjs';
+import { buildUnminifiedWeb, launchChromium, median, outDir, root, scriptSeconds, serve, writeResult } from './browser.mjs';
 
 const quick = process.argv.includes('--quick');
 const SAMPLES = quick ? 5 : 10;
@@ -53,24 +52,6 @@ const api = {
   // A server that sends all it has, whatever the limit asked for.
   [`chartDetail/${market.id}`]: { status: true, data: results },
 };
-
-function build(apiBase) {
-  // Not minified, so the components keep their names in the render counts; a cache of its own,
-  // since Metro's cache does not notice the changed EXPO_PUBLIC_* value.
-  const cacheDir = join(root, 'node_modules', '.cache', 'velnash-bench-history');
-  mkdirSync(cacheDir, { recursive: true });
-  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--no-minify', '--clear', '--output-dir', webDir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase, TMPDIR: cacheDir },
-  });
-  if (status !== 0) throw new Error('web export failed');
-}
-
-async function scriptSeconds(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'ScriptDuration').value;
-}
 
 const round = (ms) => Math.round(ms * 100) / 100;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -188,7 +169,7 @@ async function resultHistory(page) {
 const stub = await serve(webDir, api);
 let browser;
 try {
-  build(`http://127.0.0.1:${stub.port}/api/`);
+  buildUnminifiedWeb(webDir, `http://127.0.0.1:${stub.port}/api/`, 'velnash-bench-history');
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Kolkata' });
   await context.addInitScript(counterScript);
