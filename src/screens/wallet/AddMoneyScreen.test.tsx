@@ -4,12 +4,20 @@ import * as ImagePicker from 'expo-image-picker';
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import { images } from '../../theme';
 import { profileReply, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
 import * as screenshotPart from './screenshotPart';
-import { fieldValue, heldReply, openWalletScreen, walletProfile, type WalletProfile } from './walletTesting';
+import {
+  chooseMethod,
+  fieldValue,
+  heldReply,
+  keysSent,
+  openWalletScreen,
+  pressUntilTimedOut,
+  walletProfile,
+  type WalletProfile,
+} from './walletTesting';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
@@ -74,10 +82,6 @@ async function openAddMoney(
 
 const partsSent = (server: FakeServer) =>
   server.seen('POST recharge').map((request) => (request.body as NativeForm)._parts);
-const choose = (label: string) =>
-  act(async () => {
-    fireEvent.press(screen.getByRole('checkbox', { name: label }));
-  });
 const chosenMethods = () =>
   ['Phonepe', 'Paytm', 'Gpay'].filter(
     (label) => screen.getByRole('checkbox', { name: label }).props.accessibilityState?.checked,
@@ -91,7 +95,7 @@ async function fillDeposit({ method = 'Paytm' as string | null } = {}) {
   await typeInto('Amount', '250.50');
   await typeInto('Mobile Number', '9123456780');
   await pressButton('Choose payment screenshot');
-  if (method) await choose(method);
+  if (method) await chooseMethod(method);
 }
 
 describe('the payment details', () => {
@@ -202,10 +206,10 @@ describe('the form', () => {
   it('keeps one method at most, and a second tap keeps it', async () => {
     await openAddMoney();
     expect(chosenMethods()).toEqual([]);
-    await choose('Gpay');
-    await choose('Gpay');
+    await chooseMethod('Gpay');
+    await chooseMethod('Gpay');
     expect(chosenMethods()).toEqual(['Gpay']);
-    await choose('Phonepe');
+    await chooseMethod('Phonepe');
     expect(chosenMethods()).toEqual(['Phonepe']);
   });
 });
@@ -307,17 +311,7 @@ describe('submitting', () => {
   it('says the outcome is unknown, with everything kept, when no reply comes in time; a re-send keeps its key', async () => {
     const server = await openAddMoney({ hang: true });
     await fillDeposit();
-    jest.useFakeTimers({ now: NOW });
-    try {
-      await pressButton('Add Amount');
-      expect(toastsShown()).toEqual([]);
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
-      });
-      await settle();
-    } finally {
-      jest.useRealTimers();
-    }
+    await pressUntilTimedOut('Add Amount', NOW);
     expect(partsSent(server)).toHaveLength(1);
     expect(toastsShown()).toEqual([
       ['Error!', 'We could not confirm this. Check your bids / transactions before trying again.', 'danger'],
@@ -334,7 +328,7 @@ describe('submitting', () => {
     await pressButton('Add Amount');
     await typeInto('Amount', '300');
     await pressButton('Add Amount');
-    const keys = server.seen('POST recharge').map((request) => request.headers['Idempotency-Key']);
+    const keys = keysSent(server, 'POST recharge');
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);

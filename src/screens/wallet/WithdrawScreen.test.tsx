@@ -1,12 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import { profileReply, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
 import {
+  chooseMethod,
   fieldValue,
   heldReply,
+  keysSent,
   openWalletScreen,
+  pressUntilTimedOut,
   setDeviceTime,
   walletProfile,
   type WalletProfile,
@@ -33,10 +35,6 @@ async function openWithdraw(
   return server;
 }
 
-const choose = (label: string) =>
-  act(async () => {
-    fireEvent.press(screen.getByRole('checkbox', { name: label }));
-  });
 const chosenMethods = () =>
   METHODS.filter((label) => screen.getByRole('checkbox', { name: label }).props.accessibilityState?.checked);
 const sentBodies = (server: FakeServer) => server.seen('POST withdraw').map((request) => request.body);
@@ -53,16 +51,16 @@ describe('WithdrawScreen', () => {
     expect(screen.getByLabelText('Amount').props.keyboardType).toBe('numeric');
 
     expect(chosenMethods()).toEqual([]);
-    await choose('Paytm');
-    await choose('Paytm');
+    await chooseMethod('Paytm');
+    await chooseMethod('Paytm');
     expect(chosenMethods()).toEqual(['Paytm']);
-    await choose('Bank');
+    await chooseMethod('Bank');
     expect(chosenMethods()).toEqual(['Bank']);
   });
 
   it('names an empty amount under the field and sends nothing', async () => {
     const server = await openWithdraw();
-    await choose('Gpay');
+    await chooseMethod('Gpay');
     await pressButton('Withdraw Coins');
     expect(screen.getByText('Amount is required')).toBeTruthy();
     expect(toastsShown()).toEqual([]);
@@ -224,7 +222,7 @@ describe('WithdrawScreen', () => {
     const server = await openWithdraw();
     setDeviceTime(clock);
     await typeInto('Amount', '750');
-    if (method) await choose(method);
+    if (method) await chooseMethod(method);
     await pressButton('Withdraw Coins');
 
     expect(toastsShown()).toEqual([toast]);
@@ -246,7 +244,7 @@ describe('WithdrawScreen', () => {
   ])('after %s stays with the amount and the method, and reads the profile again', async (_case, reply, text) => {
     const server = await openWithdraw(reply);
     await typeInto('Amount', '12.5');
-    await choose('Bank');
+    await chooseMethod('Bank');
     const profileReads = server.seen('GET user').length;
     await pressButton('Withdraw Coins');
 
@@ -261,18 +259,8 @@ describe('WithdrawScreen', () => {
   it('says the outcome is unknown, with the input kept, when no reply comes in time; a re-send keeps its key', async () => {
     const server = await openWithdraw({ hang: true });
     await typeInto('Amount', '800');
-    await choose('Gpay');
-    jest.useFakeTimers({ now: new Date(2026, 11, 24, 12, 0) });
-    try {
-      await pressButton('Withdraw Coins');
-      expect(toastsShown()).toEqual([]);
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
-      });
-      await settle();
-    } finally {
-      jest.useRealTimers();
-    }
+    await chooseMethod('Gpay');
+    await pressUntilTimedOut('Withdraw Coins', new Date(2026, 11, 24, 12, 0));
     expect(sentBodies(server)).toEqual([{ amount: 800, transfer_mode: 'gpay' }]);
     expect(toastsShown()).toEqual([
       ['Error!', 'We could not confirm this. Check your bids / transactions before trying again.', 'danger'],
@@ -285,7 +273,7 @@ describe('WithdrawScreen', () => {
     await pressButton('Withdraw Coins');
     await typeInto('Amount', '700');
     await pressButton('Withdraw Coins');
-    const keys = server.seen('POST withdraw').map((request) => request.headers['Idempotency-Key']);
+    const keys = keysSent(server, 'POST withdraw');
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
@@ -305,7 +293,7 @@ describe('WithdrawScreen', () => {
       return { json: { status: true, msg: 'Bank details updated successfully' } };
     });
     await typeInto('Amount', '600');
-    await choose('Bank');
+    await chooseMethod('Bank');
     await pressButton('Withdraw Coins');
     expect(shownRoute()).toBe('AddBankDetails');
 
@@ -327,7 +315,7 @@ describe('WithdrawScreen', () => {
     const held = heldReply<FakeReply>();
     const server = await openWithdraw(() => held.reply);
     await typeInto('Amount', '900');
-    await choose('Phonepe');
+    await chooseMethod('Phonepe');
     await act(async () => {
       const button = screen.getByRole('button', { name: 'Withdraw Coins' });
       fireEvent.press(button);
@@ -353,7 +341,7 @@ describe('WithdrawScreen', () => {
     expect(screen.queryByText(/NaN|undefined|null|\[object/)).toBeNull();
 
     await typeInto('Amount', '700');
-    await choose('Paytm');
+    await chooseMethod('Paytm');
     await pressButton('Withdraw Coins');
     expect(toastsShown()).toEqual([['Error!', 'Something went wrong', 'danger']]);
     expect(sentBodies(server)).toEqual([]);

@@ -1,8 +1,9 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import { navigationRef } from '../../app/navigationRef';
 import { profileReply, type FakeServer } from '../../testing/fakeServer';
-import { accountServer, settle, shownRoute, startApp } from '../account/accountTesting';
+import { accountServer, pressButton, settle, shownRoute, startApp, toastsShown } from '../account/accountTesting';
 
 /**
  * What the wallet screens' tests share: the signed-in app with a profile the test can change
@@ -63,6 +64,34 @@ export async function openWalletScreen(
   expect(shownRoute()).toBe(route);
   return server;
 }
+
+/** Taps the payment method labelled `label`. */
+export const chooseMethod = (label: string) =>
+  act(async () => {
+    fireEvent.press(screen.getByRole('checkbox', { name: label }));
+  });
+
+/**
+ * Presses `button` on a clock frozen at `now` and lets the request run into its time-out; the
+ * screen must tell nothing before then.
+ */
+export async function pressUntilTimedOut(button: string, now: number | Date): Promise<void> {
+  jest.useFakeTimers({ now });
+  try {
+    await pressButton(button);
+    expect(toastsShown()).toEqual([]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    });
+    await settle();
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
+/** The Idempotency-Key of each request the server saw for `operation`. */
+export const keysSent = (server: FakeServer, operation: string) =>
+  server.seen(operation).map((request) => request.headers['Idempotency-Key']);
 
 /** The value a labelled field shows. */
 export const fieldValue = (label: string): string => screen.getByLabelText(label).props.value;
