@@ -1,12 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MarketEntry } from '../../../api/types';
 import { COLORS, width } from '../../../theme';
 import { usePressScale } from '../../games/components/ScaleOnPress';
+import { ShadedPicture } from '../../games/components/ShadedPicture';
 
 export type BidMarketCardProps = {
   item: MarketEntry;
@@ -26,13 +25,7 @@ export const BidMarketCard = memo(function BidMarketCard({ item, onOpen }: BidMa
       accessibilityLabel={`Bids of ${item.name ?? ''}`}
     >
       <Animated.View style={[styles.card, { transform: [{ scale }] }]}>
-        {item.image ? <Image source={{ uri: item.image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
-        <LinearGradient
-          colors={['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.9)']}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 0, y: 1 }}
-          style={StyleSheet.absoluteFill}
-        />
+        <ShadedPicture uri={item.image ?? ''} darkest={0.9} />
         <View style={styles.content}>
           <Text style={styles.name} numberOfLines={1}>
             {item.name ?? ''}

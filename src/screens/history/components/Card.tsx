@@ -1,5 +1,3 @@
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +5,7 @@ import type { MarketEntry } from '../../../api/types';
 import { COLORS, width } from '../../../theme';
 import { GameButton } from '../../games/components/GameButton';
 import { ScaleOnPress } from '../../games/components/ScaleOnPress';
+import { ShadedPicture } from '../../games/components/ShadedPicture';
 
 export type CardProps = {
   item: MarketEntry;
@@ -18,13 +17,7 @@ export type CardProps = {
 export const Card = memo(function Card({ item, onView }: CardProps) {
   return (
     <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Results of ${item.name ?? ''}`}>
-      {item.image ? <Image source={{ uri: item.image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
-      <LinearGradient
-        colors={['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.85)']}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 0, y: 1 }}
-        style={StyleSheet.absoluteFill}
-      />
+      <ShadedPicture uri={item.image ?? ''} darkest={0.85} />
       <View style={styles.names}>
         <Text style={styles.name} numberOfLines={1}>
           {item.name ?? ''}

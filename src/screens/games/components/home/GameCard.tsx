@@ -1,5 +1,3 @@
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +6,7 @@ import type { Match } from '../../../../api/types';
 import { COLORS, width } from '../../../../theme';
 import { GameButton } from '../GameButton';
 import { ScaleOnPress } from '../ScaleOnPress';
+import { ShadedPicture } from '../ShadedPicture';
 
 export type GameCardProps = {
   item: Match;
@@ -21,13 +20,7 @@ export const GameCard = memo(function GameCard({ item, onPlay }: GameCardProps) 
   const picture = shownAsSent(item.image, '');
   return (
     <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Market ${name}`}>
-      {picture ? <Image source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
-      <LinearGradient
-        colors={['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.85)']}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 0, y: 1 }}
-        style={StyleSheet.absoluteFill}
-      />
+      <ShadedPicture uri={picture} darkest={0.85} />
       <View style={styles.content}>
         <Text style={styles.name} numberOfLines={1}>
           {name}
