@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { FakeServer, SeenRequest } from '../../testing/fakeServer';
 import { controlAppState, endGamesTest } from '../games/gamesFixtures';
-import { heldReply, lotus, moon, openHistoryTab, waitForNoSpinner, type Handler } from './historyFixtures';
+import { heldReply, lotus, moon, openHistoryTab, returnToForeground, waitForNoSpinner, type Handler } from './historyFixtures';
 
 let server: FakeServer;
 
@@ -61,13 +61,7 @@ describe('My Bid tab', () => {
     const changeAppState = controlAppState();
     server = await openHistoryTab('My Bid');
     await waitForNoSpinner();
-    const held = heldReply({ json: { status: true, data: [moon] } });
-    server.on('GET allMatchResult', held.handler);
-    changeAppState('background');
-    changeAppState('active');
-    expect(await screen.findByLabelText('Loading')).toBeOnTheScreen();
-    await act(async () => held.release());
-    await waitForNoSpinner();
+    await returnToForeground(server, changeAppState, 'GET allMatchResult', { json: { status: true, data: [moon] } });
     expect(screen.getAllByRole('button', { name: /^Bids of / })).toHaveLength(1);
 
     server.on('GET allMatchResult', { networkError: true });
@@ -150,13 +144,7 @@ describe('bid history', () => {
     await openBids({ json: { status: true, data: [bid(1)] } });
     fireEvent.press(screen.getByRole('radio', { name: 'Patti' }));
     await waitForNoSpinner();
-    const held = heldReply({ json: { status: true, data: [bid(1), bid(2), bid(3)] } });
-    server.on('GET showHistory/7/Patti', held.handler);
-    changeAppState('background');
-    changeAppState('active');
-    expect(await screen.findByLabelText('Loading')).toBeOnTheScreen();
-    await act(async () => held.release());
-    await waitForNoSpinner();
+    await returnToForeground(server, changeAppState, 'GET showHistory/7/Patti', { json: { status: true, data: [bid(1), bid(2), bid(3)] } });
     expect(screen.getAllByTestId('bid-card')).toHaveLength(3);
     expect(historyPaths().filter((p) => p.includes('/Patti'))).toHaveLength(2);
     expect(chosenFilter()).toEqual(['Patti']);

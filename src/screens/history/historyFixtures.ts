@@ -1,5 +1,7 @@
 /** Markets and replies for the bid and result screens' tests. */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { AppStateStatus } from 'react-native';
 
 import type { MarketEntry } from '../../api/types';
 import type { FakeReply, FakeServer, SeenRequest } from '../../testing/fakeServer';
@@ -29,3 +31,22 @@ export async function openHistoryTab(tab: 'My Bid' | 'Result', markets: Handler 
 }
 
 export const waitForNoSpinner = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+
+/**
+ * Brings the app back to the foreground with the next reply to `operation` held: the spinner must
+ * show while it is out, and be gone once `reply` has come.
+ */
+export async function returnToForeground(
+  server: FakeServer,
+  changeAppState: (next: AppStateStatus) => void,
+  operation: string,
+  reply: FakeReply,
+): Promise<void> {
+  const held = heldReply(reply);
+  server.on(operation, held.handler);
+  changeAppState('background');
+  changeAppState('active');
+  expect(await screen.findByLabelText('Loading')).toBeOnTheScreen();
+  await act(async () => held.release());
+  await waitForNoSpinner();
+}

@@ -4,7 +4,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import type { DrawResult } from '../../api/types';
 import type { FakeServer } from '../../testing/fakeServer';
 import { controlAppState, endGamesTest } from '../games/gamesFixtures';
-import { heldReply, lotus, moon, openHistoryTab, waitForNoSpinner, type Handler } from './historyFixtures';
+import { heldReply, lotus, moon, openHistoryTab, returnToForeground, waitForNoSpinner, type Handler } from './historyFixtures';
 
 let server: FakeServer;
 
@@ -55,13 +55,7 @@ describe('Result tab', () => {
     expect(await screen.findByLabelText('Results of Silver Moon')).toBeOnTheScreen();
     expect(server.seen('GET allMatchResult')).toHaveLength(1);
 
-    const held = heldReply({ json: { status: true, data: [moon] } });
-    server.on('GET allMatchResult', held.handler);
-    changeAppState('background');
-    changeAppState('active');
-    expect(await screen.findByLabelText('Loading')).toBeOnTheScreen();
-    await act(async () => held.release());
-    await waitForNoSpinner();
+    await returnToForeground(server, changeAppState, 'GET allMatchResult', { json: { status: true, data: [moon] } });
     expect(screen.queryByLabelText('Results of Golden Lotus')).toBeNull();
     // Both tabs refreshed the one entry with a single request.
     expect(server.seen('GET allMatchResult')).toHaveLength(2);
