@@ -11,6 +11,7 @@ import { TooMany, type Ctx } from './context';
 import { HttpProblem } from './http';
 import { signInLimits } from './signInLimits';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from './media';
+import { CONTRACTS, registerDescription } from './openapi';
 import { accountRoutes } from './routes/account';
 import { gamesRoutes } from './routes/games';
 import { historyRoutes } from './routes/history';
@@ -65,6 +66,17 @@ function isUnreadableBody(err: Error): boolean {
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+/** The published description is generated from the contracts: every route must have one, and only those. */
+function assertDescribed(apiRoutes: string[]): void {
+  const described = new Set(CONTRACTS.map((c) => `${c.method} ${c.route}`));
+  const registered = new Set(apiRoutes);
+  const missing = [...registered].filter((r) => !described.has(r));
+  const stale = [...described].filter((r) => !registered.has(r));
+  if (missing.length || stale.length) {
+    throw new Error(`API routes and their contracts differ: undescribed ${missing.join(', ') || 'none'}; no route ${stale.join(', ') || 'none'}`);
+  }
+}
 
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   const { limits } = ctx;
@@ -161,10 +173,17 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     return reply.code(500).send({ status: false, msg: 'Something went wrong' });
   });
 
+  const apiRoutes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (route.url.startsWith('/api/')) for (const m of methods) if (m !== 'HEAD') apiRoutes.push(`${m} ${route.url}`);
+  });
   accountRoutes(app, ctx, signInLimits(app, ctx));
   gamesRoutes(app, ctx);
   walletRoutes(app, ctx);
   historyRoutes(app, ctx);
+  assertDescribed(apiRoutes);
+  await registerDescription(app);
 
   await app.register(fastifyStatic, {
     root: DEMO_PICTURES_DIR,

@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { bearerToken, playerForToken, playerName, registerVerified, sendOtp, verifyOtp, type PlayerRow } from '../auth';
 import { Refusal, type Ctx } from '../context';
+import { accepted, acceptedOrRefused, numeric, refusal, text, type OperationContract } from '../contract';
 import { answer, originOf, parse, requirePlayer, withPictureForm, withUploadSlot } from '../http';
 import { pictureUrl, removeUpload, storePicture } from '../media';
 import { readSettings } from '../settings';
@@ -60,6 +61,106 @@ export function settingsRecord(ctx: Ctx, origin: string): Record<string, unknown
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const profileFields = z.object({ name: z.string().default(''), email: z.string().default('') });
+
+const profileReply = z.looseObject({
+  id: z.number().optional(),
+  name: text,
+  email: text,
+  mobile_no: text,
+  image: text.meta({ description: 'Absolute picture URL, or empty for none.' }),
+  amount: numeric.meta({ description: 'Wallet balance in rupees.' }),
+  bank_name: text.optional(),
+  account_no: text.optional(),
+  ifsc_code: text.optional(),
+  pay_tm: text.optional(),
+  upi_id: text.optional(),
+});
+
+const settingsReply = z.looseObject({
+  whatsapp_number: text.optional(),
+  mobile_number: text.optional(),
+  welcome_message_bengali: text.optional(),
+  welcome_message_english: text.optional(),
+  rules: text.optional().meta({ description: 'Simple HTML.' }),
+  withdraw_from_time: text.optional().meta({ description: 'HH:MM, 24-hour clock.' }),
+  withdraw_to_time: text.optional().meta({ description: 'HH:MM, 24-hour clock.' }),
+  min_withdraw: numeric.nullable().optional(),
+  min_deposit: numeric.nullable().optional(),
+  deposit_youtube_link: text.optional(),
+  phonepe: text.optional(),
+  paytm: text.optional(),
+  qr_code: text.optional().meta({ description: 'Absolute picture URL, or empty for none.' }),
+});
+
+const userReply = z.union([
+  accepted({ data: z.array(profileReply).min(1), settings: settingsReply }).meta({
+    description: 'Signed in: data holds the player.',
+  }),
+  refusal.extend({ settings: settingsReply.optional() }).meta({ description: 'Not signed in: no data.' }),
+]);
+
+const signInReply = acceptedOrRefused({
+  token: z.string().min(1).optional().meta({ description: 'The session token, when the player is signed in.' }),
+});
+
+const noPayload = acceptedOrRefused({});
+
+const SEND_CODE = { access: 'none', json: mobileBody, reply: noPayload, failures: [400, 413] } as const;
+const CONFIRM_CODE = { access: 'none', json: verifyBody, reply: signInReply, failures: [400, 413] } as const;
+
+export const accountContracts: OperationContract[] = [
+  {
+    id: 'getProfile',
+    method: 'GET',
+    route: '/api/user',
+    summary: 'The signed-in player and the server settings; without a session, the settings alone',
+    access: 'optional',
+    reply: userReply,
+    failures: [],
+  },
+  { id: 'sendOtp', method: 'POST', route: '/api/register', summary: 'Send a sign-in code by SMS', ...SEND_CODE },
+  { id: 'loginWithOtp', method: 'POST', route: '/api/loginWithOtp', summary: 'Send a sign-in code by SMS', ...SEND_CODE },
+  {
+    id: 'verifyOtp',
+    method: 'POST',
+    route: '/api/verifyOtp',
+    summary: 'Check a sign-in code: a token for a known player, else the number is verified for registration',
+    ...CONFIRM_CODE,
+  },
+  { id: 'login', method: 'POST', route: '/api/login', summary: 'Check a sign-in code (as verifyOtp)', ...CONFIRM_CODE },
+  {
+    id: 'registerWithOutOtp',
+    method: 'POST',
+    route: '/api/registerWithOutOtp',
+    summary: 'Create the account of a number verified moments ago',
+    access: 'none',
+    json: registerBody,
+    reply: acceptedOrRefused({ token: z.string().min(1) }),
+    failures: [400, 413],
+  },
+  {
+    id: 'editProfile',
+    method: 'POST',
+    route: '/api/updateProfile',
+    summary: 'Change name, e-mail and photo',
+    access: 'required',
+    form: { fields: profileFields, order: ['name', 'email', 'image'], picture: 'optional' },
+    reply: noPayload,
+    failures: [400, 401, 413],
+    writes: true,
+  },
+  {
+    id: 'appUpdate',
+    method: 'POST',
+    route: '/api/updateAppUpdate',
+    summary: 'Record the build a device runs and its push token',
+    access: 'required',
+    json: appUpdateBody,
+    reply: noPayload,
+    failures: [400, 401, 413],
+    writes: true,
+  },
+];
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx, limits: SignInLimits): void {
   // The session check of the app: a reply with `data` means "signed in". Without a valid token

@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { formatClockTime } from '../clock';
 import type { Ctx } from '../context';
+import { accepted, acceptedOrRefused, identifierValue, numeric, pagedList, text, type OperationContract } from '../contract';
 import { drawsOfMarket, findMarket, listMarkets, placeBet, type DrawRow, type MarketRow } from '../games';
 import { HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
 import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
@@ -27,6 +28,137 @@ const betBody = z.object({
     .max(220),
   noOfBet: z.number().int().min(0),
 });
+
+const cpParams = z.object({ id: z.string().regex(/^[0-9]$/, 'must be one digit') });
+
+/** Bet limits per number and game, in rupees. */
+const limitReplies = {
+  min_bet_single: numeric,
+  max_bet_single: numeric,
+  min_bet_jodi: numeric,
+  max_bet_jodi: numeric,
+  min_bet_patti: numeric,
+  max_bet_patti: numeric,
+};
+
+export const marketSummaryReply = z.looseObject({
+  id: identifierValue,
+  name: text,
+  game_name_bengali: text.optional(),
+  image: text.optional(),
+});
+
+const clockTime = z.string().meta({ description: 'A time of day, "9:00 AM".' });
+
+const drawReply = z.looseObject({
+  id: identifierValue,
+  match_id: identifierValue.optional(),
+  name: text,
+  open_time: clockTime,
+  close_time: clockTime,
+  result_time: clockTime.optional(),
+  image: text.optional(),
+});
+
+export const gamesContracts: OperationContract[] = [
+  {
+    id: 'getSlider',
+    method: 'GET',
+    route: '/api/banners',
+    summary: 'The banners of the home screen',
+    access: 'none',
+    reply: accepted({ data: z.array(z.looseObject({ id: identifierValue.optional(), image: z.string() })) }),
+    failures: [],
+  },
+  {
+    id: 'getAllMatch',
+    method: 'GET',
+    route: '/api/allMatch',
+    summary: 'The markets with their bet limits',
+    access: 'none',
+    reply: accepted({ data: z.array(marketSummaryReply.extend(limitReplies)) }),
+    failures: [],
+  },
+  {
+    id: 'getBazi',
+    method: 'GET',
+    route: '/api/getbazi/:id',
+    summary: "A market's draws with their times",
+    access: 'none',
+    params: idParam,
+    reply: accepted({ data: z.array(drawReply) }),
+    failures: [400, 404],
+  },
+  {
+    id: 'getCPNumbers',
+    method: 'GET',
+    route: '/api/getCPNumbers/:id',
+    summary: 'The pattis that hold a digit',
+    access: 'none',
+    params: cpParams,
+    reply: accepted({ data: z.array(z.string()) }),
+    failures: [400],
+  },
+  {
+    id: 'getAllRates',
+    method: 'GET',
+    route: '/api/all-rates',
+    summary: 'The rates of every market, per ₹10',
+    access: 'none',
+    reply: accepted({
+      data: z.array(
+        z.looseObject({
+          id: identifierValue.optional(),
+          name: text,
+          rates: z.array(z.looseObject({ game: z.string(), game_rate: numeric })),
+          comment: text.optional(),
+        }),
+      ),
+    }),
+    failures: [],
+  },
+  {
+    id: 'getGameTimes',
+    method: 'GET',
+    route: '/api/gameTimes',
+    summary: 'The draws of all markets with their times, paged',
+    access: 'none',
+    query: pageQuery(10),
+    reply: pagedList(
+      z.looseObject({
+        id: identifierValue.optional(),
+        gameName: text,
+        name: text,
+        open_time: clockTime,
+        close_time: clockTime.optional(),
+        result_time: clockTime,
+      }),
+    ),
+    failures: [400],
+  },
+  {
+    id: 'getAppVersion',
+    method: 'GET',
+    route: '/api/getAppVersion',
+    summary: 'The version of the newest build of the app',
+    access: 'none',
+    reply: accepted({ data: z.looseObject({ apk_version: z.union([z.string(), z.number()]) }) }),
+    failures: [],
+  },
+  {
+    id: 'playGame',
+    method: 'POST',
+    route: '/api/playGame',
+    summary: 'Place a bet: one amount per number on a running draw',
+    access: 'required',
+    json: betBody,
+    reply: acceptedOrRefused({
+      data: z.looseObject({ bid_id: identifierValue, total_amount: numeric, balance: numeric }).optional(),
+    }),
+    failures: [400, 401, 413],
+    writes: true,
+  },
+];
 
 /** A market as the result lists show it. */
 export function marketSummary(origin: string, m: MarketRow): Record<string, unknown> {
@@ -86,7 +218,7 @@ export function gamesRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The pattis that hold the given digit.
   app.get('/api/getCPNumbers/:id', async (request, reply) => {
-    const { id } = parse(z.object({ id: z.string().regex(/^[0-9]$/, 'must be one digit') }), request.params);
+    const { id } = parse(cpParams, request.params);
     return reply.send({ status: true, msg: '', data: pattisContaining(id) });
   });
 

@@ -3,14 +3,73 @@ import { z } from 'zod';
 
 import { dayText, isoTime } from '../clock';
 import type { Ctx } from '../context';
+import { accepted, numeric, pagedList, text, type OperationContract } from '../contract';
 import { findMarket, listMarkets } from '../games';
 import { HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
 import { HISTORY_FILTERS } from '../numbers';
-import { marketSummary } from './games';
+import { marketSummary, marketSummaryReply } from './games';
 
 const historyParams = idParam.extend({
   flag: z.enum(['Single', 'Patti', 'Jodi'], { error: 'must be Single, Patti or Jodi' }),
 });
+
+const dayReply = z.string().meta({ description: 'A day, "DD-MM-YYYY".' });
+
+export const historyContracts: OperationContract[] = [
+  {
+    id: 'getAllMatchResult',
+    method: 'GET',
+    route: '/api/allMatchResult',
+    summary: 'The markets of the result and bid lists',
+    access: 'none',
+    reply: accepted({ data: z.array(marketSummaryReply) }),
+    failures: [],
+  },
+  {
+    id: 'getChartDetail',
+    method: 'GET',
+    route: '/api/chartDetail/:id',
+    summary: "A market's declared results, newest day first",
+    access: 'none',
+    params: idParam,
+    query: pageQuery(100),
+    reply: pagedList(
+      z.looseObject({
+        id: z.number().optional(),
+        bazi_name: text,
+        first_no: text.meta({ description: 'The single.' }),
+        middle_no: text.meta({ description: 'The jodi, "XX" while unknown.' }),
+        last_no: text.meta({ description: 'The patti.' }),
+        created_at: dayReply,
+      }),
+    ),
+    failures: [400, 404],
+  },
+  {
+    id: 'getShowHistory',
+    method: 'GET',
+    route: '/api/showHistory/:id/:flag',
+    summary: "The player's bids on a market for one game type, newest first",
+    access: 'required',
+    params: historyParams,
+    query: pageQuery(10),
+    reply: pagedList(
+      z.looseObject({
+        id: z.number().optional(),
+        name: text,
+        game: text.optional(),
+        digits: text,
+        total_amount: numeric,
+        result_status: z.string().meta({ description: '"0" pending, "1" won, "2" lost, "3" refunded.' }),
+        win_amount: numeric.optional(),
+        draw_date: dayReply.optional(),
+        created_at: z.string().optional(),
+        updated_at: z.string(),
+      }),
+    ),
+    failures: [400, 401],
+  },
+];
 
 export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/allMatchResult', async (request, reply) => {

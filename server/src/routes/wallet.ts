@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import { formatLocalDateTime, isoTime } from '../clock';
 import { Refusal, type Ctx } from '../context';
+import { acceptedOrRefused, identifierValue, numeric, pagedList, text, type OperationContract } from '../contract';
 import { answer, pageCount, pageQuery, parse, requirePlayer, withPictureForm, withUploadSlot } from '../http';
 import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
 import { discardFile, storePicture } from '../media';
@@ -39,6 +40,96 @@ const bankBody = z.object({
   pay_tm: bankText(40),
   upi_id: bankText(100),
 });
+
+const requestRecorded = acceptedOrRefused({ data: z.looseObject({ id: identifierValue }).optional() });
+
+const txnStatus = z.string().meta({ description: '"0" pending, "1" done, "2" rejected.' });
+
+export const walletContracts: OperationContract[] = [
+  {
+    id: 'payAmount',
+    method: 'POST',
+    route: '/api/recharge',
+    summary: 'Ask for a deposit, with the payment screenshot',
+    access: 'required',
+    form: { fields: depositFields, order: ['amount', 'mobile_no', 'type', 'image'], picture: 'required' },
+    reply: requestRecorded,
+    failures: [400, 401, 413],
+    writes: true,
+  },
+  {
+    id: 'withdrawAmount',
+    method: 'POST',
+    route: '/api/withdraw',
+    summary: 'Ask for a payout, inside the daily window',
+    access: 'required',
+    json: withdrawBody,
+    reply: requestRecorded,
+    failures: [400, 401, 413],
+    writes: true,
+  },
+  {
+    id: 'updateWithdrawDetail',
+    method: 'PUT',
+    route: '/api/update-withdraw-detail',
+    summary: "Save the player's bank and payment-app details",
+    access: 'required',
+    json: bankBody,
+    reply: acceptedOrRefused({}),
+    failures: [400, 401, 413],
+    writes: true,
+  },
+  {
+    id: 'createOrder',
+    method: 'POST',
+    route: '/api/initiate-payment',
+    summary: 'Start an online payment (this server offers none and refuses)',
+    access: 'required',
+    json: z.record(z.string(), z.unknown()).optional(),
+    reply: acceptedOrRefused({}),
+    failures: [401, 413],
+    writes: true,
+  },
+  {
+    id: 'getBalanceHistory',
+    method: 'GET',
+    route: '/api/balanceHistory',
+    summary: "The player's balance changes, newest first",
+    access: 'required',
+    query: pageQuery(10),
+    reply: pagedList(
+      z.looseObject({
+        id: identifierValue.optional(),
+        title: text,
+        amount: numeric,
+        point: numeric.meta({ description: 'The balance after the change.' }),
+        created_at: z.string(),
+      }),
+    ),
+    failures: [400, 401],
+  },
+  {
+    id: 'getTransactions',
+    method: 'GET',
+    route: '/api/transactions',
+    summary: "The player's deposits and withdrawals, newest first",
+    access: 'required',
+    query: pageQuery(10),
+    reply: pagedList(
+      z.looseObject({
+        id: identifierValue.optional(),
+        title: text.meta({ description: '"Recharge" or "Withdraw".' }),
+        status: txnStatus,
+        amount: numeric,
+        balance: numeric,
+        created_at: z.string(),
+        type: text.optional(),
+        transfer_mode: text.optional(),
+      }),
+    ),
+    failures: [400, 401],
+  },
+];
 
 export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/recharge', async (request, reply) => {
