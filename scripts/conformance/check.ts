@@ -9,7 +9,7 @@ import addFormats from 'ajv-formats';
  * validates the answer's status and body against what the description says of that operation.
  */
 
-export const DESCRIPTION_FILE = fileURLToPath(new URL('../../server/openapi.json', import.meta.url));
+export const DESCRIPTION_FILE = fileURLToPath(new URL('../../contract/openapi.json', import.meta.url));
 
 type Schema = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-// Writes the published API description, server/openapi.json, from the operations' own schemas.
+// Writes the published API description, contract/openapi.json, from the operations' own schemas.
 // The server tests fail while the file differs from what the server serves.
 import { writeFileSync } from 'node:fs';
 

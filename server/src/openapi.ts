@@ -23,7 +23,7 @@ export const DESCRIPTION_PATH = '/api/openapi.json';
 export const DOCS_PREFIX = '/api/docs';
 
 /** The description as committed with the server, for tools that read it without a server. */
-export const DESCRIPTION_FILE = fileURLToPath(new URL('../openapi.json', import.meta.url));
+export const DESCRIPTION_FILE = fileURLToPath(new URL('../../contract/openapi.json', import.meta.url));
 
 type JsonSchema = Record<string, unknown>;
 

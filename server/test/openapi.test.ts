@@ -21,7 +21,7 @@ describe('the published description', () => {
     assert.deepEqual(
       served.json(),
       JSON.parse(readFileSync(DESCRIPTION_FILE, 'utf8')),
-      'server/openapi.json is out of date: run `npm run openapi` and commit it',
+      'contract/openapi.json is out of date: run `npm run openapi` and commit it',
     );
   });
 

@@ -1,3 +1,5 @@
+import { requestProblem } from './contract';
+
 /**
  * A stand-in for the network at the fetch boundary. Each test says which requests it expects
  * and how they are answered; any other request fails the call and is reported by `unexpected`.
@@ -19,6 +21,13 @@ export type FakeReply =
 type Handler = FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>);
 
 const BASE = process.env.EXPO_PUBLIC_API_BASE_URL ?? '';
+
+// Every request a test's screens send must be one the published API description allows.
+const contractProblems: string[] = [];
+afterEach(() => {
+  const problems = contractProblems.splice(0);
+  if (problems.length) throw new Error(`Requests that differ from the API description:\n${problems.join('\n')}`);
+});
 
 export class FakeServer {
   readonly requests: SeenRequest[] = [];
@@ -63,6 +72,8 @@ export class FakeServer {
     }
     const request: SeenRequest = { method: init.method ?? 'GET', path, headers, body };
     this.requests.push(request);
+    const problem = requestProblem(request);
+    if (problem) contractProblems.push(problem);
 
     const handler = this.routes.get(`${request.method} ${path.split('?')[0]}`) ?? this.fallback;
     if (!handler) {
