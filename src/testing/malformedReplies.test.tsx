@@ -1,7 +1,7 @@
 import { DrawerActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { AppState } from 'react-native';
 
 import * as log from '../api/log';
