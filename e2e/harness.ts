@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { scanScreen, type ScreenScan } from './accessibility';
 import type { ContractServer } from './server';
 
 /** One browser flow. A flow file exports `flows: Flow[]`. */
@@ -22,7 +23,10 @@ export type FlowContext = {
   apiUrl: string;
   /** The demo data's player, who has an account and a balance. */
   demoMobile: string;
-  /** Saves a screenshot of the page as `e2e/artifacts/<flow>/<nn>-<name>.png`; returns its path. */
+  /**
+   * Saves a screenshot of the page as `e2e/artifacts/<flow>/<nn>-<name>.png` and scans the screen
+   * for accessibility faults (reported when the flow ends); returns the picture's path.
+   */
   shot(name: string): Promise<string>;
   /** A position in the server's output: pass it as `after` to `otpFor`. */
   serverMark(): number;
@@ -105,6 +109,8 @@ export type FlowHandle = {
   ctx: FlowContext;
   context: BrowserContext;
   pageErrors: string[];
+  /** One accessibility scan per screenshot. */
+  scans: ScreenScan[];
   dir: string;
   close(): Promise<void>;
 };
@@ -132,6 +138,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
   context.setDefaultNavigationTimeout(30_000);
   const page = await context.newPage();
   const pageErrors: string[] = [];
+  const scans: ScreenScan[] = [];
   const consoleLines: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
@@ -176,6 +183,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
       shots += 1;
       const file = path.join(dir, `${String(shots).padStart(2, '0')}-${slug(name)}.png`);
       await page.screenshot({ path: file, animations: 'disabled' });
+      scans.push(await scanScreen(page, `${String(shots).padStart(2, '0')}-${slug(name)}`));
       return file;
     },
     serverMark: () => server.mark(),
@@ -239,9 +247,11 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     ctx,
     context,
     pageErrors,
+    scans,
     dir,
     async close() {
       await writeFile(path.join(dir, 'console.log'), consoleLines.join('\n') + '\n').catch(() => undefined);
+      await writeFile(path.join(dir, 'accessibility.json'), JSON.stringify(scans, null, 2) + '\n').catch(() => undefined);
       await context.close().catch(() => undefined);
     },
   };

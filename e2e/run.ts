@@ -14,6 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { buildWeb, DEMO_PLAYER_LINE, readStamp, root } from '../scripts/demo.mjs';
+import { failing } from './accessibility';
 import { MobileSource, openFlow, slug, type Flow, type FlowHandle } from './harness';
 import { ContractServer } from './server';
 
@@ -237,6 +238,10 @@ async function runSuite(
         await withTimeout(flow.run(handle.ctx), FLOW_TIMEOUT_MS, `The flow "${flow.name}"`);
         if (handle.pageErrors.length > 0) {
           throw new Error(`The page threw ${handle.pageErrors.length} uncaught error(s):\n${handle.pageErrors.join('\n')}`);
+        }
+        const inaccessible = failing(handle.scans);
+        if (inaccessible.length > 0) {
+          throw new Error(`Accessibility faults (serious or critical):\n${inaccessible.join('\n')}`);
         }
         console.log(`ok (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       } catch (error) {

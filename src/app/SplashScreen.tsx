@@ -19,7 +19,7 @@ export function SplashScreen() {
 
       <View style={styles.loadingCard}>
         <View style={styles.loadingRow}>
-          <ActivityIndicator size="small" color={COLORS.primary} />
+          <ActivityIndicator size="small" color={COLORS.primary} accessibilityLabel="Loading" />
           <Text style={styles.loadingText}>Loading...</Text>
         </View>
         <View style={styles.track}>
@@ -81,5 +81,5 @@ const styles = StyleSheet.create({
   loadingText: { marginLeft: 10, fontSize: 15, color: COLORS.primary, fontWeight: '600' },
   track: { marginTop: 14, height: 6, borderRadius: 3, backgroundColor: '#E1ECEE', overflow: 'hidden' },
   fill: { width: '65%', height: '100%', borderRadius: 3, backgroundColor: COLORS.primary },
-  version: { position: 'absolute', bottom: 24, fontSize: 13, color: COLORS.gray },
+  version: { position: 'absolute', bottom: 24, fontSize: 13, color: '#616161' },
 });

@@ -30,6 +30,8 @@ describe('AppButton', () => {
     render(<AppButton title="Register" onPress={onPress} isLoading={isLoading} disabled={disabled} />);
     fireEvent.press(screen.getByRole('button'));
     expect(onPress).not.toHaveBeenCalled();
+    // A screen reader hears the name all along, and "busy" while the action runs.
+    expect(screen.getByRole('button', { name: 'Register', busy: isLoading, disabled: true })).toBeTruthy();
     expect(screen.queryByText('Register') !== null).toBe(titleShown);
     expect(screen.queryByTestId('app-button-spinner') !== null).toBe(isLoading);
     // Disabled looks the same as enabled.

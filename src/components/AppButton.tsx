@@ -25,13 +25,25 @@ export type AppButtonProps = {
   style?: StyleProp<ViewStyle>;
   /** Merged over the title's look. */
   textStyle?: StyleProp<TextStyle>;
+  /** What a screen reader says; the title when not given. It should start with the title. */
+  accessibilityLabel?: string;
   testID?: string;
   /** The pressable itself, for screens that need its native node. */
   ref?: Ref<View>;
 };
 
 /** The standard push button, with a loading state. */
-export function AppButton({ title, onPress, isLoading = false, disabled = false, style, textStyle, testID, ref }: AppButtonProps) {
+export function AppButton({
+  title,
+  onPress,
+  isLoading = false,
+  disabled = false,
+  style,
+  textStyle,
+  accessibilityLabel = title,
+  testID,
+  ref,
+}: AppButtonProps) {
   const inactive = disabled || isLoading;
   return (
     <Pressable
@@ -40,8 +52,10 @@ export function AppButton({ title, onPress, isLoading = false, disabled = false,
       disabled={inactive}
       style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: isLoading }}
+      accessibilityLabel={accessibilityLabel}
+      // As ARIA states, which both Android and the web build announce ("busy" while it sends).
+      aria-disabled={inactive}
+      aria-busy={isLoading}
       testID={testID}
     >
       {isLoading ? (

@@ -53,7 +53,7 @@ describe('SupportScreen', () => {
     }
     expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
 
-    await pressButton('Call Support 9222222222');
+    await pressButton('Call Support');
     await pressButton('WhatsApp Chat');
     expect(openURL.mock.calls).toEqual([['tel:9222222222'], ['https://wa.me/919111111111']]);
   });
@@ -65,7 +65,7 @@ describe('SupportScreen', () => {
   ])('uses "0000000000" for both numbers when they are %s', async (_case, settings) => {
     await openSupport(settings);
     expect(screen.getByText('0000000000')).toBeTruthy();
-    await pressButton('Call Support 0000000000');
+    await pressButton('Call Support');
     await pressButton('WhatsApp Chat');
     expect(openURL.mock.calls).toEqual([['tel:0000000000'], ['https://wa.me/0000000000']]);
   });
@@ -73,7 +73,7 @@ describe('SupportScreen', () => {
   it('shows nothing when the phone cannot open the address', async () => {
     openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
     await openSupport({});
-    await pressButton('Call Support 9222222222');
+    await pressButton('Call Support');
     expect(toastsShown()).toEqual([]);
     expect(screen.getByText('Contact Support')).toBeTruthy();
   });

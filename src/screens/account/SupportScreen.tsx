@@ -59,7 +59,6 @@ export function SupportScreen() {
             onPress={() => open('tel:' + phone)}
             style={({ pressed }) => [styles.action, styles.call, pressed && styles.pressed]}
             accessibilityRole="button"
-            accessibilityLabel={'Call Support ' + phone}
           >
             <View style={styles.actionIcon}>
               <MaterialCommunityIcons name="phone" size={24} color={COLORS.white} />
@@ -74,10 +73,9 @@ export function SupportScreen() {
             onPress={() => open(settings.whatsappChatUrl + whatsapp)}
             style={({ pressed }) => [styles.action, styles.whatsapp, pressed && styles.pressed]}
             accessibilityRole="button"
-            accessibilityLabel="WhatsApp Chat"
           >
             <View style={styles.actionIcon}>
-              <Image source={images.whatsaap} style={styles.whatsappIcon} tintColor={COLORS.white} contentFit="contain" />
+              <Image source={images.whatsaap} style={styles.whatsappIcon} tintColor={COLORS.white} contentFit="contain" accessibilityLabel="" />
             </View>
             <View>
               <Text style={styles.actionTitle}>WhatsApp Chat</Text>
@@ -93,8 +91,9 @@ export function SupportScreen() {
 }
 
 const BAND = ['#1D5FD1', '#0A8F8F'] as const;
-const CALL_ORANGE = '#F57C00';
-const WHATSAPP_GREEN = '#1FAF5A';
+// Dark enough for white text on them.
+const CALL_ORANGE = '#B35600';
+const WHATSAPP_GREEN = '#13803F';
 /** Room for the floating tab bar under the card. */
 const TAB_BAR_SPACE = 110;
 
@@ -139,6 +138,6 @@ const styles = StyleSheet.create({
   },
   whatsappIcon: { width: 26, height: 26 },
   actionTitle: { fontSize: 16, fontWeight: '700', color: COLORS.white },
-  actionLine: { marginTop: 2, fontSize: 14, color: 'rgba(255,255,255,0.92)' },
+  actionLine: { marginTop: 2, fontSize: 14, color: COLORS.white },
   closing: { marginTop: 4, fontSize: 13, color: '#5A5A5A', textAlign: 'center' },
 });

@@ -77,29 +77,29 @@ describe('choosing a draw', () => {
   it('offers jodi on every draw but the last, and passes the draw, the market and is_last_game on', async () => {
     await openDrawList('2024-03-05T12:00:00+05:30', twoDraws);
     fireEvent.press(card('First').getByRole('button', { name: 'PLAY NOW' }));
-    expect(await screen.findByRole('button', { name: 'Play Jodi' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'PLAY NOW, Jodi' })).toBeOnTheScreen();
     expect(screen.getByText('First')).toBeOnTheScreen();
     expect(screen.getAllByText('Fast • Secure • High Rewards')).toHaveLength(3);
-    expect(screen.getAllByRole('button', { name: /^Play / }).map((b) => b.props.accessibilityLabel)).toEqual([
-      'Play Single',
-      'Play Patti',
-      'Play Jodi',
+    expect(screen.getAllByRole('button', { name: /^PLAY NOW, / }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'PLAY NOW, Single',
+      'PLAY NOW, Patti',
+      'PLAY NOW, Jodi',
     ]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     // Coming back fetches the draws afresh, behind the loading view.
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     fireEvent.press(card('Second').getByRole('button', { name: 'PLAY NOW' }));
-    expect(await screen.findByRole('button', { name: 'Play Patti' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Play Jodi' })).toBeNull();
+    expect(await screen.findByRole('button', { name: 'PLAY NOW, Patti' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'PLAY NOW, Jodi' })).toBeNull();
     expect(screen.getAllByText('LIVE')).toHaveLength(2);
   });
 
   it('treats the only draw of a list as the last one', async () => {
     await openDrawList('2024-03-05T12:00:00+05:30', { status: true, data: [draw(5, 'Only', '10:00 AM', '11:00 PM')] });
     fireEvent.press(card('Only').getByRole('button', { name: 'PLAY NOW' }));
-    expect(await screen.findByRole('button', { name: 'Play Single' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Play Jodi' })).toBeNull();
+    expect(await screen.findByRole('button', { name: 'PLAY NOW, Single' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'PLAY NOW, Jodi' })).toBeNull();
   });
 });
 
@@ -121,7 +121,7 @@ describe('fetching again', () => {
 
     server.on('GET getbazi/7', { networkError: true });
     fireEvent.press(card('Renamed').getByRole('button', { name: 'PLAY NOW' }));
-    await screen.findByRole('button', { name: 'Play Single' });
+    await screen.findByRole('button', { name: 'PLAY NOW, Single' });
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     await waitFor(() => expect(server.seen('GET getbazi/7')).toHaveLength(first + 2));
     // A failed fetch keeps the draws last received.

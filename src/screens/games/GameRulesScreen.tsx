@@ -59,7 +59,7 @@ export function GameRulesScreen() {
       {!loaded ? (
         <LoadingView />
       ) : (
-        <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} focusable>
           <View style={styles.notice}>
             <View style={styles.badge}>
               <Text style={styles.badgeText}>IMPORTANT</Text>
@@ -88,7 +88,8 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 17, fontWeight: '800', color: COLORS.primary, marginBottom: 8 },
   rateRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e3e8ea' },
   rateLabel: { fontSize: 15, color: COLORS.black },
-  rateValue: { fontSize: 15, fontWeight: '700', color: COLORS.success },
+  // A darker green than the wallet's: the lighter one is too faint on the white card.
+  rateValue: { fontSize: 15, fontWeight: '700', color: '#067A4B' },
   note: { marginTop: 10, padding: 10, borderRadius: 10, backgroundColor: '#F1F6F7' },
   noteTitle: { fontSize: 13, fontWeight: '800', color: COLORS.primary },
   noteText: { marginTop: 4, fontSize: 13, color: '#333333' },

@@ -61,6 +61,8 @@ export function GameTimingScreen() {
         <LoadingView />
       ) : (
         <FlatList
+          testID="game-timings"
+          focusable
           data={groups}
           keyExtractor={(group, index) => `${group.gameName}-${index}`}
           renderItem={({ item }) => <TimingCard group={item} />}

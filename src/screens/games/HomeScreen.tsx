@@ -99,6 +99,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
         <AppHeader />
         <ScrollView
           testID="home-scroll"
+          focusable
           contentContainerStyle={styles.content}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[COLORS.primary]} tintColor={COLORS.primary} />}
         >

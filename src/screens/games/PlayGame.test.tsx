@@ -19,7 +19,7 @@ async function openBetEntry(label: 'Single' | 'Jodi' | 'Patti', theMarket: Match
   showApp();
   fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
   fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
-  fireEvent.press(await screen.findByRole('button', { name: `Play ${label}` }));
+  fireEvent.press(await screen.findByRole('button', { name: `PLAY NOW, ${label}` }));
   await screen.findByText('Add Bid');
 }
 
@@ -125,7 +125,7 @@ describe('going back', () => {
     server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
     type('1', '20');
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Play Patti' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW, Patti' }));
     await screen.findByText('Add Bid');
     expect(screen.getByText('Patti')).toBeOnTheScreen();
     expect(total()).toBe('Total bid amount : 0');

@@ -17,15 +17,11 @@ export type GameTypeCardProps = {
 export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
   const choose = () => onChoose(item);
   return (
-    <Pressable
-      onPress={choose}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={`Play ${item.label}`}
-    >
+    // The whole card takes a press; for a screen reader the one button is "PLAY NOW".
+    <Pressable onPress={choose} style={({ pressed }) => [styles.card, pressed && styles.pressed]} accessible={false}>
       <View style={styles.top}>
         <View style={styles.iconBox}>
-          <Image source={img ? { uri: img } : images.Logo} style={styles.icon} contentFit="cover" />
+          <Image source={img ? { uri: img } : images.Logo} style={styles.icon} contentFit="cover" accessibilityLabel="" />
         </View>
         <View style={styles.names}>
           <Text style={styles.label} numberOfLines={1}>
@@ -47,11 +43,14 @@ export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
           <Text style={styles.figureLabel}>Max Win</Text>
           <Text style={styles.figure}>₹10,000+</Text>
         </View>
-        <AppButton title="PLAY NOW" onPress={choose} style={styles.play} />
+        <AppButton title="PLAY NOW" accessibilityLabel={`PLAY NOW, ${item.label}`} onPress={choose} style={styles.play} />
       </View>
     </Pressable>
   );
 }
+
+/** Secondary text dark enough to read on the white card. */
+const SECONDARY_TEXT = '#616161';
 
 const styles = StyleSheet.create({
   card: {
@@ -72,12 +71,12 @@ const styles = StyleSheet.create({
   icon: { width: '100%', height: '100%' },
   names: { flex: 1, marginHorizontal: 12 },
   label: { fontSize: 18, fontWeight: '800', color: COLORS.black },
-  subtitle: { fontSize: 12, color: COLORS.gray, marginTop: 2 },
+  subtitle: { fontSize: 12, color: SECONDARY_TEXT, marginTop: 2 },
   live: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, backgroundColor: '#4cd137' },
-  liveText: { color: COLORS.white, fontSize: 11, fontWeight: '800' },
+  liveText: { color: '#1A1A1A', fontSize: 11, fontWeight: '800' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#d5d9dc', marginVertical: 12 },
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  figureLabel: { fontSize: 12, color: COLORS.gray },
+  figureLabel: { fontSize: 12, color: SECONDARY_TEXT },
   figure: { fontSize: 16, fontWeight: '800', color: COLORS.primary, marginTop: 2 },
   play: { height: 40, paddingHorizontal: 18, borderRadius: 20 },
 });

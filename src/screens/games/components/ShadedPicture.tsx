@@ -13,7 +13,8 @@ export type ShadedPictureProps = {
 export function ShadedPicture({ uri, darkest }: ShadedPictureProps) {
   return (
     <>
-      {uri ? <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+      {/* Decorative: the card around it carries the market's name. */}
+      {uri ? <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" /> : null}
       <LinearGradient
         colors={['rgba(0,0,0,0.1)', `rgba(0,0,0,${darkest})`]}
         start={{ x: 0, y: 0 }}

@@ -17,6 +17,8 @@ type DrawLook = {
   playable: boolean;
 };
 
+const BADGE_TEXT = '#1A1A1A';
+
 const COMING: DrawLook = { badge: 'COMING SOON', badgeColor: '#fbc531', button: 'WAIT', gradient: ['#7f8fa6', '#718093'], playable: false };
 const RUNNING: DrawLook = { badge: 'LIVE NOW', badgeColor: '#4cd137', button: 'PLAY NOW', gradient: ['#00c6ff', '#0072ff'], playable: true };
 const CLOSED: DrawLook = { badge: 'CLOSED', badgeColor: '#ff6b6b', button: 'CLOSED', gradient: ['#636e72', '#2d3436'], playable: false };
@@ -48,7 +50,7 @@ export const GameCard = memo(function GameCard({ item, itemData, isData, index, 
     <Animated.View style={[styles.card, { transform: [{ scale }] }]} accessibilityLabel={`Draw ${title}`}>
       <View>
         {picture ? (
-          <Image source={{ uri: picture }} style={styles.picture} contentFit="cover" />
+          <Image source={{ uri: picture }} style={styles.picture} contentFit="cover" accessibilityLabel="" />
         ) : (
           <View style={[styles.picture, styles.noPicture]} />
         )}
@@ -92,7 +94,8 @@ const styles = StyleSheet.create({
   picture: { width: '100%', height: width * 0.225 },
   noPicture: { backgroundColor: '#26343f' },
   badge: { position: 'absolute', top: 8, right: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
-  badgeText: { color: COLORS.white, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+  // Dark on every state colour: white on them is too faint to read.
+  badgeText: { color: BADGE_TEXT, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
   body: { padding: 12 },
   market: { color: COLORS.secondary, fontSize: 13, fontWeight: '700' },
   draw: { color: COLORS.white, fontSize: 18, fontWeight: '800', marginTop: 2 },

@@ -42,6 +42,7 @@ export function BannerCarousel({ banners }: BannerCarouselProps) {
       <Animated.ScrollView
         ref={scrollRef}
         testID="banner-carousel"
+        focusable
         horizontal
         snapToInterval={SNAP}
         decelerationRate="fast"
@@ -53,7 +54,7 @@ export function BannerCarousel({ banners }: BannerCarouselProps) {
         {banners.map((banner, index) => (
           <View key={index} style={styles.card} accessible accessibilityRole="image" accessibilityLabel={`Banner ${index + 1} of ${banners.length}`}>
             {shownAsSent(banner.image, '') ? (
-              <Image source={{ uri: shownAsSent(banner.image, '') }} style={StyleSheet.absoluteFill} contentFit="cover" />
+              <Image source={{ uri: shownAsSent(banner.image, '') }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
             ) : null}
             <LinearGradient colors={['transparent', 'rgba(0,0,0,0.4)']} style={StyleSheet.absoluteFill} />
           </View>

@@ -24,12 +24,15 @@ export function MarqueeText({ text }: MarqueeTextProps) {
   }, [focused]);
 
   return (
-    <View style={styles.band} accessible accessibilityLabel={line}>
-      <Marquee ref={marquee} speed={1} spacing={20} style={styles.marquee}>
-        <Text style={styles.text} numberOfLines={1}>
-          {line}
-        </Text>
-      </Marquee>
+    <View style={styles.band} accessible accessibilityLabel={line} role="marquee">
+      {/* The band says the line; the moving copies (and the marquee's measuring scroller) stay silent. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <Marquee ref={marquee} speed={1} spacing={20} style={styles.marquee}>
+          <Text style={styles.text} numberOfLines={1}>
+            {line}
+          </Text>
+        </Marquee>
+      </View>
     </View>
   );
 }

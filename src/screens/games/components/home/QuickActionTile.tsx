@@ -23,10 +23,9 @@ export function QuickActionTile({ item, onPress }: QuickActionTileProps) {
       onPress={() => onPress(item)}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
       accessibilityRole="button"
-      accessibilityLabel={item.title}
     >
       <View style={[styles.backdrop, { backgroundColor: item.backdrop }]}>
-        <Image source={images[item.icon]} style={styles.icon} tintColor={COLORS.white} contentFit="contain" />
+        <Image source={images[item.icon]} style={styles.icon} tintColor={COLORS.white} contentFit="contain" accessibilityLabel="" />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2}>
@@ -58,5 +57,5 @@ const styles = StyleSheet.create({
   icon: { width: 24, height: 24 },
   texts: { flex: 1, marginLeft: 10 },
   title: { fontSize: 14, fontWeight: '700', color: COLORS.black },
-  open: { marginTop: 2, fontSize: 12, color: COLORS.gray },
+  open: { marginTop: 2, fontSize: 12, color: '#616161' },
 });

@@ -1,0 +1,90 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+/**
+ * The accessibility scan of every screen a flow photographs: axe in the page, WCAG 2.1 A/AA
+ * rules. A serious or critical violation fails the flow, except the colour pairs listed below.
+ */
+
+/**
+ * Colour pairs the product's design fixes although they fail the contrast rule. Each one names
+ * the element (a CSS selector the element or one of its ancestors matches) and the ratio axe
+ * measures for it; a changed colour changes the ratio, and the exception no longer applies.
+ */
+export const CONTRAST_EXCEPTIONS: { element: string; selector: string; ratio: number; pair: string }[] = [
+  // The shared button: white title on the theme's `greeen` fill, and the key digit chosen on the
+  // bet screen, a white digit on `greeen`.
+  { element: 'AppButton title, chosen key digit', selector: '[role="button"]', ratio: 3.25, pair: '#ffffff on #3396d3' },
+  // The timings screen's secondary lines in the theme's `gray`.
+  { element: 'game timings: "Open • <time>"', selector: '[data-testid="game-timings"]', ratio: 2.67, pair: '#9e9e9e on #ffffff' },
+];
+
+export type Finding = { rule: string; impact: string; help: string; targets: string[] };
+
+export type ScreenScan = { screen: string; findings: Finding[]; excepted: number };
+
+const FAILING = new Set(['serious', 'critical']);
+
+/** Whether a contrast finding is one of the listed exceptions, judged in the page. */
+async function isExcepted(page: Page, target: string, ratio: number | undefined, pair: string): Promise<boolean> {
+  for (const exception of CONTRAST_EXCEPTIONS) {
+    if (ratio === undefined || Math.abs(ratio - exception.ratio) > 0.05 || pair !== exception.pair) continue;
+    const matches = await page
+      .locator(target)
+      .first()
+      .evaluate((element, selector) => element.closest(selector) !== null, exception.selector)
+      .catch(() => false);
+    if (matches) return true;
+  }
+  return false;
+}
+
+/** The nearest named ancestor of an element, to tell where an unnamed one sits. */
+async function landmark(page: Page, target: string): Promise<string> {
+  const near = await page
+    .locator(target)
+    .first()
+    .evaluate(
+      (element) =>
+        element.closest('[data-testid]')?.getAttribute('data-testid') ??
+        element.closest('[aria-label]')?.getAttribute('aria-label') ??
+        '',
+    )
+    .catch(() => '');
+  return near ? ` (in "${near}")` : '';
+}
+
+export async function scanScreen(page: Page, screen: string): Promise<ScreenScan> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const findings: Finding[] = [];
+  let excepted = 0;
+  for (const violation of result.violations) {
+    const targets: string[] = [];
+    for (const node of violation.nodes) {
+      const target = node.target.map(String).join(' ');
+      if (violation.id === 'color-contrast') {
+        const data = node.any[0]?.data as { contrastRatio?: number; fgColor?: string; bgColor?: string } | undefined;
+        const pair = `${data?.fgColor} on ${data?.bgColor}`;
+        if (await isExcepted(page, target, data?.contrastRatio, pair)) {
+          excepted += 1;
+          continue;
+        }
+        const text = await page.locator(target).first().innerText({ timeout: 1_000 }).catch(() => '');
+        targets.push(`${target} "${text.slice(0, 30)}" (${pair}, ${data?.contrastRatio ?? '?'}:1)`);
+      } else {
+        targets.push(`${target}${await landmark(page, target)}`);
+      }
+    }
+    if (targets.length) findings.push({ rule: violation.id, impact: violation.impact ?? 'minor', help: violation.help, targets });
+  }
+  return { screen, findings, excepted };
+}
+
+/** The findings that fail a flow. */
+export function failing(scans: ScreenScan[]): string[] {
+  return scans.flatMap((scan) =>
+    scan.findings
+      .filter((f) => FAILING.has(f.impact))
+      .map((f) => `${scan.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 4).join(', ')}`),
+  );
+}
