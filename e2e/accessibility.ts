@@ -21,9 +21,37 @@ export const CONTRAST_EXCEPTIONS: { element: string; selector: string; ratio: nu
 
 export type Finding = { rule: string; impact: string; help: string; targets: string[] };
 
-export type ScreenScan = { screen: string; findings: Finding[]; excepted: number };
+export type SmallTarget = { name: string; width: number; height: number };
+
+export type ScreenScan = { screen: string; findings: Finding[]; excepted: number; smallTargets: SmallTarget[] };
+
+/** The smallest touch target, in CSS pixels (points on a phone). */
+export const MIN_TARGET = 44;
+
+// Written as text: the TypeScript loader would wrap nested functions in a helper the page lacks.
+const SMALL_TARGETS = `(() => {
+  const out = [];
+  const seen = new Set();
+  for (const element of document.querySelectorAll('[role="button"], [role="tab"], [role="link"], button, input, textarea')) {
+    const box = element.getBoundingClientRect();
+    const shown = box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+    if (!shown || element.closest('[aria-hidden="true"]')) continue;
+    if (box.width >= ${MIN_TARGET} && box.height >= ${MIN_TARGET}) continue;
+    const name = element.getAttribute('aria-label') || element.getAttribute('placeholder') || (element.textContent || '').trim().slice(0, 30) || element.tagName.toLowerCase();
+    const key = name + Math.round(box.width) + 'x' + Math.round(box.height);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ name, width: Math.round(box.width), height: Math.round(box.height) });
+  }
+  return out;
+})()`;
 
 const FAILING = new Set(['serious', 'critical']);
+
+/** Controls that cannot be 44 wide where they are, with the width they get instead. */
+export const TARGET_EXCEPTIONS: { name: RegExp; minWidth: number; why: string }[] = [
+  { name: /^Key digit \d$/, minWidth: 30, why: 'ten keys in one row of a 390-point-wide phone; 44 high' },
+];
 
 /** Whether a contrast finding is one of the listed exceptions, judged in the page. */
 async function isExcepted(page: Page, target: string, ratio: number | undefined, pair: string): Promise<boolean> {
@@ -77,14 +105,22 @@ export async function scanScreen(page: Page, screen: string): Promise<ScreenScan
     }
     if (targets.length) findings.push({ rule: violation.id, impact: violation.impact ?? 'minor', help: violation.help, targets });
   }
-  return { screen, findings, excepted };
+  const smallTargets = await page.evaluate<SmallTarget[]>(SMALL_TARGETS);
+  return { screen, findings, excepted, smallTargets };
 }
 
-/** The findings that fail a flow. */
+function isExceptedTarget(t: SmallTarget): boolean {
+  return TARGET_EXCEPTIONS.some((e) => e.name.test(t.name) && t.width >= e.minWidth && t.height >= MIN_TARGET);
+}
+
+/** The findings that fail a flow: serious or critical faults, and controls smaller than 44 × 44. */
 export function failing(scans: ScreenScan[]): string[] {
-  return scans.flatMap((scan) =>
-    scan.findings
+  return scans.flatMap((scan) => [
+    ...scan.findings
       .filter((f) => FAILING.has(f.impact))
       .map((f) => `${scan.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 4).join(', ')}`),
-  );
+    ...scan.smallTargets
+      .filter((t) => !isExceptedTarget(t))
+      .map((t) => `${scan.screen}: touch target "${t.name}" is ${t.width} × ${t.height}, under ${MIN_TARGET} × ${MIN_TARGET}`),
+  ]);
 }

@@ -71,8 +71,8 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 22,
   },
   leftButton: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderRadius: 10,
     backgroundColor: 'rgba(255,255,255,0.16)',
     alignItems: 'center',

@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   icon: { width: 20, height: 20, marginRight: 10, resizeMode: 'contain' },
-  field: { flex: 1, fontSize: 16, color: '#333', paddingVertical: 12 },
+  field: { flex: 1, minHeight: 44, fontSize: 16, color: '#333', paddingVertical: 12 },
   toggle: { marginLeft: 8 },
   error: { fontSize: 12, color: INPUT_ERROR_RED, marginTop: 4 },
 });

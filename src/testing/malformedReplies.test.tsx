@@ -234,6 +234,9 @@ async function runOnce(row: Row, replies: Replies, params: unknown) {
     if (store) cleanUpStore(store);
     store = undefined;
     screenFailed.mockRestore();
+    // The log stand-ins keep every call; over hundreds of runs with huge replies that adds up.
+    jest.mocked(console.log).mockClear();
+    jest.mocked(console.warn).mockClear();
   }
 }
 

@@ -66,5 +66,5 @@ const styles = StyleSheet.create({
   cell: { width: CELL, marginBottom: 12, borderRadius: 12, overflow: 'hidden', backgroundColor: COLORS.white, borderWidth: 1, borderColor: '#dfe5e7' },
   number: { height: 36, alignItems: 'center', justifyContent: 'center' },
   numberText: { color: COLORS.white, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  input: { height: 40, textAlign: 'center', fontSize: 16, fontWeight: '700', color: COLORS.black, paddingHorizontal: 6 },
+  input: { height: 44, textAlign: 'center', fontSize: 16, fontWeight: '700', color: COLORS.black, paddingHorizontal: 6 },
 });

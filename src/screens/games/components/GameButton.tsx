@@ -51,7 +51,7 @@ export function GameButton({ title, onPress, onPressIn, onPressOut, disabled = f
 const DEFAULT_COLORS = [COLORS.primary, '#0B1F3A'] as const;
 
 const styles = StyleSheet.create({
-  fill: { minHeight: 40, borderRadius: 22, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  fill: { minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 6 },
   title: { color: COLORS.white, fontWeight: '800', fontSize: 14, letterSpacing: 0.5 },

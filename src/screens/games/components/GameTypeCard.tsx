@@ -78,5 +78,5 @@ const styles = StyleSheet.create({
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   figureLabel: { fontSize: 12, color: SECONDARY_TEXT },
   figure: { fontSize: 16, fontWeight: '800', color: COLORS.primary, marginTop: 2 },
-  play: { height: 40, paddingHorizontal: 18, borderRadius: 20 },
+  play: { height: 44, paddingHorizontal: 18, borderRadius: 22 },
 });

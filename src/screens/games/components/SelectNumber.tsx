@@ -27,12 +27,14 @@ export const SelectNumber = memo(function SelectNumber({ item, selectedoption, s
   );
 });
 
+// Ten keys share one row; a finger still needs 44 points of height.
 const KEY = Math.floor((width * 0.92 - 9 * 6) / 10);
+const KEY_HEIGHT = Math.max(KEY, 44);
 
 const styles = StyleSheet.create({
   key: {
     width: KEY,
-    height: KEY,
+    height: KEY_HEIGHT,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
