@@ -124,3 +124,38 @@ export function failing(scans: ScreenScan[]): string[] {
       .map((t) => `${scan.screen}: touch target "${t.name}" is ${t.width} × ${t.height}, under ${MIN_TARGET} × ${MIN_TARGET}`),
   ]);
 }
+
+// Written as text (see above). Scales every text on the page by `factor`, as a phone's larger
+// system font does, measures what `selector` matches, and puts the sizes back.
+const SCALED_TEXT = (factor: number, selector: string) => `(() => {
+  const changed = [];
+  for (const element of document.querySelectorAll('body *')) {
+    const style = getComputedStyle(element);
+    const size = parseFloat(style.fontSize);
+    if (!size) continue;
+    changed.push([element, element.style.fontSize, element.style.lineHeight]);
+    element.style.fontSize = size * ${factor} + 'px';
+    const line = parseFloat(style.lineHeight);
+    if (line) element.style.lineHeight = line * ${factor} + 'px';
+  }
+  const out = [];
+  for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const text = element.tagName === 'INPUT' ? element.value || element.placeholder : (element.textContent || '').trim();
+    const size = parseFloat(getComputedStyle(element).fontSize);
+    const tall = element.tagName === 'INPUT' ? size * 1.15 > element.clientHeight : element.scrollHeight > element.clientHeight + 1;
+    const wide = element.scrollWidth > element.clientWidth + 1;
+    if (tall || wide) out.push((element.getAttribute('aria-label') || text).slice(0, 40) + (tall ? ' (cut at the bottom)' : ' (cut at the side)'));
+  }
+  for (const [element, fontSize, lineHeight] of changed) {
+    element.style.fontSize = fontSize;
+    element.style.lineHeight = lineHeight;
+  }
+  return out;
+})()`;
+
+/** What a 1.3× system font cuts off among the elements `selector` matches. */
+export async function clippedAtLargeText(page: Page, selector: string, factor = 1.3): Promise<string[]> {
+  return page.evaluate<string[]>(SCALED_TEXT(factor, selector));
+}

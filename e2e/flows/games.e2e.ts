@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page, Request } from 'playwright-core';
 
+import { clippedAtLargeText } from '../accessibility';
 import { gone, visible, type Flow, type FlowContext } from '../harness';
 import { shell } from '../screens';
 
@@ -90,6 +91,9 @@ export const flows: Flow[] = [
       await games.amount(page, '120').fill('30');
       await visible(games.total(page, 60), 'the total of all three amounts');
       await ctx.shot('bet entry');
+      // A phone set to large text: the amounts and the balance must still show whole.
+      const clipped = await clippedAtLargeText(page, 'input[aria-label^="Amount on"], [aria-label^="Wallet balance"] > *');
+      assert.deepEqual(clipped, [], 'nothing cut off at 1.3 × text size');
 
       const sent = page.waitForRequest((request) => request.url().endsWith('/api/playGame') && request.method() === 'POST');
       await games.playGame(page).click();
