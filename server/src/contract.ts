@@ -37,7 +37,9 @@ export interface OperationContract {
   /** The reply with HTTP 200. */
   reply: z.ZodType;
   /** Other HTTP statuses the operation answers with, each with the refusal envelope. */
-  failures: readonly (400 | 401 | 404 | 413)[];
+  failures: readonly (400 | 401 | 404 | 413 | 422 | 429)[];
+  /** Takes an Idempotency-Key header: a repeat with the same key gets the first answer again. */
+  idempotent?: boolean;
   /** Places a bet, asks for a payment or a payout, or changes what the player has saved. */
   writes?: boolean;
 }

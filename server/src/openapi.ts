@@ -32,6 +32,16 @@ const FAILURE_TEXT: Record<number, string> = {
   401: 'No valid session: sign in again',
   404: 'No such market',
   413: 'The body or form is too large, or has too many parts',
+  422: 'The Idempotency-Key was already used for a different request',
+  429: 'Too many requests: wait the seconds the Retry-After header gives',
+};
+
+const IDEMPOTENCY_KEY = {
+  name: 'Idempotency-Key',
+  in: 'header',
+  required: false,
+  description: 'Sent again with a repeat of the same request, it gets the first answer instead of acting twice',
+  schema: { type: 'string', pattern: '^[A-Za-z0-9_.:-]{8,100}$' },
 };
 
 function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): JsonSchema {
@@ -67,9 +77,11 @@ function requestBody(op: OperationContract): JsonSchema | undefined {
     const fields = jsonSchema(op.form.fields, 'input') as { properties?: Record<string, JsonSchema> };
     const properties: Record<string, JsonSchema> = {};
     for (const name of op.form.order) {
+      // A form without its picture is still read; the operation then refuses (status false).
+      const need = op.form.picture === 'required' ? '; without it the request is refused' : '';
       properties[name] =
         name === 'image'
-          ? { type: 'string', format: 'binary', description: 'A JPEG, PNG or WEBP picture, judged by its bytes' }
+          ? { type: 'string', format: 'binary', description: `A JPEG, PNG or WEBP picture, judged by its bytes${need}` }
           : { type: 'string', ...(fields.properties?.[name] ?? {}) };
     }
     return {
@@ -79,7 +91,6 @@ function requestBody(op: OperationContract): JsonSchema | undefined {
           schema: {
             type: 'object',
             properties,
-            required: op.form.picture === 'required' ? ['image'] : [],
             'x-part-order': op.form.order,
           },
           encoding: { image: { contentType: 'image/jpeg, image/png, image/webp' } },
@@ -116,7 +127,11 @@ export function describeApi(contracts: readonly OperationContract[] = CONTRACTS)
       summary: op.summary,
       ...(op.access === 'required' ? { security: [{ session: [] }] } : {}),
       ...(op.access === 'optional' ? { security: [{}, { session: [] }] } : {}),
-      parameters: [...parameters('path', op.params), ...parameters('query', op.query)],
+      parameters: [
+        ...parameters('path', op.params),
+        ...parameters('query', op.query),
+        ...(op.idempotent ? [IDEMPOTENCY_KEY] : []),
+      ],
       ...(body ? { requestBody: body } : {}),
       responses: responses(op),
       ...(op.writes ? { 'x-writes': true } : {}),

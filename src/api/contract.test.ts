@@ -106,8 +106,12 @@ describe('the app against the published API description', () => {
       [request('POST', 'register', {}), /sendOtp: body must have required property 'mobile_no'/],
       [request('POST', 'playGame', { game_id: 1, game_type: 'close', bazi_id: 1, game: 'single', bet_detail: [], noOfBet: 0 }), /game_type must be equal to constant/],
       [request('POST', 'recharge', form([['mobile_no', '1'], ['amount', '5'], ['type', ''], ['image', photo]])), /parts mobile_no, amount, type, image; described order amount, mobile_no, type, image/],
-      [request('POST', 'recharge', form([['amount', '5'], ['mobile_no', '1'], ['type', '']])), /the part image is missing/],
+      [request('POST', 'recharge', form([['amount', '5'], ['image', photo], ['type', '']])), /parts amount, image, type; described order/],
       [request('POST', 'updateProfile', { name: 'Asha' }), /sent a JSON body where the description has none/],
+      [
+        { ...request('POST', 'withdraw', { amount: 500, transfer_mode: 'bank' }), headers: { 'Idempotency-Key': 'short' } },
+        /withdrawAmount: header member Idempotency-Key="short"/,
+      ],
     ];
     for (const [req, problem] of cases) expect(requestProblem(req)).toMatch(problem);
   });

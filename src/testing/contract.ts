@@ -10,7 +10,7 @@ import type { SeenRequest } from './fakeServer';
  */
 
 type Schema = Record<string, unknown>;
-type Parameter = { name: string; in: 'path' | 'query'; required?: boolean; schema: Schema };
+type Parameter = { name: string; in: 'path' | 'query' | 'header'; required?: boolean; schema: Schema };
 type Operation = {
   operationId: string;
   parameters: Parameter[];
@@ -72,9 +72,11 @@ export function requestProblem(request: SeenRequest): string | undefined {
     if (!op.parameters.some((p) => p.in === 'query' && p.name === name)) return `${op.operationId}: unknown query member ${name}`;
   }
   for (const p of op.parameters) {
-    const raw = p.in === 'path' ? decodeURIComponent(pathValues[p.name] ?? '') : query.get(p.name);
+    const header = Object.entries(request.headers).find(([name]) => name.toLowerCase() === p.name.toLowerCase());
+    const raw =
+      p.in === 'path' ? decodeURIComponent(pathValues[p.name] ?? '') : p.in === 'header' ? (header?.[1] ?? null) : query.get(p.name);
     if (raw === null) {
-      if (p.required) return `${op.operationId}: query member ${p.name} is missing`;
+      if (p.required) return `${op.operationId}: ${p.in} member ${p.name} is missing`;
       continue;
     }
     const holder = { value: raw };

@@ -105,8 +105,8 @@ const signInReply = acceptedOrRefused({
 
 const noPayload = acceptedOrRefused({});
 
-const SEND_CODE = { access: 'none', json: mobileBody, reply: noPayload, failures: [400, 413] } as const;
-const CONFIRM_CODE = { access: 'none', json: verifyBody, reply: signInReply, failures: [400, 413] } as const;
+const SEND_CODE = { access: 'none', json: mobileBody, reply: noPayload, failures: [400, 413, 429] } as const;
+const CONFIRM_CODE = { access: 'none', json: verifyBody, reply: signInReply, failures: [400, 413, 429] } as const;
 
 export const accountContracts: OperationContract[] = [
   {
@@ -136,7 +136,7 @@ export const accountContracts: OperationContract[] = [
     access: 'none',
     json: registerBody,
     reply: acceptedOrRefused({ token: z.string().min(1) }),
-    failures: [400, 413],
+    failures: [400, 413, 429],
   },
   {
     id: 'editProfile',
@@ -146,7 +146,7 @@ export const accountContracts: OperationContract[] = [
     access: 'required',
     form: { fields: profileFields, order: ['name', 'email', 'image'], picture: 'optional' },
     reply: noPayload,
-    failures: [400, 401, 413],
+    failures: [400, 401, 413, 429],
     writes: true,
   },
   {

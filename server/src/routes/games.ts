@@ -155,7 +155,8 @@ export const gamesContracts: OperationContract[] = [
     reply: acceptedOrRefused({
       data: z.looseObject({ bid_id: identifierValue, total_amount: numeric, balance: numeric }).optional(),
     }),
-    failures: [400, 401, 413],
+    failures: [400, 401, 413, 422],
+    idempotent: true,
     writes: true,
   },
 ];

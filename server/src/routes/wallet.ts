@@ -54,7 +54,8 @@ export const walletContracts: OperationContract[] = [
     access: 'required',
     form: { fields: depositFields, order: ['amount', 'mobile_no', 'type', 'image'], picture: 'required' },
     reply: requestRecorded,
-    failures: [400, 401, 413],
+    failures: [400, 401, 413, 422, 429],
+    idempotent: true,
     writes: true,
   },
   {
@@ -65,7 +66,8 @@ export const walletContracts: OperationContract[] = [
     access: 'required',
     json: withdrawBody,
     reply: requestRecorded,
-    failures: [400, 401, 413],
+    failures: [400, 401, 413, 422],
+    idempotent: true,
     writes: true,
   },
   {
