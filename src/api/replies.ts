@@ -58,9 +58,14 @@ export function firstProfile(reply: ProfileReply | undefined): UserProfile | und
   return Array.isArray(data) && isRecord(data[0]) ? (data[0] as UserProfile) : undefined;
 }
 
-/** The server-side settings of the profile reply; an empty record when it has none. */
+/**
+ * The server-side settings of the profile reply; an empty record when it has none. A member
+ * that is neither text nor number (a record, a list) reads as missing.
+ */
 export function serverSettings(reply: ProfileReply | undefined): ServerSettings {
-  return isRecord(reply?.settings) ? (reply.settings as ServerSettings) : {};
+  if (!isRecord(reply?.settings)) return {};
+  const readable = Object.entries(reply.settings).filter(([, v]) => typeof v === 'string' || typeof v === 'number');
+  return Object.fromEntries(readable) as ServerSettings;
 }
 
 /** A value shown "as sent", with a fallback when it is missing or null. */

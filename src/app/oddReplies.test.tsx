@@ -73,8 +73,9 @@ describe.each(ODD)('a server text that is %s', (_kind, odd, shown) => {
     drewWithoutFailing();
     expect(screen.getByLabelText(`Market ${shown}`)).toBeTruthy();
     // A welcome line without a usable text falls back to "Welcome".
-    if (shown === '') expect(screen.getAllByText('Welcome')).toHaveLength(2);
-    else expect(screen.getAllByText(shown).length).toBeGreaterThanOrEqual(3);
+    // The welcome bands are read by their labels; the moving text inside is hidden from screen readers.
+    if (shown === '') expect(screen.getAllByLabelText('Welcome')).toHaveLength(2);
+    else expect(screen.getAllByText(shown, { includeHiddenElements: true }).length).toBeGreaterThanOrEqual(3);
   });
 
   it('screen header and side drawer: balance, name and photo', async () => {

@@ -302,7 +302,7 @@ describe('a bet whose reply is lost', () => {
     await screen.findByText('Kolkata Fatafat');
     fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
     fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Play Single' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW, Single' }));
     await screen.findByText('Add Bid');
     type('1', '20');
     pressPlay();

@@ -13,6 +13,7 @@ describe('readLimit', () => {
     ${null}       | ${0}
     ${'abc'}      | ${0}
     ${'-5'}       | ${0}
+    ${'9'.repeat(400)} | ${0}
     ${' 10'}      | ${0}
   `('reads $value as $limit', ({ value, limit }) => {
     expect(readLimit(value)).toBe(limit);

@@ -2,11 +2,15 @@ import type { Match, Numeric } from '../../api/types';
 
 export type BetLimits = { min: number; max: number };
 
-/** A limit as the server writes it, read from its leading decimal digits; absent or unreadable is 0. */
+/**
+ * A limit as the server writes it, read from its leading decimal digits; absent or unreadable is
+ * 0, and so is a run of digits too long to be an amount (it would read as Infinity).
+ */
 export function readLimit(value: Numeric | null | undefined): number {
   if (value === undefined || value === null) return 0;
   const digits = /^\d+/.exec(String(value));
-  return digits ? Number(digits[0]) : 0;
+  const limit = digits ? Number(digits[0]) : 0;
+  return Number.isSafeInteger(limit) ? limit : 0;
 }
 
 /** The smallest and largest amount per number that a market takes for a game type. */
