@@ -12,6 +12,18 @@ import type { Page } from 'playwright-core';
  * measures for it; a changed colour changes the ratio, and the exception no longer applies.
  */
 export const CONTRAST_EXCEPTIONS: { element: string; selector: string; ratio: number; pair: string }[] = [
+  // The wallet histories' state badges: the state colour on the same colour at 20 %, on the white card.
+  { element: 'history badge "Pending"', selector: '[data-testid="history-badge"]', ratio: 1.47, pair: '#ffc107 on #fff3cd' },
+  { element: 'history badge "Success"', selector: '[data-testid="history-badge"]', ratio: 2.3, pair: '#4caf50 on #dbefdc' },
+  { element: 'history badge "Rejected"', selector: '[data-testid="history-badge"]', ratio: 2.82, pair: '#f44336 on #fdd9d7' },
+  { element: 'history badge "Unknown"', selector: '[data-testid="history-badge"]', ratio: 2.27, pair: '#9e9e9e on #ececec' },
+  // The histories' positive amounts in the theme's `success`.
+  {
+    element: 'history amount "+<amount>"',
+    selector: '[data-testid="transaction-card"], [data-testid="balance-card"]',
+    ratio: 2.43,
+    pair: '#0abe75 on #ffffff',
+  },
   // The shared button: white title on the theme's `greeen` fill, and the key digit chosen on the
   // bet screen, a white digit on `greeen`.
   { element: 'AppButton title, chosen key digit', selector: '[role="button"]', ratio: 3.25, pair: '#ffffff on #3396d3' },
@@ -53,10 +65,19 @@ export const TARGET_EXCEPTIONS: { name: RegExp; minWidth: number; why: string }[
   { name: /^Key digit \d$/, minWidth: 30, why: 'ten keys in one row of a 390-point-wide phone; 44 high' },
 ];
 
+function nearColour(a: string, b: string): boolean {
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const [x, y] = [channels(a), channels(b)];
+  return x.every((v, i) => Math.abs(v - y[i]) <= 3);
+}
+
 /** Whether a contrast finding is one of the listed exceptions, judged in the page. */
 async function isExcepted(page: Page, target: string, ratio: number | undefined, pair: string): Promise<boolean> {
   for (const exception of CONTRAST_EXCEPTIONS) {
-    if (ratio === undefined || Math.abs(ratio - exception.ratio) > 0.05 || pair !== exception.pair) continue;
+    // The ratio within rounding; the background may differ by a step where a colour is blended.
+    const [fg, bg] = pair.split(' on ');
+    const [exceptionFg, exceptionBg] = exception.pair.split(' on ');
+    if (ratio === undefined || Math.abs(ratio - exception.ratio) > 0.06 || fg !== exceptionFg || !nearColour(bg, exceptionBg)) continue;
     const matches = await page
       .locator(target)
       .first()

@@ -14,7 +14,7 @@ const PATTI = '127';
 const WINNING_DIGIT = '0';
 
 const history = {
-  bidMarket: (page: Page, name: string) => page.getByRole('button', { name: `Bids of ${name}`, exact: true }),
+  bidMarket: (page: Page, name: string) => page.getByTestId('bid-market').filter({ hasText: name }),
   resultCard: (page: Page, name: string) => page.getByLabel(`Results of ${name}`, { exact: true }),
   filter: (page: Page, label: 'Single' | 'Patti' | 'Jodi') => page.getByRole('radio', { name: label, exact: true }),
   bidCard: (page: Page) => page.getByTestId('bid-card'),
@@ -160,7 +160,7 @@ export const flows: Flow[] = [
       await shell.goBack(page).click();
 
       // A deposit made in the app shows in the history opened right after, not the page cached before it.
-      await page.getByRole('button', { name: 'Deposit', exact: true }).click();
+      await page.getByRole('button', { name: /^Deposit\s*Open$/ }).click();
       await visible(page.getByText('Add Coins', { exact: true }), 'the "Add Coins" screen');
       await page.getByLabel('Amount', { exact: true }).fill('202');
       await page.getByLabel('Mobile Number', { exact: true }).fill('9123456780');

@@ -111,7 +111,7 @@ export const flows: Flow[] = [
       const { page } = ctx;
       await page.addInitScript(RECORD_SENT_FORMS);
       const { mobile, token, balance } = await newPlayer(ctx, 'Deposit Flow Player');
-      await page.getByRole('button', { name: 'Deposit', exact: true }).click();
+      await page.getByRole('button', { name: /^Deposit\s*Open$/ }).click();
       await visible(wallet.title(page, 'Add Coins'), 'the "Add Coins" header');
       await visible(wallet.title(page, 'Receive Amount Details'), 'the payment details card');
       const settings = (await ctx.api('GET', 'user')).settings as Record<string, string>;

@@ -37,7 +37,8 @@ export type CustomTextInputProps = Omit<TextInputProps, 'style'> & {
   ref?: Ref<TextInput>;
 };
 
-export const INPUT_ERROR_RED = '#FF3B30';
+// Dark enough to read on the white box (4.9 : 1).
+export const INPUT_ERROR_RED = '#D32F2F';
 const IDLE_BORDER = COLORS.gray;
 const IDLE_ICON = '#BCBCBC';
 const FOCUSED_FILL = '#E0F7FA';

@@ -92,6 +92,8 @@ export function PagedList<Row>({ state, renderItem, testID }: PagedListProps<Row
   return (
     <FlatList
       testID={testID}
+      // A keyboard reaches a scrolling list only when it takes focus.
+      focusable
       data={state.rows}
       renderItem={renderItem}
       keyExtractor={keyByPlace}

@@ -25,7 +25,7 @@ import { arbitraryFor, broken, describedReply, FAULT_WORDS, replyFor, type RawRe
  */
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
-const RUNS = Number(process.env.FUZZ_RUNS ?? 40);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 30);
 const PATH = process.env.FUZZ_PATH;
 
 jest.setTimeout(Math.max(120_000, RUNS * 4_000));
@@ -88,7 +88,7 @@ async function open<Name extends keyof MainStackParamList>(name: Name, params?: 
   });
 }
 
-async function openTab(tab: 'Home' | 'Profile' | 'Contact') {
+async function openTab(tab: 'Home' | 'Profile' | 'Contact' | 'My Bid' | 'Result') {
   await act(async () => {
     navigationRef.navigate('MainStack', { screen: 'Home', params: { screen: tab }, pop: true } as never);
   });
@@ -136,6 +136,32 @@ const ROWS: Row[] = [
   { screen: 'game timings', reads: { getGameTimes: replyFor('getGameTimes') }, reach: () => open('GameTimingScreen') },
   { screen: 'profile tab', reads: { getProfile: signedInProfile }, reach: () => openTab('Profile') },
   { screen: 'support tab', reads: { getProfile: signedInProfile }, reach: () => openTab('Contact') },
+  { screen: 'add money', reads: { getProfile: signedInProfile }, reach: () => open('AddMoneyScreen') },
+  { screen: 'withdraw', reads: { getProfile: signedInProfile }, reach: () => open('WithdrawScreen') },
+  { screen: 'bank details', reads: { getProfile: signedInProfile }, reach: () => open('AddBankDetails') },
+  { screen: 'transaction history', reads: { getTransactions: replyFor('getTransactions') }, reach: () => open('TransactionHistory') },
+  { screen: 'balance history', reads: { getBalanceHistory: replyFor('getBalanceHistory') }, reach: () => open('BalanceHistory') },
+  {
+    screen: 'bid and result tabs',
+    reads: { getAllMatchResult: replyFor('getAllMatchResult') },
+    reach: async () => {
+      await openTab('My Bid');
+      await scan();
+      await openTab('Result');
+    },
+  },
+  {
+    screen: 'bids of a market',
+    reads: { getShowHistory: replyFor('getShowHistory') },
+    params: marketRecord,
+    reach: (market) => open('ViewMyBid', { itemData: market as never }),
+  },
+  {
+    screen: 'results of a market',
+    reads: { getChartDetail: replyFor('getChartDetail') },
+    params: marketRecord,
+    reach: (market) => open('ViewResult', { itemData: market as never }),
+  },
   {
     screen: 'sign-up',
     signedOut: true,

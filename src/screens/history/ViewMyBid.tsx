@@ -52,7 +52,7 @@ export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
       <AppHeader title="Bid History" leftBack />
       <View style={styles.banner}>
         <Text style={styles.bannerText} numberOfLines={1}>
-          {market.name ?? ''}
+          {shownAsSent(market.name, '')}
         </Text>
       </View>
       <View style={styles.filters} accessibilityRole="radiogroup">

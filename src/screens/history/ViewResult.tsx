@@ -79,7 +79,7 @@ export function ViewResult({ navigation, route }: StackScreenProps<'ViewResult'>
     </View>
   ) : (
     <View>
-      <Text style={styles.tableTitle}>{market.name ?? ''}</Text>
+      <Text style={styles.tableTitle}>{shownAsSent(market.name, '')}</Text>
       <View style={[styles.tableRow, styles.tableHead]}>
         <Text style={[styles.headText, styles.dateColumn]}>DATE</Text>
         <Text style={[styles.headText, styles.drawsColumn]}>OPEN / CLOSE</Text>
@@ -122,7 +122,7 @@ const TileDay = memo(function TileDay({ day, mode }: { day: ResultDay; mode: Mod
   return (
     <View style={styles.dayCard} testID="result-day">
       <Text style={styles.dayStrip}>{day.created_at}</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tileRow}>
+      <ScrollView horizontal focusable showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tileRow}>
         {day.records.map((record, index) => (
           <View key={index} style={styles.tile} testID="result-tile">
             {mode === 'jodi' ? (

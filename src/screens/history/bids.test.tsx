@@ -22,7 +22,7 @@ const bid = (n: number, extra: Record<string, unknown> = {}) => ({
 async function openBids(bids: Handler, markets?: Handler) {
   server = await openHistoryTab('My Bid', markets);
   server.on('GET showHistory/7/Single', bids).on('GET showHistory/7/Patti', bids).on('GET showHistory/7/Jodi', bids);
-  fireEvent.press(await screen.findByRole('button', { name: 'Bids of Golden Lotus' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Golden Lotus' }));
   await screen.findByText('Bid History');
   await waitForNoSpinner();
 }
@@ -37,8 +37,8 @@ describe('My Bid tab', () => {
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     await act(async () => held.release());
     await waitForNoSpinner();
-    const cards = screen.getAllByRole('button', { name: /^Bids of / });
-    expect(cards.map((c) => c.props.accessibilityLabel)).toEqual(['Bids of Golden Lotus', 'Bids of Silver Moon']);
+    const cards = screen.getAllByTestId('bid-market');
+    expect(cards.map((c) => within(c).getAllByText(/\S/)[0].props.children)).toEqual(['Golden Lotus', 'Silver Moon']);
     expect(within(cards[1]).getByText('রুপালি চাঁদ')).toBeOnTheScreen();
     expect(within(cards[1]).getByText('VIEW')).toBeOnTheScreen();
 
@@ -54,7 +54,7 @@ describe('My Bid tab', () => {
   ])('shows nothing under the header for a reply with %s', async (_case, reply) => {
     server = await openHistoryTab('My Bid', reply);
     await waitForNoSpinner();
-    expect(screen.queryAllByRole('button', { name: /^Bids of / })).toHaveLength(0);
+    expect(screen.queryAllByTestId('bid-market')).toHaveLength(0);
   });
 
   it('fetches the markets again on a return to the foreground, and keeps them when that fails', async () => {
@@ -62,14 +62,14 @@ describe('My Bid tab', () => {
     server = await openHistoryTab('My Bid');
     await waitForNoSpinner();
     await returnToForeground(server, changeAppState, 'GET allMatchResult', { json: { status: true, data: [moon] } });
-    expect(screen.getAllByRole('button', { name: /^Bids of / })).toHaveLength(1);
+    expect(screen.getAllByTestId('bid-market')).toHaveLength(1);
 
     server.on('GET allMatchResult', { networkError: true });
     changeAppState('inactive');
     changeAppState('active');
     await waitFor(() => expect(server.seen('GET allMatchResult')).toHaveLength(3));
     await waitForNoSpinner();
-    expect(screen.getByRole('button', { name: 'Bids of Silver Moon' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Silver Moon' })).toBeOnTheScreen();
   });
 });
 

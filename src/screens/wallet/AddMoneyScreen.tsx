@@ -179,6 +179,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
               style={styles.uploadImage}
               contentFit={screenshot ? 'contain' : 'cover'}
               testID="payment-screenshot"
+              accessibilityLabel=""
             />
           </Pressable>
 
@@ -270,7 +271,8 @@ const styles = StyleSheet.create({
   },
   payeeLogo: { width: 32, height: 32, borderRadius: 6 },
   payeeDetails: { flex: 1, marginHorizontal: 12, fontSize: 15, fontWeight: '600', color: '#333' },
-  copy: { padding: 4 },
+  // 44 points square: the icon alone is too small a target for a finger.
+  copy: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   qr: { alignItems: 'center', marginTop: 8 },
   qrImage: { width: QR_SIZE, height: QR_SIZE, borderRadius: 8, backgroundColor: COLORS.white },

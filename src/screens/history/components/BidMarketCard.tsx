@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { shownAsSent } from '../../../api/replies';
 import type { MarketEntry } from '../../../api/types';
 import { COLORS, width } from '../../../theme';
 import { usePressScale } from '../../games/components/ScaleOnPress';
@@ -22,16 +23,17 @@ export const BidMarketCard = memo(function BidMarketCard({ item, onOpen }: BidMa
       onPressIn={onPressIn}
       onPressOut={onPressOut}
       accessibilityRole="button"
-      accessibilityLabel={`Bids of ${item.name ?? ''}`}
+      // Named by its texts as shown (the names and "VIEW"): a label of its own would differ from them.
+      testID="bid-market"
     >
       <Animated.View style={[styles.card, { transform: [{ scale }] }]}>
-        <ShadedPicture uri={item.image ?? ''} darkest={0.9} />
+        <ShadedPicture uri={shownAsSent(item.image, '')} darkest={0.9} />
         <View style={styles.content}>
           <Text style={styles.name} numberOfLines={1}>
-            {item.name ?? ''}
+            {shownAsSent(item.name, '')}
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
-            {item.game_name_bengali ?? ''}
+            {shownAsSent(item.game_name_bengali, '')}
           </Text>
           <View style={styles.view}>
             <MaterialCommunityIcons name="eye" size={16} color={COLORS.white} />

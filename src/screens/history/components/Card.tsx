@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { shownAsSent } from '../../../api/replies';
 import type { MarketEntry } from '../../../api/types';
 import { COLORS, width } from '../../../theme';
 import { GameButton } from '../../games/components/GameButton';
@@ -16,14 +17,14 @@ export type CardProps = {
 /** A market on the Result tab: its picture under a shade, its two names and "VIEW". */
 export const Card = memo(function Card({ item, onView }: CardProps) {
   return (
-    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Results of ${item.name ?? ''}`}>
-      <ShadedPicture uri={item.image ?? ''} darkest={0.85} />
+    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Results of ${shownAsSent(item.name, '')}`}>
+      <ShadedPicture uri={shownAsSent(item.image, '')} darkest={0.85} />
       <View style={styles.names}>
         <Text style={styles.name} numberOfLines={1}>
-          {item.name ?? ''}
+          {shownAsSent(item.name, '')}
         </Text>
         <Text style={styles.subtitle} numberOfLines={1}>
-          {item.game_name_bengali ?? ''}
+          {shownAsSent(item.game_name_bengali, '')}
         </Text>
       </View>
       <GameButton title="VIEW" icon="eye" onPress={() => onView(item)} colors={VIEW_COLORS} style={styles.view} />
