@@ -13,10 +13,30 @@ import type { Page } from 'playwright-core';
  */
 export const CONTRAST_EXCEPTIONS: { element: string; selector: string; ratio: number; pair: string }[] = [
   // The wallet histories' state badges: the state colour on the same colour at 20 %, on the white card.
-  { element: 'history badge "Pending"', selector: '[data-testid="history-badge"]', ratio: 1.47, pair: '#ffc107 on #fff3cd' },
-  { element: 'history badge "Success"', selector: '[data-testid="history-badge"]', ratio: 2.3, pair: '#4caf50 on #dbefdc' },
-  { element: 'history badge "Rejected"', selector: '[data-testid="history-badge"]', ratio: 2.82, pair: '#f44336 on #fdd9d7' },
-  { element: 'history badge "Unknown"', selector: '[data-testid="history-badge"]', ratio: 2.27, pair: '#9e9e9e on #ececec' },
+  {
+    element: 'history badge "Pending"',
+    selector: '[data-testid="history-badge"]',
+    ratio: 1.47,
+    pair: '#ffc107 on #fff3cd',
+  },
+  {
+    element: 'history badge "Success"',
+    selector: '[data-testid="history-badge"]',
+    ratio: 2.3,
+    pair: '#4caf50 on #dbefdc',
+  },
+  {
+    element: 'history badge "Rejected"',
+    selector: '[data-testid="history-badge"]',
+    ratio: 2.82,
+    pair: '#f44336 on #fdd9d7',
+  },
+  {
+    element: 'history badge "Unknown"',
+    selector: '[data-testid="history-badge"]',
+    ratio: 2.27,
+    pair: '#9e9e9e on #ececec',
+  },
   // The histories' positive amounts in the theme's `success`.
   {
     element: 'history amount "+<amount>"',
@@ -26,9 +46,19 @@ export const CONTRAST_EXCEPTIONS: { element: string; selector: string; ratio: nu
   },
   // The shared button: white title on the theme's `greeen` fill, and the key digit chosen on the
   // bet screen, a white digit on `greeen`.
-  { element: 'AppButton title, chosen key digit', selector: '[role="button"]', ratio: 3.25, pair: '#ffffff on #3396d3' },
+  {
+    element: 'AppButton title, chosen key digit',
+    selector: '[role="button"]',
+    ratio: 3.25,
+    pair: '#ffffff on #3396d3',
+  },
   // The timings screen's secondary lines in the theme's `gray`.
-  { element: 'game timings: "Open • <time>"', selector: '[data-testid="game-timings"]', ratio: 2.67, pair: '#9e9e9e on #ffffff' },
+  {
+    element: 'game timings: "Open • <time>"',
+    selector: '[data-testid="game-timings"]',
+    ratio: 2.67,
+    pair: '#9e9e9e on #ffffff',
+  },
 ];
 
 export type Finding = { rule: string; impact: string; help: string; targets: string[] };
@@ -77,7 +107,13 @@ async function isExcepted(page: Page, target: string, ratio: number | undefined,
     // The ratio within rounding; the background may differ by a step where a colour is blended.
     const [fg, bg] = pair.split(' on ');
     const [exceptionFg, exceptionBg] = exception.pair.split(' on ');
-    if (ratio === undefined || Math.abs(ratio - exception.ratio) > 0.06 || fg !== exceptionFg || !nearColour(bg, exceptionBg)) continue;
+    if (
+      ratio === undefined ||
+      Math.abs(ratio - exception.ratio) > 0.06 ||
+      fg !== exceptionFg ||
+      !nearColour(bg, exceptionBg)
+    )
+      continue;
     const matches = await page
       .locator(target)
       .first()
@@ -118,13 +154,18 @@ export async function scanScreen(page: Page, screen: string): Promise<ScreenScan
           excepted += 1;
           continue;
         }
-        const text = await page.locator(target).first().innerText({ timeout: 1_000 }).catch(() => '');
+        const text = await page
+          .locator(target)
+          .first()
+          .innerText({ timeout: 1_000 })
+          .catch(() => '');
         targets.push(`${target} "${text.slice(0, 30)}" (${pair}, ${data?.contrastRatio ?? '?'}:1)`);
       } else {
         targets.push(`${target}${await landmark(page, target)}`);
       }
     }
-    if (targets.length) findings.push({ rule: violation.id, impact: violation.impact ?? 'minor', help: violation.help, targets });
+    if (targets.length)
+      findings.push({ rule: violation.id, impact: violation.impact ?? 'minor', help: violation.help, targets });
   }
   const smallTargets = await page.evaluate<SmallTarget[]>(SMALL_TARGETS);
   return { screen, findings, excepted, smallTargets };
@@ -142,7 +183,10 @@ export function failing(scans: ScreenScan[]): string[] {
       .map((f) => `${scan.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 4).join(', ')}`),
     ...scan.smallTargets
       .filter((t) => !isExceptedTarget(t))
-      .map((t) => `${scan.screen}: touch target "${t.name}" is ${t.width} × ${t.height}, under ${MIN_TARGET} × ${MIN_TARGET}`),
+      .map(
+        (t) =>
+          `${scan.screen}: touch target "${t.name}" is ${t.width} × ${t.height}, under ${MIN_TARGET} × ${MIN_TARGET}`,
+      ),
   ]);
 }
 

@@ -251,7 +251,9 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     dir,
     async close() {
       await writeFile(path.join(dir, 'console.log'), consoleLines.join('\n') + '\n').catch(() => undefined);
-      await writeFile(path.join(dir, 'accessibility.json'), JSON.stringify(scans, null, 2) + '\n').catch(() => undefined);
+      await writeFile(path.join(dir, 'accessibility.json'), JSON.stringify(scans, null, 2) + '\n').catch(
+        () => undefined,
+      );
       await context.close().catch(() => undefined);
     },
   };

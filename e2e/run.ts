@@ -237,7 +237,9 @@ async function runSuite(
         current = handle;
         await withTimeout(flow.run(handle.ctx), FLOW_TIMEOUT_MS, `The flow "${flow.name}"`);
         if (handle.pageErrors.length > 0) {
-          throw new Error(`The page threw ${handle.pageErrors.length} uncaught error(s):\n${handle.pageErrors.join('\n')}`);
+          throw new Error(
+            `The page threw ${handle.pageErrors.length} uncaught error(s):\n${handle.pageErrors.join('\n')}`,
+          );
         }
         const inaccessible = failing(handle.scans);
         if (inaccessible.length > 0) {

@@ -64,7 +64,10 @@ try {
 
   const main = join(work, 'android/app/src/main');
   const appPermissions = permissionsOf(readFileSync(join(main, 'AndroidManifest.xml'), 'utf8'));
-  const libraries = nativeLibraries(root).map((dir) => ({ dir, permissions: permissionsOf(readFileSync(dir, 'utf8')) }));
+  const libraries = nativeLibraries(root).map((dir) => ({
+    dir,
+    permissions: permissionsOf(readFileSync(dir, 'utf8')),
+  }));
   const merged = mergePermissions(appPermissions, libraries);
 
   for (const [range, found] of byApiRange(LOWEST_API_LEVEL, merged)) {
@@ -83,7 +86,8 @@ try {
   if (label !== APP_NAME) problems.push(`launcher name is "${label}", expected "${APP_NAME}"`);
 
   const activity = findFile(join(main, 'java'), 'MainActivity.kt');
-  const component = activity && /getMainComponentName\(\): String = "([^"]*)"/.exec(readFileSync(activity, 'utf8'))?.[1];
+  const component =
+    activity && /getMainComponentName\(\): String = "([^"]*)"/.exec(readFileSync(activity, 'utf8'))?.[1];
   if (component !== APP_NAME) problems.push(`MainActivity loads "${component}", expected "${APP_NAME}"`);
 } finally {
   if (keep) console.log(`Generated project kept in ${work}`);
@@ -156,7 +160,8 @@ function mergePermissions(appPermissions, libraries) {
   const removed = new Set(appPermissions.filter((p) => p.node === 'remove').map((p) => p.name));
   const merged = new Map();
   for (const p of appPermissions) {
-    if (p.node !== 'remove') merged.set(p.name, { max: p.max, pinned: p.replace.includes('android:maxSdkVersion'), from: 'the app' });
+    if (p.node !== 'remove')
+      merged.set(p.name, { max: p.max, pinned: p.replace.includes('android:maxSdkVersion'), from: 'the app' });
   }
   for (const library of libraries) {
     const from = library.dir.slice(root.length + 1).replace(/\/android\/src\/main\/AndroidManifest\.xml$/, '');
@@ -197,7 +202,12 @@ function byApiRange(lowest, merged) {
     else ranges.push({ key, range: { from: level, to: level }, found });
   }
   return ranges.map(({ range, found }) => {
-    const label = range.to === NEWEST_API_LEVEL ? `${range.from} and later` : range.from === range.to ? `${range.from}` : `${range.from}–${range.to}`;
+    const label =
+      range.to === NEWEST_API_LEVEL
+        ? `${range.from} and later`
+        : range.from === range.to
+          ? `${range.from}`
+          : `${range.from}–${range.to}`;
     return [{ ...range, label }, found];
   });
 }

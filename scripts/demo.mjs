@@ -69,7 +69,10 @@ function hashInputs(hash, relative) {
 /** The settings baked into the bundle: the .env files expo reads and EXPO_PUBLIC_* variables. */
 function envDigest(apiBaseUrl) {
   const hash = createHash('sha256');
-  for (const name of readdirSync(root).filter((entry) => entry.startsWith('.env')).sort()) hashInputs(hash, name);
+  for (const name of readdirSync(root)
+    .filter((entry) => entry.startsWith('.env'))
+    .sort())
+    hashInputs(hash, name);
   hash.update(`EXPO_PUBLIC_API_BASE_URL=${apiBaseUrl}\n`);
   for (const [name, value] of Object.entries(process.env).sort(([a], [b]) => a.localeCompare(b))) {
     if (name.startsWith('EXPO_PUBLIC_') && name !== 'EXPO_PUBLIC_API_BASE_URL') hash.update(`${name}=${value}\n`);

@@ -13,7 +13,11 @@ const steps = [
   { name: 'typecheck', command: ['npm', 'run', '--silent', 'typecheck'] },
   { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
   { name: 'jest', command: ['npx', 'jest', '--ci'] },
-  { name: 'web export', command: ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], env: offline },
+  {
+    name: 'web export',
+    command: ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'],
+    env: offline,
+  },
   {
     name: 'android export',
     command: ['npx', 'expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'],
@@ -64,5 +68,7 @@ for (const step of steps) {
 console.log('\nSummary');
 for (const r of results) console.log(`  ${r.ok ? 'pass' : 'FAIL'}  ${r.name} (${r.seconds} s)`);
 const failed = results.filter((r) => !r.ok);
-console.log(`${failed.length ? `${failed.length} step(s) failed` : 'all steps passed'} in ${Math.round((Date.now() - started) / 1000)} s`);
+console.log(
+  `${failed.length ? `${failed.length} step(s) failed` : 'all steps passed'} in ${Math.round((Date.now() - started) / 1000)} s`,
+);
 process.exit(failed.length ? 1 : 0);

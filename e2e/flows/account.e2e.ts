@@ -37,7 +37,6 @@ async function signUpThroughForm(ctx: FlowContext, mobile: string, shots: boolea
   await signup.button(page, 'Verify & Continue').click();
 }
 
-
 /**
  * Takes over the app's profile requests that carry no session. Each is answered by the contract
  * server, or with HTTP 401 as many servers answer a request without a session; while `hold()` is
@@ -239,7 +238,11 @@ export const flows: Flow[] = [
         (response) => response.url().endsWith('/api/updateProfile') && response.request().method() === 'POST',
       );
       await signup.button(page, 'Update Profile').click();
-      assert.equal(((await (await secondReply).json()) as { status?: unknown }).status, true, 'the second update accepted');
+      assert.equal(
+        ((await (await secondReply).json()) as { status?: unknown }).status,
+        true,
+        'the second update accepted',
+      );
       await visible(shell.toast(page, 'Profile updated successfully'), 'the second update`s toast');
       const second = await photoOf();
       assert.notEqual(second, first, 'the photo came with the second update too');

@@ -12,7 +12,8 @@ const MARKET = 'Silver Moon';
 const games = {
   marketCard: (page: Page, name: string) => page.getByLabel(`Market ${name}`, { exact: true }),
   liveDrawButton: (page: Page) => page.getByRole('button', { name: 'PLAY NOW', exact: true }),
-  gameType: (page: Page, label: 'Single' | 'Patti' | 'Jodi') => page.getByRole('button', { name: `PLAY NOW, ${label}`, exact: true }),
+  gameType: (page: Page, label: 'Single' | 'Patti' | 'Jodi') =>
+    page.getByRole('button', { name: `PLAY NOW, ${label}`, exact: true }),
   amount: (page: Page, number: string) => page.getByLabel(`Amount on ${number}`, { exact: true }),
   keyDigit: (page: Page, digit: string) => page.getByRole('button', { name: `Key digit ${digit}`, exact: true }),
   total: (page: Page, total: number) => page.getByText(`Total bid amount : ${total}`, { exact: true }),
@@ -92,12 +93,21 @@ export const flows: Flow[] = [
       await visible(games.total(page, 60), 'the total of all three amounts');
       await ctx.shot('bet entry');
       // A phone set to large text: the amounts and the balance must still show whole.
-      const clipped = await clippedAtLargeText(page, 'input[aria-label^="Amount on"], [aria-label^="Wallet balance"] > *');
+      const clipped = await clippedAtLargeText(
+        page,
+        'input[aria-label^="Amount on"], [aria-label^="Wallet balance"] > *',
+      );
       assert.deepEqual(clipped, [], 'nothing cut off at 1.3 × text size');
 
-      const sent = page.waitForRequest((request) => request.url().endsWith('/api/playGame') && request.method() === 'POST');
+      const sent = page.waitForRequest(
+        (request) => request.url().endsWith('/api/playGame') && request.method() === 'POST',
+      );
       await games.playGame(page).click();
-      const body = (await sent).postDataJSON() as { game: string; bet_detail: { digit: string; amount: number }[]; noOfBet: number };
+      const body = (await sent).postDataJSON() as {
+        game: string;
+        bet_detail: { digit: string; amount: number }[];
+        noOfBet: number;
+      };
       assert.deepEqual(body.bet_detail, [
         { digit: '000', amount: 10 },
         { digit: '127', amount: 20 },
@@ -125,7 +135,10 @@ export const flows: Flow[] = [
         // Leaving a field below the minimum clears it with the field message.
         await games.amount(page, '3').fill('5');
         await games.amount(page, '3').press('Tab');
-        await visible(shell.toast(page, 'Amount should be between ₹10 and ₹10000'), 'the field message with both limits');
+        await visible(
+          shell.toast(page, 'Amount should be between ₹10 and ₹10000'),
+          'the field message with both limits',
+        );
         await ctx.shot('field message');
         assert.equal(await games.amount(page, '3').inputValue(), '', 'the refused amount is cleared');
         await visible(games.total(page, 0), 'a total of 0');
@@ -133,7 +146,10 @@ export const flows: Flow[] = [
         // An amount still in the focused field is checked again when "Play game" is pressed.
         await games.amount(page, '4').fill('20000');
         await games.playGame(page).click();
-        await visible(shell.toast(page, 'Bet amount must be between 10 and 10000'), 'the bet message without rupee signs');
+        await visible(
+          shell.toast(page, 'Bet amount must be between 10 and 10000'),
+          'the bet message without rupee signs',
+        );
         await ctx.shot('bet message');
         await page.waitForTimeout(500);
         assert.equal(bets.count, 0, 'no bet request was sent');

@@ -40,7 +40,14 @@ async function betOnOpenDraw(ctx: FlowContext, token: string, market: Market): P
     const bet = await ctx.api(
       'POST',
       'playGame',
-      { game_id: market.id, game_type: 'open_game', bazi_id: draw.id, game: 'single', bet_detail: [{ digit: WINNING_DIGIT, amount: 10 }], noOfBet: 1 },
+      {
+        game_id: market.id,
+        game_type: 'open_game',
+        bazi_id: draw.id,
+        game: 'single',
+        bet_detail: [{ digit: WINNING_DIGIT, amount: 10 }],
+        noOfBet: 1,
+      },
       token,
     );
     if (bet.status === true) return draw;
@@ -55,7 +62,11 @@ async function deposit(ctx: FlowContext, token: string, amount: number, picture:
   form.append('mobile_no', '9876543210');
   form.append('type', 'Gpay');
   form.append('image', new Blob([new Uint8Array(picture)], { type: 'image/png' }), `img_${Date.now()}.jpg`);
-  const response = await fetch(new URL('recharge', ctx.apiUrl), { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const response = await fetch(new URL('recharge', ctx.apiUrl), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   const reply = (await response.json()) as { status?: unknown; msg?: unknown };
   assert.equal(reply.status, true, `the deposit of ₹${amount} was taken: ${String(reply.msg)}`);
 }
@@ -112,11 +123,19 @@ export const flows: Flow[] = [
         const open = (await ctx.api('GET', `getbazi/${lotus.id}`)).data as Draw[];
         await ctx.admin('declare', String(open.find((d) => d.name === 'OPEN')?.id), '123').catch(() => undefined);
       }
-      const declared = await ctx.admin('declare', String(draw.id), PATTI, ...(betMarket === moon ? ['--jodi', '04'] : []));
+      const declared = await ctx.admin(
+        'declare',
+        String(draw.id),
+        PATTI,
+        ...(betMarket === moon ? ['--jodi', '04'] : []),
+      );
       ctx.log(declared.trim());
       await ctx.toBackground();
       await ctx.toForeground();
-      await visible(history.bidCard(page).getByText('WIN', { exact: true }), 'the bid won after a return to the foreground');
+      await visible(
+        history.bidCard(page).getByText('WIN', { exact: true }),
+        'the bid won after a return to the foreground',
+      );
       await ctx.shot('bid won');
 
       await shell.goBack(page).click();
@@ -126,7 +145,11 @@ export const flows: Flow[] = [
       await lotusCard.getByRole('button', { name: 'VIEW', exact: true }).click();
       await visible(page.getByText('Result History', { exact: true }), 'the result history');
       await visible(page.getByText('OPEN / CLOSE', { exact: true }), 'the open/close table');
-      if (betMarket === lotus) await visible(page.getByTestId('result-box').getByText(PATTI, { exact: true }).first(), 'the declared patti in the table');
+      if (betMarket === lotus)
+        await visible(
+          page.getByTestId('result-box').getByText(PATTI, { exact: true }).first(),
+          'the declared patti in the table',
+        );
       await ctx.shot('open close table');
 
       await shell.goBack(page).click();
@@ -135,7 +158,11 @@ export const flows: Flow[] = [
       await moonCard.getByRole('button', { name: 'VIEW', exact: true }).click();
       await visible(page.getByRole('button', { name: 'Single / Patti', exact: true }), 'the tiles toggle');
       await visible(page.getByTestId('result-tile').first(), 'the result tiles');
-      if (betMarket === moon) await visible(page.getByTestId('result-tile').getByText(PATTI, { exact: true }).first(), 'the declared patti in a tile');
+      if (betMarket === moon)
+        await visible(
+          page.getByTestId('result-tile').getByText(PATTI, { exact: true }).first(),
+          'the declared patti in a tile',
+        );
       await ctx.shot('tiles single patti');
       await page.getByRole('button', { name: 'Jodi', exact: true }).click();
       await ctx.shot('tiles jodi');
@@ -172,14 +199,20 @@ export const flows: Flow[] = [
       await visible(shell.tabBar(page), 'the bottom tabs after the deposit');
       await openFromMenu(ctx, 'Transaction History');
       await visible(first.getByText('+202', { exact: true }), 'the deposit made in the app first');
-      await visible(history.transactionCard(page).nth(1).getByText('+101', { exact: true }), 'the earlier deposit under it');
+      await visible(
+        history.transactionCard(page).nth(1).getByText('+101', { exact: true }),
+        'the earlier deposit under it',
+      );
       await page.waitForTimeout(1_500); // the toast hides after a second, off the header
       await ctx.shot('transaction after a deposit in the app');
       await shell.goBack(page).click();
 
       await ctx.admin('credit', mobile, '250', 'Welcome bonus');
       await openFromMenu(ctx, 'Balance History');
-      await visible(page.getByTestId('balance-card').getByText('+250', { exact: true }), 'the credit in the balance history');
+      await visible(
+        page.getByTestId('balance-card').getByText('+250', { exact: true }),
+        'the credit in the balance history',
+      );
       await ctx.shot('balance history');
 
       // A second player with 23 deposits, whose history was never opened (nothing cached).

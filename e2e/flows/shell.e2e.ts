@@ -162,7 +162,8 @@ export const flows: Flow[] = [
       await ctx.shot('drawer');
       const sent: string[] = [];
       const onRequest = (request: Request) => {
-        if (request.url().startsWith(ctx.apiUrl)) sent.push(`${request.method()} ${request.url().slice(ctx.apiUrl.length)}`);
+        if (request.url().startsWith(ctx.apiUrl))
+          sent.push(`${request.method()} ${request.url().slice(ctx.apiUrl.length)}`);
       };
       page.on('request', onRequest);
       await signOut.click();
@@ -173,7 +174,11 @@ export const flows: Flow[] = [
       await page.waitForTimeout(500);
       page.off('request', onRequest);
       // The signed-in screens close without asking for anything more.
-      assert.deepEqual(sent.sort(), ['GET getAppVersion', 'GET user'], 'one profile and one version request after signing out');
+      assert.deepEqual(
+        sent.sort(),
+        ['GET getAppVersion', 'GET user'],
+        'one profile and one version request after signing out',
+      );
       assert.equal(await shell.tabBar(page).count(), 0, 'the tabs are gone');
       assert.equal(await page.evaluate(() => window.localStorage.getItem('authtoken')), null, 'the token is forgotten');
 

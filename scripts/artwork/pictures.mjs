@@ -74,10 +74,7 @@ function logo() {
   const circumference = 2 * Math.PI * wheelR;
   const segment = circumference / 10;
   const studs = Array.from({ length: 10 }, (_, k) => onCircle(c, c, wheelR, 18 + 36 * k))
-    .map(
-      ([x, y], k) =>
-        `<circle cx="${x}" cy="${y}" r="${k % 2 ? 5 : 6.5}" fill="${k % 2 ? TEAL_DARK : WHITE}"/>`,
-    )
+    .map(([x, y], k) => `<circle cx="${x}" cy="${y}" r="${k % 2 ? 5 : 6.5}" fill="${k % 2 ? TEAL_DARK : WHITE}"/>`)
     .join('');
   return svg(
     size,

@@ -14,14 +14,18 @@ const webDir = join(root, 'dist-bench-web');
 const androidDir = join(root, 'dist-bench-android');
 
 const kib = (bytes) => Math.round(bytes / 102.4) / 10;
-const filesIn = (dir, suffix) => readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith(suffix)).map((f) => join(dir, String(f)));
+const filesIn = (dir, suffix) =>
+  readdirSync(dir, { recursive: true })
+    .filter((f) => String(f).endsWith(suffix))
+    .map((f) => join(dir, String(f)));
 
 // The stub answers as the server does for a player without a session.
 /** Builds the library-only baseline (scripts/bench/baseline) in a scratch project beside the app. */
 function buildBaseline(dir) {
   const work = mkdtempSync(join(tmpdir(), 'velnash-baseline-'));
   try {
-    for (const item of ['app.json', 'babel.config.js', 'assets', 'plugins']) cpSync(join(root, item), join(work, item), { recursive: true });
+    for (const item of ['app.json', 'babel.config.js', 'assets', 'plugins'])
+      cpSync(join(root, item), join(work, item), { recursive: true });
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
     writeFileSync(join(work, 'package.json'), JSON.stringify({ ...pkg, main: 'index.js' }));
     cpSync(join(import.meta.dirname, 'baseline/index.js'), join(work, 'index.js'));
@@ -62,7 +66,10 @@ const baselineServer = await serve(baselineDir, {});
 try {
   buildWeb(webDir, `http://127.0.0.1:${stub.port}/api/`);
   const webJs = filesIn(webDir, '.js').map((f) => readFileSync(f));
-  const web = { rawKiB: kib(webJs.reduce((n, b) => n + b.length, 0)), gzipKiB: kib(webJs.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0)) };
+  const web = {
+    rawKiB: kib(webJs.reduce((n, b) => n + b.length, 0)),
+    gzipKiB: kib(webJs.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0)),
+  };
 
   const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidDir], {
     cwd: root,
@@ -84,7 +91,10 @@ try {
     const page = await context.newPage();
     const t0 = Date.now();
     await page.goto(`http://127.0.0.1:${stub.port}/`);
-    await page.getByText('Loading...').waitFor({ state: 'visible', timeout: 30_000 }).catch(() => undefined);
+    await page
+      .getByText('Loading...')
+      .waitFor({ state: 'visible', timeout: 30_000 })
+      .catch(() => undefined);
     toSplash.push(Date.now() - t0);
     await page.getByText('Loading...').waitFor({ state: 'detached', timeout: 30_000 });
     await page.waitForFunction(() => document.body.innerText.trim().length > 0);
@@ -98,13 +108,23 @@ try {
   const result = {
     webBundle: web,
     hermesBundleKiB: hermesKiB,
-    coldStartMs: { runs: RUNS, libraryBaselineMedian: median(baseline), libraryBaselineBundleKiB: baselineKiB, splashMedian: median(toSplash), firstScreenMedian: median(toFirstScreen), splash: toSplash, firstScreen: toFirstScreen },
+    coldStartMs: {
+      runs: RUNS,
+      libraryBaselineMedian: median(baseline),
+      libraryBaselineBundleKiB: baselineKiB,
+      splashMedian: median(toSplash),
+      firstScreenMedian: median(toFirstScreen),
+      splash: toSplash,
+      firstScreen: toFirstScreen,
+    },
   };
   console.log(`web JS bundle          ${web.rawKiB} KiB (${web.gzipKiB} KiB gzip)`);
   console.log(`Android Hermes bundle  ${hermesKiB} KiB`);
   const c = result.coldStartMs;
   console.log(`cold start, median of ${RUNS}: splash ${c.splashMedian} ms, first screen ${c.firstScreenMedian} ms`);
-  console.log(`library-only baseline  first text ${c.libraryBaselineMedian} ms, ${baselineKiB} KiB JS (splash at ${(c.splashMedian / c.libraryBaselineMedian).toFixed(2)} × baseline)`);
+  console.log(
+    `library-only baseline  first text ${c.libraryBaselineMedian} ms, ${baselineKiB} KiB JS (splash at ${(c.splashMedian / c.libraryBaselineMedian).toFixed(2)} × baseline)`,
+  );
   writeResult('app', result);
 } finally {
   stub.close();

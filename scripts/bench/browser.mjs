@@ -11,7 +11,17 @@ import { buildWeb as buildDemoWeb } from '../demo.mjs';
 export const root = resolve(import.meta.dirname, '../..');
 export const outDir = join(root, 'bench/out');
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif', '.ico': 'image/x-icon', '.json': 'application/json', '.ttf': 'font/ttf' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+};
 
 /** Exports the web app into `dir`, built to call the API at `apiBase` (the demo's own build). */
 export function buildWeb(dir, apiBase) {
@@ -26,11 +36,15 @@ export function buildWeb(dir, apiBase) {
 export function buildUnminifiedWeb(dir, apiBase, cacheName) {
   const cacheDir = join(root, 'node_modules', '.cache', cacheName);
   mkdirSync(cacheDir, { recursive: true });
-  const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--no-minify', '--clear', '--output-dir', dir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase, TMPDIR: cacheDir },
-  });
+  const { status } = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--no-minify', '--clear', '--output-dir', dir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBase, TMPDIR: cacheDir },
+    },
+  );
   if (status !== 0) throw new Error('web export failed');
 }
 
@@ -58,12 +72,15 @@ export function serve(webDir, api) {
       return;
     }
     let file = normalize(join(webDir, path));
-    if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(webDir, 'index.html');
+    if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(webDir, 'index.html');
     response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);
   });
   return new Promise((resolvePort) =>
-    server.listen(0, '127.0.0.1', () => resolvePort({ port: server.address().port, calls, close: () => server.close() })),
+    server.listen(0, '127.0.0.1', () =>
+      resolvePort({ port: server.address().port, calls, close: () => server.close() }),
+    ),
   );
 }
 

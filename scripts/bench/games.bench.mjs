@@ -8,7 +8,16 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildUnminifiedWeb, launchChromium, median, outDir, root, scriptSeconds, serve, writeResult } from './browser.mjs';
+import {
+  buildUnminifiedWeb,
+  launchChromium,
+  median,
+  outDir,
+  root,
+  scriptSeconds,
+  serve,
+  writeResult,
+} from './browser.mjs';
 
 const quick = process.argv.includes('--quick');
 const SAMPLES = quick ? 7 : 20;
@@ -93,12 +102,15 @@ try {
   await cdp.send('Performance.enable');
 
   await page.goto(`http://127.0.0.1:${stub.port}/`);
-  await page.getByLabel('Market Bench Market').waitFor({ timeout: 30_000 }).catch(async (error) => {
-    mkdirSync(outDir, { recursive: true });
-    await page.screenshot({ path: join(outDir, 'games-failure.png') });
-    if (!stub.calls?.allMatch) throw new Error('the build never called the stubbed API: is its address baked in?');
-    throw error;
-  });
+  await page
+    .getByLabel('Market Bench Market')
+    .waitFor({ timeout: 30_000 })
+    .catch(async (error) => {
+      mkdirSync(outDir, { recursive: true });
+      await page.screenshot({ path: join(outDir, 'games-failure.png') });
+      if (!stub.calls?.allMatch) throw new Error('the build never called the stubbed API: is its address baked in?');
+      throw error;
+    });
   await page.getByLabel('Market Bench Market').getByRole('button', { name: 'PLAY NOW', exact: true }).click();
   await page.getByText('Bazi 50', { exact: true }).waitFor({ timeout: 30_000 });
   await context.clock.pauseAt(START.getTime() + 5_000);
@@ -153,10 +165,17 @@ try {
     buildSeconds,
     secondWithoutDrawList: summary(control),
     drawList: { draws: DRAWS, quietTick: summary(quiet), tickOpeningADraw: summary(changing) },
-    pattiGrid: { entries: placed, fieldsShown: await page.getByLabel(/^Amount on \d{3}$/).count(), keystroke: summary(keystrokes), totalLineAtEnd: entriesAtEnd },
+    pattiGrid: {
+      entries: placed,
+      fieldsShown: await page.getByLabel(/^Amount on \d{3}$/).count(),
+      keystroke: summary(keystrokes),
+      totalLineAtEnd: entriesAtEnd,
+    },
   };
   const line = (label, s) =>
-    console.log(`${label.padEnd(44)} ${String(s.scriptingMsMedian).padStart(6)} ms scripting (max ${s.scriptingMsMax}), ${s.componentsRenderedMedian} components rendered (max ${s.componentsRenderedMax})`);
+    console.log(
+      `${label.padEnd(44)} ${String(s.scriptingMsMedian).padStart(6)} ms scripting (max ${s.scriptingMsMax}), ${s.componentsRenderedMedian} components rendered (max ${s.componentsRenderedMax})`,
+    );
   console.log(`median of ${SAMPLES}:`);
   line('one second on a screen without a timer', result.secondWithoutDrawList);
   line(`draw list, ${DRAWS} draws, tick without a change`, result.drawList.quietTick);

@@ -9,7 +9,16 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildUnminifiedWeb, launchChromium, median, outDir, root, scriptSeconds, serve, writeResult } from './browser.mjs';
+import {
+  buildUnminifiedWeb,
+  launchChromium,
+  median,
+  outDir,
+  root,
+  scriptSeconds,
+  serve,
+  writeResult,
+} from './browser.mjs';
 
 const quick = process.argv.includes('--quick');
 const SAMPLES = quick ? 5 : 10;
@@ -70,7 +79,11 @@ async function transactionHistory(page, cdp) {
     inFlight += 1;
     mostInFlight = Math.max(mostInFlight, inFlight);
     const body = JSON.stringify({ status: true, data: transactions.slice((number - 1) * limit, number * limit) });
-    held.push({ number, fulfil: () => route.fulfill({ status: 200, contentType: 'application/json', body }).finally(() => (inFlight -= 1)) });
+    held.push({
+      number,
+      fulfil: () =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }).finally(() => (inFlight -= 1)),
+    });
   });
 
   await page.getByRole('button', { name: 'Transaction', exact: true }).click();
@@ -96,7 +109,8 @@ async function transactionHistory(page, cdp) {
     await sleep(80);
     const after = await scriptSeconds(cdp);
     const renders = await page.evaluate('window.__renders.read()');
-    if (number > 1) appends.push({ page: number, ms: (after - before) * 1000, cardsRendered: renders.byName.TransactionCard ?? 0 });
+    if (number > 1)
+      appends.push({ page: number, ms: (after - before) * 1000, cardsRendered: renders.byName.TransactionCard ?? 0 });
   }
   const last = transactions.at(-1).amount;
   const lastAmount = last >= 0 ? `+${last}` : String(last);
@@ -139,7 +153,9 @@ async function timeTo(page, target, done) {
 /** Opens the result history again and again, and switches its tiles to the jodis. */
 async function resultHistory(page) {
   await page.getByRole('tab', { name: 'Result', exact: true }).click();
-  const view = page.getByLabel(`Results of ${market.name}`, { exact: true }).getByRole('button', { name: 'VIEW', exact: true });
+  const view = page
+    .getByLabel(`Results of ${market.name}`, { exact: true })
+    .getByRole('button', { name: 'VIEW', exact: true });
   await view.waitFor();
   const tilesShown = `() => document.querySelectorAll('[data-testid="result-tile"]').length > 0`;
   const jodisShown = `() => { const t = document.querySelector('[data-testid="result-tile"]'); return !!t && /^\\d\\d$/.test(t.textContent); }`;
@@ -150,7 +166,8 @@ async function resultHistory(page) {
     open.push(await timeTo(page, view, tilesShown));
     // The days are a virtualised list: only those near the screen are drawn.
     tilesMounted = await page.getByTestId('result-tile').count();
-    if (tilesMounted === 0 || tilesMounted % DRAWS_A_DAY !== 0) throw new Error(`expected whole days of ${DRAWS_A_DAY} tiles, saw ${tilesMounted}`);
+    if (tilesMounted === 0 || tilesMounted % DRAWS_A_DAY !== 0)
+      throw new Error(`expected whole days of ${DRAWS_A_DAY} tiles, saw ${tilesMounted}`);
     jodi.push(await timeTo(page, page.getByRole('button', { name: 'Jodi', exact: true }), jodisShown));
     await page.getByRole('button', { name: 'Go back', exact: true }).click();
     await view.waitFor();
@@ -179,11 +196,14 @@ try {
   await cdp.send('Performance.enable');
 
   await page.goto(`http://127.0.0.1:${stub.port}/`);
-  await page.getByRole('button', { name: 'Transaction', exact: true }).waitFor({ timeout: 30_000 }).catch(async (error) => {
-    mkdirSync(outDir, { recursive: true });
-    await page.screenshot({ path: join(outDir, 'history-failure.png') });
-    throw error;
-  });
+  await page
+    .getByRole('button', { name: 'Transaction', exact: true })
+    .waitFor({ timeout: 30_000 })
+    .catch(async (error) => {
+      mkdirSync(outDir, { recursive: true });
+      await page.screenshot({ path: join(outDir, 'history-failure.png') });
+      throw error;
+    });
 
   const transactionList = await transactionHistory(page, cdp);
   await page.getByRole('button', { name: 'Go back', exact: true }).click();
@@ -192,12 +212,20 @@ try {
   const result = { samples: SAMPLES, transactionHistory: transactionList, resultHistory: resultList };
   const t = transactionList;
   console.log(`transaction history, ${t.entries} entries scrolled to the end:`);
-  console.log(`  page requests                       ${t.pageRequests} (in order: ${t.pagesInOrder}, last one empty: ${t.lastPageEmpty}, most in flight at once: ${t.mostRequestsInFlight})`);
+  console.log(
+    `  page requests                       ${t.pageRequests} (in order: ${t.pagesInOrder}, last one empty: ${t.lastPageEmpty}, most in flight at once: ${t.mostRequestsInFlight})`,
+  );
   console.log(`  cards mounted at the end            ${t.cardsMountedAtEnd}`);
-  console.log(`  appending one page                  ${t.appendScriptingMsMedian} ms scripting (max ${t.appendScriptingMsMax}), ${t.cardsRenderedPerAppendMedian} cards rendered (max ${t.cardsRenderedPerAppendMax})`);
+  console.log(
+    `  appending one page                  ${t.appendScriptingMsMedian} ms scripting (max ${t.appendScriptingMsMax}), ${t.cardsRenderedPerAppendMedian} cards rendered (max ${t.cardsRenderedPerAppendMax})`,
+  );
   console.log(`result history, ${DAYS} days × ${DRAWS_A_DAY} draws (median of ${SAMPLES}):`);
-  console.log(`  "VIEW" to the first tiles           ${resultList.firstTilesMsMedian} ms (max ${resultList.firstTilesMsMax}), ${resultList.tilesMountedOnOpening} tiles drawn`);
-  console.log(`  "Jodi" to the jodi tiles            ${resultList.toggleToJodiMsMedian} ms (max ${resultList.toggleToJodiMsMax})`);
+  console.log(
+    `  "VIEW" to the first tiles           ${resultList.firstTilesMsMedian} ms (max ${resultList.firstTilesMsMax}), ${resultList.tilesMountedOnOpening} tiles drawn`,
+  );
+  console.log(
+    `  "Jodi" to the jodi tiles            ${resultList.toggleToJodiMsMedian} ms (max ${resultList.toggleToJodiMsMax})`,
+  );
   writeResult('history', result);
 } finally {
   await browser?.close();

@@ -55,7 +55,8 @@ type Located = { method: string; path: string; doc: OperationDoc };
 function operationsOf(description: Description): Map<string, Located> {
   const out = new Map<string, Located>();
   for (const [p, methods] of Object.entries(description.paths)) {
-    for (const [method, doc] of Object.entries(methods)) out.set(doc.operationId, { method: method.toUpperCase(), path: p, doc });
+    for (const [method, doc] of Object.entries(methods))
+      out.set(doc.operationId, { method: method.toUpperCase(), path: p, doc });
   }
   return out;
 }
@@ -76,7 +77,7 @@ function describeErrors(errors: ErrorObject[] | null | undefined): string {
   const seen = new Set<string>();
   for (const e of errors ?? []) {
     if (e.keyword === 'anyOf' || e.keyword === 'if') continue;
-    const message = e.keyword === 'required' ? 'is missing' : e.message ?? 'is not as described';
+    const message = e.keyword === 'required' ? 'is missing' : (e.message ?? 'is not as described');
     seen.add(`${where(e)} ${message}`);
     if (seen.size === 3) break;
   }
@@ -110,8 +111,9 @@ class Validator {
     if (branches) {
       const status = (value as { status?: unknown } | null)?.status;
       const picked =
-        branches.find((b) => (b.properties as Record<string, { const?: unknown }> | undefined)?.status?.const === status) ??
-        branches[0];
+        branches.find(
+          (b) => (b.properties as Record<string, { const?: unknown }> | undefined)?.status?.const === status,
+        ) ?? branches[0];
       const fn = this.compiled(picked);
       fn(value);
       return describeErrors(fn.errors);
@@ -139,7 +141,8 @@ type Answer = { status: number; reply: Record<string, unknown> | undefined };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const accepted = (reply: Record<string, unknown>) => (reply.status === true ? undefined : `refused: ${String(reply.msg)}`);
+const accepted = (reply: Record<string, unknown>) =>
+  reply.status === true ? undefined : `refused: ${String(reply.msg)}`;
 
 /** A 1×1 PNG, the smallest picture a deposit can carry. */
 const TINY_PNG = Buffer.from(
@@ -246,7 +249,8 @@ export class ConformanceCheck {
       if (this.options.allowWrites) await this.writes(token);
       else this.skipWrites('pass --allow-writes to let the check place a bet and ask for a deposit and a payout');
     } else {
-      for (const id of ['getShowHistory', 'getBalanceHistory', 'getTransactions']) this.skip(id, 'signed in', 'needs a session');
+      for (const id of ['getShowHistory', 'getBalanceHistory', 'getTransactions'])
+        this.skip(id, 'signed in', 'needs a session');
       this.skipWrites('needs a session');
     }
     return this.results;
@@ -259,9 +263,14 @@ export class ConformanceCheck {
   private markets: Record<string, unknown>[] = [];
 
   private async signedOut() {
-    const noData = (r: Record<string, unknown>) =>
-      r.data === undefined ? undefined : 'holds data without a session';
-    await this.run({ operation: 'getProfile', label: 'without a session', path: 'user', statuses: [200], expect: noData });
+    const noData = (r: Record<string, unknown>) => (r.data === undefined ? undefined : 'holds data without a session');
+    await this.run({
+      operation: 'getProfile',
+      label: 'without a session',
+      path: 'user',
+      statuses: [200],
+      expect: noData,
+    });
     for (const [operation, p] of [
       ['getSlider', 'banners'],
       ['getAllRates', 'all-rates'],
@@ -271,14 +280,37 @@ export class ConformanceCheck {
     ] as const) {
       await this.run({ operation, label: 'without a session', path: p, statuses: [200], expect: accepted });
     }
-    const all = await this.run({ operation: 'getAllMatch', label: 'without a session', path: 'allMatch', statuses: [200], expect: accepted });
+    const all = await this.run({
+      operation: 'getAllMatch',
+      label: 'without a session',
+      path: 'allMatch',
+      statuses: [200],
+      expect: accepted,
+    });
     this.markets = Array.isArray(all?.reply?.data) ? all.reply.data.filter(isRecord) : [];
 
     const pageOf = (limit: number) => (r: Record<string, unknown>) =>
       Array.isArray(r.data) && r.data.length > limit ? `${r.data.length} rows on a page of ${limit}` : accepted(r);
-    await this.run({ operation: 'getGameTimes', label: 'default page', path: 'gameTimes', statuses: [200], expect: pageOf(10) });
-    await this.run({ operation: 'getGameTimes', label: 'page 1 of 2 rows', path: 'gameTimes?page=1&limit=2', statuses: [200], expect: pageOf(2) });
-    await this.run({ operation: 'getGameTimes', label: 'page 0 is refused', path: 'gameTimes?page=0', statuses: [400] });
+    await this.run({
+      operation: 'getGameTimes',
+      label: 'default page',
+      path: 'gameTimes',
+      statuses: [200],
+      expect: pageOf(10),
+    });
+    await this.run({
+      operation: 'getGameTimes',
+      label: 'page 1 of 2 rows',
+      path: 'gameTimes?page=1&limit=2',
+      statuses: [200],
+      expect: pageOf(2),
+    });
+    await this.run({
+      operation: 'getGameTimes',
+      label: 'page 0 is refused',
+      path: 'gameTimes?page=0',
+      statuses: [400],
+    });
 
     const market = this.markets[0]?.id;
     if (market === undefined) {
@@ -286,8 +318,20 @@ export class ConformanceCheck {
       this.skip('getChartDetail', "a market's results", 'the server lists no market');
     } else {
       const id = encodeURIComponent(String(market));
-      await this.run({ operation: 'getBazi', label: `draws of market ${market}`, path: `getbazi/${id}`, statuses: [200], expect: accepted });
-      await this.run({ operation: 'getChartDetail', label: `results of market ${market}`, path: `chartDetail/${id}`, statuses: [200], expect: pageOf(100) });
+      await this.run({
+        operation: 'getBazi',
+        label: `draws of market ${market}`,
+        path: `getbazi/${id}`,
+        statuses: [200],
+        expect: accepted,
+      });
+      await this.run({
+        operation: 'getChartDetail',
+        label: `results of market ${market}`,
+        path: `chartDetail/${id}`,
+        statuses: [200],
+        expect: pageOf(100),
+      });
     }
     await this.run({ operation: 'getBazi', label: 'an id that is no number', path: 'getbazi/abc', statuses: [400] });
     await this.run({ operation: 'getBazi', label: 'an unknown market', path: 'getbazi/999999999', statuses: [404] });
@@ -324,7 +368,13 @@ export class ConformanceCheck {
       ['login', 'login'],
       ['registerWithOutOtp', 'registerWithOutOtp'],
     ] as const) {
-      await this.run({ operation, label: 'a body without mobile_no is 400', path: p, body: { json: {} }, statuses: [400] });
+      await this.run({
+        operation,
+        label: 'a body without mobile_no is 400',
+        path: p,
+        body: { json: {} },
+        statuses: [400],
+      });
     }
     await this.run({
       operation: 'sendOtp',
@@ -338,11 +388,20 @@ export class ConformanceCheck {
   private async signIn(): Promise<string | undefined> {
     const { mobile, readCode, registerName } = this.options;
     if (!mobile || !readCode) {
-      const why = mobile ? 'needs a way to read the code (--otp-log or --otp-command)' : 'needs --mobile and a way to read the code';
+      const why = mobile
+        ? 'needs a way to read the code (--otp-log or --otp-command)'
+        : 'needs --mobile and a way to read the code';
       for (const id of ['sendOtp', 'verifyOtp']) this.skip(id, 'sign-in', why);
       return undefined;
     }
-    const sent = await this.run({ operation: 'sendOtp', label: `code for ${mobile}`, path: 'register', body: { json: { mobile_no: mobile } }, statuses: [200], expect: accepted });
+    const sent = await this.run({
+      operation: 'sendOtp',
+      label: `code for ${mobile}`,
+      path: 'register',
+      body: { json: { mobile_no: mobile } },
+      statuses: [200],
+      expect: accepted,
+    });
     if (sent?.reply?.status !== true) return undefined;
     let code: string;
     try {
@@ -350,7 +409,14 @@ export class ConformanceCheck {
     } catch (error) {
       const op = this.ops.get('verifyOtp')!;
       const detail = `could not read the code: ${error instanceof Error ? error.message : String(error)}`;
-      this.record({ operation: 'verifyOtp', method: op.method, path: op.path, label: 'sign-in', outcome: 'fail', detail });
+      this.record({
+        operation: 'verifyOtp',
+        method: op.method,
+        path: op.path,
+        label: 'sign-in',
+        outcome: 'fail',
+        detail,
+      });
       return undefined;
     }
     const verified = await this.run({
@@ -390,19 +456,54 @@ export class ConformanceCheck {
       path: 'user',
       token,
       statuses: [200],
-      expect: (r) => (r.status === true && Array.isArray(r.data) ? undefined : 'no player in data with a valid session'),
+      expect: (r) =>
+        r.status === true && Array.isArray(r.data) ? undefined : 'no player in data with a valid session',
     });
     const data = me?.reply?.data;
     this.profile = Array.isArray(data) && isRecord(data[0]) ? data[0] : {};
     this.settings = isRecord(me?.reply?.settings) ? me.reply.settings : {};
     const market = encodeURIComponent(String(this.markets[0]?.id ?? 1));
     for (const flag of ['Single', 'Jodi', 'Patti']) {
-      await this.run({ operation: 'getShowHistory', label: `${flag} bids`, path: `showHistory/${market}/${flag}`, token, statuses: [200], expect: accepted });
+      await this.run({
+        operation: 'getShowHistory',
+        label: `${flag} bids`,
+        path: `showHistory/${market}/${flag}`,
+        token,
+        statuses: [200],
+        expect: accepted,
+      });
     }
-    await this.run({ operation: 'getShowHistory', label: 'an unknown game type is 400', path: `showHistory/${market}/Other`, token, statuses: [400] });
-    await this.run({ operation: 'getBalanceHistory', label: 'signed in', path: 'balanceHistory', token, statuses: [200], expect: accepted });
-    await this.run({ operation: 'getBalanceHistory', label: 'page 1 of 3 rows', path: 'balanceHistory?page=1&limit=3', token, statuses: [200], expect: accepted });
-    await this.run({ operation: 'getTransactions', label: 'signed in', path: 'transactions', token, statuses: [200], expect: accepted });
+    await this.run({
+      operation: 'getShowHistory',
+      label: 'an unknown game type is 400',
+      path: `showHistory/${market}/Other`,
+      token,
+      statuses: [400],
+    });
+    await this.run({
+      operation: 'getBalanceHistory',
+      label: 'signed in',
+      path: 'balanceHistory',
+      token,
+      statuses: [200],
+      expect: accepted,
+    });
+    await this.run({
+      operation: 'getBalanceHistory',
+      label: 'page 1 of 3 rows',
+      path: 'balanceHistory?page=1&limit=3',
+      token,
+      statuses: [200],
+      expect: accepted,
+    });
+    await this.run({
+      operation: 'getTransactions',
+      label: 'signed in',
+      path: 'transactions',
+      token,
+      statuses: [200],
+      expect: accepted,
+    });
   }
 
   /** Each write is made so it changes as little as it can: saved details are sent back as they are. */
@@ -428,9 +529,27 @@ export class ConformanceCheck {
     const profileForm = new FormData();
     profileForm.append('name', textOf(p.name));
     profileForm.append('email', textOf(p.email));
-    await this.run({ operation: 'editProfile', label: 'the saved name and e-mail, unchanged', path: 'updateProfile', token, body: { form: profileForm } });
-    await this.run({ operation: 'appUpdate', label: 'an empty record', path: 'updateAppUpdate', token, body: { json: {} } });
-    await this.run({ operation: 'createOrder', label: 'an empty record', path: 'initiate-payment', token, body: { json: {} } });
+    await this.run({
+      operation: 'editProfile',
+      label: 'the saved name and e-mail, unchanged',
+      path: 'updateProfile',
+      token,
+      body: { form: profileForm },
+    });
+    await this.run({
+      operation: 'appUpdate',
+      label: 'an empty record',
+      path: 'updateAppUpdate',
+      token,
+      body: { json: {} },
+    });
+    await this.run({
+      operation: 'createOrder',
+      label: 'an empty record',
+      path: 'initiate-payment',
+      token,
+      body: { json: {} },
+    });
 
     await this.placeBet(token);
 
@@ -439,7 +558,13 @@ export class ConformanceCheck {
     deposit.append('mobile_no', this.options.mobile ?? '');
     deposit.append('type', '');
     deposit.append('image', new Blob([TINY_PNG], { type: 'image/png' }), 'payment.png');
-    await this.run({ operation: 'payAmount', label: 'the smallest deposit', path: 'recharge', token, body: { form: deposit } });
+    await this.run({
+      operation: 'payAmount',
+      label: 'the smallest deposit',
+      path: 'recharge',
+      token,
+      body: { form: deposit },
+    });
     await this.run({
       operation: 'withdrawAmount',
       label: 'the smallest payout, to the bank',
@@ -462,7 +587,13 @@ export class ConformanceCheck {
           bet_detail: [{ digit: '5', amount: Number(market.min_bet_single ?? 10) }],
           noOfBet: 1,
         };
-        const answer = await this.run({ operation: 'playGame', label: `single on draw ${String(draw.id)}`, path: 'playGame', token, body: { json: body } });
+        const answer = await this.run({
+          operation: 'playGame',
+          label: `single on draw ${String(draw.id)}`,
+          path: 'playGame',
+          token,
+          body: { json: body },
+        });
         if (answer?.reply?.status === true || answer === undefined) return;
       }
     }

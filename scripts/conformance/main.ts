@@ -63,12 +63,17 @@ function logReader(file: string) {
 function commandReader(command: string) {
   return (mobile: string) =>
     new Promise<string>((resolve, reject) => {
-      execFile('sh', ['-c', command], { env: { ...process.env, VELNASH_MOBILE: mobile }, timeout: 30_000 }, (error, stdout, stderr) => {
-        if (error) return reject(new Error(`--otp-command failed: ${(stderr || error.message).trim()}`));
-        const code = /\b\d{4,8}\b/.exec(stdout);
-        if (!code) return reject(new Error('--otp-command printed no code'));
-        resolve(code[0]);
-      });
+      execFile(
+        'sh',
+        ['-c', command],
+        { env: { ...process.env, VELNASH_MOBILE: mobile }, timeout: 30_000 },
+        (error, stdout, stderr) => {
+          if (error) return reject(new Error(`--otp-command failed: ${(stderr || error.message).trim()}`));
+          const code = /\b\d{4,8}\b/.exec(stdout);
+          if (!code) return reject(new Error('--otp-command printed no code'));
+          resolve(code[0]);
+        },
+      );
     });
 }
 
@@ -112,7 +117,8 @@ async function main() {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') usageError('--base-url must be http or https');
   if (values['otp-log'] && values['otp-command']) usageError('give --otp-log or --otp-command, not both');
-  if ((values['otp-log'] || values['otp-command']) && !values.mobile) usageError('--otp-log and --otp-command need --mobile');
+  if ((values['otp-log'] || values['otp-command']) && !values.mobile)
+    usageError('--otp-log and --otp-command need --mobile');
   if (values['allow-writes'] && !values.mobile) usageError('--allow-writes needs a session: give --mobile');
   const timeout = values.timeout === undefined ? 15 : Number(values.timeout);
   if (!Number.isFinite(timeout) || timeout <= 0) usageError('--timeout must be a number of seconds');

@@ -58,13 +58,16 @@ async function main(): Promise<void> {
   try {
     const base = (await waitFor(/^velnash server listening on (http:\/\/[^\s]+)$/))[1];
     const post = (path: string, body: unknown) =>
-      fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-        (r) => r.json() as Promise<Record<string, unknown>>,
-      );
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
 
     await post('/api/register', { mobile_no: DEMO_MOBILE });
     const code = (await waitFor(new RegExp(`^OTP for ${DEMO_MOBILE}: (\\d{6})$`)))[1];
-    const token = (await post('/api/verifyOtp', { mobile_no: DEMO_MOBILE, otp: code, notification_token: '' })).token as string;
+    const token = (await post('/api/verifyOtp', { mobile_no: DEMO_MOBILE, otp: code, notification_token: '' }))
+      .token as string;
     if (!token) throw new Error('could not sign the demo player in');
     const credit = spawnSync(
       process.execPath,
@@ -74,14 +77,19 @@ async function main(): Promise<void> {
     if (credit.status !== 0) throw new Error(credit.stderr);
 
     // A draw of Silver Moon (which runs round the clock) that stays open through the run.
-    const markets = ((await (await fetch(`${base}/api/allMatch`)).json()) as { data: { id: number; name: string }[] }).data;
+    const markets = ((await (await fetch(`${base}/api/allMatch`)).json()) as { data: { id: number; name: string }[] })
+      .data;
     const moon = markets.find((m) => m.name === 'Silver Moon')!;
-    const draws = ((await (await fetch(`${base}/api/getbazi/${moon.id}`)).json()) as {
-      data: { id: number; open_time: string; close_time: string }[];
-    }).data;
+    const draws = (
+      (await (await fetch(`${base}/api/getbazi/${moon.id}`)).json()) as {
+        data: { id: number; open_time: string; close_time: string }[];
+      }
+    ).data;
     const minute = minuteOfDay(new Date(), TIME_ZONE);
     const runMinutes = Math.ceil((duration * 2 + 30) / 60);
-    const draw = draws.find((d) => parseClockTime(d.open_time)! <= minute && minute + runMinutes <= parseClockTime(d.close_time)!);
+    const draw = draws.find(
+      (d) => parseClockTime(d.open_time)! <= minute && minute + runMinutes <= parseClockTime(d.close_time)!,
+    );
 
     const auth = { authorization: `Bearer ${token}` };
     const results: Record<string, Result> = {};
@@ -107,7 +115,9 @@ async function main(): Promise<void> {
         body: JSON.stringify(bet),
       });
     } else {
-      console.log('POST playGame: skipped, no Silver Moon draw stays open for the whole run (the last minute of the day)');
+      console.log(
+        'POST playGame: skipped, no Silver Moon draw stays open for the whole run (the last minute of the day)',
+      );
     }
 
     const summary: Record<string, unknown> = { connections, duration, at: new Date().toISOString() };
@@ -126,7 +136,9 @@ async function main(): Promise<void> {
       };
     }
     if (results['POST playGame']) {
-      const balance = ((await (await fetch(`${base}/api/user`, { headers: auth })).json()) as { data: { amount: number }[] }).data[0].amount;
+      const balance = (
+        (await (await fetch(`${base}/api/user`, { headers: auth })).json()) as { data: { amount: number }[] }
+      ).data[0].amount;
       console.log(`bets recorded as debits: the demo balance is now ₹${balance}`);
     }
     const out = join(ROOT, 'bench', 'out');

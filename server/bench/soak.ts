@@ -30,9 +30,13 @@ const durationMs = Number(values.duration) * 1000;
 const playerCount = Number(values.players);
 const crashes = Number(values.crashes);
 
-const LIMITS = ['sends-per-address', 'guesses-per-address', 'registrations-per-address', 'sends-per-minute', 'sends-per-number'].flatMap(
-  (name) => ['--limit', `${name}=1000000`],
-);
+const LIMITS = [
+  'sends-per-address',
+  'guesses-per-address',
+  'registrations-per-address',
+  'sends-per-minute',
+  'sends-per-number',
+].flatMap((name) => ['--limit', `${name}=1000000`]);
 
 interface Running {
   child: ChildProcess;
@@ -43,7 +47,19 @@ interface Running {
 function startServer(dataDir: string): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--demo', '--time-zone', 'Asia/Kolkata', ...LIMITS],
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--demo',
+      '--time-zone',
+      'Asia/Kolkata',
+      ...LIMITS,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const codes = new Map<string, (code: string) => void>();
@@ -66,7 +82,10 @@ function startServer(dataDir: string): Promise<Running> {
 }
 
 function admin(dataDir: string, ...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', '--data', dataDir, ...args], { cwd: ROOT, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', '--data', dataDir, ...args], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   return r.stdout;
 }
 
@@ -77,7 +96,12 @@ async function main(): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     if (key) headers['idempotency-key'] = key;
-    const r = await fetch(`${server.base}${path}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined, signal: AbortSignal.timeout(10_000) });
+    const r = await fetch(`${server.base}${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers,
+      body: body ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(10_000),
+    });
     return (await r.json()) as Record<string, unknown>;
   };
 
@@ -88,7 +112,13 @@ async function main(): Promise<void> {
     const code = server.otp(mobile);
     await call('/api/register', undefined, { mobile_no: mobile });
     await call('/api/verifyOtp', undefined, { mobile_no: mobile, otp: await code, notification_token: '' });
-    const token = (await call('/api/registerWithOutOtp', undefined, { mobile_no: mobile, fullname: `Soak ${i}`, notification_token: '' })).token as string;
+    const token = (
+      await call('/api/registerWithOutOtp', undefined, {
+        mobile_no: mobile,
+        fullname: `Soak ${i}`,
+        notification_token: '',
+      })
+    ).token as string;
     await fetch(`${server.base}/api/update-withdraw-detail`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -100,13 +130,22 @@ async function main(): Promise<void> {
   admin(dataDir, 'set', 'withdraw_from_time', '00:00');
   admin(dataDir, 'set', 'withdraw_to_time', '23:59');
   admin(dataDir, 'set', 'min_withdraw', '1');
-  const moon = ((await call('/api/allMatch', undefined)).data as { id: number; name: string }[]).find((m) => m.name === 'Silver Moon')!;
+  const moon = ((await call('/api/allMatch', undefined)).data as { id: number; name: string }[]).find(
+    (m) => m.name === 'Silver Moon',
+  )!;
   const draws = (await call(`/api/getbazi/${moon.id}`, undefined)).data as { id: number }[];
   // The draw that takes bets now (Silver Moon always has one): most bets go there, and halfway
   // through the operator declares it, settling its bids while new ones still arrive.
   let running: number | undefined;
   for (const d of draws) {
-    const probe = { game_id: moon.id, game_type: 'open_game', bazi_id: d.id, game: 'single', bet_detail: [{ digit: '0', amount: 10 }], noOfBet: 1 };
+    const probe = {
+      game_id: moon.id,
+      game_type: 'open_game',
+      bazi_id: d.id,
+      game: 'single',
+      bet_detail: [{ digit: '0', amount: 10 }],
+      noOfBet: 1,
+    };
     if ((await call('/api/playGame', tokens[0], probe, `soak-probe-${d.id}`)).status === true) running = d.id;
   }
   if (running === undefined) throw new Error('no Silver Moon draw takes bets now');
@@ -125,7 +164,17 @@ async function main(): Promise<void> {
       const key = `soak-${n}-${sent}-${Math.random().toString(36).slice(2, 10)}`;
       const body =
         Math.random() < 0.7
-          ? { path: '/api/playGame', body: { game_id: moon.id, game_type: 'open_game', bazi_id: Math.random() < 0.8 ? runningDraw : draws[Math.floor(Math.random() * draws.length)].id, game: 'single', bet_detail: [{ digit: String(n % 10), amount: 10 + (n % 50) }], noOfBet: 1 } }
+          ? {
+              path: '/api/playGame',
+              body: {
+                game_id: moon.id,
+                game_type: 'open_game',
+                bazi_id: Math.random() < 0.8 ? runningDraw : draws[Math.floor(Math.random() * draws.length)].id,
+                game: 'single',
+                bet_detail: [{ digit: String(n % 10), amount: 10 + (n % 50) }],
+                noOfBet: 1,
+              },
+            }
           : { path: '/api/withdraw', body: { amount: 1 + (n % 40), transfer_mode: 'bank' } };
       sent++;
       // Half the keyed requests go twice at once, as a re-send after a lost reply would.
@@ -173,7 +222,12 @@ async function main(): Promise<void> {
     return done;
   };
 
-  const [crashed] = await Promise.all([crasher(), operator(), settler(), ...Array.from({ length: 24 }, (_, n) => worker(n))]);
+  const [crashed] = await Promise.all([
+    crasher(),
+    operator(),
+    settler(),
+    ...Array.from({ length: 24 }, (_, n) => worker(n)),
+  ]);
   server.child.kill('SIGTERM');
   await new Promise((r) => server.child.once('exit', r));
 

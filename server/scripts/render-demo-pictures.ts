@@ -208,7 +208,9 @@ function sampleQr(): string {
 }
 
 async function render(file: string, drawing: string): Promise<void> {
-  const png = await sharp(Buffer.from(drawing)).png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 }).toBuffer();
+  const png = await sharp(Buffer.from(drawing))
+    .png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 })
+    .toBuffer();
   await writeFile(join(OUT, file), png);
   const { width, height } = await sharp(png).metadata();
   console.log(`${file.padEnd(28)} ${width}×${height}  ${(png.length / 1024).toFixed(1)} KB`);

@@ -74,7 +74,9 @@ function assertDescribed(apiRoutes: string[]): void {
   const missing = [...registered].filter((r) => !described.has(r));
   const stale = [...described].filter((r) => !registered.has(r));
   if (missing.length || stale.length) {
-    throw new Error(`API routes and their contracts differ: undescribed ${missing.join(', ') || 'none'}; no route ${stale.join(', ') || 'none'}`);
+    throw new Error(
+      `API routes and their contracts differ: undescribed ${missing.join(', ') || 'none'}; no route ${stale.join(', ') || 'none'}`,
+    );
   }
 }
 

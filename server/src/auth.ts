@@ -64,7 +64,13 @@ function guardOf(ctx: Ctx, mobile: string): Guard {
   return (
     (ctx.db
       .prepare('SELECT failures, failures_since, locked_until, sends, sends_since FROM otp_guard WHERE mobile_no = ?')
-      .get(mobile) as Guard | undefined) ?? { failures: 0, failures_since: 0, locked_until: 0, sends: 0, sends_since: 0 }
+      .get(mobile) as Guard | undefined) ?? {
+      failures: 0,
+      failures_since: 0,
+      locked_until: 0,
+      sends: 0,
+      sends_since: 0,
+    }
   );
 }
 
@@ -87,7 +93,8 @@ function countWrongCode(ctx: Ctx, mobile: string, now: number): void {
   const guard = guardOf(ctx, mobile);
   const failures = (now - guard.failures_since >= NUMBER_WINDOW_MS ? 0 : guard.failures) + 1;
   const over = failures - ctx.limits.wrongCodesPerNumber;
-  const lockedUntil = over >= 0 ? now + Math.min(60_000 * 2 ** Math.min(over, 20), LONGEST_PAUSE_MS) : guard.locked_until;
+  const lockedUntil =
+    over >= 0 ? now + Math.min(60_000 * 2 ** Math.min(over, 20), LONGEST_PAUSE_MS) : guard.locked_until;
   saveGuard(ctx, mobile, { ...guard, failures, failures_since: now, locked_until: lockedUntil });
 }
 
@@ -103,8 +110,7 @@ export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   inWriteTransaction(ctx.db, () => {
     const last = ctx.db.prepare('SELECT sent_at FROM otp_codes WHERE mobile_no = ?').get(mobile) as
-      | { sent_at: number }
-      | undefined;
+      { sent_at: number } | undefined;
     if (last && now - last.sent_at < OTP_RESEND_MS) {
       const wait = Math.ceil((OTP_RESEND_MS - (now - last.sent_at)) / 1000);
       throw new Refusal(`Please wait ${wait} seconds before asking for a new OTP`);
@@ -132,9 +138,7 @@ export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
   }
 }
 
-export type VerifyOutcome =
-  | { kind: 'signedIn'; token: string; playerId: number }
-  | { kind: 'verified' };
+export type VerifyOutcome = { kind: 'signedIn'; token: string; playerId: number } | { kind: 'verified' };
 
 /**
  * Checks a code. A number with an account is signed in (a new session); a number without one is
@@ -158,18 +162,18 @@ export function verifyOtp(
   const outcome = inWriteTransaction(ctx.db, (): VerifyOutcome | { refusal: string } | { waitMs: number } => {
     const { locked_until } = guardOf(ctx, mobile);
     if (locked_until > now) return { waitMs: locked_until - now };
-    const row = ctx.db
-      .prepare('SELECT code_hash, expires_at, tries FROM otp_codes WHERE mobile_no = ?')
-      .get(mobile) as { code_hash: Buffer; expires_at: number; tries: number } | undefined;
+    const row = ctx.db.prepare('SELECT code_hash, expires_at, tries FROM otp_codes WHERE mobile_no = ?').get(mobile) as
+      { code_hash: Buffer; expires_at: number; tries: number } | undefined;
     if (!row) return { refusal: 'Please ask for an OTP first' };
     if (now > row.expires_at) {
       ctx.db.prepare('DELETE FROM otp_codes WHERE mobile_no = ?').run(mobile);
       return { refusal: 'This OTP has expired. Please ask for a new one' };
     }
     const tries =
-      (ctx.db.prepare('SELECT tries FROM otp_tries WHERE mobile_no = ? AND address = ?').get(mobile, address) as
-        | { tries: number }
-        | undefined)?.tries ?? 0;
+      (
+        ctx.db.prepare('SELECT tries FROM otp_tries WHERE mobile_no = ? AND address = ?').get(mobile, address) as
+          { tries: number } | undefined
+      )?.tries ?? 0;
     if (tries >= OTP_MAX_TRIES) {
       return { refusal: 'Too many wrong tries. Please ask for a new OTP' };
     }
@@ -189,13 +193,10 @@ export function verifyOtp(
     ctx.db.prepare('DELETE FROM otp_tries WHERE mobile_no = ?').run(mobile);
     ctx.db.prepare('UPDATE otp_guard SET failures = 0, locked_until = 0 WHERE mobile_no = ?').run(mobile);
     const player = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile) as
-      | { id: number }
-      | undefined;
+      { id: number } | undefined;
     if (player) {
       if (notificationToken) {
-        ctx.db
-          .prepare('UPDATE players SET notification_token = ? WHERE id = ?')
-          .run(notificationToken, player.id);
+        ctx.db.prepare('UPDATE players SET notification_token = ? WHERE id = ?').run(notificationToken, player.id);
       }
       return { kind: 'signedIn', token: createSession(ctx.db, player.id, now), playerId: player.id };
     }
@@ -225,9 +226,8 @@ export function registerVerified(
   return inWriteTransaction(ctx.db, () => {
     // Verification first: without it every number gets the same answer, so this operation does
     // not tell who has an account.
-    const verified = ctx.db
-      .prepare('SELECT verified_at FROM verified_numbers WHERE mobile_no = ?')
-      .get(mobile) as { verified_at: number } | undefined;
+    const verified = ctx.db.prepare('SELECT verified_at FROM verified_numbers WHERE mobile_no = ?').get(mobile) as
+      { verified_at: number } | undefined;
     if (!verified || now - verified.verified_at > REGISTRATION_WINDOW_MS) {
       throw new Refusal('Please verify your mobile number with an OTP first');
     }
@@ -246,9 +246,12 @@ export function registerVerified(
 /** A new random session token; only its hash is stored. */
 export function createSession(db: DB, playerId: number, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO sessions (token_hash, player_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash(token), playerId, now, now);
+  db.prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
+    tokenHash(token),
+    playerId,
+    now,
+    now,
+  );
   return token;
 }
 

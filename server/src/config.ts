@@ -71,12 +71,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     throw new UsageError((err as Error).message);
   }
   if (values.help) return 'help';
-  const port =
-    values.port !== undefined
-      ? portOf(values.port, '--port')
-      : env.PORT
-        ? portOf(env.PORT, 'PORT')
-        : 8080;
+  const port = values.port !== undefined ? portOf(values.port, '--port') : env.PORT ? portOf(env.PORT, 'PORT') : 8080;
   const host = values.host ?? '127.0.0.1';
   const dataDir = resolve(values.data ?? (env.VELNASH_DATA_DIR || DEFAULT_DATA_DIR));
   const timeZone = values['time-zone'] ?? (env.VELNASH_TIME_ZONE || DEFAULT_TIME_ZONE);
@@ -96,7 +91,9 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
       url = undefined;
     }
     if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
-      throw new UsageError(`--public-url ${values['public-url']}: expected an http or https address such as https://play.example.com`);
+      throw new UsageError(
+        `--public-url ${values['public-url']}: expected an http or https address such as https://play.example.com`,
+      );
     }
     publicUrl = url.href.replace(/\/+$/, '');
   }
@@ -119,4 +116,3 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     limits,
   };
 }
-

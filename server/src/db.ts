@@ -217,22 +217,16 @@ function memoisePrepare(db: DB): void {
 }
 
 function migrate(db: DB): void {
-  const hasMeta = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
-    .get();
+  const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
   if (!hasMeta) {
     db.transaction(() => {
       db.exec(SCHEMA);
       for (const step of MIGRATIONS) db.exec(step);
-      db.prepare("INSERT INTO meta (key, value) VALUES ('schema_version', ?)").run(
-        String(SCHEMA_VERSION),
-      );
+      db.prepare("INSERT INTO meta (key, value) VALUES ('schema_version', ?)").run(String(SCHEMA_VERSION));
     }).immediate();
     return;
   }
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as
-    | { value: string }
-    | undefined;
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as { value: string } | undefined;
   const version = Number(row?.value ?? 0);
   if (version >= 1 && version < SCHEMA_VERSION) {
     db.transaction(() => {

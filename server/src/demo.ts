@@ -202,12 +202,14 @@ function seedHistory(ctx: Ctx): void {
   const nowMs = ctx.now().getTime();
   const midnight = nowMs - secondOfDay(ctx.now(), ctx.timeZone) * 1000 - (nowMs % 1000);
   const at = (dayOffset: number, minute: number) => midnight + dayOffset * DAY_MS + minute * 60_000;
-  const playerId = (ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(DEMO_MOBILE) as { id: number })
-    .id;
+  const playerId = (ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(DEMO_MOBILE) as { id: number }).id;
   // The demo's screenshots are copies of one of its own pictures.
   const screenshot = () => {
     const name = `${randomBytes(16).toString('hex')}.png`;
-    writeFileSync(join(ctx.dirs.payments, name), readFileSync(join(DEMO_PICTURES_DIR, 'banner-1.png')), { flag: 'wx', mode: 0o600 });
+    writeFileSync(join(ctx.dirs.payments, name), readFileSync(join(DEMO_PICTURES_DIR, 'banner-1.png')), {
+      flag: 'wx',
+      mode: 0o600,
+    });
     return `payments/${name}`;
   };
 
@@ -218,7 +220,12 @@ function seedHistory(ctx: Ctx): void {
   later(at(-6, 600), (c) => creditPlayer(c, DEMO_MOBILE, 100, 'Welcome bonus'));
   let firstDeposit = 0;
   later(at(-6, 610), (c) => {
-    firstDeposit = requestDeposit(c, playerId, { amountText: '10000', payerMobile: DEMO_MOBILE, method: 'phonepe' }, screenshot());
+    firstDeposit = requestDeposit(
+      c,
+      playerId,
+      { amountText: '10000', payerMobile: DEMO_MOBILE, method: 'phonepe' },
+      screenshot(),
+    );
   });
   later(at(-6, 640), (c) => decideTransaction(c, firstDeposit, true));
   later(at(-5, 620), (c) =>
@@ -305,7 +312,9 @@ function seedHistory(ctx: Ctx): void {
         ],
       }),
     );
-    later(at(-2, night.open_minute) + 30 * 60_000, (c) => voidDraw(c, night.id, dayKey(new Date(at(-2, 12 * 60)), c.timeZone)));
+    later(at(-2, night.open_minute) + 30 * 60_000, (c) =>
+      voidDraw(c, night.id, dayKey(new Date(at(-2, 12 * 60)), c.timeZone)),
+    );
   }
 
   // A bid on a draw that is running now stays pending until its result is declared.

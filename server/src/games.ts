@@ -44,9 +44,7 @@ export function findDraw(db: DB, id: number): DrawRow | undefined {
 
 /** A market's draws in their order of the day; the last one is the market's last draw. */
 export function drawsOfMarket(db: DB, marketId: number): DrawRow[] {
-  return db
-    .prepare('SELECT * FROM draws WHERE market_id = ? ORDER BY sort_order, id')
-    .all(marketId) as DrawRow[];
+  return db.prepare('SELECT * FROM draws WHERE market_id = ? ORDER BY sort_order, id').all(marketId) as DrawRow[];
 }
 
 /** A market plays "OPEN" and "CLOSE" draws: its jodi is the open single and the close single. */
@@ -130,9 +128,8 @@ export function placeBet(ctx: Ctx, playerId: number, req: BetRequest): PlacedBet
     if (ctx.db.prepare('SELECT 1 FROM results WHERE draw_id = ? AND draw_date = ?').get(draw.id, today)) {
       throw new Refusal('The result of this draw is already declared');
     }
-    const rate = ctx.db
-      .prepare('SELECT game_rate FROM rates WHERE market_id = ? AND game = ?')
-      .get(market.id, game) as { game_rate: number } | undefined;
+    const rate = ctx.db.prepare('SELECT game_rate FROM rates WHERE market_id = ? AND game = ?').get(market.id, game) as
+      { game_rate: number } | undefined;
     if (!rate) throw new Refusal(`${GAME_LABELS[game]} is not played in this market`);
 
     const total = req.entries.reduce((sum, e) => sum + e.amount, 0);

@@ -70,7 +70,12 @@ export const pageQuery = (defaultLimit: number) =>
     limit: z.coerce.number().int().min(1).max(100).default(defaultLimit),
   });
 
-export const idParam = z.object({ id: z.string().regex(/^[0-9]{1,15}$/, 'must be a number').transform(Number) });
+export const idParam = z.object({
+  id: z
+    .string()
+    .regex(/^[0-9]{1,15}$/, 'must be a number')
+    .transform(Number),
+});
 
 export function pageCount(total: number, limit: number): number {
   return Math.max(1, Math.ceil(total / limit));
@@ -136,7 +141,8 @@ function formProblem(err: unknown): unknown {
   if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
     return new HttpProblem(413, 'The form has too many parts');
   }
-  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') return new HttpProblem(400, BAD_FORM);
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION')
+    return new HttpProblem(400, BAD_FORM);
   if (err instanceof Error && /Unexpected end of (form|multipart)|Malformed|boundary/i.test(err.message)) {
     return new HttpProblem(400, BAD_FORM);
   }

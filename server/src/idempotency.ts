@@ -68,7 +68,9 @@ export function answerOnce(
       }
       const body = { status: true, msg: '', ...work() };
       ctx.db
-        .prepare('INSERT INTO idempotent_replies (player_id, key, fingerprint, reply, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO idempotent_replies (player_id, key, fingerprint, reply, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(playerId, key, once.fingerprint, JSON.stringify(body), now);
       return { body, replayed: false };
     });

@@ -50,7 +50,9 @@ async function main(): Promise<void> {
   if (config.devSms) {
     process.stdout.write('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)\n');
   } else {
-    ctx.log.error('No SMS gateway is configured: OTPs cannot be sent, so nobody can sign in (use --dev-sms for development)');
+    ctx.log.error(
+      'No SMS gateway is configured: OTPs cannot be sent, so nobody can sign in (use --dev-sms for development)',
+    );
   }
 
   let closing = false;

@@ -105,7 +105,8 @@ export async function storePicture(source: string, dir: string): Promise<string>
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   const target = join(dir, name);
   const image = open().rotate();
-  const encoded = kind === 'jpg' ? image.jpeg({ quality: 90 }) : kind === 'png' ? image.png() : image.webp({ quality: 90 });
+  const encoded =
+    kind === 'jpg' ? image.jpeg({ quality: 90 }) : kind === 'png' ? image.png() : image.webp({ quality: 90 });
   try {
     await encoded.toFile(target);
     chmodSync(target, 0o600);

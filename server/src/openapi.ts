@@ -104,13 +104,15 @@ function requestBody(op: OperationContract): JsonSchema | undefined {
 function responses(op: OperationContract): JsonSchema {
   const out: JsonSchema = {
     200: {
-      description:
-        'Any reply from 200 to 299 is read; status true accepts, status false refuses with the text in msg',
+      description: 'Any reply from 200 to 299 is read; status true accepts, status false refuses with the text in msg',
       content: { 'application/json': { schema: jsonSchema(op.reply, 'output') } },
     },
   };
   for (const code of op.failures) {
-    out[code] = { description: FAILURE_TEXT[code], content: { 'application/json': { schema: jsonSchema(refusal, 'output') } } };
+    out[code] = {
+      description: FAILURE_TEXT[code],
+      content: { 'application/json': { schema: jsonSchema(refusal, 'output') } },
+    };
   }
   return out;
 }

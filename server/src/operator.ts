@@ -123,7 +123,9 @@ function listPending(ctx: Ctx, print: Print): void {
     const head = `#${r.id} ${r.kind} ₹${r.amount} by ${shown(r.name)} (${r.mobile_no}) on ${when}`;
     if (r.kind === 'deposit') {
       const screenshot = r.screenshot ? ` screenshot ${ctx.dirs.root}/${r.screenshot}` : '';
-      print(`${head}: paid by ${shown(r.method) || 'unspecified method'} from ${shown(r.payer_mobile) || '?'};${screenshot}`);
+      print(
+        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${shown(r.payer_mobile) || '?'};${screenshot}`,
+      );
     } else {
       const { details: d, copy } = payoutOf(r);
       const to =
@@ -161,7 +163,8 @@ function listPlayers(ctx: Ctx, print: Print): void {
 }
 
 function playerIdOf(ctx: Ctx, mobile: string): number {
-  const row = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile.trim()) as { id: number } | undefined;
+  const row = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile.trim()) as
+    { id: number } | undefined;
   if (!row) throw new Refusal(`No player has the mobile number ${shown(mobile)}`);
   return row.id;
 }
@@ -206,7 +209,22 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
     return 0;
   }
   const [command, ...args] = positionals;
-  const commands = ['pending', 'approve', 'reject', 'draws', 'declare', 'void', 'credit', 'debit', 'players', 'settings', 'set', 'set-version', 'sessions', 'revoke'];
+  const commands = [
+    'pending',
+    'approve',
+    'reject',
+    'draws',
+    'declare',
+    'void',
+    'credit',
+    'debit',
+    'players',
+    'settings',
+    'set',
+    'set-version',
+    'sessions',
+    'revoke',
+  ];
   if (!command || !commands.includes(command)) {
     printError(`${command ? `Unknown command "${command}"` : 'Give a command'}\n\n${ADMIN_USAGE}`);
     return 2;
@@ -231,7 +249,9 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
       case 'reject': {
         need(args, 1, `${command} <transaction-id>`);
         const t = decideTransaction(ctx, idArg(args[0], 'transaction id'), command === 'approve');
-        print(`${t.kind === 'deposit' ? 'Deposit' : 'Withdrawal'} #${t.id} of ₹${t.amount} ${command === 'approve' ? 'approved' : 'rejected'}; the balance is now ₹${t.balance}`);
+        print(
+          `${t.kind === 'deposit' ? 'Deposit' : 'Withdrawal'} #${t.id} of ₹${t.amount} ${command === 'approve' ? 'approved' : 'rejected'}; the balance is now ₹${t.balance}`,
+        );
         break;
       }
       case 'draws':
@@ -255,7 +275,9 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
       case 'void': {
         need(args, 1, 'void <draw-id> [--day DD-MM-YYYY]');
         const v = voidDraw(ctx, idArg(args[0], 'draw id'), dayArg(values.day));
-        print(`${v.market} ${v.draw} on ${dayText(v.day)} called off: ${v.bids} bids rejected, ₹${v.refunded} refunded`);
+        print(
+          `${v.market} ${v.draw} on ${dayText(v.day)} called off: ${v.bids} bids rejected, ₹${v.refunded} refunded`,
+        );
         break;
       }
       case 'credit':
@@ -264,7 +286,9 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
         const amount = rupeesArg(args[1]);
         const note = args.slice(2).join(' ').slice(0, 100);
         const balance = creditPlayer(ctx, args[0], command === 'credit' ? amount : -amount, note);
-        print(`${command === 'credit' ? 'Credited' : 'Debited'} ₹${amount}; the balance of ${args[0]} is now ₹${balance}`);
+        print(
+          `${command === 'credit' ? 'Credited' : 'Debited'} ₹${amount}; the balance of ${args[0]} is now ₹${balance}`,
+        );
         break;
       }
       case 'players':
@@ -280,13 +304,16 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
       case 'revoke': {
         need(args, 1, 'revoke <mobile>');
         const { changes } = ctx.db.prepare('DELETE FROM sessions WHERE player_id = ?').run(playerIdOf(ctx, args[0]));
-        print(`Ended ${changes} ${changes === 1 ? 'session' : 'sessions'} of ${args[0].trim()}; the app asks that player to sign in again`);
+        print(
+          `Ended ${changes} ${changes === 1 ? 'session' : 'sessions'} of ${args[0].trim()}; the app asks that player to sign in again`,
+        );
         break;
       }
       case 'set': {
         need(args, 2, 'set <key> <value>');
         const [key, ...rest] = args;
-        if (!isSettingKey(key)) throw new UsageError(`Unknown setting "${key}"; the keys are ${SETTING_KEYS.join(', ')}`);
+        if (!isSettingKey(key))
+          throw new UsageError(`Unknown setting "${key}"; the keys are ${SETTING_KEYS.join(', ')}`);
         writeSetting(ctx.db, key, rest.join(' '));
         print(`${key} = ${rest.join(' ')}`);
         break;

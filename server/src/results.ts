@@ -66,8 +66,7 @@ function settle(
   const finish = db.prepare('UPDATE bids SET status = ?, payout = ?, updated_at = ? WHERE id = ?');
   for (const bid of bids) {
     if (!games.includes(bid.game)) continue;
-    const winning =
-      bid.game === 'single' ? known.single : bid.game === 'single_patti' ? known.patti : known.jodi;
+    const winning = bid.game === 'single' ? known.single : bid.game === 'single_patti' ? known.patti : known.jodi;
     const entries = entriesOf.all(bid.id) as { digit: string; amount: number }[];
     const payout = entries
       .filter((e) => e.digit === winning)
@@ -78,13 +77,7 @@ function settle(
       totals.won++;
       totals.paid += payout;
       if (payout > 0) {
-        changeBalance(
-          db,
-          bid.player_id,
-          payout,
-          `Win on ${market.name} ${draw.name} (${GAME_LABELS[bid.game]})`,
-          now,
-        );
+        changeBalance(db, bid.player_id, payout, `Win on ${market.name} ${draw.name} (${GAME_LABELS[bid.game]})`, now);
       }
     } else {
       totals.lost++;
@@ -173,20 +166,32 @@ export const BID_REJECTED = 3;
  * Calls off a draw on one day: every pending bid on it is rejected and its stake refunded, in one
  * transaction. Bids already settled stay as they are; a result, if any, is left in place.
  */
-export function voidDraw(ctx: Ctx, drawId: number, day?: string): { market: string; draw: string; day: string; bids: number; refunded: number } {
+export function voidDraw(
+  ctx: Ctx,
+  drawId: number,
+  day?: string,
+): { market: string; draw: string; day: string; bids: number; refunded: number } {
   const nowDate = ctx.now();
   const now = nowDate.getTime();
   const when = day ?? dayKey(nowDate, ctx.timeZone);
   return inWriteTransaction(ctx.db, () => {
     const { draw, market } = drawAndMarket(ctx.db, drawId);
     const bids = ctx.db
-      .prepare('SELECT id, player_id, game, total_amount FROM bids WHERE draw_id = ? AND draw_date = ? AND status = ? ORDER BY id')
+      .prepare(
+        'SELECT id, player_id, game, total_amount FROM bids WHERE draw_id = ? AND draw_date = ? AND status = ? ORDER BY id',
+      )
       .all(draw.id, when, BID_PENDING) as { id: number; player_id: number; game: GameId; total_amount: number }[];
     const reject = ctx.db.prepare('UPDATE bids SET status = ?, updated_at = ? WHERE id = ?');
     let refunded = 0;
     for (const bid of bids) {
       reject.run(BID_REJECTED, now, bid.id);
-      changeBalance(ctx.db, bid.player_id, bid.total_amount, `Refund: ${market.name} ${draw.name} (${GAME_LABELS[bid.game]}) called off`, now);
+      changeBalance(
+        ctx.db,
+        bid.player_id,
+        bid.total_amount,
+        `Refund: ${market.name} ${draw.name} (${GAME_LABELS[bid.game]}) called off`,
+        now,
+      );
       refunded += bid.total_amount;
     }
     return { market: market.name, draw: draw.name, day: when, bids: bids.length, refunded };

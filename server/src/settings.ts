@@ -72,9 +72,7 @@ export function readSettings(db: DB): Record<SettingKey, string> {
 }
 
 export function readSetting(db: DB, key: SettingKey): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value ?? DEFAULT_SETTINGS[key];
 }
 

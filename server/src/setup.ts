@@ -15,7 +15,14 @@ export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
 export const DATABASE_FILE = 'velnash.db';
 
 /** Everything the server writes into its data folder; `--reset` removes exactly these. */
-const DATA_ENTRIES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'secret.key', 'uploads', 'payments'];
+const DATA_ENTRIES = [
+  DATABASE_FILE,
+  `${DATABASE_FILE}-wal`,
+  `${DATABASE_FILE}-shm`,
+  'secret.key',
+  'uploads',
+  'payments',
+];
 
 export interface ContextOptions {
   dataDir: string;

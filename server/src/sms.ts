@@ -28,7 +28,10 @@ export function developmentGateway(writeLine: (line: string) => void): SmsGatewa
 }
 
 /** A gateway that keeps the codes in memory, for tests. */
-export function recordingGateway(): SmsGateway & { sent: { mobileNo: string; code: string }[]; last(mobileNo: string): string | undefined } {
+export function recordingGateway(): SmsGateway & {
+  sent: { mobileNo: string; code: string }[];
+  last(mobileNo: string): string | undefined;
+} {
   const sent: { mobileNo: string; code: string }[] = [];
   return {
     sent,

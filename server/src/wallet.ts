@@ -24,9 +24,13 @@ export function changeBalance(db: DB, playerId: number, delta: number, title: st
     .get(delta, playerId, delta) as { amount: number } | undefined;
   if (!changed) throw new Refusal('Insufficient balance');
   const { amount } = changed;
-  db.prepare(
-    'INSERT INTO balance_history (player_id, title, amount, balance, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(playerId, title, delta, amount, now);
+  db.prepare('INSERT INTO balance_history (player_id, title, amount, balance, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    playerId,
+    title,
+    delta,
+    amount,
+    now,
+  );
   return amount;
 }
 
@@ -189,9 +193,7 @@ export function saveBankDetails(ctx: Ctx, playerId: number, input: BankDetailsIn
   if (input.name.trim() === '') throw new Refusal('Bank Name required');
   if (input.account_no.trim() === '') throw new Refusal('Account Number required');
   ctx.db
-    .prepare(
-      'UPDATE players SET bank_name = ?, account_no = ?, ifsc_code = ?, pay_tm = ?, upi_id = ? WHERE id = ?',
-    )
+    .prepare('UPDATE players SET bank_name = ?, account_no = ?, ifsc_code = ?, pay_tm = ?, upi_id = ? WHERE id = ?')
     .run(
       input.name.trim(),
       input.account_no.trim(),
@@ -251,8 +253,7 @@ export function creditPlayer(ctx: Ctx, mobile: string, amount: number, note: str
   const now = ctx.now().getTime();
   return inWriteTransaction(ctx.db, () => {
     const player = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile) as
-      | { id: number }
-      | undefined;
+      { id: number } | undefined;
     if (!player) throw new Refusal(`No player has the mobile number ${mobile}`);
     return changeBalance(ctx.db, player.id, amount, note || (amount > 0 ? 'Credit' : 'Debit'), now);
   });

@@ -48,7 +48,12 @@ describe('sign-in by OTP', () => {
   });
 
   it('answers the profile without data for a missing, unknown or malformed token', async () => {
-    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Basic abc' }, { authorization: 'Bearer ' }]) {
+    for (const headers of [
+      {},
+      { authorization: 'Bearer nope' },
+      { authorization: 'Basic abc' },
+      { authorization: 'Bearer ' },
+    ]) {
       const reply = await s.app.inject({ method: 'GET', url: '/api/user', headers });
       assert.equal(reply.statusCode, 200);
       assert.equal(reply.json().status, false);
@@ -73,8 +78,14 @@ describe('sign-in by OTP', () => {
     s.advance(31_000);
     await s.post('/api/register', { mobile_no: mobile });
     const newCode = s.gateway.last(mobile)!;
-    assert.equal((await s.post('/api/verifyOtp', { mobile_no: mobile, otp: newCode, notification_token: '' })).json().status, true);
-    assert.equal((await s.post('/api/verifyOtp', { mobile_no: mobile, otp: newCode, notification_token: '' })).json().status, false);
+    assert.equal(
+      (await s.post('/api/verifyOtp', { mobile_no: mobile, otp: newCode, notification_token: '' })).json().status,
+      true,
+    );
+    assert.equal(
+      (await s.post('/api/verifyOtp', { mobile_no: mobile, otp: newCode, notification_token: '' })).json().status,
+      false,
+    );
   });
 
   it('lets a number ask for a code once per 30 seconds, and a code lives 5 minutes', async () => {
@@ -98,7 +109,9 @@ describe('sign-in by OTP', () => {
       const r = (await s.post('/api/register', { mobile_no })).json();
       assert.deepEqual(r, { status: false, msg: 'Enter a valid 10-digit mobile number' }, mobile_no);
     }
-    const never = (await s.post('/api/verifyOtp', { mobile_no: '9000000009', otp: '123456', notification_token: '' })).json();
+    const never = (
+      await s.post('/api/verifyOtp', { mobile_no: '9000000009', otp: '123456', notification_token: '' })
+    ).json();
     assert.deepEqual(never, { status: false, msg: 'Please ask for an OTP first' });
   });
 
@@ -134,22 +147,42 @@ describe('registration without OTP', () => {
 
   async function verify(mobile: string): Promise<void> {
     await s.post('/api/register', { mobile_no: mobile });
-    const r = await s.post('/api/verifyOtp', { mobile_no: mobile, otp: s.gateway.last(mobile), notification_token: '' });
+    const r = await s.post('/api/verifyOtp', {
+      mobile_no: mobile,
+      otp: s.gateway.last(mobile),
+      notification_token: '',
+    });
     assert.equal(r.json().status, true);
   }
 
   it('registers a verified number once, within ten minutes, and signs it in', async () => {
-    const unverified = await s.post('/api/registerWithOutOtp', { notification_token: '', mobile_no: '9111111111', fullname: 'Asha Rao' });
+    const unverified = await s.post('/api/registerWithOutOtp', {
+      notification_token: '',
+      mobile_no: '9111111111',
+      fullname: 'Asha Rao',
+    });
     assert.deepEqual(unverified.json(), { status: false, msg: 'Please verify your mobile number with an OTP first' });
     assert.equal(snapshot(s.ctx).players instanceof Array && (snapshot(s.ctx).players as unknown[]).length, 0);
 
     await verify('9111111111');
-    const blank = await s.post('/api/registerWithOutOtp', { notification_token: '', mobile_no: '9111111111', fullname: '  ' });
+    const blank = await s.post('/api/registerWithOutOtp', {
+      notification_token: '',
+      mobile_no: '9111111111',
+      fullname: '  ',
+    });
     assert.deepEqual(blank.json(), { status: false, msg: 'Please enter your name' });
-    const long = await s.post('/api/registerWithOutOtp', { notification_token: '', mobile_no: '9111111111', fullname: 'A'.repeat(81) });
+    const long = await s.post('/api/registerWithOutOtp', {
+      notification_token: '',
+      mobile_no: '9111111111',
+      fullname: 'A'.repeat(81),
+    });
     assert.deepEqual(long.json(), { status: false, msg: 'The name is too long' });
 
-    const ok = await s.post('/api/registerWithOutOtp', { notification_token: 'push', mobile_no: '9111111111', fullname: ' Asha  Rao ' });
+    const ok = await s.post('/api/registerWithOutOtp', {
+      notification_token: 'push',
+      mobile_no: '9111111111',
+      fullname: ' Asha  Rao ',
+    });
     assert.equal(ok.json().status, true);
     const profile = (await s.get('/api/user', ok.json().token)).json();
     assert.equal(profile.data[0].name, 'Asha Rao');
@@ -158,14 +191,22 @@ describe('registration without OTP', () => {
 
     // The registration used up the verification: a second one gets the answer of any number
     // that has not verified, so the operation tells nobody which numbers have accounts.
-    const twice = await s.post('/api/registerWithOutOtp', { notification_token: '', mobile_no: '9111111111', fullname: 'Other' });
+    const twice = await s.post('/api/registerWithOutOtp', {
+      notification_token: '',
+      mobile_no: '9111111111',
+      fullname: 'Other',
+    });
     assert.deepEqual(twice.json(), unverified.json());
   });
 
   it('refuses a verification older than ten minutes', async () => {
     await verify('9222222222');
     s.advance(10 * 60_000 + 1000);
-    const late = await s.post('/api/registerWithOutOtp', { notification_token: '', mobile_no: '9222222222', fullname: 'Late Comer' });
+    const late = await s.post('/api/registerWithOutOtp', {
+      notification_token: '',
+      mobile_no: '9222222222',
+      fullname: 'Late Comer',
+    });
     assert.equal(late.json().status, false);
   });
 });
@@ -214,9 +255,30 @@ describe('profile edits', () => {
     const before = snapshot(s.ctx);
     const files = readdirSync(s.ctx.dirs.uploads).length;
     const cases: [ReturnType<typeof multipart> | null, number, RegExp][] = [
-      [multipart([{ name: 'name', value: '' }, { name: 'email', value: 'a@b.co' }]), 200, /Full name required/],
-      [multipart([{ name: 'name', value: 'A' }, { name: 'email', value: 'not-an-email' }]), 200, /valid e-mail/],
-      [multipart([{ name: 'name', value: 'R'.repeat(81) }, { name: 'email', value: 'a@b.co' }]), 200, /name is too long/],
+      [
+        multipart([
+          { name: 'name', value: '' },
+          { name: 'email', value: 'a@b.co' },
+        ]),
+        200,
+        /Full name required/,
+      ],
+      [
+        multipart([
+          { name: 'name', value: 'A' },
+          { name: 'email', value: 'not-an-email' },
+        ]),
+        200,
+        /valid e-mail/,
+      ],
+      [
+        multipart([
+          { name: 'name', value: 'R'.repeat(81) },
+          { name: 'email', value: 'a@b.co' },
+        ]),
+        200,
+        /name is too long/,
+      ],
       [
         multipart([
           { name: 'name', value: 'A' },
@@ -230,7 +292,12 @@ describe('profile edits', () => {
         multipart([
           { name: 'name', value: 'A' },
           { name: 'email', value: 'a@b.co' },
-          { name: 'image', filename: 'x.png', type: 'image/png', bytes: Buffer.concat([TINY_PNG, Buffer.alloc(9 * 1024 * 1024)]) },
+          {
+            name: 'image',
+            filename: 'x.png',
+            type: 'image/png',
+            bytes: Buffer.concat([TINY_PNG, Buffer.alloc(9 * 1024 * 1024)]),
+          },
         ]),
         200,
         /too large/,
@@ -264,10 +331,16 @@ describe('profile edits', () => {
   });
 
   it('answers the app version the operator set, and records the build a device runs', async () => {
-    assert.deepEqual((await s.get('/api/getAppVersion')).json(), { status: true, msg: '', data: { apk_version: '1.0' } });
+    assert.deepEqual((await s.get('/api/getAppVersion')).json(), {
+      status: true,
+      msg: '',
+      data: { apk_version: '1.0' },
+    });
     const r = await s.post('/api/updateAppUpdate', { apk_version: '1.0', notification_token: 'new-push' }, token);
     assert.equal(r.json().status, true);
-    const row = s.ctx.db.prepare('SELECT app_version, notification_token FROM players WHERE mobile_no = ?').get('9333333333');
+    const row = s.ctx.db
+      .prepare('SELECT app_version, notification_token FROM players WHERE mobile_no = ?')
+      .get('9333333333');
     assert.deepEqual({ ...(row as object) }, { app_version: '1.0', notification_token: 'new-push' });
   });
 });

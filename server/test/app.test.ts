@@ -39,7 +39,11 @@ describe('the HTTP shell', () => {
       assert.equal(r.json().status, false, url);
     }
     // A path climbing out of a served folder never reaches the data folder's files.
-    for (const url of ['/public/../secret.key', '/public/%2e%2e/secret.key', '/media/demo/%2e%2e/%2e%2e/data/velnash.db']) {
+    for (const url of [
+      '/public/../secret.key',
+      '/public/%2e%2e/secret.key',
+      '/media/demo/%2e%2e/%2e%2e/data/velnash.db',
+    ]) {
       const r = await web.inject({ url });
       assert.doesNotMatch(r.body, /^[0-9a-f]{64}$|SQLite format/m, url);
     }

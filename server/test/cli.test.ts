@@ -24,7 +24,10 @@ interface Running {
 }
 
 function startServer(args: string[]): Promise<Running> {
-  const child = spawn(process.execPath, [...NODE_ARGS, 'server/src/main.ts', ...args], { cwd: ROOT, env: { ...process.env, PORT: '' } });
+  const child = spawn(process.execPath, [...NODE_ARGS, 'server/src/main.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '' },
+  });
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -60,19 +63,42 @@ function startServer(args: string[]): Promise<Running> {
 }
 
 function admin(dataDir: string, ...args: string[]) {
-  return spawnSync(process.execPath, [...NODE_ARGS, 'server/src/admin.ts', '--data', dataDir, ...args], { cwd: ROOT, encoding: 'utf8' });
+  return spawnSync(process.execPath, [...NODE_ARGS, 'server/src/admin.ts', '--data', dataDir, ...args], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
 }
 
 async function version(base: string): Promise<unknown> {
-  return ((await (await fetch(`${base}/api/getAppVersion`)).json()) as { data: { apk_version: unknown } }).data.apk_version;
+  return ((await (await fetch(`${base}/api/getAppVersion`)).json()) as { data: { apk_version: unknown } }).data
+    .apk_version;
 }
 
 describe('server flags', () => {
   it('takes each value from its flag, else its setting, else the default', () => {
     const cases: [string[], NodeJS.ProcessEnv, Partial<ReturnType<typeof parseServerArgs>>][] = [
-      [[], {}, { port: 8080, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR.replace(/\/$/, ''), demo: false, reset: false, timeZone: 'Asia/Kolkata' }],
-      [[], { PORT: '9000', HOST: 'example.com', VELNASH_TIME_ZONE: 'UTC' }, { port: 9000, host: '127.0.0.1', timeZone: 'UTC' }],
-      [['--port', '0', '--host', '0.0.0.0', '--demo', '--reset'], { PORT: '9000' }, { port: 0, host: '0.0.0.0', demo: true, reset: true }],
+      [
+        [],
+        {},
+        {
+          port: 8080,
+          host: '127.0.0.1',
+          dataDir: DEFAULT_DATA_DIR.replace(/\/$/, ''),
+          demo: false,
+          reset: false,
+          timeZone: 'Asia/Kolkata',
+        },
+      ],
+      [
+        [],
+        { PORT: '9000', HOST: 'example.com', VELNASH_TIME_ZONE: 'UTC' },
+        { port: 9000, host: '127.0.0.1', timeZone: 'UTC' },
+      ],
+      [
+        ['--port', '0', '--host', '0.0.0.0', '--demo', '--reset'],
+        { PORT: '9000' },
+        { port: 0, host: '0.0.0.0', demo: true, reset: true },
+      ],
       [['--data', 'some/dir'], { VELNASH_DATA_DIR: '/elsewhere' }, { dataDir: join(process.cwd(), 'some/dir') }],
       [[], { VELNASH_DATA_DIR: '/elsewhere' }, { dataDir: '/elsewhere' }],
     ];
@@ -80,15 +106,25 @@ describe('server flags', () => {
       const config = parseServerArgs(argv, env);
       assert.notEqual(config, 'help');
       for (const [key, value] of Object.entries(expected)) {
-        assert.equal((config as unknown as Record<string, unknown>)[key], value, `${argv.join(' ')} ${JSON.stringify(env)}: ${key}`);
+        assert.equal(
+          (config as unknown as Record<string, unknown>)[key],
+          value,
+          `${argv.join(' ')} ${JSON.stringify(env)}: ${key}`,
+        );
       }
     }
     assert.equal(parseServerArgs(['--help'], {}), 'help');
     const protective = [
       [[], { devSms: false, publicUrl: undefined, requestSeconds: 30, connections: 512 }],
       [['--demo'], { devSms: true }],
-      [['--dev-sms', '--public-url', 'https://play.example.com/'], { devSms: true, publicUrl: 'https://play.example.com' }],
-      [['--limit', 'connections=64', '--limit', 'sends-per-address=3'], { connections: 64, sendsPerAddress: 3, guessesPerAddress: 30 }],
+      [
+        ['--dev-sms', '--public-url', 'https://play.example.com/'],
+        { devSms: true, publicUrl: 'https://play.example.com' },
+      ],
+      [
+        ['--limit', 'connections=64', '--limit', 'sends-per-address=3'],
+        { connections: 64, sendsPerAddress: 3, guessesPerAddress: 30 },
+      ],
     ] as const;
     for (const [argv, expected] of protective) {
       const config = parseServerArgs([...argv], {});
@@ -158,10 +194,17 @@ describe('command lines', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ mobile_no: '9876543210' }),
     });
-    assert.deepEqual(await sent.json(), { status: false, msg: 'OTPs cannot be sent at the moment. Please try again later' });
+    assert.deepEqual(await sent.json(), {
+      status: false,
+      msg: 'OTPs cannot be sent at the moment. Please try again later',
+    });
     plain.child.kill('SIGTERM');
     assert.equal(await plain.exit, 0);
-    assert.equal(plain.lines.some((l) => /OTP for|OTPs appear/.test(l)), false, plain.lines.join('\n'));
+    assert.equal(
+      plain.lines.some((l) => /OTP for|OTPs appear/.test(l)),
+      false,
+      plain.lines.join('\n'),
+    );
     assert.equal(plain.stderr().match(/OTPs cannot be sent/g)?.length, 1, plain.stderr());
   });
 
@@ -184,7 +227,11 @@ describe('command lines', () => {
       [['server/src/admin.ts', '--data', dataDir, 'launch'], 2, /Unknown command "launch"[\s\S]*Usage: npm run admin/],
       [['server/src/admin.ts', '--data', dataDir, 'declare', '7'], 2, /Usage: declare <draw-id> <patti>/],
       [['server/src/admin.ts', '--data', dataDir, 'credit', '9876543210', '12.5'], 2, /whole number of rupees/],
-      [['server/src/admin.ts', '--data', dataDir, 'set', 'min_withdraw', 'lots'], 1, /min_withdraw must be a whole number/],
+      [
+        ['server/src/admin.ts', '--data', dataDir, 'set', 'min_withdraw', 'lots'],
+        1,
+        /min_withdraw must be a whole number/,
+      ],
       [['server/src/admin.ts', '--data', join(dataDir, 'nowhere'), 'pending'], 1, /There is no database/],
     ];
     const results = await Promise.all(

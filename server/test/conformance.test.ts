@@ -40,7 +40,11 @@ describe('the conformance check', () => {
 
   it('names what differs, member by member', () => {
     const cases: [string, string, RegExp][] = [
-      ['getProfile', 'without a session', /the reply holds data without a session|settings is missing|data\[0\]\.\w+ is missing/],
+      [
+        'getProfile',
+        'without a session',
+        /the reply holds data without a session|settings is missing|data\[0\]\.\w+ is missing/,
+      ],
       ['getSlider', 'without a session', /data\[0\]\.image must be string/],
       ['getAllMatch', 'without a session', /HTTP 200, the body is not JSON: <html>/],
       ['getTransactions', 'without a session is 401', /HTTP 200, expected 401/],

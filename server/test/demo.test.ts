@@ -25,7 +25,8 @@ describe('demo data', () => {
 
   it('has a draw coming, one running and one closed at every minute from 12:06 AM to 11:49 PM', async () => {
     const draws: { open_time: string; close_time: string }[] = [];
-    for (const m of (await s.get('/api/allMatch')).json().data) draws.push(...(await s.get(`/api/getbazi/${m.id}`)).json().data);
+    for (const m of (await s.get('/api/allMatch')).json().data)
+      draws.push(...(await s.get(`/api/getbazi/${m.id}`)).json().data);
     assert.equal(draws.length, 17);
     const gaps: string[] = [];
     for (let minute = 6; minute <= 23 * 60 + 49; minute++) {
@@ -36,25 +37,47 @@ describe('demo data', () => {
   });
 
   it('seeds a player whose balance agrees with its history, a pending deposit and days of results', async () => {
-    const player = s.ctx.db.prepare('SELECT id, amount FROM players WHERE mobile_no = ?').get(DEMO_MOBILE) as { id: number; amount: number };
+    const player = s.ctx.db.prepare('SELECT id, amount FROM players WHERE mobile_no = ?').get(DEMO_MOBILE) as {
+      id: number;
+      amount: number;
+    };
     assert.ok(player.amount > 1000, `balance ${player.amount}`);
-    const sum = s.ctx.db.prepare('SELECT SUM(amount) AS total FROM balance_history WHERE player_id = ?').get(player.id) as { total: number };
+    const sum = s.ctx.db
+      .prepare('SELECT SUM(amount) AS total FROM balance_history WHERE player_id = ?')
+      .get(player.id) as { total: number };
     assert.equal(sum.total, player.amount);
-    const last = s.ctx.db.prepare('SELECT balance FROM balance_history WHERE player_id = ? ORDER BY id DESC LIMIT 1').get(player.id) as { balance: number };
+    const last = s.ctx.db
+      .prepare('SELECT balance FROM balance_history WHERE player_id = ? ORDER BY id DESC LIMIT 1')
+      .get(player.id) as { balance: number };
     assert.equal(last.balance, player.amount);
     assert.deepEqual(
-      s.ctx.db.prepare("SELECT kind, status FROM transactions WHERE status = 0").all().map((r) => ({ ...(r as object) })),
+      s.ctx.db
+        .prepare('SELECT kind, status FROM transactions WHERE status = 0')
+        .all()
+        .map((r) => ({ ...(r as object) })),
       [{ kind: 'deposit', status: 0 }],
     );
-    const statuses = s.ctx.db.prepare('SELECT DISTINCT status FROM bids WHERE player_id = ? ORDER BY status').all(player.id) as { status: number }[];
-    assert.deepEqual(statuses.map((r) => r.status), [0, 1, 2, 3], 'pending, won, lost and rejected bids');
+    const statuses = s.ctx.db
+      .prepare('SELECT DISTINCT status FROM bids WHERE player_id = ? ORDER BY status')
+      .all(player.id) as { status: number }[];
+    assert.deepEqual(
+      statuses.map((r) => r.status),
+      [0, 1, 2, 3],
+      'pending, won, lost and rejected bids',
+    );
 
     const lotus = (await s.get('/api/allMatch')).json().data[0];
-    const chart = (await s.get(`/api/chartDetail/${lotus.id}?page=1&limit=100`)).json().data as Record<string, string>[];
+    const chart = (await s.get(`/api/chartDetail/${lotus.id}?page=1&limit=100`)).json().data as Record<
+      string,
+      string
+    >[];
     const days = [...new Set(chart.map((r) => r.created_at))];
     assert.ok(days.length >= 5, days.join());
     // Today (15:40) the OPEN result is in and the CLOSE is not; on earlier days the jodi is open single + close single.
-    assert.deepEqual(chart.filter((r) => r.created_at === '23-12-2026').map((r) => [r.bazi_name, r.middle_no]), [['OPEN', 'XX']]);
+    assert.deepEqual(
+      chart.filter((r) => r.created_at === '23-12-2026').map((r) => [r.bazi_name, r.middle_no]),
+      [['OPEN', 'XX']],
+    );
     for (const day of days.slice(1)) {
       const [open, close] = chart.filter((r) => r.created_at === day);
       assert.deepEqual([open.bazi_name, close.bazi_name], ['OPEN', 'CLOSE']);

@@ -31,7 +31,7 @@ describe('game reads', () => {
     }
   });
 
-  it('lists the results screen\'s markets without their bet limits', async () => {
+  it("lists the results screen's markets without their bet limits", async () => {
     const markets = (await s.get('/api/allMatchResult')).json().data;
     assert.deepEqual(
       markets.map((m: { name: string }) => m.name),
@@ -42,7 +42,7 @@ describe('game reads', () => {
     assert.match(markets[0].image, /^http:\/\/localhost(:\d+)?\/media\/demo\/market-golden-lotus\.png$/);
   });
 
-  it('lists a market\'s draws in order with 12-hour times, and refuses unknown or bad ids', async () => {
+  it("lists a market's draws in order with 12-hour times, and refuses unknown or bad ids", async () => {
     const { market } = demoIds(s);
     const draws = (await s.get(`/api/getbazi/${market('Golden Lotus')}`)).json().data;
     assert.deepEqual(
@@ -63,7 +63,7 @@ describe('game reads', () => {
     }
   });
 
-  it('gives every market\'s rates and pages the game timings', async () => {
+  it("gives every market's rates and pages the game timings", async () => {
     const rates = (await s.get('/api/all-rates')).json().data;
     assert.equal(rates.length, 4);
     assert.deepEqual(rates[0].rates, [
@@ -76,7 +76,14 @@ describe('game reads', () => {
     assert.equal(first.data.length, 17);
     assert.deepEqual(
       { ...first.data[2], id: undefined },
-      { id: undefined, gameName: 'Silver Moon', name: '1st Bazi', open_time: '12:00 AM', close_time: '3:00 AM', result_time: '3:15 AM' },
+      {
+        id: undefined,
+        gameName: 'Silver Moon',
+        name: '1st Bazi',
+        open_time: '12:00 AM',
+        close_time: '3:00 AM',
+        result_time: '3:15 AM',
+      },
     );
     const second = (await s.get('/api/gameTimes?page=2&limit=10')).json();
     assert.equal(second.data.length, 7);
@@ -137,22 +144,52 @@ describe('placing bets', () => {
     const open = ids.draw('Golden Lotus', 'OPEN');
     const moon = ids.market('Silver Moon');
     const cases: [string, unknown, RegExp][] = [
-      ['coming draw', bet(moon, ids.draw('Silver Moon', '6th Bazi'), 'single', [{ digit: '1', amount: 10 }]), /not opened yet/],
-      ['closed draw', bet(moon, ids.draw('Silver Moon', '4th Bazi'), 'single', [{ digit: '1', amount: 10 }]), /is closed/],
+      [
+        'coming draw',
+        bet(moon, ids.draw('Silver Moon', '6th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
+        /not opened yet/,
+      ],
+      [
+        'closed draw',
+        bet(moon, ids.draw('Silver Moon', '4th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
+        /is closed/,
+      ],
       ['below the minimum', bet(lotus, open, 'single', [{ digit: '1', amount: 5 }]), /between 10 and 5000/],
       ['above the maximum', bet(lotus, open, 'single_patti', [{ digit: '128', amount: 1001 }]), /between 10 and 1000/],
       ['zero amount', bet(lotus, open, 'single', [{ digit: '1', amount: 0 }]), /between 10 and 5000/],
       ['not a patti', bet(lotus, open, 'single_patti', [{ digit: '109', amount: 10 }]), /109 is not a Patti number/],
       ['short jodi', bet(lotus, open, 'jodi', [{ digit: '5', amount: 10 }]), /5 is not a Jodi number/],
-      ['twice the same number', bet(lotus, open, 'single', [{ digit: '4', amount: 10 }, { digit: '4', amount: 10 }]), /twice/],
-      ['jodi on the last draw', bet(lotus, ids.draw('Golden Lotus', 'CLOSE'), 'jodi', [{ digit: '12', amount: 10 }]), /last draw/],
+      [
+        'twice the same number',
+        bet(lotus, open, 'single', [
+          { digit: '4', amount: 10 },
+          { digit: '4', amount: 10 },
+        ]),
+        /twice/,
+      ],
+      [
+        'jodi on the last draw',
+        bet(lotus, ids.draw('Golden Lotus', 'CLOSE'), 'jodi', [{ digit: '12', amount: 10 }]),
+        /last draw/,
+      ],
       ['unknown game', bet(lotus, open, 'triple', [{ digit: '1', amount: 10 }]), /Unknown game type/],
       ['no game', bet(lotus, open, '', [{ digit: '1', amount: 10 }]), /choose a game type/],
       ['no draw', bet(lotus, '', 'single', [{ digit: '1', amount: 10 }]), /choose a draw/],
       ['no entries', bet(lotus, open, 'single', []), /at least one number/],
-      ['draw of another market', bet(lotus, ids.draw('Silver Moon', '5th Bazi'), 'single', [{ digit: '1', amount: 10 }]), /draw was not found/],
+      [
+        'draw of another market',
+        bet(lotus, ids.draw('Silver Moon', '5th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
+        /draw was not found/,
+      ],
       ['unknown market', bet(999, open, 'single', [{ digit: '1', amount: 10 }]), /market was not found/],
-      ['more than the balance', bet(lotus, open, 'single', [{ digit: '1', amount: 600 }, { digit: '2', amount: 401 }]), /Insufficient balance/],
+      [
+        'more than the balance',
+        bet(lotus, open, 'single', [
+          { digit: '1', amount: 600 },
+          { digit: '2', amount: 401 },
+        ]),
+        /Insufficient balance/,
+      ],
     ];
     const before = snapshot(s.ctx);
     for (const [name, body, message] of cases) {
@@ -165,7 +202,9 @@ describe('placing bets', () => {
   });
 
   it('refuses malformed bodies with a 400 and a missing session with a 401', async () => {
-    const good = bet(ids.market('Golden Lotus'), ids.draw('Golden Lotus', 'OPEN'), 'single', [{ digit: '1', amount: 10 }]);
+    const good = bet(ids.market('Golden Lotus'), ids.draw('Golden Lotus', 'OPEN'), 'single', [
+      { digit: '1', amount: 10 },
+    ]);
     const cases: [string, unknown, RegExp][] = [
       ['amount as text', { ...good, bet_detail: [{ digit: '1', amount: '10' }] }, /^bet_detail\.0\.amount: /],
       ['fractional amount', { ...good, bet_detail: [{ digit: '1', amount: 10.5 }] }, /^bet_detail\.0\.amount: /],
@@ -250,7 +289,12 @@ describe('the edges of a bet', () => {
     ] as const;
     for (const [game, digit, min, max] of games) {
       assert.ok(min > 1 && max > min, `${game}: the demo limits leave room on both sides`);
-      for (const [amount, accepted] of [[min - 1, false], [min, true], [max, true], [max + 1, false]] as const) {
+      for (const [amount, accepted] of [
+        [min - 1, false],
+        [min, true],
+        [max, true],
+        [max + 1, false],
+      ] as const) {
         const { status, msg } = await place(bet(market.id, open, game, [{ digit, amount }]));
         assert.equal(status, accepted, `${game} ${amount}: ${msg}`);
         if (accepted) assert.equal(msg, 'Bid placed successfully');
@@ -259,7 +303,7 @@ describe('the edges of a bet', () => {
     }
   });
 
-  it('takes bets from the open second up to and including the close second, on the server\'s clock', async () => {
+  it("takes bets from the open second up to and including the close second, on the server's clock", async () => {
     // Golden Lotus OPEN runs from 9:00 AM to 1:00 PM.
     const second = 1000;
     const opens = indiaTime('2026-12-23 09:00').getTime();

@@ -28,26 +28,41 @@ describe('uploads', () => {
   after(() => s.close());
 
   it('keeps at most the allowed number of deposits waiting per player, also when they arrive together', async () => {
-    const replies = await Promise.all(Array.from({ length: 8 }, () => postForm(s, '/api/recharge', depositForm(TINY_PNG), token)));
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => postForm(s, '/api/recharge', depositForm(TINY_PNG), token)),
+    );
     const accepted = replies.filter((r) => r.json().status === true);
     assert.ok(accepted.length <= 3, `${accepted.length} accepted`);
-    assert.ok(replies.every((r) => r.json().status === true || /waiting to be checked|earlier upload/.test(r.json().msg)));
+    assert.ok(
+      replies.every((r) => r.json().status === true || /waiting to be checked|earlier upload/.test(r.json().msg)),
+    );
     while (replies.filter((r) => r.json().status === true).length < 3) {
       replies.push(await postForm(s, '/api/recharge', depositForm(TINY_PNG), token));
     }
     const over = await postForm(s, '/api/recharge', depositForm(TINY_PNG), token);
-    assert.deepEqual(over.json(), { status: false, msg: 'You already have 3 deposits waiting to be checked. Please wait until they are approved' });
+    assert.deepEqual(over.json(), {
+      status: false,
+      msg: 'You already have 3 deposits waiting to be checked. Please wait until they are approved',
+    });
     const files = readdirSync(s.ctx.dirs.payments);
     assert.equal(files.length, 3, `no stray files: ${files.join(', ')}`);
   });
 
   it('stores only what decodes as a picture: a polyglot is refused, trailing bytes are dropped', async () => {
     await startOver();
-    const polyglot = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]);
+    const polyglot = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.from('<html><script>alert(1)</script></html>'),
+    ]);
     const refused = await postForm(s, '/api/recharge', depositForm(polyglot), token);
-    assert.deepEqual(refused.json(), { status: false, msg: 'The file is not a picture. Please choose a JPEG, PNG or WEBP image' });
+    assert.deepEqual(refused.json(), {
+      status: false,
+      msg: 'The file is not a picture. Please choose a JPEG, PNG or WEBP image',
+    });
 
-    const jpeg = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
     const withPage = Buffer.concat([jpeg, Buffer.from('<html><script>alert(1)</script></html>')]);
     const photo = await postForm(
       s,
@@ -109,7 +124,11 @@ describe('addresses, headers and files', () => {
 
     const configured = await startTestServer({ demo: true, publicUrl: 'https://play.example.com' });
     try {
-      const banners = await configured.app.inject({ method: 'GET', url: '/api/banners', headers: { host: 'evil.example' } });
+      const banners = await configured.app.inject({
+        method: 'GET',
+        url: '/api/banners',
+        headers: { host: 'evil.example' },
+      });
       assert.match(banners.json().data[0].image, /^https:\/\/play\.example\.com\/media\/demo\/[\w-]+\.png$/);
     } finally {
       await configured.close();
@@ -170,7 +189,9 @@ describe('slow clients', () => {
   it('cuts off a client that trickles its body', async () => {
     const socket = connect(port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write('POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n');
+    socket.write(
+      'POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+    );
     const trickle = setInterval(() => socket.write(' '), 100);
     const started = Date.now();
     let answer = '';

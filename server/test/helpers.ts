@@ -86,7 +86,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       assert.equal(sent.json().status, true, sent.body);
       const code = gateway.last(mobile);
       assert.ok(code);
-      const verified = await server.post('/api/verifyOtp', { mobile_no: mobile, otp: code, notification_token: 'push' });
+      const verified = await server.post('/api/verifyOtp', {
+        mobile_no: mobile,
+        otp: code,
+        notification_token: 'push',
+      });
       assert.equal(verified.json().status, true, verified.body);
       if (verified.json().token) return verified.json().token as string;
       const registered = await server.post('/api/registerWithOutOtp', {
@@ -101,7 +105,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ctx.db.prepare('UPDATE players SET amount = ? WHERE mobile_no = ?').run(amount, mobile);
     },
     balanceOf(mobile) {
-      return (ctx.db.prepare('SELECT amount FROM players WHERE mobile_no = ?').get(mobile) as { amount: number }).amount;
+      return (ctx.db.prepare('SELECT amount FROM players WHERE mobile_no = ?').get(mobile) as { amount: number })
+        .amount;
     },
     async close() {
       await app.close();
@@ -128,7 +133,12 @@ export function demoIds(s: TestServer) {
 }
 
 /** A playGame body as the app sends it. */
-export function betBody(game_id: unknown, bazi_id: unknown, game: string, bet_detail: { digit: string; amount: number }[]) {
+export function betBody(
+  game_id: unknown,
+  bazi_id: unknown,
+  game: string,
+  bet_detail: { digit: string; amount: number }[],
+) {
   return { game_id, game_type: 'open_game', bazi_id, game, bet_detail, noOfBet: bet_detail.length };
 }
 
@@ -140,7 +150,9 @@ export function multipart(
   const chunks: Buffer[] = [];
   for (const part of parts) {
     if ('value' in part) {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`),
+      );
     } else {
       chunks.push(
         Buffer.from(
@@ -179,7 +191,9 @@ export function postForm(
 export function snapshot(ctx: Ctx): Record<string, unknown> {
   const count = (table: string) => (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   return {
-    players: ctx.db.prepare('SELECT id, name, email, image, amount, bank_name, account_no, ifsc_code FROM players ORDER BY id').all(),
+    players: ctx.db
+      .prepare('SELECT id, name, email, image, amount, bank_name, account_no, ifsc_code FROM players ORDER BY id')
+      .all(),
     bids: count('bids'),
     bid_entries: count('bid_entries'),
     balance_history: count('balance_history'),

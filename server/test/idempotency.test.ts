@@ -59,7 +59,11 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     assert.equal(s.balanceOf(PLAYER), 30);
 
     const before = snapshot(s.ctx);
-    const other = await send('/api/playGame', { ...bet, bet_detail: [{ digit: '4', amount: 10 }], noOfBet: 1 }, 'bet-key-0100');
+    const other = await send(
+      '/api/playGame',
+      { ...bet, bet_detail: [{ digit: '4', amount: 10 }], noOfBet: 1 },
+      'bet-key-0100',
+    );
     assert.equal(other.statusCode, 422);
     assert.equal(other.json().status, false);
     assert.match(other.json().msg, /already used for a different request/);
@@ -93,10 +97,17 @@ describe('money actions sent again with the same Idempotency-Key', () => {
   });
 
   it('takes a withdrawal once', async () => {
-    await s.put('/api/update-withdraw-detail', { name: 'Bank', account_no: '123', ifsc_code: 'IFSC0001', pay_tm: '', upi_id: '' }, token);
+    await s.put(
+      '/api/update-withdraw-detail',
+      { name: 'Bank', account_no: '123', ifsc_code: 'IFSC0001', pay_tm: '', upi_id: '' },
+      token,
+    );
     s.setBalance(PLAYER, 2000);
     const body = { amount: 500, transfer_mode: 'bank' };
-    const [a, b] = await Promise.all([send('/api/withdraw', body, 'withdraw-key-1'), send('/api/withdraw', body, 'withdraw-key-1')]);
+    const [a, b] = await Promise.all([
+      send('/api/withdraw', body, 'withdraw-key-1'),
+      send('/api/withdraw', body, 'withdraw-key-1'),
+    ]);
     assert.equal(a.json().status, true, a.body);
     assert.deepEqual(b.json(), a.json());
     assert.equal(s.balanceOf(PLAYER), 1500);
@@ -122,7 +133,11 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     const [again, andAgain] = await Promise.all([deposit(), deposit()]);
     assert.deepEqual(again.json(), first.json());
     assert.deepEqual(andAgain.json(), first.json());
-    const deposits = s.ctx.db.prepare("SELECT COUNT(*) AS n FROM transactions WHERE kind = 'deposit' AND player_id = (SELECT id FROM players WHERE mobile_no = ?)").get(PLAYER) as { n: number };
+    const deposits = s.ctx.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM transactions WHERE kind = 'deposit' AND player_id = (SELECT id FROM players WHERE mobile_no = ?)",
+      )
+      .get(PLAYER) as { n: number };
     assert.equal(deposits.n, 1);
     assert.equal(readdirSync(s.ctx.dirs.payments).length, files + 1);
   });
@@ -130,7 +145,9 @@ describe('money actions sent again with the same Idempotency-Key', () => {
   it('forgets a key after a day', async () => {
     s.setBalance(PLAYER, 1000);
     const ids = demoIds(s);
-    const later = betBody(ids.market('Silver Moon'), ids.draw('Silver Moon', '5th Bazi'), 'single', [{ digit: '1', amount: 10 }]);
+    const later = betBody(ids.market('Silver Moon'), ids.draw('Silver Moon', '5th Bazi'), 'single', [
+      { digit: '1', amount: 10 },
+    ]);
     assert.equal((await send('/api/playGame', later, 'old-key-0001')).json().status, true);
     s.advance(24 * 60 * 60 * 1000 + 60_000);
     assert.equal((await send('/api/playGame', later, 'old-key-0001')).json().data.balance, 980);

@@ -7,7 +7,12 @@ import { startTestServer, type TestServer } from './helpers';
 function admin(s: TestServer, ...args: string[]): { code: number; out: string[]; err: string[] } {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(['--data', s.dataDir, ...args], {}, (l) => out.push(l), (l) => err.push(l));
+  const code = runAdmin(
+    ['--data', s.dataDir, ...args],
+    {},
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out, err };
 }
 
@@ -17,7 +22,11 @@ describe('the operator command line and players’ texts', () => {
   let attacker: string;
   before(async () => {
     s = await startTestServer();
-    s.ctx.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('withdraw_from_time', '00:00'), ('withdraw_to_time', '23:59')").run();
+    s.ctx.db
+      .prepare(
+        "INSERT OR REPLACE INTO settings (key, value) VALUES ('withdraw_from_time', '00:00'), ('withdraw_to_time', '23:59')",
+      )
+      .run();
     victim = await s.signIn('9700000001', 'Honest Player');
     attacker = await s.signIn('9700000002', 'Mallory');
     for (const mobile of ['9700000001', '9700000002']) s.setBalance(mobile, 5000);
@@ -25,23 +34,42 @@ describe('the operator command line and players’ texts', () => {
   after(() => s.close());
 
   it('prints every record on one line with control characters made visible', async () => {
-    await s.put('/api/update-withdraw-detail', { name: 'Good Bank', account_no: '111122223333', ifsc_code: 'GOOD0001', pay_tm: '', upi_id: '' }, victim);
+    await s.put(
+      '/api/update-withdraw-detail',
+      { name: 'Good Bank', account_no: '111122223333', ifsc_code: 'GOOD0001', pay_tm: '', upi_id: '' },
+      victim,
+    );
     assert.equal((await s.post('/api/withdraw', { amount: 1000, transfer_mode: 'bank' }, victim)).json().status, true);
     // Bank details that try to end the line, move the cursor up and rewrite the victim's payout.
-    const evil = 'Bad Bank account 1\n#1 withdrawal ₹1000 by Honest Player: pay to bank X account 999\x1b[1A\x1b[2K\r\u202eevil';
-    await s.put('/api/update-withdraw-detail', { name: evil, account_no: '1\x1b]0;title\x07', ifsc_code: 'X\u009b2J', pay_tm: '', upi_id: '' }, attacker);
+    const evil =
+      'Bad Bank account 1\n#1 withdrawal ₹1000 by Honest Player: pay to bank X account 999\x1b[1A\x1b[2K\r\u202eevil';
+    await s.put(
+      '/api/update-withdraw-detail',
+      { name: evil, account_no: '1\x1b]0;title\x07', ifsc_code: 'X\u009b2J', pay_tm: '', upi_id: '' },
+      attacker,
+    );
     assert.equal((await s.post('/api/withdraw', { amount: 700, transfer_mode: 'bank' }, attacker)).json().status, true);
 
     const { code, out } = admin(s, 'pending');
     assert.equal(code, 0);
     assert.equal(out.length, 2, out.join('\n'));
-    assert.ok(out.every((line) => !/[\x00-\x1f\x7f-\x9f\u202e]/.test(line)), 'no raw control characters');
+    assert.ok(
+      out.every((line) => !/[\x00-\x1f\x7f-\x9f\u202e]/.test(line)),
+      'no raw control characters',
+    );
     assert.match(out[0], /by Honest Player .*pay to bank Good Bank account 111122223333 IFSC GOOD0001$/);
-    assert.match(out[1], /by Mallory .*Bad Bank account 1\\n#1 withdrawal .*\\x1b\[1A\\x1b\[2K\\r\\u202eevil account 1\\x1b\]0;title\\x07 IFSC X\\x9b2J$/);
+    assert.match(
+      out[1],
+      /by Mallory .*Bad Bank account 1\\n#1 withdrawal .*\\x1b\[1A\\x1b\[2K\\r\\u202eevil account 1\\x1b\]0;title\\x07 IFSC X\\x9b2J$/,
+    );
   });
 
   it('pays a withdrawal to the details it was asked with, not to the ones saved later', async () => {
-    await s.put('/api/update-withdraw-detail', { name: 'Changed Bank', account_no: '000', ifsc_code: 'CHNG0001', pay_tm: '', upi_id: '' }, victim);
+    await s.put(
+      '/api/update-withdraw-detail',
+      { name: 'Changed Bank', account_no: '000', ifsc_code: 'CHNG0001', pay_tm: '', upi_id: '' },
+      victim,
+    );
     const line = admin(s, 'pending').out.find((l) => l.includes('Honest Player'))!;
     assert.match(line, /Good Bank account 111122223333 IFSC GOOD0001$/);
     assert.doesNotMatch(line, /Changed Bank/);

@@ -13,7 +13,30 @@ describe('pattis', () => {
     for (let d = 0; d < 10; d++) assert.equal(PATTIS.filter((p) => singleOfPatti(p) === String(d)).length, 22);
     assert.deepEqual(
       PATTIS.filter((p) => singleOfPatti(p) === '0'),
-      ['000', '118', '127', '136', '145', '190', '226', '235', '244', '280', '299', '334', '370', '389', '460', '479', '488', '550', '569', '578', '668', '677'],
+      [
+        '000',
+        '118',
+        '127',
+        '136',
+        '145',
+        '190',
+        '226',
+        '235',
+        '244',
+        '280',
+        '299',
+        '334',
+        '370',
+        '389',
+        '460',
+        '479',
+        '488',
+        '550',
+        '569',
+        '578',
+        '668',
+        '677',
+      ],
     );
     assert.equal(payoutFor(15, 95), 142, 'a payout is rounded down to whole rupees');
   });
@@ -25,11 +48,19 @@ describe('declaring results', () => {
   let ids: ReturnType<typeof demoIds>;
   const play = async (market: string, draw: string, game: string, entries: [string, number][]) => {
     const bet_detail = entries.map(([digit, amount]) => ({ digit, amount }));
-    const r = await s.post('/api/playGame', betBody(ids.market(market), ids.draw(market, draw), game, bet_detail), token);
+    const r = await s.post(
+      '/api/playGame',
+      betBody(ids.market(market), ids.draw(market, draw), game, bet_detail),
+      token,
+    );
     assert.equal(r.json().status, true, r.body);
   };
   const bids = async (market: string, flag: string) =>
-    (await s.get(`/api/showHistory/${ids.market(market)}/${flag}`, token)).json().data as { name: string; result_status: string; digits: string }[];
+    (await s.get(`/api/showHistory/${ids.market(market)}/${flag}`, token)).json().data as {
+      name: string;
+      result_status: string;
+      digits: string;
+    }[];
 
   before(async () => {
     s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
@@ -40,9 +71,15 @@ describe('declaring results', () => {
   after(() => s.close());
 
   it('settles an OPEN/CLOSE market: singles and pattis per draw, the jodi once the CLOSE is in', async () => {
-    await play('Golden Lotus', 'OPEN', 'single', [['8', 100], ['3', 50]]);
+    await play('Golden Lotus', 'OPEN', 'single', [
+      ['8', 100],
+      ['3', 50],
+    ]);
     await play('Golden Lotus', 'OPEN', 'single_patti', [['134', 20]]);
-    await play('Golden Lotus', 'OPEN', 'jodi', [['80', 10], ['81', 10]]);
+    await play('Golden Lotus', 'OPEN', 'jodi', [
+      ['80', 10],
+      ['81', 10],
+    ]);
     await play('Golden Lotus', 'CLOSE', 'single', [['0', 30]]);
     assert.equal(s.balanceOf(PLAYER), 10_000 - 220);
 
@@ -53,7 +90,10 @@ describe('declaring results', () => {
     // The demo player's pending bid on this draw (digits 3 and 7) loses.
     assert.deepEqual(open.settlement, { won: 2, lost: 1, paid: 950 + 2800 });
     assert.equal(s.balanceOf(PLAYER), 9780 + 3750);
-    assert.deepEqual((await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status), ['0']);
+    assert.deepEqual(
+      (await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status),
+      ['0'],
+    );
 
     const chartAfterOpen = (await s.get(`/api/chartDetail/${ids.market('Golden Lotus')}?page=1&limit=20`)).json().data;
     assert.deepEqual(chartAfterOpen[0], {
@@ -65,7 +105,10 @@ describe('declaring results', () => {
       created_at: '23-12-2026',
     });
 
-    assert.throws(() => declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550', jodi: '80' }), /follows from the two singles/);
+    assert.throws(
+      () => declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550', jodi: '80' }),
+      /follows from the two singles/,
+    );
     s.setTime('2026-12-23 18:15');
     const close = declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550' });
     assert.equal(close.jodi, '80');
@@ -73,12 +116,23 @@ describe('declaring results', () => {
     assert.equal(s.balanceOf(PLAYER), 13_530 + 1235);
 
     const singles = await bids('Golden Lotus', 'Single');
-    assert.deepEqual(singles.map((b) => [b.name, b.result_status]), [['CLOSE', '1'], ['OPEN', '1']]);
-    assert.deepEqual((await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status), ['1']);
+    assert.deepEqual(
+      singles.map((b) => [b.name, b.result_status]),
+      [
+        ['CLOSE', '1'],
+        ['OPEN', '1'],
+      ],
+    );
+    assert.deepEqual(
+      (await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status),
+      ['1'],
+    );
 
     const chart = (await s.get(`/api/chartDetail/${ids.market('Golden Lotus')}?page=1&limit=20`)).json().data;
     assert.deepEqual(
-      chart.slice(0, 2).map((r: Record<string, string>) => [r.created_at, r.bazi_name, r.last_no, r.first_no, r.middle_no]),
+      chart
+        .slice(0, 2)
+        .map((r: Record<string, string>) => [r.created_at, r.bazi_name, r.last_no, r.first_no, r.middle_no]),
       [
         ['23-12-2026', 'OPEN', '134', '8', '80'],
         ['23-12-2026', 'CLOSE', '550', '0', '80'],
@@ -94,14 +148,20 @@ describe('declaring results', () => {
     await play('Royal Peacock', 'Noon', 'single_patti', [['145', 20]]);
     await play('Royal Peacock', 'Noon', 'jodi', [['42', 20]]);
     s.setTime('2026-12-23 14:15');
-    assert.throws(() => declareResult(s.ctx, { drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129' }), /Give the jodi/);
+    assert.throws(
+      () => declareResult(s.ctx, { drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129' }),
+      /Give the jodi/,
+    );
     const d = declareResult(s.ctx, { drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129', jodi: '42' });
     assert.equal(d.single, '2');
     assert.deepEqual(d.settlement, { won: 2, lost: 1, paid: 237 + 1900 });
     assert.equal(s.balanceOf(PLAYER), before - 65 + 237 + 1900);
     assert.equal((await bids('Royal Peacock', 'Patti'))[0].result_status, '2');
     const wins = (await s.get('/api/balanceHistory?page=1&limit=2', token)).json().data;
-    assert.deepEqual(wins.map((w: { amount: number }) => w.amount).sort((a: number, b: number) => a - b), [237, 1900]);
+    assert.deepEqual(
+      wins.map((w: { amount: number }) => w.amount).sort((a: number, b: number) => a - b),
+      [237, 1900],
+    );
   });
 
   it('refuses declarations that cannot stand, changing nothing, and bets once a result is in', async () => {
@@ -118,19 +178,29 @@ describe('declaring results', () => {
     ];
     for (const [decl, message] of cases) assert.throws(() => declareResult(s.ctx, decl), message);
     s.setTime('2026-12-24 10:00');
-    assert.throws(() => declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550' }), /Declare the OPEN result/);
+    assert.throws(
+      () => declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550' }),
+      /Declare the OPEN result/,
+    );
     assert.deepEqual(snapshot(s.ctx), before);
 
     s.setTime('2026-12-23 16:00');
     declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '42' });
-    const late = await s.post('/api/playGame', betBody(ids.market('Royal Peacock'), evening, 'single', [{ digit: '1', amount: 20 }]), token);
+    const late = await s.post(
+      '/api/playGame',
+      betBody(ids.market('Royal Peacock'), evening, 'single', [{ digit: '1', amount: 20 }]),
+      token,
+    );
     assert.deepEqual(late.json(), { status: false, msg: 'The result of this draw is already declared' });
   });
 
   it('calls a draw off: pending bids are rejected and refunded, settled ones stay', async () => {
     s.setTime('2026-12-23 18:30');
     const before = s.balanceOf(PLAYER);
-    await play('Royal Peacock', 'Night', 'single', [['5', 40], ['6', 30]]);
+    await play('Royal Peacock', 'Night', 'single', [
+      ['5', 40],
+      ['6', 30],
+    ]);
     await play('Silver Moon', '7th Bazi', 'single', [['1', 10]]);
     const v = voidDraw(s.ctx, ids.draw('Royal Peacock', 'Night'));
     assert.deepEqual({ bids: v.bids, refunded: v.refunded }, { bids: 1, refunded: 70 });
@@ -138,8 +208,15 @@ describe('declaring results', () => {
     const night = (await bids('Royal Peacock', 'Single')).find((b) => b.name === 'Night');
     assert.equal(night?.result_status, '3');
     assert.equal(voidDraw(s.ctx, ids.draw('Royal Peacock', 'Noon')).bids, 0, 'a settled draw has nothing pending');
-    assert.deepEqual((await bids('Royal Peacock', 'Single')).filter((b) => b.name === 'Noon').map((b) => b.result_status), ['1']);
+    assert.deepEqual(
+      (await bids('Royal Peacock', 'Single')).filter((b) => b.name === 'Noon').map((b) => b.result_status),
+      ['1'],
+    );
     assert.equal((await bids('Silver Moon', 'Single'))[0].result_status, '0', 'other draws are untouched');
-    assert.deepEqual(voidDraw(s.ctx, ids.draw('Royal Peacock', 'Night')).bids, 0, 'calling off twice refunds nothing more');
+    assert.deepEqual(
+      voidDraw(s.ctx, ids.draw('Royal Peacock', 'Night')).bids,
+      0,
+      'calling off twice refunds nothing more',
+    );
   });
 });

@@ -4,7 +4,12 @@ import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { DEMO_MOBILE, startTestServer, type TestServer } from './helpers';
 
 const verifyFrom = (s: TestServer, address: string, mobile_no: string, otp: string) =>
-  s.app.inject({ method: 'POST', url: '/api/verifyOtp', payload: { mobile_no, otp, notification_token: '' }, remoteAddress: address });
+  s.app.inject({
+    method: 'POST',
+    url: '/api/verifyOtp',
+    payload: { mobile_no, otp, notification_token: '' },
+    remoteAddress: address,
+  });
 
 const sendFrom = (s: TestServer, address: string, mobile_no: string, url = '/api/register') =>
   s.app.inject({ method: 'POST', url, payload: { mobile_no }, remoteAddress: address });
@@ -28,7 +33,9 @@ describe('wrong codes per number', () => {
   it("does not let another address's wrong guesses use up the owner's code", async () => {
     await sendFrom(s, '10.0.0.1', DEMO_MOBILE);
     const code = s.gateway.last(DEMO_MOBILE)!;
-    const guesses = await Promise.all(Array.from({ length: 50 }, () => verifyFrom(s, '10.0.0.66', DEMO_MOBILE, wrongFor(code))));
+    const guesses = await Promise.all(
+      Array.from({ length: 50 }, () => verifyFrom(s, '10.0.0.66', DEMO_MOBILE, wrongFor(code))),
+    );
     assert.ok(guesses.every((g) => g.json().status === false));
     const owner = await verifyFrom(s, '10.0.0.1', DEMO_MOBILE, code);
     assert.equal(owner.json().status, true, owner.body);
@@ -94,7 +101,13 @@ describe('limits per address and for all addresses', () => {
   before(async () => {
     s = await startTestServer({
       demo: true,
-      limits: { sendsPerAddress: 3, guessesPerAddress: 4, registrationsPerAddress: 2, sendsPerMinute: 5, sendsPerNumber: 6 },
+      limits: {
+        sendsPerAddress: 3,
+        guessesPerAddress: 4,
+        registrationsPerAddress: 2,
+        sendsPerMinute: 5,
+        sendsPerNumber: 6,
+      },
     });
   });
   after(() => s.close());
@@ -107,7 +120,10 @@ describe('limits per address and for all addresses', () => {
     assert.equal((await sendFrom(s, '10.9.0.1', '9000000203')).json().status, true);
     const refused = await sendFrom(s, '10.9.0.1', '9000000204', '/api/loginWithOtp');
     assertTooMany(refused, /15 minutes/);
-    assert.equal(s.gateway.sent.some((m) => m.mobileNo === '9000000204'), false);
+    assert.equal(
+      s.gateway.sent.some((m) => m.mobileNo === '9000000204'),
+      false,
+    );
     assert.equal((await sendFrom(s, '10.9.0.2', '9000000204')).json().status, true);
     assert.equal((await sendFrom(s, '10.9.0.3', '9000000207')).json().status, true);
     // The global ceiling: five codes a minute from all addresses together.
@@ -121,7 +137,12 @@ describe('limits per address and for all addresses', () => {
   it('limits guesses and registrations per address, with the envelope', async () => {
     for (let i = 0; i < 4; i++) await verifyFrom(s, '10.8.0.1', '9000000301', '123456');
     assertTooMany(await verifyFrom(s, '10.8.0.1', '9000000301', '123456'));
-    const login = await s.app.inject({ method: 'POST', url: '/api/login', payload: { mobile_no: '9000000302', otp: '1', notification_token: '' }, remoteAddress: '10.8.0.1' });
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { mobile_no: '9000000302', otp: '1', notification_token: '' },
+      remoteAddress: '10.8.0.1',
+    });
     assertTooMany(login);
 
     const register = () =>

@@ -7,7 +7,10 @@ import { multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServ
 
 const PLAYER = '9666666666';
 
-function depositForm(fields: Partial<Record<'amount' | 'mobile_no' | 'type', string>>, image: Buffer | null = TINY_PNG) {
+function depositForm(
+  fields: Partial<Record<'amount' | 'mobile_no' | 'type', string>>,
+  image: Buffer | null = TINY_PNG,
+) {
   const parts: Parameters<typeof multipart>[0] = [
     { name: 'amount', value: fields.amount ?? '500' },
     { name: 'mobile_no', value: fields.mobile_no ?? PLAYER },
@@ -46,7 +49,10 @@ describe('deposits', () => {
     assert.throws(() => decideTransaction(s.ctx, row.id, true), /already decided/);
     assert.equal(s.balanceOf(PLAYER), 500);
     const credit = (await s.get('/api/balanceHistory', token)).json().data[0];
-    assert.deepEqual({ title: credit.title, amount: credit.amount, point: credit.point }, { title: 'Deposit approved', amount: 500, point: 500 });
+    assert.deepEqual(
+      { title: credit.title, amount: credit.amount, point: credit.point },
+      { title: 'Deposit approved', amount: 500, point: 500 },
+    );
 
     // Without a chosen method the deposit is still taken; a rejected one credits nothing.
     const second = await postForm(s, '/api/recharge', depositForm({ type: '', amount: '200' }), token);
@@ -136,7 +142,16 @@ describe('withdrawals and bank details', () => {
     assert.match(noWallet.json().msg, /GPay \/ PhonePe \/ Paytm number or UPI ID/);
     assert.equal(s.balanceOf(PLAYER), 3000);
 
-    assert.equal((await s.put('/api/update-withdraw-detail', { ...bank, ifsc_code: 'SBIN0001234', upi_id: 'me@upi', account_no: 'AB12' }, token)).json().status, true);
+    assert.equal(
+      (
+        await s.put(
+          '/api/update-withdraw-detail',
+          { ...bank, ifsc_code: 'SBIN0001234', upi_id: 'me@upi', account_no: 'AB12' },
+          token,
+        )
+      ).json().status,
+      true,
+    );
   });
 
   it('debits a withdrawal at once, refunds it on rejection and keeps it on approval', async () => {

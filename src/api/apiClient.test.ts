@@ -42,8 +42,10 @@ describe('request preparation', () => {
     expect(server.requests[1].headers.Authorization).toBe('Bearer tok-1');
   });
 
-  it('sends a record as JSON as it was given, keys in the caller\'s order, and a form as multipart without a JSON type', async () => {
-    server.on('POST playGame', { json: { status: true, msg: 'ok' } }).on('POST updateProfile', { json: { status: true } });
+  it("sends a record as JSON as it was given, keys in the caller's order, and a form as multipart without a JSON type", async () => {
+    server
+      .on('POST playGame', { json: { status: true, msg: 'ok' } })
+      .on('POST updateProfile', { json: { status: true } });
     server.on('GET user', { json: profileReply() });
     const bet = {
       game_id: 3,
@@ -56,7 +58,14 @@ describe('request preparation', () => {
     await store.dispatch(gamesApi.endpoints.playGame.initiate(bet));
     const sent = server.seen('POST playGame')[0];
     expect(sent.headers['Content-Type']).toBe('application/json');
-    expect(Object.keys(sent.body as object)).toEqual(['game_id', 'game_type', 'bazi_id', 'game', 'bet_detail', 'noOfBet']);
+    expect(Object.keys(sent.body as object)).toEqual([
+      'game_id',
+      'game_type',
+      'bazi_id',
+      'game',
+      'bet_detail',
+      'noOfBet',
+    ]);
     expect((sent.body as typeof bet).bet_detail[0].digit).toBe('05');
 
     const form = new FormData();
@@ -71,10 +80,25 @@ describe('request preparation', () => {
 describe('paths and defaults', () => {
   it.each([
     ['getChartDetail with only id', historyApi.endpoints.getChartDetail, { id: 7 }, 'chartDetail/7?page=1&limit=100'],
-    ['getChartDetail with a page', historyApi.endpoints.getChartDetail, { id: 7, page: 1, limit: 20 }, 'chartDetail/7?page=1&limit=20'],
-    ['getShowHistory with id and flag', historyApi.endpoints.getShowHistory, { id: 7, flag: 'Jodi' }, 'showHistory/7/Jodi?page=1&limit=10'],
+    [
+      'getChartDetail with a page',
+      historyApi.endpoints.getChartDetail,
+      { id: 7, page: 1, limit: 20 },
+      'chartDetail/7?page=1&limit=20',
+    ],
+    [
+      'getShowHistory with id and flag',
+      historyApi.endpoints.getShowHistory,
+      { id: 7, flag: 'Jodi' },
+      'showHistory/7/Jodi?page=1&limit=10',
+    ],
     ['getGameTimes', gamesApi.endpoints.getGameTimes, { page: 1, limit: 20 }, 'gameTimes?page=1&limit=20'],
-    ['getTransactions with an id that is not sent', walletApi.endpoints.getTransactions, { id: 4 }, 'transactions?page=1&limit=10'],
+    [
+      'getTransactions with an id that is not sent',
+      walletApi.endpoints.getTransactions,
+      { id: 4 },
+      'transactions?page=1&limit=10',
+    ],
     ['getBalanceHistory', walletApi.endpoints.getBalanceHistory, { page: 3 }, 'balanceHistory?page=3&limit=10'],
     ['getBazi', gamesApi.endpoints.getBazi, 12, 'getbazi/12'],
     ['getCPNumbers', gamesApi.endpoints.getCPNumbers, '5', 'getCPNumbers/5'],
@@ -97,13 +121,25 @@ describe('paths and defaults', () => {
 
 describe('reply handling', () => {
   it.each([
-    ['a refusal with HTTP 200 is a success', { status: 200, json: { status: false, msg: 'No' } }, { data: { status: false, msg: 'No' } }],
+    [
+      'a refusal with HTTP 200 is a success',
+      { status: 200, json: { status: false, msg: 'No' } },
+      { data: { status: false, msg: 'No' } },
+    ],
     ['an empty body is an empty reply', { status: 200, text: '' }, { data: {} }],
     ['JSON null reads as an empty reply', { status: 200, text: 'null' }, { data: {} }],
     ['a JSON list reads as an empty reply', { status: 200, text: '[1,2]' }, { data: {} }],
-    ['an HTTP error carries its status and parsed body', { status: 422, json: { msg: 'Bad number' } }, { error: { status: 422, data: { msg: 'Bad number' } } }],
+    [
+      'an HTTP error carries its status and parsed body',
+      { status: 422, json: { msg: 'Bad number' } },
+      { error: { status: 422, data: { msg: 'Bad number' } } },
+    ],
     ['an HTTP error without a body', { status: 500, text: '' }, { error: { status: 500, data: {} } }],
-    ['a body that is not JSON is a failure', { status: 200, text: '<html>' }, { error: expect.objectContaining({ status: 'PARSING_ERROR' }) }],
+    [
+      'a body that is not JSON is a failure',
+      { status: 200, text: '<html>' },
+      { error: expect.objectContaining({ status: 'PARSING_ERROR' }) },
+    ],
   ])('%s', async (_name, reply, expected) => {
     server.on('POST register', reply);
     const result = await store.dispatch(accountApi.endpoints.sendOtp.initiate({ mobile_no: '9876543210' }));
@@ -151,7 +187,9 @@ describe('sign-in and sign-out', () => {
 
   it('logs the sign-in reply without its token', async () => {
     server.on('POST verifyOtp', { json: { status: true, token: 'secret-token' } });
-    await store.dispatch(accountApi.endpoints.verifyOtp.initiate({ mobile_no: '1', otp: '2', notification_token: '3' }));
+    await store.dispatch(
+      accountApi.endpoints.verifyOtp.initiate({ mobile_no: '1', otp: '2', notification_token: '3' }),
+    );
     const logged = JSON.stringify((console.log as jest.Mock).mock.calls);
     expect(logged).toContain('res data is');
     expect(logged).not.toContain('secret-token');
@@ -161,7 +199,9 @@ describe('sign-in and sign-out', () => {
     server.on('GET user', { json: signedOutReply }).on('POST verifyOtp', { json: { status: true, msg: 'New player' } });
     store.dispatch(apiClient.endpoints.getProfile.initiate());
     await untilSeen('GET user', 1);
-    await store.dispatch(accountApi.endpoints.verifyOtp.initiate({ mobile_no: '1', otp: '2', notification_token: '3' }));
+    await store.dispatch(
+      accountApi.endpoints.verifyOtp.initiate({ mobile_no: '1', otp: '2', notification_token: '3' }),
+    );
     await storageSettled();
     expect(await SecureStore.getItemAsync('authtoken')).toBeNull();
     await untilSeen('GET user', 2);
@@ -176,7 +216,14 @@ describe('sign-in and sign-out', () => {
     store.dispatch(apiClient.endpoints.getProfile.initiate());
     await untilSeen('GET user', 1);
     await store.dispatch(
-      gamesApi.endpoints.playGame.initiate({ game_id: 1, game_type: 'open_game', bazi_id: 2, game: 'single', bet_detail: [], noOfBet: 0 }),
+      gamesApi.endpoints.playGame.initiate({
+        game_id: 1,
+        game_type: 'open_game',
+        bazi_id: 2,
+        game: 'single',
+        bet_detail: [],
+        noOfBet: 0,
+      }),
     );
     await untilSeen('GET user', 2);
   });

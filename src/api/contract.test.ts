@@ -40,13 +40,34 @@ const calls: [string, () => unknown][] = [
   ['appUpdate', () => apiClient.endpoints.appUpdate.initiate({ apk_version: '1.0', notification_token: 'push' })],
   ['sendOtp', () => accountApi.endpoints.sendOtp.initiate({ mobile_no: '9876543210' })],
   ['loginWithOtp', () => accountApi.endpoints.loginWithOtp.initiate({ mobile_no: '9876543210' })],
-  ['verifyOtp', () => accountApi.endpoints.verifyOtp.initiate({ mobile_no: '9876543210', otp: '1234', notification_token: '' })],
-  ['login', () => accountApi.endpoints.login.initiate({ mobile_no: '9876543210', otp: '1234', notification_token: 'push' })],
+  [
+    'verifyOtp',
+    () => accountApi.endpoints.verifyOtp.initiate({ mobile_no: '9876543210', otp: '1234', notification_token: '' }),
+  ],
+  [
+    'login',
+    () => accountApi.endpoints.login.initiate({ mobile_no: '9876543210', otp: '1234', notification_token: 'push' }),
+  ],
   [
     'registerWithOutOtp',
-    () => accountApi.endpoints.registerWithOutOtp.initiate({ notification_token: '', mobile_no: '9876543210', fullname: 'Asha Rao' }),
+    () =>
+      accountApi.endpoints.registerWithOutOtp.initiate({
+        notification_token: '',
+        mobile_no: '9876543210',
+        fullname: 'Asha Rao',
+      }),
   ],
-  ['editProfile', () => accountApi.endpoints.editProfile.initiate(form([['name', 'Asha'], ['email', 'a@b.in'], ['image', photo]]))],
+  [
+    'editProfile',
+    () =>
+      accountApi.endpoints.editProfile.initiate(
+        form([
+          ['name', 'Asha'],
+          ['email', 'a@b.in'],
+          ['image', photo],
+        ]),
+      ),
+  ],
   ['getSlider', () => gamesApi.endpoints.getSlider.initiate()],
   ['getAllMatch', () => gamesApi.endpoints.getAllMatch.initiate()],
   ['getBazi', () => gamesApi.endpoints.getBazi.initiate(7)],
@@ -61,19 +82,37 @@ const calls: [string, () => unknown][] = [
         game_type: 'open_game',
         bazi_id: '3',
         game: 'single_patti',
-        bet_detail: [{ digit: '000', amount: 10 }, { digit: '128', amount: 20 }],
+        bet_detail: [
+          { digit: '000', amount: 10 },
+          { digit: '128', amount: 20 },
+        ],
         noOfBet: 2,
       }),
   ],
   [
     'payAmount',
-    () => walletApi.endpoints.payAmount.initiate(form([['amount', '500'], ['mobile_no', '9876543210'], ['type', 'Gpay'], ['image', photo]])),
+    () =>
+      walletApi.endpoints.payAmount.initiate(
+        form([
+          ['amount', '500'],
+          ['mobile_no', '9876543210'],
+          ['type', 'Gpay'],
+          ['image', photo],
+        ]),
+      ),
   ],
   ['withdrawAmount', () => walletApi.endpoints.withdrawAmount.initiate({ amount: 500, transfer_mode: 'bank' })],
   [
     'updateWithdrawDetail',
     () =>
-      walletApi.endpoints.updateWithdrawDetail.initiate({ mode: '', name: 'SBI', account_no: '1234', ifsc_code: 'SBIN0001', pay_tm: '', upi_id: '' }),
+      walletApi.endpoints.updateWithdrawDetail.initiate({
+        mode: '',
+        name: 'SBI',
+        account_no: '1234',
+        ifsc_code: 'SBIN0001',
+        pay_tm: '',
+        upi_id: '',
+      }),
   ],
   ['createOrder', () => walletApi.endpoints.createOrder.initiate({ amount: 100 })],
   ['getTransactions', () => walletApi.endpoints.getTransactions.initiate({ page: 1, id: 3 })],
@@ -90,7 +129,9 @@ describe('the app against the published API description', () => {
     expect(problems).toEqual([]);
     // Mutations that touch money or the profile make the profile be fetched again in between.
     const sent = new Set(server.requests.map((r) => operationOf(r.method, r.path)?.operationId));
-    const described = Object.values(description.paths).flatMap((methods) => Object.values(methods).map((op) => op.operationId));
+    const described = Object.values(description.paths).flatMap((methods) =>
+      Object.values(methods).map((op) => op.operationId),
+    );
     expect([...sent].sort()).toEqual([...described].sort());
   });
 
@@ -102,14 +143,53 @@ describe('the app against the published API description', () => {
       [request('GET', 'gameTimes?pages=2'), /unknown query member pages/],
       [request('GET', 'showHistory/4/Double'), /flag="Double"/],
       [request('DELETE', 'user'), /DELETE user is no described operation/],
-      [request('POST', 'withdraw', { amount: '500', transfer_mode: 'bank' }), /withdrawAmount: \/amount must be number/],
+      [
+        request('POST', 'withdraw', { amount: '500', transfer_mode: 'bank' }),
+        /withdrawAmount: \/amount must be number/,
+      ],
       [request('POST', 'register', {}), /sendOtp: body must have required property 'mobile_no'/],
-      [request('POST', 'playGame', { game_id: 1, game_type: 'close', bazi_id: 1, game: 'single', bet_detail: [], noOfBet: 0 }), /game_type must be equal to constant/],
-      [request('POST', 'recharge', form([['mobile_no', '1'], ['amount', '5'], ['type', ''], ['image', photo]])), /parts mobile_no, amount, type, image; described order amount, mobile_no, type, image/],
-      [request('POST', 'recharge', form([['amount', '5'], ['image', photo], ['type', '']])), /parts amount, image, type; described order/],
+      [
+        request('POST', 'playGame', {
+          game_id: 1,
+          game_type: 'close',
+          bazi_id: 1,
+          game: 'single',
+          bet_detail: [],
+          noOfBet: 0,
+        }),
+        /game_type must be equal to constant/,
+      ],
+      [
+        request(
+          'POST',
+          'recharge',
+          form([
+            ['mobile_no', '1'],
+            ['amount', '5'],
+            ['type', ''],
+            ['image', photo],
+          ]),
+        ),
+        /parts mobile_no, amount, type, image; described order amount, mobile_no, type, image/,
+      ],
+      [
+        request(
+          'POST',
+          'recharge',
+          form([
+            ['amount', '5'],
+            ['image', photo],
+            ['type', ''],
+          ]),
+        ),
+        /parts amount, image, type; described order/,
+      ],
       [request('POST', 'updateProfile', { name: 'Asha' }), /sent a JSON body where the description has none/],
       [
-        { ...request('POST', 'withdraw', { amount: 500, transfer_mode: 'bank' }), headers: { 'Idempotency-Key': 'short' } },
+        {
+          ...request('POST', 'withdraw', { amount: 500, transfer_mode: 'bank' }),
+          headers: { 'Idempotency-Key': 'short' },
+        },
         /withdrawAmount: header member Idempotency-Key="short"/,
       ],
     ];

@@ -36,17 +36,40 @@ function playerServer() {
     .on(ROUTES.balance, () => ({ json: { status: true, total_pages: 1, data: [...entries.balance] } }))
     .on(ROUTES.bids, () => ({ json: { status: true, data: [...entries.bids] } }))
     .on('POST recharge', () => {
-      entries.transactions.unshift({ title: 'Recharge', status: '0', created_at: '24-12-2026 03:10 PM', balance: 500, amount: 101 });
+      entries.transactions.unshift({
+        title: 'Recharge',
+        status: '0',
+        created_at: '24-12-2026 03:10 PM',
+        balance: 500,
+        amount: 101,
+      });
       return { json: { status: true, msg: 'Recharge request sent' } };
     })
     .on('POST withdraw', () => {
-      entries.transactions.unshift({ title: 'Withdrawal', status: '0', created_at: '2026-12-24T09:40:00Z', balance: 300, amount: -202 });
-      entries.balance.unshift({ title: 'Withdrawal request (bank)', created_at: '2026-12-24T09:40:00Z', point: 300, amount: -202 });
+      entries.transactions.unshift({
+        title: 'Withdrawal',
+        status: '0',
+        created_at: '2026-12-24T09:40:00Z',
+        balance: 300,
+        amount: -202,
+      });
+      entries.balance.unshift({
+        title: 'Withdrawal request (bank)',
+        created_at: '2026-12-24T09:40:00Z',
+        point: 300,
+        amount: -202,
+      });
       return { json: { status: true, msg: 'Withdrawal requested' } };
     })
     .on('POST playGame', () => {
       entries.balance.unshift({ title: 'Bet placed', created_at: '2026-12-24T09:40:00Z', point: 470, amount: -30 });
-      entries.bids.unshift({ name: 'CLOSE', digits: '7', total_amount: 30, result_status: '0', updated_at: '2026-12-24T09:40:00Z' });
+      entries.bids.unshift({
+        name: 'CLOSE',
+        digits: '7',
+        total_amount: 30,
+        result_status: '0',
+        updated_at: '2026-12-24T09:40:00Z',
+      });
       return { json: { status: true, msg: 'Bet placed' } };
     });
   return server;
@@ -60,7 +83,8 @@ const MOVES = {
     form.append('type', 'Gpay');
     return store.dispatch(walletApi.endpoints.payAmount.initiate(form));
   },
-  withdrawal: (store: AppStore) => store.dispatch(walletApi.endpoints.withdrawAmount.initiate({ amount: 202, transfer_mode: 'bank' })),
+  withdrawal: (store: AppStore) =>
+    store.dispatch(walletApi.endpoints.withdrawAmount.initiate({ amount: 202, transfer_mode: 'bank' })),
   bet: (store: AppStore) =>
     store.dispatch(
       gamesApi.endpoints.playGame.initiate({
@@ -112,7 +136,9 @@ describe.each`
     const shown: History[] = [];
     for (const history of HISTORIES) if (await visit(history)) shown.push(history);
     expect(shown).toEqual(changed);
-    expect(HISTORIES.map((h) => server.seen(ROUTES[h]).length)).toEqual(HISTORIES.map((h) => (changed.includes(h) ? 2 : 1)));
+    expect(HISTORIES.map((h) => server.seen(ROUTES[h]).length)).toEqual(
+      HISTORIES.map((h) => (changed.includes(h) ? 2 : 1)),
+    );
   });
 });
 
@@ -128,5 +154,8 @@ it('brings a deposit into a transaction history that is open on its first page',
   });
   await waitFor(() => expect(screen.getAllByTestId('transaction-card')).toHaveLength(2));
   expect(screen.getAllByText(/^\+\d+$/).map((t) => t.props.children)).toEqual(['+101', '+500']);
-  expect(server.seen(ROUTES.transactions).map((r) => r.path)).toEqual(['transactions?page=1&limit=10', 'transactions?page=1&limit=10']);
+  expect(server.seen(ROUTES.transactions).map((r) => r.path)).toEqual([
+    'transactions?page=1&limit=10',
+    'transactions?page=1&limit=10',
+  ]);
 });

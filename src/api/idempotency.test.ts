@@ -40,18 +40,21 @@ describe('the money endpoints', () => {
   const withdrawal = { amount: 500, transfer_mode: 'bank' as const };
 
   it.each`
-    route              | bare                                                          | withKey
-    ${'POST playGame'} | ${() => gamesApi.endpoints.playGame.initiate(bet)}            | ${() => gamesApi.endpoints.playGame.initiate(keyed(bet, 'key-playgame-1'))}
+    route              | bare                                                             | withKey
+    ${'POST playGame'} | ${() => gamesApi.endpoints.playGame.initiate(bet)}               | ${() => gamesApi.endpoints.playGame.initiate(keyed(bet, 'key-playgame-1'))}
     ${'POST withdraw'} | ${() => walletApi.endpoints.withdrawAmount.initiate(withdrawal)} | ${() => walletApi.endpoints.withdrawAmount.initiate(keyed(withdrawal, 'key-withdraw-1'))}
-    ${'POST recharge'} | ${() => walletApi.endpoints.payAmount.initiate(form())}       | ${() => walletApi.endpoints.payAmount.initiate(keyed(form(), 'key-recharge-1'))}
-  `('$route sends the body as before, and the Idempotency-Key header only when given one', async ({ route, bare, withKey }) => {
-    server.on(route, { json: { status: true } }).on('GET user', { json: { status: false } });
-    await store.dispatch(bare());
-    await store.dispatch(withKey());
-    const [plain, withHeader] = server.seen(route);
-    expect(plain.headers).not.toHaveProperty('Idempotency-Key');
-    expect(withHeader.headers['Idempotency-Key']).toMatch(/^key-/);
-    expect(withHeader.body).toEqual(plain.body);
-    expect(withHeader.headers['Content-Type']).toBe(plain.headers['Content-Type']);
-  });
+    ${'POST recharge'} | ${() => walletApi.endpoints.payAmount.initiate(form())}          | ${() => walletApi.endpoints.payAmount.initiate(keyed(form(), 'key-recharge-1'))}
+  `(
+    '$route sends the body as before, and the Idempotency-Key header only when given one',
+    async ({ route, bare, withKey }) => {
+      server.on(route, { json: { status: true } }).on('GET user', { json: { status: false } });
+      await store.dispatch(bare());
+      await store.dispatch(withKey());
+      const [plain, withHeader] = server.seen(route);
+      expect(plain.headers).not.toHaveProperty('Idempotency-Key');
+      expect(withHeader.headers['Idempotency-Key']).toMatch(/^key-/);
+      expect(withHeader.body).toEqual(plain.body);
+      expect(withHeader.headers['Content-Type']).toBe(plain.headers['Content-Type']);
+    },
+  );
 });

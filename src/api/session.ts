@@ -12,10 +12,13 @@ type ExtraOptions = Parameters<typeof apiBaseQuery>[2];
  * storage and wait for the write. Only after that does the call complete, and completing is
  * what invalidates `profile`, so the profile request that follows carries the new token.
  */
-export function signInQuery(request: (body: Record<string, unknown>) => ApiRequest, texts: {
-  success?: string;
-  failure: string;
-}) {
+export function signInQuery(
+  request: (body: Record<string, unknown>) => ApiRequest,
+  texts: {
+    success?: string;
+    failure: string;
+  },
+) {
   return async (body: Record<string, unknown>, api: BaseQueryApi, extraOptions: ExtraOptions) => {
     const result = await apiBaseQuery(request(body), api, extraOptions);
     if (result.error) {

@@ -136,7 +136,11 @@ describe('malformed replies', () => {
     ['a JSON list', { json: [1, 2] }, 'SignupScreen'],
     ['data of the wrong kind', { json: { status: true, data: 'yes' } }, 'Home'],
     ['a list holding null', { json: { status: true, data: [null] } }, 'Home'],
-    ['settings of the wrong kind', { json: { status: true, data: [{ name: 7, amount: null }], settings: 'x' } }, 'Home'],
+    [
+      'settings of the wrong kind',
+      { json: { status: true, data: [{ name: 7, amount: null }], settings: 'x' } },
+      'Home',
+    ],
   ])('survives a profile reply with %s', async (_case, reply, route) => {
     server.on('GET user', reply).on('GET getAppVersion', { json: { status: true, data: 'nothing' } });
     start();
@@ -157,7 +161,9 @@ describe('malformed replies', () => {
       return player;
     });
     await signIn();
-    server.on('GET user', { json: profileReply({ name: 'unreadable' }) }).on('GET getAppVersion', { json: versionReply('1.0') });
+    server
+      .on('GET user', { json: profileReply({ name: 'unreadable' }) })
+      .on('GET getAppVersion', { json: versionReply('1.0') });
     start();
     await waitFor(() => expect(screen.getByText(boundaryText)).toBeTruthy());
 
@@ -347,7 +353,9 @@ describe('drawer and tabs', () => {
       expect(StyleSheet.flatten(header.props.style).paddingTop).toBe(10);
       expect(screen.UNSAFE_getByType(Toast).props.topOffset).toBe(10);
       await openDrawer();
-      const drawer = StyleSheet.flatten(screen.getByTestId('drawer-content', { includeHiddenElements: true }).props.style);
+      const drawer = StyleSheet.flatten(
+        screen.getByTestId('drawer-content', { includeHiddenElements: true }).props.style,
+      );
       expect(drawer.paddingTop ?? 0).toBe(0);
       expect(StyleSheet.flatten(drawerItem('Sign out').props.style).marginBottom).toBe(16);
     } finally {
@@ -398,7 +406,9 @@ describe('drawer and tabs', () => {
 
   it("shows the player's name and balance as sent, and chats with the server's support number", async () => {
     await SecureStore.setItemAsync('authtoken', 'tok-1');
-    server.on('GET user', { json: profileReply({ name: 'Ravi K', amount: '1250.50' }, { whatsapp_number: '918888888888' }) });
+    server.on('GET user', {
+      json: profileReply({ name: 'Ravi K', amount: '1250.50' }, { whatsapp_number: '918888888888' }),
+    });
     server.on('GET getAppVersion', { json: versionReply('1.0') });
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     start();

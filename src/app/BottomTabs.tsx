@@ -13,7 +13,11 @@ const Tab = createBottomTabNavigator<TabParamList>();
 /** The five tabs of a signed-in player under one floating bar. */
 export function BottomTabs() {
   return (
-    <Tab.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }} tabBar={(props) => <CustomTabBar {...props} />}>
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={{ headerShown: false }}
+      tabBar={(props) => <CustomTabBar {...props} />}
+    >
       <Tab.Screen name="Home" component={HomeScreen} />
       <Tab.Screen name="My Bid" component={MyBidScreen} />
       <Tab.Screen name="Result" component={ResultScreen} />

@@ -116,7 +116,13 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
         ))}
       </ScrollView>
 
-      <Pressable onPress={signOut} testID="drawer-Sign out" accessibilityLabel="Sign out" style={styles.signOut} accessibilityRole="button">
+      <Pressable
+        onPress={signOut}
+        testID="drawer-Sign out"
+        accessibilityLabel="Sign out"
+        style={styles.signOut}
+        accessibilityRole="button"
+      >
         <MaterialCommunityIcons name="logout" size={22} color={SIGN_OUT_RED} />
         <Text style={styles.signOutText}>Sign out</Text>
       </Pressable>
@@ -129,7 +135,14 @@ const SIGN_OUT_RED = '#D32F2F';
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.white },
   header: { alignItems: 'center', paddingVertical: 22, backgroundColor: COLORS.primary },
-  avatar: { width: 90, height: 90, borderRadius: 45, borderWidth: 3, borderColor: COLORS.white, backgroundColor: COLORS.white },
+  avatar: {
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    borderWidth: 3,
+    borderColor: COLORS.white,
+    backgroundColor: COLORS.white,
+  },
   name: { marginTop: 10, fontSize: 17, fontWeight: '700', color: COLORS.white, paddingHorizontal: 12 },
   wallet: { marginTop: 4, fontSize: 14, fontWeight: '600', color: COLORS.secondary },
   menu: { flex: 1 },

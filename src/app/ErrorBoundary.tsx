@@ -34,7 +34,12 @@ export class ErrorBoundary extends Component<Props, State> {
   };
 
   render() {
-    if (!this.state.failed) return <View key={this.state.attempt} style={styles.fill}>{this.props.children}</View>;
+    if (!this.state.failed)
+      return (
+        <View key={this.state.attempt} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
     return (
       <View style={styles.screen}>
         <Text style={styles.title}>Something went wrong</Text>
@@ -52,6 +57,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, backgroundColor: '#F9F5F0' },
   title: { fontSize: 20, fontWeight: '700', color: COLORS.primary },
   text: { marginTop: 10, fontSize: 15, color: '#444', textAlign: 'center', lineHeight: 21 },
-  button: { marginTop: 22, paddingHorizontal: 28, paddingVertical: 12, borderRadius: 6, backgroundColor: COLORS.greeen },
+  button: {
+    marginTop: 22,
+    paddingHorizontal: 28,
+    paddingVertical: 12,
+    borderRadius: 6,
+    backgroundColor: COLORS.greeen,
+  },
   buttonText: { color: COLORS.white, fontSize: 16, fontWeight: '700' },
 });

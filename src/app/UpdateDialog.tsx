@@ -45,10 +45,31 @@ export function UpdateDialog({ visible }: { visible: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center', padding: 28 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+  },
   card: { width: '100%', maxWidth: 360, backgroundColor: COLORS.white, borderRadius: 16, overflow: 'hidden' },
-  title: { fontSize: 19, fontWeight: '700', color: COLORS.primary, textAlign: 'center', marginTop: 22, marginHorizontal: 18 },
-  text: { fontSize: 15, color: '#444', textAlign: 'center', marginTop: 10, marginBottom: 22, marginHorizontal: 18, lineHeight: 21 },
+  title: {
+    fontSize: 19,
+    fontWeight: '700',
+    color: COLORS.primary,
+    textAlign: 'center',
+    marginTop: 22,
+    marginHorizontal: 18,
+  },
+  text: {
+    fontSize: 15,
+    color: '#444',
+    textAlign: 'center',
+    marginTop: 10,
+    marginBottom: 22,
+    marginHorizontal: 18,
+    lineHeight: 21,
+  },
   buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#CCC' },
   button: { flex: 1, paddingVertical: 15, alignItems: 'center' },
   separator: { width: StyleSheet.hairlineWidth, backgroundColor: '#CCC' },

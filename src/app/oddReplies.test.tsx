@@ -40,14 +40,17 @@ async function open(route: string, params?: object, shownRoute = route) {
   await settled();
 }
 
-async function startOnHome(
-  { markets = [market], banners = [] as unknown[], player = {}, settings = {} }: {
-    markets?: unknown[];
-    banners?: unknown[];
-    player?: Record<string, unknown>;
-    settings?: Record<string, unknown>;
-  } = {},
-) {
+async function startOnHome({
+  markets = [market],
+  banners = [] as unknown[],
+  player = {},
+  settings = {},
+}: {
+  markets?: unknown[];
+  banners?: unknown[];
+  player?: Record<string, unknown>;
+  settings?: Record<string, unknown>;
+} = {}) {
   server = homeServer({ markets, banners });
   server.on('GET user', { json: profileReply(player, settings) });
   showApp();
@@ -91,7 +94,13 @@ describe.each(ODD)('a server text that is %s', (_kind, odd, shown) => {
   });
 
   it('draw list, game type choice and bet entry: market and draw names and times', async () => {
-    const oddDraw = { ...draw(3, 'x', '09:00', '23:59'), name: odd, open_time: odd, close_time: odd, image: odd } as unknown as Bazi;
+    const oddDraw = {
+      ...draw(3, 'x', '09:00', '23:59'),
+      name: odd,
+      open_time: odd,
+      close_time: odd,
+      image: odd,
+    } as unknown as Bazi;
     const oddMarket = { ...market, name: odd } as unknown as Match;
     await startOnHome({ markets: [oddMarket] });
     server.on('GET getbazi/7', { json: { status: true, data: [oddDraw] } });
@@ -101,7 +110,13 @@ describe.each(ODD)('a server text that is %s', (_kind, odd, shown) => {
     expect(screen.getByLabelText(`Draw ${shown}`)).toBeTruthy();
     expect(screen.getByText(`${shown} - ${shown}`)).toBeTruthy();
 
-    const selection = { game_id: 7, item: { ...oddDraw, statusKey: 'Running' }, is_last_game: true, game_name: odd, itemData: oddMarket };
+    const selection = {
+      game_id: 7,
+      item: { ...oddDraw, statusKey: 'Running' },
+      is_last_game: true,
+      game_name: odd,
+      itemData: oddMarket,
+    };
     await open('GamesType', { itemData: selection });
     drewWithoutFailing();
     // A draw without a usable name leaves the header to the app's name.
@@ -117,7 +132,9 @@ describe.each(ODD)('a server text that is %s', (_kind, odd, shown) => {
     server.on('GET all-rates', {
       json: { status: true, data: [{ name: odd, comment: odd, rates: [{ game: odd, game_rate: odd }] }] },
     });
-    server.on('GET gameTimes', { json: { status: true, data: [{ gameName: odd, name: odd, open_time: odd, result_time: odd }] } });
+    server.on('GET gameTimes', {
+      json: { status: true, data: [{ gameName: odd, name: odd, open_time: odd, result_time: odd }] },
+    });
 
     await open('GameRulesScreen');
     drewWithoutFailing();
@@ -129,7 +146,10 @@ describe.each(ODD)('a server text that is %s', (_kind, odd, shown) => {
   });
 
   it('profile and support tabs', async () => {
-    await startOnHome({ player: { name: odd, email: odd, mobile_no: odd, image: odd }, settings: { mobile_number: odd, whatsapp_number: odd } });
+    await startOnHome({
+      player: { name: odd, email: odd, mobile_no: odd, image: odd },
+      settings: { mobile_number: odd, whatsapp_number: odd },
+    });
     await open('Home', { screen: 'Profile' }, 'Profile');
     drewWithoutFailing();
     expect(screen.getByLabelText('Full Name').props.value).toBe(shown);

@@ -146,7 +146,12 @@ describe('a profile refetch that keeps the player signed out', () => {
       'a return to the foreground with the payment status on top',
       {
         arrive: async () => {
-          act(() => navigationRef.navigate('MainStack', { screen: 'PaymentCallbackHandler', params: { status: 'success', order_id: 'A1' } }));
+          act(() =>
+            navigationRef.navigate('MainStack', {
+              screen: 'PaymentCallbackHandler',
+              params: { status: 'success', order_id: 'A1' },
+            }),
+          );
           await settle();
         },
         trigger: returnToForeground,
@@ -154,30 +159,33 @@ describe('a profile refetch that keeps the player signed out', () => {
         kept: () => undefined,
       },
     ],
-  ])('%s shows no splash screen and keeps the screen and its state', async (_case, { arrive, trigger, route, kept }) => {
-    await startApp({ signedIn: false });
-    expect(server.seen('GET user')).toHaveLength(1);
-    expect(shownRoute()).toBe('SignupScreen');
-    await arrive();
-    const before = shownRoute();
-    holding = true;
-    const routes = recordRoutes();
-    const asked = server.seen('GET user').length;
+  ])(
+    '%s shows no splash screen and keeps the screen and its state',
+    async (_case, { arrive, trigger, route, kept }) => {
+      await startApp({ signedIn: false });
+      expect(server.seen('GET user')).toHaveLength(1);
+      expect(shownRoute()).toBe('SignupScreen');
+      await arrive();
+      const before = shownRoute();
+      holding = true;
+      const routes = recordRoutes();
+      const asked = server.seen('GET user').length;
 
-    await trigger();
-    expect(server.seen('GET user').length).toBeGreaterThan(asked);
-    expect(held.length).toBeGreaterThan(0);
-    expect(splashShown()).toBe(false);
-    expect(shownRoute()).toBe(route);
-    kept();
+      await trigger();
+      expect(server.seen('GET user').length).toBeGreaterThan(asked);
+      expect(held.length).toBeGreaterThan(0);
+      expect(splashShown()).toBe(false);
+      expect(shownRoute()).toBe(route);
+      kept();
 
-    await releaseProfile();
-    expect(splashShown()).toBe(false);
-    expect(shownRoute()).toBe(route);
-    kept();
-    // Nothing else was shown on the way, not even for a moment.
-    expect(routes).toEqual(before === route ? [] : [route]);
-  });
+      await releaseProfile();
+      expect(splashShown()).toBe(false);
+      expect(shownRoute()).toBe(route);
+      kept();
+      // Nothing else was shown on the way, not even for a moment.
+      expect(routes).toEqual(before === route ? [] : [route]);
+    },
+  );
 
   it('keeps the update dialog up while the refetch runs', async () => {
     server.on('GET getAppVersion', { json: { status: true, data: { apk_version: '1.1' } } });

@@ -32,10 +32,22 @@ describe('build settings', () => {
 
   it.each([
     ['a missing API address', { EXPO_PUBLIC_API_BASE_URL: undefined }, 'EXPO_PUBLIC_API_BASE_URL'],
-    ['an API address without "/api/" at the end', { EXPO_PUBLIC_API_BASE_URL: 'https://games.example.in/api' }, 'EXPO_PUBLIC_API_BASE_URL'],
+    [
+      'an API address without "/api/" at the end',
+      { EXPO_PUBLIC_API_BASE_URL: 'https://games.example.in/api' },
+      'EXPO_PUBLIC_API_BASE_URL',
+    ],
     ['a relative API address', { EXPO_PUBLIC_API_BASE_URL: '/api/' }, 'EXPO_PUBLIC_API_BASE_URL'],
-    ['plain http to a remote host', { EXPO_PUBLIC_API_BASE_URL: 'http://games.example.in/api/' }, 'EXPO_PUBLIC_API_BASE_URL'],
-    ['a query in the API address', { EXPO_PUBLIC_API_BASE_URL: 'https://games.example.in/x?a=/api/' }, 'EXPO_PUBLIC_API_BASE_URL'],
+    [
+      'plain http to a remote host',
+      { EXPO_PUBLIC_API_BASE_URL: 'http://games.example.in/api/' },
+      'EXPO_PUBLIC_API_BASE_URL',
+    ],
+    [
+      'a query in the API address',
+      { EXPO_PUBLIC_API_BASE_URL: 'https://games.example.in/x?a=/api/' },
+      'EXPO_PUBLIC_API_BASE_URL',
+    ],
     ['a bad download address', { EXPO_PUBLIC_UPDATE_URL: 'ftp://x/app.apk' }, 'EXPO_PUBLIC_UPDATE_URL'],
     ['a missing web site', { EXPO_PUBLIC_WEBSITE_URL: ' ' }, 'EXPO_PUBLIC_WEBSITE_URL'],
     ['a support number with letters', { EXPO_PUBLIC_SUPPORT_WHATSAPP: '91900abc' }, 'EXPO_PUBLIC_SUPPORT_WHATSAPP'],

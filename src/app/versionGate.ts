@@ -6,7 +6,13 @@ import { appVserion } from '../theme';
  * Returns undefined when the server gave no version, which leaves the update dialog as it is.
  */
 export function isCurrentVersion(apkVersion: unknown): boolean | undefined {
-  if (apkVersion === undefined || apkVersion === null || apkVersion === false || apkVersion === 0 || apkVersion === '') {
+  if (
+    apkVersion === undefined ||
+    apkVersion === null ||
+    apkVersion === false ||
+    apkVersion === 0 ||
+    apkVersion === ''
+  ) {
     return undefined;
   }
   if (typeof apkVersion === 'number') return apkVersion === Number(appVserion);

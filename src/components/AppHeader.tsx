@@ -32,7 +32,13 @@ export const AppHeader = memo(function AppHeader({ leftBack = false, title }: Ap
   };
 
   return (
-    <LinearGradient colors={[COLORS.primary, NAVY]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bar} testID="app-header">
+    <LinearGradient
+      colors={[COLORS.primary, NAVY]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.bar}
+      testID="app-header"
+    >
       <Pressable
         onPress={onLeft}
         style={({ pressed }) => [styles.leftButton, pressed && styles.pressed]}

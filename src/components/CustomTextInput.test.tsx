@@ -19,7 +19,10 @@ describe('CustomTextInput', () => {
 
     rerender(<CustomTextInput label="Email" value="" errorMessage="Email required" />);
     expect(boxStyle('Email')).toMatchObject({ borderColor: INPUT_ERROR_RED, backgroundColor: '#E0F7FA' });
-    expect(StyleSheet.flatten(screen.getByText('Email required').props.style)).toMatchObject({ fontSize: 12, color: INPUT_ERROR_RED });
+    expect(StyleSheet.flatten(screen.getByText('Email required').props.style)).toMatchObject({
+      fontSize: 12,
+      color: INPUT_ERROR_RED,
+    });
 
     fireEvent(field, 'blur');
     expect(boxStyle('Email')).toMatchObject({ borderColor: INPUT_ERROR_RED, backgroundColor: COLORS.white });
@@ -48,7 +51,16 @@ describe('CustomTextInput', () => {
 
   it('hands settings through after its own: a caller`s focus handler replaces the focus tracking', () => {
     const onFocus = jest.fn();
-    render(<CustomTextInput label="Amount" value="" onFocus={onFocus} keyboardType="numeric" maxLength={5} style={{ color: 'red' }} />);
+    render(
+      <CustomTextInput
+        label="Amount"
+        value=""
+        onFocus={onFocus}
+        keyboardType="numeric"
+        maxLength={5}
+        style={{ color: 'red' }}
+      />,
+    );
     const field = screen.getByLabelText('Amount');
     fireEvent(field, 'focus');
     expect(onFocus).toHaveBeenCalled();

@@ -13,13 +13,7 @@ import {
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
-import {
-  Controller,
-  type Control,
-  type FieldPath,
-  type FieldValues,
-  type RegisterOptions,
-} from 'react-hook-form';
+import { Controller, type Control, type FieldPath, type FieldValues, type RegisterOptions } from 'react-hook-form';
 
 import { COLORS } from '../theme';
 
@@ -123,7 +117,12 @@ export type FormTextInputProps<Values extends FieldValues> = Omit<
  * every change to the form. The form decides when rules are checked (first on submit, then on
  * every change); a field that is not on screen keeps its value and is not checked.
  */
-export function FormTextInput<Values extends FieldValues>({ control, name, rules, ...input }: FormTextInputProps<Values>) {
+export function FormTextInput<Values extends FieldValues>({
+  control,
+  name,
+  rules,
+  ...input
+}: FormTextInputProps<Values>) {
   return (
     <Controller
       control={control}

@@ -6,7 +6,13 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp,
  * height (on iOS it gets bottom padding instead), so the focused field stays in view; buttons
  * take taps while the keyboard is open.
  */
-export function KeyboardScroll({ children, contentStyle }: { children: ReactNode; contentStyle: StyleProp<ViewStyle> }) {
+export function KeyboardScroll({
+  children,
+  contentStyle,
+}: {
+  children: ReactNode;
+  contentStyle: StyleProp<ViewStyle>;
+}) {
   return (
     <KeyboardAvoidingView
       style={styles.fill}

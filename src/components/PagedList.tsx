@@ -42,7 +42,10 @@ export type PagedListState<Row> = {
  * and is asked for again the next time the end is reached. `rules` must keep its identity (a
  * module constant).
  */
-export function usePagedList<Reply, Row>(usePage: PageQuery<Reply>, rules: PagingRules<Reply, Row>): PagedListState<Row> {
+export function usePagedList<Reply, Row>(
+  usePage: PageQuery<Reply>,
+  rules: PagingRules<Reply, Row>,
+): PagedListState<Row> {
   const [page, setPage] = useState(1);
   const { currentData, isFetching, isError, refetch } = usePage({ page, limit: PAGE_SIZE });
   const [list, setList] = useState<{ rows: readonly Row[]; page: number; reply?: Reply }>({ rows: [], page: 0 });

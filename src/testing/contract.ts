@@ -48,12 +48,17 @@ export function operationOf(method: string, path: string): Operation | undefined
 }
 
 function errorsOf(validate: ReturnType<typeof ajv.compile>, inside = true): string {
-  return (validate.errors ?? []).map((e) => (inside ? `${e.instancePath || 'body'} ${e.message}` : e.message)).join('; ');
+  return (validate.errors ?? [])
+    .map((e) => (inside ? `${e.instancePath || 'body'} ${e.message}` : e.message))
+    .join('; ');
 }
 
 /** Names and values of a form's parts, in order (the platform form keeps them as pairs). */
 function partsOf(form: FormData): [string, unknown][] {
-  const withParts = form as unknown as { getParts?: () => { fieldName: string; string?: string }[]; entries?: () => Iterable<[string, unknown]> };
+  const withParts = form as unknown as {
+    getParts?: () => { fieldName: string; string?: string }[];
+    entries?: () => Iterable<[string, unknown]>;
+  };
   if (typeof withParts.getParts === 'function') {
     return withParts.getParts().map((p) => [p.fieldName, 'string' in p ? p.string : p]);
   }
@@ -67,14 +72,21 @@ export function requestProblem(request: SeenRequest): string | undefined {
   if (!route) return `${request.method} ${bare} is no described operation`;
   const { op } = route;
   const pathValues = route.pattern.exec(bare)?.groups ?? {};
-  const query = new URLSearchParams(request.path.includes('?') ? request.path.slice(request.path.indexOf('?') + 1) : '');
+  const query = new URLSearchParams(
+    request.path.includes('?') ? request.path.slice(request.path.indexOf('?') + 1) : '',
+  );
   for (const name of query.keys()) {
-    if (!op.parameters.some((p) => p.in === 'query' && p.name === name)) return `${op.operationId}: unknown query member ${name}`;
+    if (!op.parameters.some((p) => p.in === 'query' && p.name === name))
+      return `${op.operationId}: unknown query member ${name}`;
   }
   for (const p of op.parameters) {
     const header = Object.entries(request.headers).find(([name]) => name.toLowerCase() === p.name.toLowerCase());
     const raw =
-      p.in === 'path' ? decodeURIComponent(pathValues[p.name] ?? '') : p.in === 'header' ? (header?.[1] ?? null) : query.get(p.name);
+      p.in === 'path'
+        ? decodeURIComponent(pathValues[p.name] ?? '')
+        : p.in === 'header'
+          ? (header?.[1] ?? null)
+          : query.get(p.name);
     if (raw === null) {
       if (p.required) return `${op.operationId}: ${p.in} member ${p.name} is missing`;
       continue;
@@ -96,7 +108,8 @@ export function requestProblem(request: SeenRequest): string | undefined {
     const order = described['x-part-order'] ?? [];
     const names = parts.map(([name]) => name);
     const expected = order.filter((name) => names.includes(name));
-    if (names.join(',') !== expected.join(',')) return `${op.operationId}: parts ${names.join(', ')}; described order ${order.join(', ')}`;
+    if (names.join(',') !== expected.join(','))
+      return `${op.operationId}: parts ${names.join(', ')}; described order ${order.join(', ')}`;
     for (const name of (described.required as string[] | undefined) ?? []) {
       if (!names.includes(name)) return `${op.operationId}: the part ${name} is missing`;
     }

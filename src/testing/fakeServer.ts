@@ -13,10 +13,7 @@ export type SeenRequest = {
   body: unknown;
 };
 
-export type FakeReply =
-  | { status?: number; json?: unknown; text?: string }
-  | { networkError: true }
-  | { hang: true };
+export type FakeReply = { status?: number; json?: unknown; text?: string } | { networkError: true } | { hang: true };
 
 type Handler = FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>);
 
@@ -56,7 +53,9 @@ export class FakeServer {
   }
 
   install(): void {
-    global.fetch = jest.fn((input: RequestInfo | URL, init?: RequestInit) => this.handle(String(input), init ?? {})) as typeof fetch;
+    global.fetch = jest.fn((input: RequestInfo | URL, init?: RequestInit) =>
+      this.handle(String(input), init ?? {}),
+    ) as typeof fetch;
   }
 
   private async handle(url: string, init: RequestInit): Promise<Response> {
@@ -111,7 +110,17 @@ export function profileReply(overrides: Record<string, unknown> = {}, settings: 
   return {
     status: true,
     msg: 'ok',
-    data: [{ name: 'Asha Rao', email: 'asha@example.com', mobile_no: '9876543210', image: '', amount: 500, ifsc_code: null, ...overrides }],
+    data: [
+      {
+        name: 'Asha Rao',
+        email: 'asha@example.com',
+        mobile_no: '9876543210',
+        image: '',
+        amount: 500,
+        ifsc_code: null,
+        ...overrides,
+      },
+    ],
     settings: { whatsapp_number: '919111111111', mobile_number: '9222222222', ...settings },
   };
 }

@@ -55,17 +55,29 @@ const signedInProfile = replyFor('getProfile', (v) => ({
 }));
 
 const fine: Record<string, unknown> = {
-  getProfile: { status: true, msg: '', data: [{ name: 'Asha Rao', mobile_no: '9876543210', amount: 500 }], settings: {} },
+  getProfile: {
+    status: true,
+    msg: '',
+    data: [{ name: 'Asha Rao', mobile_no: '9876543210', amount: 500 }],
+    settings: {},
+  },
   getAppVersion: { status: true, msg: '', data: { apk_version: '1.0' } },
 };
 
 function item(operation: string): Record<string, unknown> {
-  return (describedReply(operation) as { properties: { data: { items: Record<string, unknown> } } }).properties.data.items;
+  return (describedReply(operation) as { properties: { data: { items: Record<string, unknown> } } }).properties.data
+    .items;
 }
 
 /** A market as the home tab hands it on: a usable id, every other member generated and broken. */
-const marketRecord = broken(arbitraryFor(item('getAllMatch'))).map((m): Record<string, unknown> => ({ ...(isRecord(m) ? m : {}), id: 7 }));
-const drawRecord = broken(arbitraryFor(item('getBazi'))).map((d): Record<string, unknown> => ({ ...(isRecord(d) ? d : {}), id: 3 }));
+const marketRecord = broken(arbitraryFor(item('getAllMatch'))).map((m): Record<string, unknown> => ({
+  ...(isRecord(m) ? m : {}),
+  id: 7,
+}));
+const drawRecord = broken(arbitraryFor(item('getBazi'))).map((d): Record<string, unknown> => ({
+  ...(isRecord(d) ? d : {}),
+  id: 3,
+}));
 const gameTypes: GameType[] = [
   { label: 'Single', id: 'single' },
   { label: 'Jodi', id: 'jodi' },
@@ -139,8 +151,16 @@ const ROWS: Row[] = [
   { screen: 'add money', reads: { getProfile: signedInProfile }, reach: () => open('AddMoneyScreen') },
   { screen: 'withdraw', reads: { getProfile: signedInProfile }, reach: () => open('WithdrawScreen') },
   { screen: 'bank details', reads: { getProfile: signedInProfile }, reach: () => open('AddBankDetails') },
-  { screen: 'transaction history', reads: { getTransactions: replyFor('getTransactions') }, reach: () => open('TransactionHistory') },
-  { screen: 'balance history', reads: { getBalanceHistory: replyFor('getBalanceHistory') }, reach: () => open('BalanceHistory') },
+  {
+    screen: 'transaction history',
+    reads: { getTransactions: replyFor('getTransactions') },
+    reach: () => open('TransactionHistory'),
+  },
+  {
+    screen: 'balance history',
+    reads: { getBalanceHistory: replyFor('getBalanceHistory') },
+    reach: () => open('BalanceHistory'),
+  },
   {
     screen: 'bid and result tabs',
     reads: { getAllMatchResult: replyFor('getAllMatchResult') },
@@ -165,7 +185,10 @@ const ROWS: Row[] = [
   {
     screen: 'sign-up',
     signedOut: true,
-    reads: { getProfile: replyFor('getProfile', (v) => ({ ...(isRecord(v) ? v : {}), data: undefined })), sendOtp: replyFor('sendOtp') },
+    reads: {
+      getProfile: replyFor('getProfile', (v) => ({ ...(isRecord(v) ? v : {}), data: undefined })),
+      sendOtp: replyFor('sendOtp'),
+    },
     reach: async () => {
       fireEvent.changeText(await screen.findByPlaceholderText('Enter mobile number'), '9876543210');
       fireEvent.press(screen.getByRole('button', { name: /Send OTP/i }));
@@ -202,7 +225,11 @@ async function scan() {
   await settle();
   const faulty = shownTexts().filter((t) => FAULT_WORDS.test(t));
   if (faulty.length) throw new Error(`Shown: ${faulty.map((t) => JSON.stringify(t.slice(0, 120))).join(', ')}`);
-  if (screen.queryByText('This screen could not be shown. Your wallet and bets are safe on the server.', { includeHiddenElements: true })) {
+  if (
+    screen.queryByText('This screen could not be shown. Your wallet and bets are safe on the server.', {
+      includeHiddenElements: true,
+    })
+  ) {
     throw new Error('The error screen showed');
   }
 }

@@ -46,7 +46,20 @@ const unicodeText = fc.constantFrom(
   '"quoted" \\ back',
 );
 
-const numericText = fc.constantFrom('0', '-0', '12.50', '-40', '1e309', '1e-7', '0x1F', '007', ' 42 ', '1,000', '₹500', '99999999999999999999');
+const numericText = fc.constantFrom(
+  '0',
+  '-0',
+  '12.50',
+  '-40',
+  '1e309',
+  '1e-7',
+  '0x1F',
+  '007',
+  ' 42 ',
+  '1,000',
+  '₹500',
+  '99999999999999999999',
+);
 
 const clockText = fc.constantFrom('9:00 AM', '12:00 AM', '11:59 PM', '1:00 PM', '13:00', '09:00', '9 AM', 'soon');
 
@@ -63,11 +76,17 @@ function textFor(schema: Schema): fc.Arbitrary<string> {
     return fc.integer({ min: 0, max: 9 }).map(String);
   }
   const about = schema.description ?? '';
-  if (/time of day/.test(about)) return fc.oneof({ weight: 4, arbitrary: clockText }, { weight: 1, arbitrary: plainText });
+  if (/time of day/.test(about))
+    return fc.oneof({ weight: 4, arbitrary: clockText }, { weight: 1, arbitrary: plainText });
   if (/DD-MM-YYYY|day/.test(about)) return fc.oneof(dayText, plainText);
-  if (/URL/.test(about)) return fc.constantFrom('', 'https://img.velnash.test/a.png', 'not a url', 'javascript:alert(1)');
+  if (/URL/.test(about))
+    return fc.constantFrom('', 'https://img.velnash.test/a.png', 'not a url', 'javascript:alert(1)');
   if (/"0"/.test(about)) return fc.constantFrom('0', '1', '2', '3', '9', '');
-  return fc.oneof({ weight: 4, arbitrary: plainText }, { weight: 1, arbitrary: unicodeText }, { weight: 1, arbitrary: numericText });
+  return fc.oneof(
+    { weight: 4, arbitrary: plainText },
+    { weight: 1, arbitrary: unicodeText },
+    { weight: 1, arbitrary: numericText },
+  );
 }
 
 const jsonNumber = fc.oneof(
@@ -186,7 +205,10 @@ const otherBody: fc.Arbitrary<RawReply> = fc.oneof(
 /** The reply with HTTP 200 that the description gives `operationId`. */
 export function describedReply(operationId: string): Schema {
   for (const methods of Object.values(description.paths as unknown as Record<string, Record<string, unknown>>)) {
-    for (const op of Object.values(methods) as { operationId: string; responses: Record<string, { content?: Record<string, { schema: Schema }> }> }[]) {
+    for (const op of Object.values(methods) as {
+      operationId: string;
+      responses: Record<string, { content?: Record<string, { schema: Schema }> }>;
+    }[]) {
       if (op.operationId === operationId) {
         const schema = op.responses['200']?.content?.['application/json']?.schema;
         if (schema) return schema;

@@ -27,10 +27,8 @@ describe('constants', () => {
 
 describe('images', () => {
   const signatures = {
-    png: (b: Buffer) =>
-      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10])),
-    webp: (b: Buffer) =>
-      b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+    png: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10])),
+    webp: (b: Buffer) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
     gif: (b: Buffer) => b.toString('latin1', 0, 6) === 'GIF89a',
   };
 

@@ -1,10 +1,4 @@
-import {
-  PattiNumbers,
-  getJodiNumbersByKey,
-  getPattiNumbersByKey,
-  jodiNumbers,
-  single,
-} from './betNumbers';
+import { PattiNumbers, getJodiNumbersByKey, getPattiNumbersByKey, jodiNumbers, single } from './betNumbers';
 
 const allPattis = () => single.flatMap((key) => [...PattiNumbers[key]]);
 
@@ -51,9 +45,7 @@ describe('PattiNumbers', () => {
   });
 
   it('is exactly the 220 pattis of 000–999, each in the group of its digit sum', () => {
-    const expected = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0')).filter(
-      isPatti,
-    );
+    const expected = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0')).filter(isPatti);
     expect(expected).toHaveLength(220);
     expect([...allPattis()].sort()).toEqual(expected);
     for (const key of single) {
@@ -97,11 +89,8 @@ describe('getJodiNumbersByKey and getPattiNumbersByKey', () => {
     expect(getPattiNumbersByKey('8').at(-1)).toBe('990');
   });
 
-  it.each(['10', '', 'a', ' 1', '01', 'toString', '__proto__', undefined])(
-    'return an empty list for %p',
-    (key) => {
-      expect(getJodiNumbersByKey(key as string)).toEqual([]);
-      expect(getPattiNumbersByKey(key as string)).toEqual([]);
-    },
-  );
+  it.each(['10', '', 'a', ' 1', '01', 'toString', '__proto__', undefined])('return an empty list for %p', (key) => {
+    expect(getJodiNumbersByKey(key as string)).toEqual([]);
+    expect(getPattiNumbersByKey(key as string)).toEqual([]);
+  });
 });

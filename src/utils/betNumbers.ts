@@ -9,18 +9,7 @@ export type BetKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
 export type BetNumberGroups = Readonly<Record<BetKey, readonly string[]>>;
 
 /** The single digits, which double as the ten keys of the grouped tables. */
-export const single: readonly BetKey[] = Object.freeze([
-  '0',
-  '1',
-  '2',
-  '3',
-  '4',
-  '5',
-  '6',
-  '7',
-  '8',
-  '9',
-] as const);
+export const single: readonly BetKey[] = Object.freeze(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'] as const);
 
 function groupsOf(make: (key: BetKey) => string[]): BetNumberGroups {
   const groups = {} as Record<BetKey, readonly string[]>;

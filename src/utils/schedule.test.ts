@@ -1,8 +1,7 @@
 import { convertTo12HourFormat, getStatusArray, isWithinWithdrawTime } from './schedule';
 
 /** A local moment on 5 March 2024 (the tests run at UTC+05:30). */
-const at = (hour: number, minute: number, second = 0, ms = 0) =>
-  new Date(2024, 2, 5, hour, minute, second, ms);
+const at = (hour: number, minute: number, second = 0, ms = 0) => new Date(2024, 2, 5, hour, minute, second, ms);
 
 /** The same from a local clock text, "23:30:00" or "23:30:00.999", for readable test names. */
 const clock = (text: string) => {
@@ -83,12 +82,8 @@ describe('getStatusArray', () => {
   it('reads the device clock when no moment is given', () => {
     jest.useFakeTimers({ now: at(9, 45) });
     try {
-      expect(getStatusArray([{ open_time: '9:30 AM', close_time: '10:00 AM' }])[0].statusKey).toBe(
-        'Running',
-      );
-      expect(getStatusArray([{ open_time: '9:50 AM', close_time: '10:00 AM' }])[0].statusKey).toBe(
-        'Coming',
-      );
+      expect(getStatusArray([{ open_time: '9:30 AM', close_time: '10:00 AM' }])[0].statusKey).toBe('Running');
+      expect(getStatusArray([{ open_time: '9:50 AM', close_time: '10:00 AM' }])[0].statusKey).toBe('Coming');
     } finally {
       jest.useRealTimers();
     }
@@ -133,9 +128,7 @@ describe('isWithinWithdrawTime', () => {
     ['10:00', undefined],
     [null, null],
   ])('fails when a limit is missing (%p, %p)', (start, end) => {
-    expect(() =>
-      isWithinWithdrawTime(start as unknown as string, end as unknown as string),
-    ).toThrow(TypeError);
+    expect(() => isWithinWithdrawTime(start as unknown as string, end as unknown as string)).toThrow(TypeError);
   });
 });
 

@@ -86,11 +86,7 @@ function minuteOfDay(text: string): number {
  * start lies after its end is never open; an unreadable limit makes it closed.
  * Throws when a limit is missing: the caller has no window to test.
  */
-export function isWithinWithdrawTime(
-  start: string,
-  end: string,
-  now: Date | number = Date.now(),
-): boolean {
+export function isWithinWithdrawTime(start: string, end: string, now: Date | number = Date.now()): boolean {
   if (typeof start !== 'string' || typeof end !== 'string') {
     throw new TypeError('isWithinWithdrawTime needs both window limits as "hours:minutes"');
   }

@@ -1,11 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Toast, {
-  BaseToast,
-  type ToastConfig,
-  type ToastConfigParams,
-} from 'react-native-toast-message';
+import Toast, { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { COLORS } from '../theme/colors';
 
@@ -68,12 +64,8 @@ function OutcomeToast({
 
 /** Layouts of the toast types, for the app's one toast host. */
 export const toastConfig: ToastConfig = {
-  success: (params) => (
-    <OutcomeToast {...params} color={COLORS.success} icon="check-circle" testID="toast-success" />
-  ),
-  danger: (params) => (
-    <OutcomeToast {...params} color={DANGER} icon="alert-circle" testID="toast-danger" />
-  ),
+  success: (params) => <OutcomeToast {...params} color={COLORS.success} icon="check-circle" testID="toast-success" />,
+  danger: (params) => <OutcomeToast {...params} color={DANGER} icon="alert-circle" testID="toast-danger" />,
 };
 
 const styles = StyleSheet.create({

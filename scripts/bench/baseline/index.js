@@ -28,8 +28,21 @@ import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
 const api = createApi({ baseQuery: fetchBaseQuery({ baseUrl: '/' }), endpoints: () => ({}) });
-const store = configureStore({ reducer: { [api.reducerPath]: api.reducer }, middleware: (d) => d().concat(api.middleware) });
-const used = [Marquee, AsyncStorage, createBottomTabNavigator, createDrawerNavigator, createNativeStackNavigator, Clipboard, Image, ImagePicker, Animated];
+const store = configureStore({
+  reducer: { [api.reducerPath]: api.reducer },
+  middleware: (d) => d().concat(api.middleware),
+});
+const used = [
+  Marquee,
+  AsyncStorage,
+  createBottomTabNavigator,
+  createDrawerNavigator,
+  createNativeStackNavigator,
+  Clipboard,
+  Image,
+  ImagePicker,
+  Animated,
+];
 
 function Baseline() {
   useForm();
@@ -39,7 +52,10 @@ function Baseline() {
         <SafeAreaProvider>
           <NavigationContainer>
             <StatusBar style="light" />
-            <LinearGradient colors={['#005461', '#0B1F3A']} style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+            <LinearGradient
+              colors={['#005461', '#0B1F3A']}
+              style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
+            >
               <View>
                 <MaterialCommunityIcons name="home" size={22} color="#fff" />
                 <Text style={{ color: '#fff' }}>{`Baseline ${used.length}`}</Text>

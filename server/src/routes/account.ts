@@ -119,7 +119,13 @@ export const accountContracts: OperationContract[] = [
     failures: [],
   },
   { id: 'sendOtp', method: 'POST', route: '/api/register', summary: 'Send a sign-in code by SMS', ...SEND_CODE },
-  { id: 'loginWithOtp', method: 'POST', route: '/api/loginWithOtp', summary: 'Send a sign-in code by SMS', ...SEND_CODE },
+  {
+    id: 'loginWithOtp',
+    method: 'POST',
+    route: '/api/loginWithOtp',
+    summary: 'Send a sign-in code by SMS',
+    ...SEND_CODE,
+  },
   {
     id: 'verifyOtp',
     method: 'POST',
@@ -223,7 +229,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limits: SignInLimi
           if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');
           let image = player.image;
           if (form.picture) image = `uploads/${await storePicture(form.picture.path, ctx.dirs.uploads)}`;
-          ctx.db.prepare('UPDATE players SET name = ?, email = ?, image = ? WHERE id = ?').run(name, email, image, player.id);
+          ctx.db
+            .prepare('UPDATE players SET name = ?, email = ?, image = ? WHERE id = ?')
+            .run(name, email, image, player.id);
           if (image !== player.image) removeUpload(ctx.dirs, player.image);
           return { msg: 'Profile updated successfully' };
         }),

@@ -3,7 +3,15 @@ import { z } from 'zod';
 
 import { formatClockTime } from '../clock';
 import type { Ctx } from '../context';
-import { accepted, acceptedOrRefused, identifierValue, numeric, pagedList, text, type OperationContract } from '../contract';
+import {
+  accepted,
+  acceptedOrRefused,
+  identifierValue,
+  numeric,
+  pagedList,
+  text,
+  type OperationContract,
+} from '../contract';
 import { drawsOfMarket, findMarket, listMarkets, placeBet, type DrawRow, type MarketRow } from '../games';
 import { HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
 import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
@@ -201,7 +209,11 @@ export function gamesRoutes(app: FastifyInstance, ctx: Ctx): void {
       id: number;
       image: string;
     }[];
-    return reply.send({ status: true, msg: '', data: rows.map((b) => ({ id: b.id, image: pictureUrl(origin, b.image) })) });
+    return reply.send({
+      status: true,
+      msg: '',
+      data: rows.map((b) => ({ id: b.id, image: pictureUrl(origin, b.image) })),
+    });
   });
 
   app.get('/api/allMatch', async (request, reply) => {

@@ -30,7 +30,12 @@ const depositFields = z.object({
   type: z.string().default(''),
 });
 
-const bankText = (max: number) => z.string().max(max).nullish().transform((v) => v ?? '');
+const bankText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .nullish()
+    .transform((v) => v ?? '');
 
 const bankBody = z.object({
   mode: z.string().max(20).optional(),

@@ -30,4 +30,3 @@ export function installationId(): Promise<string> {
   });
   return pending;
 }
-

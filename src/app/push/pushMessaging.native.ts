@@ -44,7 +44,11 @@ async function askNotificationPermission(): Promise<void> {
       buttonPositive: 'Allow',
       buttonNegative: 'Deny',
     });
-    logInfo(answer === PermissionsAndroid.RESULTS.GRANTED ? 'Notification permission granted' : 'Notification permission denied');
+    logInfo(
+      answer === PermissionsAndroid.RESULTS.GRANTED
+        ? 'Notification permission granted'
+        : 'Notification permission denied',
+    );
   } catch (error) {
     logError('Notification permission denied', error);
   }

@@ -36,7 +36,9 @@ setUpAccountTests();
 beforeEach(() => {
   global.FormData = NativeFormData as unknown as typeof FormData;
   player = { name: 'Asha Rao', email: 'asha@example.com', mobile_no: '9876543210', image: '' };
-  (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockClear().mockResolvedValue({ granted: true, status: 'granted' });
+  (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock)
+    .mockClear()
+    .mockResolvedValue({ granted: true, status: 'granted' });
   (ImagePicker.launchImageLibraryAsync as jest.Mock).mockClear().mockResolvedValue({ canceled: true, assets: null });
 });
 
@@ -69,14 +71,23 @@ describe('ProfileScreen', () => {
     });
     expect(screen.getByText('My Profile')).toBeTruthy();
     expect(screen.getByText('Profile Information')).toBeTruthy();
-    expect([field('Full Name'), field('Email'), field('Mobile Number')]).toEqual(['Asha Rao', 'asha@example.com', '9876543210']);
+    expect([field('Full Name'), field('Email'), field('Mobile Number')]).toEqual([
+      'Asha Rao',
+      'asha@example.com',
+      '9876543210',
+    ]);
     expect(screen.getByLabelText('Mobile Number').props.editable).toBe(false);
     expect(avatar()).toBe(images.DefaultUser);
 
     await typeInto('Full Name', 'Asha R');
     await pressButton('Update Profile');
 
-    expect(partsSent(server)).toEqual([[['name', 'Asha R'], ['email', 'asha@example.com']]]);
+    expect(partsSent(server)).toEqual([
+      [
+        ['name', 'Asha R'],
+        ['email', 'asha@example.com'],
+      ],
+    ]);
     expect(toastsShown()).toEqual([['Success', 'Profile updated', 'success']]);
     // Back from the tab is the first tab; the changed profile is fetched and shows in the drawer.
     expect(shownRoute()).toBe('Home');
@@ -127,11 +138,17 @@ describe('ProfileScreen', () => {
     player.image = 'https://cdn.velnash.test/photo/12345';
     const server = await openProfile({ json: { status: true } });
     await pressButton('Update Profile');
-    expect(partsSent(server)[0][2]).toEqual(['image', { uri: 'https://cdn.velnash.test/photo/12345', name: '12345', type: 'image/12345' }]);
+    expect(partsSent(server)[0][2]).toEqual([
+      'image',
+      { uri: 'https://cdn.velnash.test/photo/12345', name: '12345', type: 'image/12345' },
+    ]);
   });
 
   it('opens the library without asking for a storage permission, and a cancel changes nothing', async () => {
-    (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockResolvedValue({ granted: false, status: 'denied' });
+    (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockResolvedValue({
+      granted: false,
+      status: 'denied',
+    });
     await openProfile({ json: { status: true } });
     await pressButton('Change profile photo');
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);

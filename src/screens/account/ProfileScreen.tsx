@@ -126,7 +126,12 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
           <View style={styles.card}>
             <Text style={styles.cardTitle}>Profile Information</Text>
             <Text style={styles.cardLine}>Keep your account updated</Text>
-            <FormTextInput control={control} name="fullname" rules={{ required: 'Full name required' }} label="Full Name" />
+            <FormTextInput
+              control={control}
+              name="fullname"
+              rules={{ required: 'Full name required' }}
+              label="Full Name"
+            />
             <FormTextInput
               control={control}
               name="email"

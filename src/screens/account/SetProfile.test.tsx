@@ -75,7 +75,11 @@ describe('SetProfile', () => {
     ['a refusal with its text', { json: { status: false, msg: 'Name not allowed' } }, 'Name not allowed'],
     ['a refusal without a text', { json: { status: false } }, ''],
     ['an empty reply', { text: '' }, ''],
-    ['an HTTP error with a text in its body', { status: 422, json: { status: false, msg: 'Number taken' } }, 'Number taken'],
+    [
+      'an HTTP error with a text in its body',
+      { status: 422, json: { status: false, msg: 'Number taken' } },
+      'Number taken',
+    ],
     ['an HTTP error without a body', { status: 500, text: '' }, 'Something went wrong'],
     ['a network failure', { networkError: true }, 'Something went wrong'],
     ['an acceptance without a token', { json: { status: true, msg: 'Saved' } }, null],

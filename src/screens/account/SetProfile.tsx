@@ -80,7 +80,12 @@ export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
                 label="Last Name"
                 placeholder="Enter last name"
               />
-              <AppButton title="Register" onPress={handleSubmit(register)} isLoading={registering} style={styles.button} />
+              <AppButton
+                title="Register"
+                onPress={handleSubmit(register)}
+                isLoading={registering}
+                style={styles.button}
+              />
             </View>
           </ScrollView>
         </KeyboardAvoidingView>

@@ -29,7 +29,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function start(routes: Record<string, FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>)> = {}) {
+async function start(
+  routes: Record<string, FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>)> = {},
+) {
   const server = accountServer();
   for (const [route, reply] of Object.entries(routes)) server.on(route, reply);
   await startApp({ signedIn: false });
@@ -168,7 +170,11 @@ describe('step 2: verification', () => {
 
     const [request] = server.seen('POST verifyOtp');
     expect(Object.keys(request.body as object)).toEqual(['mobile_no', 'otp', 'notification_token']);
-    expect(request.body).toEqual({ mobile_no: '9876543210', otp: '123456', notification_token: 'push-token-of-this-phone' });
+    expect(request.body).toEqual({
+      mobile_no: '9876543210',
+      otp: '123456',
+      notification_token: 'push-token-of-this-phone',
+    });
     expect(await SecureStore.getItemAsync('authtoken')).toBe(SESSION_TOKEN);
     expect(server.seen('GET user').at(-1)?.headers.Authorization).toBe(`Bearer ${SESSION_TOKEN}`);
     expect(shownRoute()).toBe('Home');
@@ -184,10 +190,9 @@ describe('step 2: verification', () => {
     (getToken as jest.Mock).mockResolvedValueOnce('token-after-refresh');
     await pressButton('Verify & Continue');
     await pressButton('Verify & Continue');
-    expect(server.seen('POST verifyOtp').map((r) => (r.body as { notification_token: string }).notification_token)).toEqual([
-      'token-after-refresh',
-      'push-token-of-this-phone',
-    ]);
+    expect(
+      server.seen('POST verifyOtp').map((r) => (r.body as { notification_token: string }).notification_token),
+    ).toEqual(['token-after-refresh', 'push-token-of-this-phone']);
   });
 
   it('hands a new number on to "SetProfile" in place of this screen', async () => {
@@ -252,7 +257,9 @@ describe('step 2: verification', () => {
       await pressButton('Verify & Continue');
       await settle();
 
-      const sentTokens = server.seen('POST verifyOtp').map((r) => (r.body as { notification_token: string }).notification_token);
+      const sentTokens = server
+        .seen('POST verifyOtp')
+        .map((r) => (r.body as { notification_token: string }).notification_token);
       expect(sentTokens).toHaveLength(2);
       expect(sentTokens[0]).toMatch(/^android-[0-9a-f]{32}$/);
       expect(sentTokens[1]).toBe(sentTokens[0]);
@@ -261,7 +268,9 @@ describe('step 2: verification', () => {
       expect(await AsyncStorage.getItem('token')).toBe(sentTokens[0]);
       expect(getToken).not.toHaveBeenCalled();
       expect(shownRoute()).toBe('Home');
-      const offLines = (console.log as jest.Mock).mock.calls.filter(([text]) => String(text).startsWith('Push notifications are off'));
+      const offLines = (console.log as jest.Mock).mock.calls.filter(([text]) =>
+        String(text).startsWith('Push notifications are off'),
+      );
       expect(offLines).toHaveLength(1);
     });
   });

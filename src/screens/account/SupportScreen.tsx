@@ -75,7 +75,13 @@ export function SupportScreen() {
             accessibilityRole="button"
           >
             <View style={styles.actionIcon}>
-              <Image source={images.whatsaap} style={styles.whatsappIcon} tintColor={COLORS.white} contentFit="contain" accessibilityLabel="" />
+              <Image
+                source={images.whatsaap}
+                style={styles.whatsappIcon}
+                tintColor={COLORS.white}
+                contentFit="contain"
+                accessibilityLabel=""
+              />
             </View>
             <View>
               <Text style={styles.actionTitle}>WhatsApp Chat</Text>
@@ -123,7 +129,14 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   cardTitle: { fontSize: 18, fontWeight: '800', color: '#1A1A1A', marginBottom: 16, textAlign: 'center' },
-  action: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, paddingVertical: 14, paddingHorizontal: 16, marginBottom: 14 },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 14,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    marginBottom: 14,
+  },
   call: { backgroundColor: CALL_ORANGE },
   whatsapp: { backgroundColor: WHATSAPP_GREEN },
   pressed: { opacity: 0.8 },

@@ -23,7 +23,8 @@ const card = (name: string) => within(screen.getByLabelText(`Draw ${name}`));
 /** The state a draw card shows: its badge and its button, and whether the button can be pressed. */
 function cardState(name: string) {
   const button = card(name).getByRole('button');
-  const outsideButton = (text: string) => card(name).queryAllByText(text).length > within(button).queryAllByText(text).length;
+  const outsideButton = (text: string) =>
+    card(name).queryAllByText(text).length > within(button).queryAllByText(text).length;
   return {
     badge: ['COMING SOON', 'LIVE NOW', 'CLOSED'].find(outsideButton),
     button: button.props.accessibilityLabel as string,
@@ -72,7 +73,10 @@ describe('draw states', () => {
 });
 
 describe('choosing a draw', () => {
-  const twoDraws = { status: true, data: [draw(1, 'First', '10:00 AM', '11:00 PM'), draw(2, 'Second', '10:00 AM', '11:00 PM')] };
+  const twoDraws = {
+    status: true,
+    data: [draw(1, 'First', '10:00 AM', '11:00 PM'), draw(2, 'Second', '10:00 AM', '11:00 PM')],
+  };
 
   it('offers jodi on every draw but the last, and passes the draw, the market and is_last_game on', async () => {
     await openDrawList('2024-03-05T12:00:00+05:30', twoDraws);
@@ -111,7 +115,14 @@ describe('fetching again', () => {
     expect(first).toBeGreaterThanOrEqual(1);
 
     let answer!: () => void;
-    server.on('GET getbazi/7', () => new Promise((resolve) => (answer = () => resolve({ json: { status: true, data: [draw(1, 'Renamed', '10:00 AM', '11:00 PM')] } }))));
+    server.on(
+      'GET getbazi/7',
+      () =>
+        new Promise(
+          (resolve) =>
+            (answer = () => resolve({ json: { status: true, data: [draw(1, 'Renamed', '10:00 AM', '11:00 PM')] } })),
+        ),
+    );
     changeAppState('background');
     changeAppState('active');
     expect(await screen.findByLabelText('Loading')).toBeOnTheScreen();

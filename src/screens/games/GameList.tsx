@@ -81,7 +81,14 @@ export function GameList({ navigation, route }: StackScreenProps<'GameList'>) {
       ) : (
         <ScrollView contentContainerStyle={styles.list} testID="draw-list">
           {shown.map((draw, index) => (
-            <GameCard key={`${String(draw.id)}-${index}`} item={draw} itemData={market} isData={base} index={index} onPlay={onPlay} />
+            <GameCard
+              key={`${String(draw.id)}-${index}`}
+              item={draw}
+              itemData={market}
+              isData={base}
+              index={index}
+              onPlay={onPlay}
+            />
           ))}
         </ScrollView>
       )}

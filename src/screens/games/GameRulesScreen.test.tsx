@@ -48,11 +48,15 @@ describe('game rules', () => {
       .map((node) => [node.props.children].flat().join(''));
     // An unknown game type keeps its rate, with an empty label.
     expect(rows).toEqual([
-      'Single Digit', '₹10 ➜ ₹95',
-      'Jodi Digit', '₹10 ➜ ₹900',
-      'Single Patti', '₹10 ➜ ₹1400',
+      'Single Digit',
+      '₹10 ➜ ₹95',
+      'Jodi Digit',
+      '₹10 ➜ ₹900',
+      'Single Patti',
+      '₹10 ➜ ₹1400',
       '₹10 ➜ ₹7000',
-      'Single Digit', '₹10 ➜ ₹90',
+      'Single Digit',
+      '₹10 ➜ ₹90',
     ]);
     expect(screen.getAllByText('Note')).toHaveLength(1);
     expect(screen.getByText('Rates change on holidays')).toBeOnTheScreen();
@@ -95,10 +99,10 @@ describe('game timings', () => {
   });
 
   it.each`
-    case                     | reply
-    ${'an empty list'}       | ${{ json: { status: true, data: [] } }}
+    case                      | reply
+    ${'an empty list'}        | ${{ json: { status: true, data: [] } }}
     ${'a reply without data'} | ${{ json: { status: false } }}
-    ${'a failed request'}    | ${{ networkError: true }}
+    ${'a failed request'}     | ${{ networkError: true }}
   `('shows the header and nothing else for $case', async ({ reply }) => {
     server = homeServer();
     server.on('GET gameTimes', reply);

@@ -23,7 +23,9 @@ export function gameLabel(game: unknown): string {
 }
 
 function RateCard({ market }: { market: MarketRates }) {
-  const rates = Array.isArray(market.rates) ? market.rates.filter((rate): rate is GameRate => typeof rate === 'object' && rate !== null) : [];
+  const rates = Array.isArray(market.rates)
+    ? market.rates.filter((rate): rate is GameRate => typeof rate === 'object' && rate !== null)
+    : [];
   const comment = shownAsSent(market.comment, '');
   return (
     <View style={styles.card}>
@@ -79,14 +81,40 @@ export function GameRulesScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F9F5F0' },
   content: { padding: width * 0.04, paddingBottom: 30 },
-  notice: { padding: 16, borderRadius: 16, backgroundColor: '#FFF8DC', borderWidth: 1, borderColor: COLORS.secondary, marginBottom: 16 },
-  badge: { alignSelf: 'flex-start', paddingHorizontal: 10, paddingVertical: 3, borderRadius: 10, backgroundColor: COLORS.red },
+  notice: {
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: '#FFF8DC',
+    borderWidth: 1,
+    borderColor: COLORS.secondary,
+    marginBottom: 16,
+  },
+  badge: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: COLORS.red,
+  },
   badgeText: { color: COLORS.white, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
   noticeTitle: { marginTop: 8, fontSize: 18, fontWeight: '800', color: COLORS.black },
   instructions: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#333333' },
-  card: { padding: 16, borderRadius: 16, backgroundColor: COLORS.white, marginBottom: 14, borderWidth: 1, borderColor: '#e3e8ea' },
+  card: {
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: COLORS.white,
+    marginBottom: 14,
+    borderWidth: 1,
+    borderColor: '#e3e8ea',
+  },
   cardTitle: { fontSize: 17, fontWeight: '800', color: COLORS.primary, marginBottom: 8 },
-  rateRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e3e8ea' },
+  rateRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e3e8ea',
+  },
   rateLabel: { fontSize: 15, color: COLORS.black },
   // A darker green than the wallet's: the lighter one is too faint on the white card.
   rateValue: { fontSize: 15, fontWeight: '700', color: '#067A4B' },

@@ -22,7 +22,13 @@ export function GamesType({ navigation, route }: StackScreenProps<'GamesType'>) 
       <AppHeader title={shownAsSent(selection.item?.name, '')} leftBack />
       <ScrollView contentContainerStyle={styles.list}>
         {types.map((type) => (
-          <GameTypeCard key={type.id} item={type} itemData={selection} img={shownAsSent(selection.item?.image, '') || undefined} onChoose={onChoose} />
+          <GameTypeCard
+            key={type.id}
+            item={type}
+            itemData={selection}
+            img={shownAsSent(selection.item?.image, '') || undefined}
+            onChoose={onChoose}
+          />
         ))}
       </ScrollView>
     </View>

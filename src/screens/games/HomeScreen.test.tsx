@@ -68,7 +68,10 @@ describe('home tab', () => {
 function carouselSteps(): number[] {
   const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
   return scrollTo.mock.calls
-    .filter((_, index) => (scrollTo.mock.contexts[index] as { props?: { testID?: string } })?.props?.testID === 'banner-carousel')
+    .filter(
+      (_, index) =>
+        (scrollTo.mock.contexts[index] as { props?: { testID?: string } })?.props?.testID === 'banner-carousel',
+    )
     .map(([target]) => Math.round((target as { x: number }).x));
 }
 
@@ -139,7 +142,10 @@ describe('fetching again', () => {
     showApp();
     await screen.findByText('Kolkata Fatafat');
     let releaseBanners: () => void = () => undefined;
-    server.on('GET banners', () => new Promise((resolve) => (releaseBanners = () => resolve({ json: { status: true, data: [] } }))));
+    server.on(
+      'GET banners',
+      () => new Promise((resolve) => (releaseBanners = () => resolve({ json: { status: true, data: [] } }))),
+    );
     const before = { banners: server.seen('GET banners').length, version: server.seen('GET getAppVersion').length };
 
     changeAppState('background');
@@ -157,7 +163,8 @@ describe('fetching again', () => {
     server = homeServer();
     showApp();
     await screen.findByText('Kolkata Fatafat');
-    const counts = () => ['GET banners', 'GET allMatch', 'GET user', 'GET getAppVersion'].map((r) => server.seen(r).length);
+    const counts = () =>
+      ['GET banners', 'GET allMatch', 'GET user', 'GET getAppVersion'].map((r) => server.seen(r).length);
     const [b, m, u, v] = counts();
     server.on('GET user', { json: { status: true, data: [{ name: 'Asha', amount: 900 }] } });
     const refresh = screen.getByTestId('home-scroll').props.refreshControl;

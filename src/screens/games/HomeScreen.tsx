@@ -95,13 +95,24 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.screen} aria-hidden={waiting} importantForAccessibility={waiting ? 'no-hide-descendants' : 'auto'}>
+      <View
+        style={styles.screen}
+        aria-hidden={waiting}
+        importantForAccessibility={waiting ? 'no-hide-descendants' : 'auto'}
+      >
         <AppHeader />
         <ScrollView
           testID="home-scroll"
           focusable
           contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[COLORS.primary]} tintColor={COLORS.primary} />}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              colors={[COLORS.primary]}
+              tintColor={COLORS.primary}
+            />
+          }
         >
           <MarqueeText text={shownAsSent(welcome_message_bengali, '') || 'Welcome'} />
           <BannerCarousel banners={banners} />

@@ -33,21 +33,24 @@ const sentBets = () => server.seen('POST playGame').map((request) => request.bod
 
 describe('the grid', () => {
   it.each`
-    label      | count | first    | last
+    label       | count | first    | last
     ${'Single'} | ${10} | ${'0'}   | ${'9'}
     ${'Jodi'}   | ${10} | ${'00'}  | ${'09'}
     ${'Patti'}  | ${22} | ${'000'} | ${'677'}
-  `('shows $count fields for $label, from $first to $last, with the draw close time on top', async ({ label, count, first, last }) => {
-    await openBetEntry(label);
-    const fields = screen.getAllByLabelText(/^Amount on /);
-    expect(fields).toHaveLength(count);
-    expect(fields[0].props.accessibilityLabel).toBe(`Amount on ${first}`);
-    expect(fields[count - 1].props.accessibilityLabel).toBe(`Amount on ${last}`);
-    expect(screen.getByText('6:00 PM')).toBeOnTheScreen();
-    expect(screen.getByText(label)).toBeOnTheScreen();
-    expect(screen.queryAllByRole('button', { name: /^Key digit / })).toHaveLength(label === 'Single' ? 0 : 10);
-    expect(total()).toBe('Total bid amount : 0');
-  });
+  `(
+    'shows $count fields for $label, from $first to $last, with the draw close time on top',
+    async ({ label, count, first, last }) => {
+      await openBetEntry(label);
+      const fields = screen.getAllByLabelText(/^Amount on /);
+      expect(fields).toHaveLength(count);
+      expect(fields[0].props.accessibilityLabel).toBe(`Amount on ${first}`);
+      expect(fields[count - 1].props.accessibilityLabel).toBe(`Amount on ${last}`);
+      expect(screen.getByText('6:00 PM')).toBeOnTheScreen();
+      expect(screen.getByText(label)).toBeOnTheScreen();
+      expect(screen.queryAllByRole('button', { name: /^Key digit / })).toHaveLength(label === 'Single' ? 0 : 10);
+      expect(total()).toBe('Total bid amount : 0');
+    },
+  );
 });
 
 describe('editing amounts', () => {
@@ -68,7 +71,7 @@ describe('editing amounts', () => {
     expect(total()).toBe('Total bid amount : 19');
   });
 
-  it('sends the body\'s keys in their fixed order and the entries in the order numbers first got an amount; a cleared and refilled number moves to the end', async () => {
+  it("sends the body's keys in their fixed order and the entries in the order numbers first got an amount; a cleared and refilled number moves to the end", async () => {
     await openBetEntry('Single');
     server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
     type('3', '10');
@@ -101,7 +104,9 @@ describe('editing amounts', () => {
     type('05', '20');
     fireEvent.press(screen.getByRole('button', { name: 'Key digit 3' }));
     expect(screen.queryByLabelText('Amount on 05')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Key digit 3' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('button', { name: 'Key digit 3' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     type('31', '30');
     expect(total()).toBe('Total bid amount : 50');
     fireEvent.press(screen.getByRole('button', { name: 'Key digit 0' }));
@@ -129,7 +134,9 @@ describe('going back', () => {
     await screen.findByText('Add Bid');
     expect(screen.getByText('Patti')).toBeOnTheScreen();
     expect(total()).toBe('Total bid amount : 0');
-    expect(screen.getByRole('button', { name: 'Key digit 0' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('button', { name: 'Key digit 0' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     type('000', '15');
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(1));
@@ -191,18 +198,20 @@ describe('placing the bet', () => {
     await openBetEntry('Single');
     server.on('POST playGame', { json: { status: false, msg: 'Select at least one number' } });
     pressPlay();
-    await waitFor(() => expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Select at least one number' }));
+    await waitFor(() =>
+      expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Select at least one number' }),
+    );
     expect(sentBets()[0]).toMatchObject({ bet_detail: [], noOfBet: 0 });
     expect(screen.getByText('Add Bid')).toBeOnTheScreen();
   });
 
   it.each`
-    case                           | reply                                   | text
-    ${'a refusal'}                 | ${{ json: { status: 0, msg: 'Insufficient balance' } }} | ${'Insufficient balance'}
-    ${'a refusal without msg'}     | ${{ json: { status: false } }}          | ${'Something went wrong'}
-    ${'no connection'}             | ${{ networkError: true }}               | ${'Something went wrong'}
-    ${'an error status with msg'}  | ${{ status: 422, json: { status: false, msg: 'Market closed' } }} | ${'Market closed'}
-    ${'an error status, no body'}  | ${{ status: 500, text: 'oops' }}        | ${'Something went wrong'}
+    case                          | reply                                                             | text
+    ${'a refusal'}                | ${{ json: { status: 0, msg: 'Insufficient balance' } }}           | ${'Insufficient balance'}
+    ${'a refusal without msg'}    | ${{ json: { status: false } }}                                    | ${'Something went wrong'}
+    ${'no connection'}            | ${{ networkError: true }}                                         | ${'Something went wrong'}
+    ${'an error status with msg'} | ${{ status: 422, json: { status: false, msg: 'Market closed' } }} | ${'Market closed'}
+    ${'an error status, no body'} | ${{ status: 500, text: 'oops' }}                                  | ${'Something went wrong'}
   `('after $case keeps every entry, says why and lets the player press again', async ({ reply, text }) => {
     await openBetEntry('Single');
     server.on('POST playGame', reply);
@@ -211,7 +220,11 @@ describe('placing the bet', () => {
     pressPlay();
     await waitFor(() => expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text }));
     expect([shown('1'), shown('2'), total()]).toEqual(['20', '30', 'Total bid amount : 50']);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Play game' }).props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Play game' }).props.accessibilityState).toMatchObject({
+        disabled: false,
+      }),
+    );
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(2));
   });
@@ -219,7 +232,10 @@ describe('placing the bet', () => {
   it('sends nothing on a second press while the first is under way', async () => {
     await openBetEntry('Single');
     let answer!: () => void;
-    server.on('POST playGame', () => new Promise((resolve) => (answer = () => resolve({ json: { status: false, msg: 'No' } }))));
+    server.on(
+      'POST playGame',
+      () => new Promise((resolve) => (answer = () => resolve({ json: { status: false, msg: 'No' } }))),
+    );
     type('1', '20');
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(1));
@@ -240,7 +256,9 @@ describe('placing the bet', () => {
     type('1', '20');
     type('9', '30');
     pressPlay();
-    await waitFor(() => expect(shownToast()).toEqual({ type: 'success', title: 'Success!', text: 'Bid placed successfully' }));
+    await waitFor(() =>
+      expect(shownToast()).toEqual({ type: 'success', title: 'Success!', text: 'Bid placed successfully' }),
+    );
     expect(await screen.findByText('Kolkata Fatafat')).toBeOnTheScreen();
     expect(screen.queryByText('Add Bid')).toBeNull();
     expect(screen.queryByText('Bazi list')).toBeNull();
@@ -252,7 +270,11 @@ describe('placing the bet', () => {
 describe('a bet whose reply is lost', () => {
   const keys = () => server.seen('POST playGame').map((request) => request.headers['Idempotency-Key']);
   const ready = () =>
-    waitFor(() => expect(screen.getByRole('button', { name: 'Play game' }).props.accessibilityState).toMatchObject({ disabled: false }));
+    waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Play game' }).props.accessibilityState).toMatchObject({
+        disabled: false,
+      }),
+    );
 
   it('after a time-out says the outcome is unknown, reads the balance again, and re-sends unchanged entries under the same key', async () => {
     await openBetEntry('Single');

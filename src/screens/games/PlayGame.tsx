@@ -100,12 +100,25 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
         ) : null}
         <View style={styles.grid}>
           {numbers.map((number) => (
-            <BidInputField key={number} item={number} game_data={slip} minmaxAmount={market} type={gameType?.id ?? ''} />
+            <BidInputField
+              key={number}
+              item={number}
+              game_data={slip}
+              minmaxAmount={market}
+              type={gameType?.id ?? ''}
+            />
           ))}
         </View>
       </ScrollView>
       <View style={styles.footer}>
-        <AppButton ref={playButton} title="Play game" onPress={onPlay} isLoading={sending} style={styles.play} testID="play-game" />
+        <AppButton
+          ref={playButton}
+          title="Play game"
+          onPress={onPlay}
+          isLoading={sending}
+          style={styles.play}
+          testID="play-game"
+        />
       </View>
     </View>
   );
@@ -128,6 +141,14 @@ const styles = StyleSheet.create({
   total: { marginTop: 12, marginBottom: 4, fontSize: 16, fontWeight: '700', color: COLORS.black },
   keys: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, marginTop: 12 },
-  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: width * 0.04, paddingVertical: 14, backgroundColor: 'rgba(249,245,240,0.96)' },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: width * 0.04,
+    paddingVertical: 14,
+    backgroundColor: 'rgba(249,245,240,0.96)',
+  },
   play: { width: '100%' },
 });

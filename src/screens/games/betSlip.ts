@@ -14,7 +14,8 @@ export class BetSlip {
   /** The entries in the order their numbers first got an amount. */
   readonly getEntries = (): readonly BetEntry[] => this.entries;
 
-  readonly amountOf = (digit: string): number | undefined => this.entries.find((entry) => entry.digit === digit)?.amount;
+  readonly amountOf = (digit: string): number | undefined =>
+    this.entries.find((entry) => entry.digit === digit)?.amount;
 
   readonly total = (): number => totalOf(this.entries);
 

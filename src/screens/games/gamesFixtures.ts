@@ -29,12 +29,19 @@ let testServer: FakeServer | undefined;
 let testStore: AppStore | undefined;
 
 /** A server with a signed-in player and the replies the home tab asks for. */
-export function homeServer(
-  { banners = [], markets = [market], amount = 500 }: { banners?: unknown[]; markets?: unknown[]; amount?: number } = {},
-): FakeServer {
+export function homeServer({
+  banners = [],
+  markets = [market],
+  amount = 500,
+}: { banners?: unknown[]; markets?: unknown[]; amount?: number } = {}): FakeServer {
   const server = new FakeServer();
   server
-    .on('GET user', { json: profileReply({ amount }, { welcome_message_bengali: 'স্বাগতম', welcome_message_english: 'Welcome to the games' }) })
+    .on('GET user', {
+      json: profileReply(
+        { amount },
+        { welcome_message_bengali: 'স্বাগতম', welcome_message_english: 'Welcome to the games' },
+      ),
+    })
     .on('GET getAppVersion', { json: { status: true, data: { apk_version: '1.0' } } })
     .on('GET banners', { json: { status: true, data: banners } })
     .on('GET allMatch', { json: { status: true, data: markets } });

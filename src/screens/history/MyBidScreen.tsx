@@ -21,7 +21,10 @@ export function MyBidScreen({ navigation }: TabScreenProps<'My Bid'>) {
   const markets = listOf(data);
 
   const onOpen = useCallback((item: MarketEntry) => navigation.navigate('ViewMyBid', { itemData: item }), [navigation]);
-  const renderItem = useCallback<ListRenderItem<MarketEntry>>(({ item }) => <BidMarketCard item={item} onOpen={onOpen} />, [onOpen]);
+  const renderItem = useCallback<ListRenderItem<MarketEntry>>(
+    ({ item }) => <BidMarketCard item={item} onOpen={onOpen} />,
+    [onOpen],
+  );
 
   return (
     <Wraper>
@@ -29,7 +32,13 @@ export function MyBidScreen({ navigation }: TabScreenProps<'My Bid'>) {
       {isLoading || isFetching ? (
         <LoadingView />
       ) : (
-        <FlatList testID="bid-markets" data={markets} renderItem={renderItem} keyExtractor={keyOfMarket} contentContainerStyle={styles.list} />
+        <FlatList
+          testID="bid-markets"
+          data={markets}
+          renderItem={renderItem}
+          keyExtractor={keyOfMarket}
+          contentContainerStyle={styles.list}
+        />
       )}
     </Wraper>
   );

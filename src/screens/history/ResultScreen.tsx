@@ -21,8 +21,14 @@ export function ResultScreen({ navigation }: TabScreenProps<'Result'>) {
   useOnForeground(refetch);
   const markets = listOf(data);
 
-  const onView = useCallback((item: MarketEntry) => navigation.navigate('ViewResult', { itemData: item }), [navigation]);
-  const renderItem = useCallback<ListRenderItem<MarketEntry>>(({ item }) => <Card item={item} onView={onView} />, [onView]);
+  const onView = useCallback(
+    (item: MarketEntry) => navigation.navigate('ViewResult', { itemData: item }),
+    [navigation],
+  );
+  const renderItem = useCallback<ListRenderItem<MarketEntry>>(
+    ({ item }) => <Card item={item} onView={onView} />,
+    [onView],
+  );
 
   return (
     <View style={styles.screen}>
@@ -30,7 +36,13 @@ export function ResultScreen({ navigation }: TabScreenProps<'Result'>) {
       {isFetching ? (
         <LoadingView />
       ) : (
-        <FlatList testID="result-markets" data={markets} renderItem={renderItem} keyExtractor={keyOfMarket} contentContainerStyle={styles.list} />
+        <FlatList
+          testID="result-markets"
+          data={markets}
+          renderItem={renderItem}
+          keyExtractor={keyOfMarket}
+          contentContainerStyle={styles.list}
+        />
       )}
     </View>
   );

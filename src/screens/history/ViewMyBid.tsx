@@ -43,7 +43,12 @@ export function getStatusStyle(resultStatus: unknown): { label: string; colors: 
 export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
   const market = route.params.itemData;
   const [filter, setFilter] = useState<Filter>('Single');
-  const { currentData, isLoading, isFetching, refetch } = useGetShowHistoryQuery({ id: market.id, flag: filter, page: 1, limit: BIDS_SHOWN });
+  const { currentData, isLoading, isFetching, refetch } = useGetShowHistoryQuery({
+    id: market.id,
+    flag: filter,
+    page: 1,
+    limit: BIDS_SHOWN,
+  });
   useOnForeground(refetch);
   const bids = listOf(currentData).slice(0, BIDS_SHOWN);
 
@@ -65,7 +70,13 @@ export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
           <ActivityIndicator size="large" color={COLORS.primary} />
         </View>
       ) : bids.length > 0 ? (
-        <FlatList testID="bid-list" data={bids} renderItem={renderBid} keyExtractor={keyByPlace} contentContainerStyle={styles.list} />
+        <FlatList
+          testID="bid-list"
+          data={bids}
+          renderItem={renderBid}
+          keyExtractor={keyByPlace}
+          contentContainerStyle={styles.list}
+        />
       ) : (
         <Text style={styles.empty}>No bid history found</Text>
       )}
@@ -73,7 +84,15 @@ export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
   );
 }
 
-function FilterButton({ label, chosen, onChoose }: { label: Filter; chosen: boolean; onChoose: (label: Filter) => void }) {
+function FilterButton({
+  label,
+  chosen,
+  onChoose,
+}: {
+  label: Filter;
+  chosen: boolean;
+  onChoose: (label: Filter) => void;
+}) {
   return (
     <Pressable
       onPress={() => onChoose(label)}
@@ -83,7 +102,11 @@ function FilterButton({ label, chosen, onChoose }: { label: Filter; chosen: bool
       accessibilityState={{ checked: chosen }}
       aria-checked={chosen}
     >
-      <MaterialCommunityIcons name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={18} color={chosen ? COLORS.white : COLORS.primary} />
+      <MaterialCommunityIcons
+        name={chosen ? 'radiobox-marked' : 'radiobox-blank'}
+        size={18}
+        color={chosen ? COLORS.white : COLORS.primary}
+      />
       <Text style={[styles.filterText, chosen && styles.filterTextChosen]}>{label}</Text>
     </Pressable>
   );
@@ -95,7 +118,13 @@ const BidCard = memo(function BidCard({ item }: { item: BidHistoryEntry }) {
     <View style={styles.card} testID="bid-card">
       <View style={styles.cardTop}>
         <Text style={styles.date}>{formatShortDate(shownAsSent(item.updated_at, ''))}</Text>
-        <LinearGradient colors={status.colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.badge} testID="bid-status">
+        <LinearGradient
+          colors={status.colors}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={styles.badge}
+          testID="bid-status"
+        >
           <Text style={styles.badgeText}>{status.label}</Text>
         </LinearGradient>
       </View>
@@ -121,7 +150,14 @@ const keyByPlace = (_item: BidHistoryEntry, index: number) => String(index);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WRAPER_FILL },
-  banner: { marginHorizontal: 14, marginTop: 14, padding: 12, borderRadius: 12, backgroundColor: COLORS.primary, alignItems: 'center' },
+  banner: {
+    marginHorizontal: 14,
+    marginTop: 14,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+  },
   bannerText: { color: COLORS.white, fontSize: 18, fontWeight: '800' },
   filters: { flexDirection: 'row', justifyContent: 'space-between', marginHorizontal: 14, marginTop: 12 },
   filter: {

@@ -33,7 +33,10 @@ export function ViewResult({ navigation, route }: StackScreenProps<'ViewResult'>
   );
   const [mode, setMode] = useState<Mode>('single/patti');
   const [loading, setLoading] = useState(true);
-  const [shown, setShown] = useState<{ stamp?: number; records: readonly DrawResult[]; days: readonly ResultDay[] }>({ records: [], days: [] });
+  const [shown, setShown] = useState<{ stamp?: number; records: readonly DrawResult[]; days: readonly ResultDay[] }>({
+    records: [],
+    days: [],
+  });
 
   // Every reply is handled, even one equal to the last: its time stamp tells them apart.
   if (data !== undefined && fulfilledTimeStamp !== undefined && fulfilledTimeStamp !== shown.stamp) {
@@ -176,7 +179,13 @@ const styles = StyleSheet.create({
   toggleTextOn: { color: COLORS.white },
   toggleTextOff: { color: '#1B1B1B' },
   dayCard: { backgroundColor: COLORS.white, borderRadius: 12, marginBottom: 12, overflow: 'hidden', elevation: 2 },
-  dayStrip: { backgroundColor: COLORS.primary, color: COLORS.white, fontWeight: '700', paddingHorizontal: 12, paddingVertical: 6 },
+  dayStrip: {
+    backgroundColor: COLORS.primary,
+    color: COLORS.white,
+    fontWeight: '700',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   tileRow: { padding: 8 },
   tile: {
     width: width / 8.7,
@@ -195,13 +204,27 @@ const styles = StyleSheet.create({
   tableTitle: { fontSize: 18, fontWeight: '800', color: COLORS.primary, textAlign: 'center', marginBottom: 10 },
   tableHead: { backgroundColor: COLORS.primary, borderTopLeftRadius: 10, borderTopRightRadius: 10 },
   headText: { color: COLORS.white, fontWeight: '800', fontSize: 13, textAlign: 'center', paddingVertical: 8 },
-  tableRow: { flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.white, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#D0D0D0' },
+  tableRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#D0D0D0',
+  },
   dateColumn: { width: '40%' },
   drawsColumn: { width: '40%' },
   jodiColumn: { width: '20%' },
   cellText: { textAlign: 'center', fontSize: 13, color: '#333333', paddingVertical: 8 },
   boxes: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 6 },
-  box: { minWidth: 40, marginHorizontal: 3, paddingVertical: 4, paddingHorizontal: 4, borderRadius: 6, backgroundColor: '#F3F8F8', alignItems: 'center' },
+  box: {
+    minWidth: 40,
+    marginHorizontal: 3,
+    paddingVertical: 4,
+    paddingHorizontal: 4,
+    borderRadius: 6,
+    backgroundColor: '#F3F8F8',
+    alignItems: 'center',
+  },
   boxPatti: { fontSize: 13, fontWeight: '700', color: '#1B1B1B' },
   boxSingle: { fontSize: 15, fontWeight: '800', color: COLORS.primary },
   boxJodi: { fontSize: 16, fontWeight: '800', color: COLORS.primary },

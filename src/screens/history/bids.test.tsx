@@ -3,7 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { FakeServer, SeenRequest } from '../../testing/fakeServer';
 import { controlAppState, endGamesTest } from '../games/gamesFixtures';
-import { heldReply, lotus, moon, openHistoryTab, returnToForeground, waitForNoSpinner, type Handler } from './historyFixtures';
+import {
+  heldReply,
+  lotus,
+  moon,
+  openHistoryTab,
+  returnToForeground,
+  waitForNoSpinner,
+  type Handler,
+} from './historyFixtures';
 
 let server: FakeServer;
 
@@ -27,8 +35,13 @@ async function openBids(bids: Handler, markets?: Handler) {
   await waitForNoSpinner();
 }
 
-const historyPaths = () => server.requests.filter((r) => r.path.startsWith('showHistory/')).map((r: SeenRequest) => r.path);
-const chosenFilter = () => screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked).map((r) => r.props.accessibilityLabel);
+const historyPaths = () =>
+  server.requests.filter((r) => r.path.startsWith('showHistory/')).map((r: SeenRequest) => r.path);
+const chosenFilter = () =>
+  screen
+    .getAllByRole('radio')
+    .filter((r) => r.props.accessibilityState?.checked)
+    .map((r) => r.props.accessibilityLabel);
 
 describe('My Bid tab', () => {
   it('shows a spinner until the markets come, then one card per market that opens its bids', async () => {
@@ -118,7 +131,16 @@ describe('bid history', () => {
       expect([i, within(badge).getByText(/.+/).props.children, badge.props.colors]).toEqual([i, label, colors]);
     });
     const first = within(cards[0]);
-    expect(first.getAllByText(/.*/).map((t) => t.props.children)).toEqual(['5/1/2025', 'WIN', 'Bazi', 'Bazi 1', 'Digit', '1', 'Amount', '₹ 10']);
+    expect(first.getAllByText(/.*/).map((t) => t.props.children)).toEqual([
+      '5/1/2025',
+      'WIN',
+      'Bazi',
+      'Bazi 1',
+      'Digit',
+      '1',
+      'Amount',
+      '₹ 10',
+    ]);
   });
 
   it('shows at most ten bids, and survives entries with missing or unreadable fields', async () => {
@@ -126,7 +148,11 @@ describe('bid history', () => {
     await openBids({ json: { status: true, data: [{ updated_at: 'soon', total_amount: 'abc' }, ...many] } });
     const cards = screen.getAllByTestId('bid-card');
     expect(cards).toHaveLength(10);
-    expect(within(cards[0]).getAllByText(/.*/).map((t) => t.props.children)).toEqual(['', 'PENDING', 'Bazi', '', 'Digit', '', 'Amount', '₹ abc']);
+    expect(
+      within(cards[0])
+        .getAllByText(/.*/)
+        .map((t) => t.props.children),
+    ).toEqual(['', 'PENDING', 'Bazi', '', 'Digit', '', 'Amount', '₹ abc']);
     expect(screen.queryByText(/NaN|Invalid Date/)).toBeNull();
   });
 
@@ -144,7 +170,9 @@ describe('bid history', () => {
     await openBids({ json: { status: true, data: [bid(1)] } });
     fireEvent.press(screen.getByRole('radio', { name: 'Patti' }));
     await waitForNoSpinner();
-    await returnToForeground(server, changeAppState, 'GET showHistory/7/Patti', { json: { status: true, data: [bid(1), bid(2), bid(3)] } });
+    await returnToForeground(server, changeAppState, 'GET showHistory/7/Patti', {
+      json: { status: true, data: [bid(1), bid(2), bid(3)] },
+    });
     expect(screen.getAllByTestId('bid-card')).toHaveLength(3);
     expect(historyPaths().filter((p) => p.includes('/Patti'))).toHaveLength(2);
     expect(chosenFilter()).toEqual(['Patti']);

@@ -7,8 +7,18 @@ import type { MarketEntry } from '../../api/types';
 import type { FakeReply, FakeServer, SeenRequest } from '../../testing/fakeServer';
 import { homeServer, showApp } from '../games/gamesFixtures';
 
-export const lotus: MarketEntry = { id: 7, name: 'Golden Lotus', game_name_bengali: 'সোনার পদ্ম', image: 'https://img.velnash.test/lotus.png' };
-export const moon: MarketEntry = { id: 9, name: 'Silver Moon', game_name_bengali: 'রুপালি চাঁদ', image: 'https://img.velnash.test/moon.png' };
+export const lotus: MarketEntry = {
+  id: 7,
+  name: 'Golden Lotus',
+  game_name_bengali: 'সোনার পদ্ম',
+  image: 'https://img.velnash.test/lotus.png',
+};
+export const moon: MarketEntry = {
+  id: 9,
+  name: 'Silver Moon',
+  game_name_bengali: 'রুপালি চাঁদ',
+  image: 'https://img.velnash.test/moon.png',
+};
 
 export type Handler = FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>);
 
@@ -20,7 +30,10 @@ export function heldReply(reply: FakeReply) {
 }
 
 /** Starts the app signed in, with `markets` as the result markets, and opens the tab `tab`. */
-export async function openHistoryTab(tab: 'My Bid' | 'Result', markets: Handler = { json: { status: true, data: [lotus, moon] } }): Promise<FakeServer> {
+export async function openHistoryTab(
+  tab: 'My Bid' | 'Result',
+  markets: Handler = { json: { status: true, data: [lotus, moon] } },
+): Promise<FakeServer> {
   const server = homeServer();
   server.on('GET allMatchResult', markets);
   showApp();

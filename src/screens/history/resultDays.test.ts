@@ -1,14 +1,26 @@
 import type { DrawResult } from '../../api/types';
 import { groupResultDays, PLACEHOLDER_RESULT } from './resultDays';
 
-const r = (created_at: string, bazi_name: string, n = 1): DrawResult => ({ created_at, bazi_name, first_no: String(n), middle_no: `${n}${n}`, last_no: `${n}${n}${n}` });
+const r = (created_at: string, bazi_name: string, n = 1): DrawResult => ({
+  created_at,
+  bazi_name,
+  first_no: String(n),
+  middle_no: `${n}${n}`,
+  last_no: `${n}${n}${n}`,
+});
 
 describe('groupResultDays', () => {
   it.each<[string, DrawResult[], [string, (string | undefined)[]][]]>([
     ['no records', [], []],
     [
       'days of two, one and two records: the short day is padded',
-      [r('23-12-2026', 'OPEN'), r('23-12-2026', 'CLOSE'), r('22-12-2026', 'OPEN'), r('21-12-2026', 'OPEN'), r('21-12-2026', 'CLOSE')],
+      [
+        r('23-12-2026', 'OPEN'),
+        r('23-12-2026', 'CLOSE'),
+        r('22-12-2026', 'OPEN'),
+        r('21-12-2026', 'OPEN'),
+        r('21-12-2026', 'CLOSE'),
+      ],
       [
         ['23-12-2026', ['OPEN', 'CLOSE']],
         ['22-12-2026', ['OPEN', undefined]],
@@ -37,6 +49,7 @@ describe('groupResultDays', () => {
   ])('%s', (_case, records, expected) => {
     const days = groupResultDays(records);
     expect(days.map((d) => [d.created_at, d.records.map((x) => x.bazi_name)])).toEqual(expected);
-    for (const day of days) for (const record of day.records) if (!records.includes(record)) expect(record).toEqual(PLACEHOLDER_RESULT);
+    for (const day of days)
+      for (const record of day.records) if (!records.includes(record)) expect(record).toEqual(PLACEHOLDER_RESULT);
   });
 });

@@ -2,7 +2,11 @@ import { shownAsSent } from '../../api/replies';
 import type { DrawResult } from '../../api/types';
 
 /** Stands for a draw that a day lacks; its values are drawn empty in the tiles. */
-export const PLACEHOLDER_RESULT: Readonly<DrawResult> = Object.freeze({ first_no: 'X', middle_no: 'XX', last_no: 'XXX' });
+export const PLACEHOLDER_RESULT: Readonly<DrawResult> = Object.freeze({
+  first_no: 'X',
+  middle_no: 'XX',
+  last_no: 'XXX',
+});
 
 /** One day of a market's results: its `created_at` text and its records, padded to the longest day. */
 export type ResultDay = { created_at: string; records: readonly DrawResult[] };
@@ -23,6 +27,7 @@ export function groupResultDays(records: readonly DrawResult[]): ResultDay[] {
   const longest = Math.max(0, ...[...byDay.values()].map((list) => list.length));
   return [...byDay].map(([created_at, list]) => ({
     created_at,
-    records: list.length < longest ? [...list, ...Array<DrawResult>(longest - list.length).fill(PLACEHOLDER_RESULT)] : list,
+    records:
+      list.length < longest ? [...list, ...Array<DrawResult>(longest - list.length).fill(PLACEHOLDER_RESULT)] : list,
   }));
 }

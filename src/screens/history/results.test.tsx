@@ -4,13 +4,27 @@ import { Drawer } from 'react-native-drawer-layout';
 import type { DrawResult } from '../../api/types';
 import type { FakeServer } from '../../testing/fakeServer';
 import { controlAppState, endGamesTest } from '../games/gamesFixtures';
-import { heldReply, lotus, moon, openHistoryTab, returnToForeground, waitForNoSpinner, type Handler } from './historyFixtures';
+import {
+  heldReply,
+  lotus,
+  moon,
+  openHistoryTab,
+  returnToForeground,
+  waitForNoSpinner,
+  type Handler,
+} from './historyFixtures';
 
 let server: FakeServer;
 
 afterEach(endGamesTest);
 
-const result = (created_at: string, bazi_name: string | undefined, last_no: string, first_no: string, middle_no: string): DrawResult => ({
+const result = (
+  created_at: string,
+  bazi_name: string | undefined,
+  last_no: string,
+  first_no: string,
+  middle_no: string,
+): DrawResult => ({
   created_at,
   ...(bazi_name === undefined ? {} : { bazi_name }),
   last_no,
@@ -91,20 +105,29 @@ describe('result history layouts', () => {
   });
 
   it('draws tiles with the toggle otherwise: placeholders empty, "Jodi" shows the jodis', async () => {
-    await openResults({
-      json: {
-        status: true,
-        data: [
-          result('23-12-2026', '1st Bazi', '127', '0', '40'),
-          result('23-12-2026', '2nd Bazi', 'XXX', 'X', 'XX'),
-          result('22-12-2026', '1st Bazi', '335', '1', '12'),
-          { created_at: '21-12-2026', first_no: '5' },
-        ],
+    await openResults(
+      {
+        json: {
+          status: true,
+          data: [
+            result('23-12-2026', '1st Bazi', '127', '0', '40'),
+            result('23-12-2026', '2nd Bazi', 'XXX', 'X', 'XX'),
+            result('22-12-2026', '1st Bazi', '335', '1', '12'),
+            { created_at: '21-12-2026', first_no: '5' },
+          ],
+        },
       },
-    }, moon);
+      moon,
+    );
     expect(screen.getByTestId('result-tiles')).toBeOnTheScreen();
     expect(screen.queryByText('DATE')).toBeNull();
-    const tileTexts = () => days().map((day) => [texts(day)[0], within(day).getAllByTestId('result-tile').map((tile) => texts(tile).join('|'))]);
+    const tileTexts = () =>
+      days().map((day) => [
+        texts(day)[0],
+        within(day)
+          .getAllByTestId('result-tile')
+          .map((tile) => texts(tile).join('|')),
+      ]);
     expect(tileTexts()).toEqual([
       ['23-12-2026', ['127|0', '|']],
       ['22-12-2026', ['335|1', '|']],
@@ -140,7 +163,9 @@ describe('result history loading', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     const held = heldReply({ json: { status: true, data: [result('24-12-2026', 'OPEN', '335', '1', '1X')] } });
     server.on('GET chartDetail/7', held.handler);
-    fireEvent.press(within(await screen.findByLabelText('Results of Golden Lotus')).getByRole('button', { name: 'VIEW' }));
+    fireEvent.press(
+      within(await screen.findByLabelText('Results of Golden Lotus')).getByRole('button', { name: 'VIEW' }),
+    );
     expect(await screen.findByText('23-12-2026')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     await waitFor(() => expect(server.seen('GET chartDetail/7')).toHaveLength(2));

@@ -21,7 +21,15 @@ export type HistoryCardProps = {
 };
 
 /** One entry of a wallet history. */
-export const HistoryCard = memo(function HistoryCard({ dotColor, title, badge, date, figure, amount, testID }: HistoryCardProps) {
+export const HistoryCard = memo(function HistoryCard({
+  dotColor,
+  title,
+  badge,
+  date,
+  figure,
+  amount,
+  testID,
+}: HistoryCardProps) {
   return (
     <View style={styles.card} testID={testID}>
       <View style={[styles.dot, { backgroundColor: dotColor }]} testID="history-dot" />

@@ -45,7 +45,8 @@ const TransactionCard = memo(function TransactionCard({ item }: { item: Transact
   const state = getStatus(item.status);
   const title = shownAsSent(item.title, '');
   // A recharge carries the operator's own wording of its time; every other row a timestamp.
-  const date = title === 'Recharge' ? shownAsSent(item.created_at, '') : formatDateTransaction(shownAsSent(item.created_at, ''));
+  const date =
+    title === 'Recharge' ? shownAsSent(item.created_at, '') : formatDateTransaction(shownAsSent(item.created_at, ''));
   return (
     <HistoryCard
       testID="transaction-card"

@@ -22,8 +22,19 @@ function slice<T>(entries: T[], request: SeenRequest, extra: Record<string, unkn
   return { json: { status: true, data: entries.slice((page - 1) * limit, page * limit), ...extra } };
 }
 
-const transaction = (n: number) => ({ title: 'Withdraw', status: '1', created_at: '2024-03-05T09:37:00Z', balance: 1000 - n, amount: -n });
-const balanceEntry = (n: number) => ({ title: `Change ${n}`, created_at: '2024-03-05T09:37:00Z', point: 100 + n, amount: n });
+const transaction = (n: number) => ({
+  title: 'Withdraw',
+  status: '1',
+  created_at: '2024-03-05T09:37:00Z',
+  balance: 1000 - n,
+  amount: -n,
+});
+const balanceEntry = (n: number) => ({
+  title: `Change ${n}`,
+  created_at: '2024-03-05T09:37:00Z',
+  point: 100 + n,
+  amount: n,
+});
 
 async function openTransactions(reply: FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>)) {
   server = homeServer();
@@ -97,7 +108,9 @@ describe('transaction history paging', () => {
     const entries = Array.from({ length: 23 }, (_, n) => transaction(n + 1));
     let release!: () => void;
     await openTransactions((request) =>
-      pageOf(request) === 2 ? new Promise((resolve) => (release = () => resolve(slice(entries, request)))) : slice(entries, request),
+      pageOf(request) === 2
+        ? new Promise((resolve) => (release = () => resolve(slice(entries, request))))
+        : slice(entries, request),
     );
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     const list = () => screen.UNSAFE_getByType(FlatList);
@@ -111,13 +124,17 @@ describe('transaction history paging', () => {
     await act(async () => release());
     await waitFor(() => expect(screen.queryByLabelText('Loading more')).toBeNull());
     expect(listed()).toBe(20);
-    expect((list().props.data as { amount: number }[]).map((e) => e.amount)).toEqual(entries.slice(0, 20).map((e) => e.amount));
+    expect((list().props.data as { amount: number }[]).map((e) => e.amount)).toEqual(
+      entries.slice(0, 20).map((e) => e.amount),
+    );
   });
 
   it('keeps the list when a page fails, and asks for that page again at the next end', async () => {
     const entries = Array.from({ length: 23 }, (_, n) => transaction(n + 1));
     let failing = true;
-    await openTransactions((request) => (pageOf(request) === 2 && failing ? { networkError: true } : slice(entries, request)));
+    await openTransactions((request) =>
+      pageOf(request) === 2 && failing ? { networkError: true } : slice(entries, request),
+    );
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
     await waitFor(() => expect(server.seen('GET transactions')).toHaveLength(2));
@@ -155,10 +172,34 @@ describe('transaction cards', () => {
 
   it('writes dates, balances and amounts by their rules, with garbage shown as sent', async () => {
     const rows = [
-      [{ title: 'Recharge', created_at: '23-12-2026 03:00 PM', balance: 500, amount: 200 }, '23-12-2026 03:00 PM', 'Balance: 500', '+200', COLORS.success],
-      [{ title: 'Withdraw', created_at: '2024-12-31T23:05:00Z', balance: '300', amount: '-50' }, '2024-12-31 11:05 PM', 'Balance: 300', '-50', DEBIT_COLOR],
-      [{ title: 'Recharge', created_at: '2024-12-31T23:05:00Z', balance: 0, amount: 0 }, '2024-12-31T23:05:00Z', 'Balance: 0', '+0', COLORS.success],
-      [{ title: 'Bonus', created_at: 'yesterday', balance: 'abc', amount: 'abc' }, '', 'Balance: abc', 'abc', DEBIT_COLOR],
+      [
+        { title: 'Recharge', created_at: '23-12-2026 03:00 PM', balance: 500, amount: 200 },
+        '23-12-2026 03:00 PM',
+        'Balance: 500',
+        '+200',
+        COLORS.success,
+      ],
+      [
+        { title: 'Withdraw', created_at: '2024-12-31T23:05:00Z', balance: '300', amount: '-50' },
+        '2024-12-31 11:05 PM',
+        'Balance: 300',
+        '-50',
+        DEBIT_COLOR,
+      ],
+      [
+        { title: 'Recharge', created_at: '2024-12-31T23:05:00Z', balance: 0, amount: 0 },
+        '2024-12-31T23:05:00Z',
+        'Balance: 0',
+        '+0',
+        COLORS.success,
+      ],
+      [
+        { title: 'Bonus', created_at: 'yesterday', balance: 'abc', amount: 'abc' },
+        '',
+        'Balance: abc',
+        'abc',
+        DEBIT_COLOR,
+      ],
       [{ title: 'Bonus' }, '', 'Balance: ', '', DEBIT_COLOR],
     ] as const;
     await openTransactions({ json: { status: true, data: rows.map(([entry]) => ({ status: '1', ...entry })) } });
@@ -175,13 +216,13 @@ describe('transaction cards', () => {
 
 describe('balance history', () => {
   it.each`
-    case                        | total | total_pages  | pages
-    ${'no total_pages'}         | ${23} | ${undefined} | ${[1]}
-    ${'total_pages 3'}          | ${40} | ${3}         | ${[1, 2, 3]}
-    ${'total_pages as text'}    | ${40} | ${'3'}       | ${[1, 2, 3]}
-    ${'total_pages 0'}          | ${23} | ${0}         | ${[1]}
-    ${'negative total_pages'}   | ${23} | ${-2}        | ${[1]}
-    ${'no entries at all'}      | ${0}  | ${0}         | ${[1]}
+    case                      | total | total_pages  | pages
+    ${'no total_pages'}       | ${23} | ${undefined} | ${[1]}
+    ${'total_pages 3'}        | ${40} | ${3}         | ${[1, 2, 3]}
+    ${'total_pages as text'}  | ${40} | ${'3'}       | ${[1, 2, 3]}
+    ${'total_pages 0'}        | ${23} | ${0}         | ${[1]}
+    ${'negative total_pages'} | ${23} | ${-2}        | ${[1]}
+    ${'no entries at all'}    | ${0}  | ${0}         | ${[1]}
   `('with $case asks for pages $pages', async ({ total, total_pages, pages }) => {
     const entries = Array.from({ length: total }, (_, n) => balanceEntry(n + 1));
     await openBalanceHistory((request) => slice(entries, request, total_pages === undefined ? {} : { total_pages }));

@@ -16,12 +16,12 @@ describe('qrFileName', () => {
   });
 
   it.each`
-    name                 | type
-    ${'QR_1.png'}        | ${'image/png'}
-    ${'QR_1.JPG'}        | ${'image/jpeg'}
-    ${'QR_1.webp'}       | ${'image/webp'}
-    ${'QR_1.svg'}        | ${'image/*'}
-    ${'QR_1'}            | ${'image/*'}
+    name           | type
+    ${'QR_1.png'}  | ${'image/png'}
+    ${'QR_1.JPG'}  | ${'image/jpeg'}
+    ${'QR_1.webp'} | ${'image/webp'}
+    ${'QR_1.svg'}  | ${'image/*'}
+    ${'QR_1'}      | ${'image/*'}
   `('tells the viewer $type for $name', ({ name, type }) => {
     expect(pictureType(name)).toBe(type);
   });

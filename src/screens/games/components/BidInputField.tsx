@@ -40,7 +40,12 @@ export const BidInputField = memo(function BidInputField({ item, game_data, minm
 
   return (
     <View style={styles.cell}>
-      <LinearGradient colors={[COLORS.primary, COLORS.secondary]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.number}>
+      <LinearGradient
+        colors={[COLORS.primary, COLORS.secondary]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.number}
+      >
         <Text style={styles.numberText}>{item}</Text>
       </LinearGradient>
       <TextInput
@@ -63,8 +68,23 @@ export const BidInputField = memo(function BidInputField({ item, game_data, minm
 const CELL = (width * 0.92 - 2 * 10) / 3;
 
 const styles = StyleSheet.create({
-  cell: { width: CELL, marginBottom: 12, borderRadius: 12, overflow: 'hidden', backgroundColor: COLORS.white, borderWidth: 1, borderColor: '#dfe5e7' },
+  cell: {
+    width: CELL,
+    marginBottom: 12,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: '#dfe5e7',
+  },
   number: { height: 36, alignItems: 'center', justifyContent: 'center' },
   numberText: { color: COLORS.white, fontSize: 17, fontWeight: '800', letterSpacing: 1 },
-  input: { height: 44, textAlign: 'center', fontSize: 16, fontWeight: '700', color: COLORS.black, paddingHorizontal: 6 },
+  input: {
+    height: 44,
+    textAlign: 'center',
+    fontSize: 16,
+    fontWeight: '700',
+    color: COLORS.black,
+    paddingHorizontal: 6,
+  },
 });

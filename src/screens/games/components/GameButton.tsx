@@ -21,7 +21,17 @@ export type GameButtonProps = {
 };
 
 /** The games' call-to-action button: a gradient pill with a white title. */
-export function GameButton({ title, onPress, onPressIn, onPressOut, disabled = false, colors = DEFAULT_COLORS, icon, style, testID }: GameButtonProps) {
+export function GameButton({
+  title,
+  onPress,
+  onPressIn,
+  onPressOut,
+  disabled = false,
+  colors = DEFAULT_COLORS,
+  icon,
+  style,
+  testID,
+}: GameButtonProps) {
   return (
     <Pressable
       onPress={disabled ? undefined : onPress}
@@ -35,7 +45,12 @@ export function GameButton({ title, onPress, onPressIn, onPressOut, disabled = f
       testID={testID}
     >
       {({ pressed }) => (
-        <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.fill, pressed && styles.pressed]}>
+        <LinearGradient
+          colors={colors}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={[styles.fill, pressed && styles.pressed]}
+        >
           <View style={styles.row}>
             {icon ? <MaterialCommunityIcons name={icon} size={16} color={COLORS.white} style={styles.icon} /> : null}
             <Text style={styles.title} numberOfLines={1}>

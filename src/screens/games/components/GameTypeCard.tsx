@@ -21,7 +21,12 @@ export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
     <Pressable onPress={choose} style={({ pressed }) => [styles.card, pressed && styles.pressed]} accessible={false}>
       <View style={styles.top}>
         <View style={styles.iconBox}>
-          <Image source={img ? { uri: img } : images.Logo} style={styles.icon} contentFit="cover" accessibilityLabel="" />
+          <Image
+            source={img ? { uri: img } : images.Logo}
+            style={styles.icon}
+            contentFit="cover"
+            accessibilityLabel=""
+          />
         </View>
         <View style={styles.names}>
           <Text style={styles.label} numberOfLines={1}>
@@ -43,7 +48,12 @@ export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
           <Text style={styles.figureLabel}>Max Win</Text>
           <Text style={styles.figure}>₹10,000+</Text>
         </View>
-        <AppButton title="PLAY NOW" accessibilityLabel={`PLAY NOW, ${item.label}`} onPress={choose} style={styles.play} />
+        <AppButton
+          title="PLAY NOW"
+          accessibilityLabel={`PLAY NOW, ${item.label}`}
+          onPress={choose}
+          style={styles.play}
+        />
       </View>
     </Pressable>
   );

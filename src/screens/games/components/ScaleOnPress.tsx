@@ -5,7 +5,8 @@ import { Animated, Pressable, type StyleProp, type ViewStyle } from 'react-nativ
 export function usePressScale(pressedScale: number) {
   const [scale] = useState(() => new Animated.Value(1));
   return useMemo(() => {
-    const springTo = (toValue: number) => Animated.spring(scale, { toValue, friction: 5, useNativeDriver: true }).start();
+    const springTo = (toValue: number) =>
+      Animated.spring(scale, { toValue, friction: 5, useNativeDriver: true }).start();
     return { scale, onPressIn: () => springTo(pressedScale), onPressOut: () => springTo(1) };
   }, [scale, pressedScale]);
 }

@@ -17,7 +17,11 @@ export type CardProps = {
 /** A market on the Result tab: its picture under a shade, its two names and "VIEW". */
 export const Card = memo(function Card({ item, onView }: CardProps) {
   return (
-    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Results of ${shownAsSent(item.name, '')}`}>
+    <ScaleOnPress
+      pressedScale={0.97}
+      style={styles.card}
+      accessibilityLabel={`Results of ${shownAsSent(item.name, '')}`}
+    >
       <ShadedPicture uri={shownAsSent(item.image, '')} darkest={0.85} />
       <View style={styles.names}>
         <Text style={styles.name} numberOfLines={1}>

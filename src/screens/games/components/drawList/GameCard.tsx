@@ -19,9 +19,27 @@ type DrawLook = {
 
 const BADGE_TEXT = '#1A1A1A';
 
-const COMING: DrawLook = { badge: 'COMING SOON', badgeColor: '#fbc531', button: 'WAIT', gradient: ['#7f8fa6', '#718093'], playable: false };
-const RUNNING: DrawLook = { badge: 'LIVE NOW', badgeColor: '#4cd137', button: 'PLAY NOW', gradient: ['#00c6ff', '#0072ff'], playable: true };
-const CLOSED: DrawLook = { badge: 'CLOSED', badgeColor: '#ff6b6b', button: 'CLOSED', gradient: ['#636e72', '#2d3436'], playable: false };
+const COMING: DrawLook = {
+  badge: 'COMING SOON',
+  badgeColor: '#fbc531',
+  button: 'WAIT',
+  gradient: ['#7f8fa6', '#718093'],
+  playable: false,
+};
+const RUNNING: DrawLook = {
+  badge: 'LIVE NOW',
+  badgeColor: '#4cd137',
+  button: 'PLAY NOW',
+  gradient: ['#00c6ff', '#0072ff'],
+  playable: true,
+};
+const CLOSED: DrawLook = {
+  badge: 'CLOSED',
+  badgeColor: '#ff6b6b',
+  button: 'CLOSED',
+  gradient: ['#636e72', '#2d3436'],
+  playable: false,
+};
 
 /** Badge and button of a draw by its state; anything unknown reads as closed. */
 export function drawLook(statusKey: Bazi['statusKey']): DrawLook {
@@ -65,9 +83,7 @@ export const GameCard = memo(function GameCard({ item, itemData, isData, index, 
         <Text style={styles.draw} numberOfLines={1}>
           {title}
         </Text>
-        <Text style={styles.times}>
-          {shownAsSent(item.open_time, '') + ' - ' + shownAsSent(item.close_time, '')}
-        </Text>
+        <Text style={styles.times}>{shownAsSent(item.open_time, '') + ' - ' + shownAsSent(item.close_time, '')}</Text>
         <GameButton
           title={look.button}
           colors={look.gradient}

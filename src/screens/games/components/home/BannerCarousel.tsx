@@ -52,9 +52,20 @@ export function BannerCarousel({ banners }: BannerCarouselProps) {
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: offset } } }], { useNativeDriver: true })}
       >
         {banners.map((banner, index) => (
-          <View key={index} style={styles.card} accessible accessibilityRole="image" accessibilityLabel={`Banner ${index + 1} of ${banners.length}`}>
+          <View
+            key={index}
+            style={styles.card}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={`Banner ${index + 1} of ${banners.length}`}
+          >
             {shownAsSent(banner.image, '') ? (
-              <Image source={{ uri: shownAsSent(banner.image, '') }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
+              <Image
+                source={{ uri: shownAsSent(banner.image, '') }}
+                style={StyleSheet.absoluteFill}
+                contentFit="cover"
+                accessibilityLabel=""
+              />
             ) : null}
             <LinearGradient colors={['transparent', 'rgba(0,0,0,0.4)']} style={StyleSheet.absoluteFill} />
           </View>

@@ -25,7 +25,13 @@ export function QuickActionTile({ item, onPress }: QuickActionTileProps) {
       accessibilityRole="button"
     >
       <View style={[styles.backdrop, { backgroundColor: item.backdrop }]}>
-        <Image source={images[item.icon]} style={styles.icon} tintColor={COLORS.white} contentFit="contain" accessibilityLabel="" />
+        <Image
+          source={images[item.icon]}
+          style={styles.icon}
+          tintColor={COLORS.white}
+          contentFit="contain"
+          accessibilityLabel=""
+        />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2}>
