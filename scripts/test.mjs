@@ -25,6 +25,7 @@ const steps = [
   },
   { name: 'android prebuild check', command: ['node', 'scripts/check-android.mjs'] },
   { name: 'server tests', command: ['npm', 'run', '--silent', 'test:server'] },
+  { name: 'server benchmarks (smoke)', command: ['npm', 'run', '--silent', 'bench:server', '--', '--smoke'] },
   { name: 'conformance check', command: ['node', '--import', 'tsx', 'scripts/conformance/local.ts'] },
   { name: 'browser suite', command: ['npm', 'run', '--silent', 'test:e2e'], before: ensureChromium },
 ];

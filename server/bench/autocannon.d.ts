@@ -1,5 +1,13 @@
-/** The part of autocannon's interface the benchmark uses (the package ships no types). */
+/** The part of autocannon's interface the benchmarks use (the package ships no types). */
 declare module 'autocannon' {
+  export interface Request {
+    method?: 'GET' | 'POST' | 'PUT';
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** Called with every answer, its body as text. */
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+  }
   export interface Options {
     url: string;
     connections?: number;
@@ -7,6 +15,7 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST' | 'PUT';
     headers?: Record<string, string>;
     body?: string;
+    requests?: Request[];
   }
   export interface Histogram {
     average: number;

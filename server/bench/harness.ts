@@ -1,0 +1,257 @@
+/**
+ * What a server benchmark is made of. A benchmark is one module `server/bench/<name>.bench.ts`
+ * whose default export is `defineBench({ … })`: it starts the servers it needs through the
+ * context, drives them, and returns its figures, each with the goal it must meet. The runner
+ * (run.ts) prints every figure beside its goal, writes them to bench/out/server-<name>.json and
+ * exits 1 when a goal is missed.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import autocannon, { type Options as LoadOptions, type Result as LoadResult } from 'autocannon';
+
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * A goal on one figure. `speed` goals depend on the machine and its load (throughput, latency);
+ * a smoke run (`--smoke`, what `npm test` does) reports them without judging. `exact` goals are
+ * counts that hold on any machine (refused bets, lost requests, rows out of order) and are judged
+ * on every run.
+ */
+export type Goal = { kind: 'speed' | 'exact' } & ({ atLeast: number } | { atMost: number });
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  goal: Goal;
+}
+
+export const atLeast = (n: number, kind: Goal['kind'] = 'speed'): Goal => ({ kind, atLeast: n });
+export const atMost = (n: number, kind: Goal['kind'] = 'speed'): Goal => ({ kind, atMost: n });
+/** A count that must be zero on every run: failures, refusals, lost writes. */
+export const none: Goal = { kind: 'exact', atMost: 0 };
+
+export function meets(figure: Figure): boolean {
+  const { goal, value } = figure;
+  if (!Number.isFinite(value)) return false;
+  return 'atLeast' in goal ? value >= goal.atLeast : value <= goal.atMost;
+}
+
+export interface BenchContext {
+  /** Seconds of load per run (`--duration`, 10 by default, 2 with `--quick`). */
+  duration: number;
+  /** Concurrent clients (`--connections`, 50 by default). */
+  connections: number;
+  quick: boolean;
+  /** Starts a server that is stopped (and its data folder removed) when the benchmark ends. */
+  server(options?: ServerOptions): Promise<BenchServer>;
+  log(line: string): void;
+}
+
+export interface ServerBench {
+  /** The module's file name without `.bench.ts`; filled in by the runner. */
+  name?: string;
+  /** One line: what is loaded and why it matters. */
+  title: string;
+  run(ctx: BenchContext): Promise<Figure[]>;
+}
+
+export const defineBench = (bench: ServerBench): ServerBench => bench;
+
+export interface ServerOptions {
+  /** Seed the demo markets, draws and player (on by default). */
+  demo?: boolean;
+  /** Further flags for `server/src/main.ts`, e.g. `['--limit', 'connections=2048']`. */
+  args?: string[];
+}
+
+export interface BenchServer {
+  /** `http://127.0.0.1:<port>`, without a trailing slash. */
+  base: string;
+  dataDir: string;
+  timeZone: string;
+  /** The next code the development SMS gateway prints for `mobile` after this call. */
+  nextOtp(mobile: string): Promise<string>;
+  /** Signs `mobile` in (opening its account as `name` when it has none) and returns the token. */
+  signIn(mobile: string, name?: string): Promise<string>;
+  /** Runs the operator command line on this server's data folder; throws when it fails. */
+  admin(...args: string[]): string;
+  /** A JSON request below `/api/`. */
+  call(path: string, options?: { token?: string; body?: unknown; method?: string }): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A time zone in which the operator's clock reads between 10:00 and 10:59 now, so that the
+ * daytime draws of every demo market are open for the whole run whenever it is started.
+ */
+export function morningZone(now = new Date()): string {
+  const offset = ((10 - now.getUTCHours() + 36) % 24) - 12; // −12 … +11 hours from UTC
+  if (offset === 0) return 'Etc/GMT';
+  // The Etc zones count the other way round: UTC+3 is "Etc/GMT-3".
+  return `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+const READY = /^velnash server listening on (http:\/\/\S+)$/;
+const OTP = /^OTP for (\d+): (\d{4,8})$/;
+
+export async function startServer(options: ServerOptions = {}): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velnash-bench-'));
+  const timeZone = morningZone();
+  const args = ['--port', '0', '--data', dataDir, '--time-zone', timeZone, '--dev-sms', ...(options.args ?? [])];
+  if (options.demo !== false) args.push('--demo');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const waiting = new Map<string, ((code: string) => void)[]>();
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s\n${stderr}`)), 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped at start (exit ${code})\n${stderr}`));
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const ready = READY.exec(line);
+      if (ready) {
+        clearTimeout(timer);
+        resolve(ready[1]);
+      }
+      const otp = OTP.exec(line);
+      if (otp) for (const deliver of waiting.get(otp[1])?.splice(0) ?? []) deliver(otp[2]);
+    });
+  });
+
+  const call: BenchServer['call'] = async (path, { token, body, method } = {}) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await fetch(`${base}/api/${path}`, {
+      method: method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const reply = (await response.json()) as Record<string, unknown>;
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${String(reply.msg)}`);
+    return reply;
+  };
+  const nextOtp = (mobile: string) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no code for ${mobile} within 15 s`)), 15_000);
+      waiting.set(mobile, [
+        ...(waiting.get(mobile) ?? []),
+        (code) => {
+          clearTimeout(timer);
+          resolve(code);
+        },
+      ]);
+    });
+
+  return {
+    base,
+    dataDir,
+    timeZone,
+    nextOtp,
+    call,
+    async signIn(mobile, name) {
+      const code = nextOtp(mobile);
+      const sent = await call('register', { body: { mobile_no: mobile } });
+      if (sent.status !== true) throw new Error(`no code sent to ${mobile}: ${String(sent.msg)}`);
+      const verified = await call('verifyOtp', {
+        body: { mobile_no: mobile, otp: await code, notification_token: '' },
+      });
+      let token = verified.token;
+      if (!token && verified.status === true && name) {
+        token = (
+          await call('registerWithOutOtp', { body: { mobile_no: mobile, fullname: name, notification_token: '' } })
+        ).token;
+      }
+      if (typeof token !== 'string' || !token) throw new Error(`could not sign ${mobile} in: ${String(verified.msg)}`);
+      return token;
+    },
+    admin(...adminArgs) {
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/admin.ts', '--data', dataDir, '--time-zone', timeZone, ...adminArgs],
+        { cwd: ROOT, encoding: 'utf8' },
+      );
+      if (r.status !== 0) throw new Error(`admin ${adminArgs.join(' ')}: ${r.stderr || r.stdout}`);
+      return r.stdout;
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Load = LoadResult & {
+  /** Answers that were HTTP 2xx and that `accept` took (all 2xx answers without `accept`). */
+  accepted: number;
+  /** Requests that got no answer, or an answer that was not accepted. */
+  failed: number;
+};
+
+/**
+ * Runs autocannon against one operation. With `accept`, a 2xx answer counts as a success only
+ * when `accept(body)` holds: a bet refused with HTTP 200 and `status` false is a failure.
+ */
+export async function load(options: LoadOptions & { accept?: (body: string) => boolean }): Promise<Load> {
+  const { accept, ...rest } = options;
+  let accepted = 0;
+  let refused = 0;
+  const result = await autocannon({
+    ...rest,
+    requests: [
+      {
+        onResponse: (status, body) => {
+          if (status < 200 || status > 299) return;
+          if (!accept || accept(body)) accepted++;
+          else refused++;
+        },
+      },
+    ],
+  });
+  return { ...result, accepted, failed: result.non2xx + result.errors + result.timeouts + refused };
+}
+
+/** A reply body of the envelope with `status` true. */
+export function acceptedReply(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { status?: unknown }).status === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The figures every load run gives: throughput, tail latency and requests that did not succeed. */
+export function loadFigures(
+  label: string,
+  result: Load,
+  goals: { requestsPerSecond: number; latencyP99Ms: number },
+): Figure[] {
+  return [
+    {
+      name: `${label}: requests per second`,
+      value: result.requests.average,
+      unit: 'req/s',
+      goal: atLeast(goals.requestsPerSecond),
+    },
+    { name: `${label}: p99 latency`, value: result.latency.p99, unit: 'ms', goal: atMost(goals.latencyP99Ms) },
+    { name: `${label}: requests that did not succeed`, value: result.failed, unit: '', goal: none },
+    // A run in which nothing succeeded measured nothing, whatever its latency.
+    { name: `${label}: requests that succeeded`, value: result.accepted, unit: '', goal: atLeast(1, 'exact') },
+  ];
+}
