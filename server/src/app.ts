@@ -1,21 +1,20 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { TooMany, type Ctx } from './context';
-import { HttpProblem } from './http';
-import { signInLimits } from './signInLimits';
+import type { Ctx } from './context';
+import { HttpProblem, TooMany } from './errors';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from './media';
 import { CONTRACTS, registerDescription } from './openapi';
-import { accountRoutes } from './routes/account';
-import { gamesRoutes } from './routes/games';
-import { historyRoutes } from './routes/history';
-import { walletRoutes } from './routes/wallet';
+import { registerOperations } from './operation';
+import { OPERATIONS } from './routes';
+import { signInLimits } from './signInLimits';
 
 export interface AppOptions {
   /** A static web build to serve at "/", with its index.html for every unknown page path. */
@@ -67,7 +66,10 @@ function isUnreadableBody(err: Error): boolean {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
-/** The published description is generated from the contracts: every route must have one, and only those. */
+/**
+ * The published description is generated from the operations the routes are registered from; an
+ * /api/ route added by hand, past them, would be missing from it.
+ */
 function assertDescribed(apiRoutes: string[]): void {
   const described = new Set(CONTRACTS.map((c) => `${c.method} ${c.route}`));
   const registered = new Set(apiRoutes);
@@ -137,19 +139,13 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   });
 
   // A development bundler serves the app from another loopback port; let it call the API.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !LOOPBACK_ORIGIN.test(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
+  // Any other origin gets no CORS headers, and its preflight is not found.
+  await app.register(cors, {
+    origin: (origin, allow) => allow(null, origin !== undefined && LOOPBACK_ORIGIN.test(origin)),
+    strictPreflight: false,
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -180,10 +176,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (route.url.startsWith('/api/')) for (const m of methods) if (m !== 'HEAD') apiRoutes.push(`${m} ${route.url}`);
   });
-  accountRoutes(app, ctx, signInLimits(app, ctx));
-  gamesRoutes(app, ctx);
-  walletRoutes(app, ctx);
-  historyRoutes(app, ctx);
+  registerOperations(app, ctx, signInLimits(app, ctx), OPERATIONS);
   assertDescribed(apiRoutes);
   await registerDescription(app);
 

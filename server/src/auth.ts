@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { Refusal, TooMany, type Ctx } from './context';
+import type { Ctx } from './context';
+import { Refusal, TooMany } from './errors';
 import { inWriteTransaction, type DB } from './db';
 
 export const OTP_VALID_MS = 5 * 60 * 1000;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Clock } from './clock';
 import type { DB } from './db';
-import { tooManyText, type Limits } from './limits';
+import type { Limits } from './limits';
 import type { Logger } from './log';
 import type { DataDirs } from './media';
 import type { SmsGateway } from './sms';
@@ -22,19 +22,6 @@ export interface Ctx {
   log: Logger;
   /** The protective limits (rates, caps, lifetimes). */
   limits: Limits;
-}
-
-/** A refusal the player can act on: answered with `status` false and this text as `msg`. */
-export class Refusal extends Error {}
-
-/** A limit was reached: answered with HTTP 429, a Retry-After header and the envelope. */
-export class TooMany extends Error {
-  constructor(
-    readonly retryAfterMs: number,
-    message = tooManyText(retryAfterMs),
-  ) {
-    super(message);
-  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import { dayKey, secondOfDay } from './clock';
-import { Refusal, type Ctx } from './context';
+import type { Ctx } from './context';
+import { Refusal } from './errors';
 import { inWriteTransaction, type DB } from './db';
 import { GAME_IDS, GAME_LABELS, isBetNumber, type GameId } from './numbers';
 import { changeBalance } from './wallet';

@@ -1,19 +1,10 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { playerForToken, bearerToken, type PlayerRow } from './auth';
-import { Refusal, type Ctx } from './context';
+import type { Ctx } from './context';
+import { HttpProblem, Refusal } from './errors';
 import { discardFile, MAX_PICTURE_BYTES, receiveFile, type ReceivedFile } from './media';
-
-/** Thrown by handlers to answer with an HTTP error status and the envelope. */
-export class HttpProblem extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /**
  * Validates a body, query or path against its schema; a mismatch is a 400 with the first issue,
@@ -26,20 +17,6 @@ export function parse<S extends z.ZodType>(schema: S, value: unknown, playerText
   const issue = result.error.issues[0];
   const where = issue.path.length > 0 && !playerText ? `${issue.path.join('.')}: ` : '';
   throw new HttpProblem(400, `${where}${issue.message}`);
-}
-
-/** Runs an operation; a refusal becomes `status` false with its text (HTTP 200, as the app expects). */
-export async function answer(
-  reply: FastifyReply,
-  work: () => Promise<Record<string, unknown>> | Record<string, unknown>,
-): Promise<FastifyReply> {
-  try {
-    const body = await work();
-    return reply.send({ status: true, msg: '', ...body });
-  } catch (err) {
-    if (err instanceof Refusal) return reply.send({ status: false, msg: err.message });
-    throw err;
-  }
 }
 
 declare module 'fastify' {
@@ -64,22 +41,12 @@ export function requirePlayer(ctx: Ctx, request: FastifyRequest): PlayerRow {
   return player;
 }
 
-export const pageQuery = (defaultLimit: number) =>
-  z.object({
-    page: z.coerce.number().int().min(1).max(1_000_000).default(1),
-    limit: z.coerce.number().int().min(1).max(100).default(defaultLimit),
-  });
-
 export const idParam = z.object({
   id: z
     .string()
     .regex(/^[0-9]{1,15}$/, 'must be a number')
     .transform(Number),
 });
-
-export function pageCount(total: number, limit: number): number {
-  return Math.max(1, Math.ceil(total / limit));
-}
 
 export interface MultipartForm {
   fields: Record<string, string>;

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { Refusal, type Ctx } from './context';
+import type { Ctx } from './context';
 import { inWriteTransaction } from './db';
-import { HttpProblem } from './http';
+import { HttpProblem, Refusal } from './errors';
 
 /**
  * Money actions sent again after a lost reply. A client names each action with an

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
-import { Refusal } from './context';
+import { Refusal } from './errors';
 
 /**
  * Pictures are stored as references: "demo/<file>" for the pictures shipped with the server and

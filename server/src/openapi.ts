@@ -6,18 +6,10 @@ import { z } from 'zod';
 
 import type { OperationContract } from './contract';
 import { refusal } from './contract';
-import { accountContracts } from './routes/account';
-import { gamesContracts } from './routes/games';
-import { historyContracts } from './routes/history';
-import { walletContracts } from './routes/wallet';
+import { OPERATIONS } from './routes';
 
 /** Every operation the server answers, in the order the description lists them. */
-export const CONTRACTS: readonly OperationContract[] = [
-  ...accountContracts,
-  ...gamesContracts,
-  ...walletContracts,
-  ...historyContracts,
-];
+export const CONTRACTS: readonly OperationContract[] = OPERATIONS;
 
 export const DESCRIPTION_PATH = '/api/openapi.json';
 export const DOCS_PREFIX = '/api/docs';

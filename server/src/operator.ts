@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 
 import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime } from './clock';
 import type { PlayerRow } from './auth';
-import { Refusal, type Ctx } from './context';
+import type { Ctx } from './context';
+import { Refusal } from './errors';
 import { drawsOfMarket, listMarkets } from './games';
 import { consoleLogger } from './log';
 import { declareResult, voidDraw } from './results';

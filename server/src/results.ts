@@ -1,5 +1,6 @@
 import { dayKey } from './clock';
-import { Refusal, type Ctx } from './context';
+import type { Ctx } from './context';
+import { Refusal } from './errors';
 import { inWriteTransaction, type DB } from './db';
 import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, type DrawRow, type MarketRow } from './games';
 import { GAME_LABELS, isPatti, singleOfPatti, type GameId } from './numbers';

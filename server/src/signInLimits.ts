@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 
-import { TooMany, type Ctx } from './context';
+import type { Ctx } from './context';
+import { TooMany } from './errors';
 import { ADDRESS_WINDOW_MS } from './limits';
 
 /** IPv6 clients are counted by their /56, which one subscriber usually holds whole. */

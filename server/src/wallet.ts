@@ -1,5 +1,6 @@
 import { minuteOfDay, parseHourMinute } from './clock';
-import { Refusal, type Ctx } from './context';
+import type { Ctx } from './context';
+import { Refusal } from './errors';
 import { inWriteTransaction, type DB } from './db';
 import { numericSetting, readSetting } from './settings';
 

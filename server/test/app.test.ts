@@ -63,5 +63,16 @@ describe('the HTTP shell', () => {
     assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/);
     const foreign = await s.app.inject({ url: '/api/allMatch', headers: { origin: 'https://evil.example' } });
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+    // Another origin's preflight, and an OPTIONS without one, are not found (JSON, no CORS headers).
+    for (const origin of ['https://evil.example', undefined]) {
+      const refused = await s.app.inject({
+        method: 'OPTIONS',
+        url: '/api/playGame',
+        headers: { ...(origin ? { origin } : {}), 'access-control-request-method': 'POST' },
+      });
+      assert.equal(refused.statusCode, 404, String(origin));
+      assert.deepEqual(refused.json(), { status: false, msg: 'Not found' });
+      assert.equal(refused.headers['access-control-allow-origin'], undefined);
+    }
   });
 });

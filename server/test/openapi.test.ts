@@ -5,8 +5,25 @@ import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 
-import { CONTRACTS, DESCRIPTION_FILE } from '../src/openapi';
+import { CONTRACTS, DESCRIPTION_FILE, openApiPath } from '../src/openapi';
 import { startTestServer, type TestServer } from './helpers';
+
+const README = new URL('../README.md', import.meta.url);
+
+/** The rows of the server README's operation table: app name, method, path below /api/, player column. */
+function readmeOperations(): { id: string; request: string; player: string }[] {
+  const text = readFileSync(README, 'utf8');
+  const start = text.indexOf('| Operation (app) | Request |');
+  assert.ok(start >= 0, 'the operation table is missing from server/README.md');
+  const rows = text.slice(start).split('\n\n')[0].split('\n').slice(2);
+  return rows.map((row) => {
+    const [id, request, player] = row
+      .split(/(?<!\\)\|/)
+      .slice(1, 4)
+      .map((cell) => cell.trim());
+    return { id, request, player };
+  });
+}
 
 describe('the published description', () => {
   let s: TestServer;
@@ -43,8 +60,23 @@ describe('the published description', () => {
       }
     }
     assert.deepEqual(ids.sort(), CONTRACTS.map((c) => c.id).sort());
-    assert.equal(ids.length, 25);
     assert.equal(new Set(ids).size, ids.length);
+    // The server answers each of them (an /api/ route beside them stops it at start).
+    for (const c of CONTRACTS) assert.ok(s.app.hasRoute({ method: c.method, url: c.route }), `${c.method} ${c.route}`);
+  });
+
+  it('is the list the server README tables and counts', () => {
+    const rows = readmeOperations();
+    const requests = rows.filter((r) => r.request !== '(no request)');
+    const player = { required: 'yes', optional: 'optional', none: '' };
+    // "getbazi/<market id>" in the README is "/getbazi/{id}" in the description.
+    const shape = (path: string) => path.replace(/<[^>]*>|\{[^}]*\}/g, '<>');
+    assert.deepEqual(
+      requests.map((r) => `${r.id} ${shape(r.request.replace(/`/g, '').replace(' ', ' /'))} ${r.player}`).sort(),
+      CONTRACTS.map((c) => `${c.id} ${c.method} ${shape(openApiPath(c.route))} ${player[c.access]}`).sort(),
+    );
+    const count = /all (\d+) operations under `\/api\/`/.exec(readFileSync(README, 'utf8'));
+    assert.equal(Number(count?.[1]), CONTRACTS.length, 'the count in the README opening');
   });
 
   it('has a readable page served from the installed package', async () => {

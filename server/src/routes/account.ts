@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { bearerToken, playerForToken, playerName, registerVerified, sendOtp, verifyOtp, type PlayerRow } from '../auth';
-import { Refusal, type Ctx } from '../context';
-import { accepted, acceptedOrRefused, numeric, refusal, text, type OperationContract } from '../contract';
-import { answer, originOf, parse, requirePlayer, withPictureForm, withUploadSlot } from '../http';
+import { playerName, registerVerified, sendOtp, verifyOtp, type PlayerRow } from '../auth';
+import type { Ctx } from '../context';
+import { accepted, acceptedOrRefused, numeric, refusal, text } from '../contract';
+import { Refusal } from '../errors';
+import { originOf, parse, withPictureForm, withUploadSlot } from '../http';
 import { pictureUrl, removeUpload, storePicture } from '../media';
+import { operation, type OperationCall } from '../operation';
 import { readSettings } from '../settings';
-import { clientAddress, type SignInLimits } from '../signInLimits';
+import { clientAddress } from '../signInLimits';
 
 const mobileBody = z.object({ mobile_no: z.string().max(32) });
 
@@ -105,123 +106,115 @@ const signInReply = acceptedOrRefused({
 
 const noPayload = acceptedOrRefused({});
 
-const SEND_CODE = { access: 'none', json: mobileBody, reply: noPayload, failures: [400, 413, 429] } as const;
-const CONFIRM_CODE = { access: 'none', json: verifyBody, reply: signInReply, failures: [400, 413, 429] } as const;
+/** register and loginWithOtp: one operation under two names. */
+const SEND_CODE = {
+  summary: 'Send a sign-in code by SMS',
+  access: 'none',
+  json: mobileBody,
+  reply: noPayload,
+  failures: [400, 413, 429],
+  limit: 'sends',
+} as const;
 
-export const accountContracts: OperationContract[] = [
-  {
-    id: 'getProfile',
-    method: 'GET',
-    route: '/api/user',
-    summary: 'The signed-in player and the server settings; without a session, the settings alone',
-    access: 'optional',
-    reply: userReply,
-    failures: [],
-  },
-  { id: 'sendOtp', method: 'POST', route: '/api/register', summary: 'Send a sign-in code by SMS', ...SEND_CODE },
-  {
-    id: 'loginWithOtp',
-    method: 'POST',
-    route: '/api/loginWithOtp',
-    summary: 'Send a sign-in code by SMS',
-    ...SEND_CODE,
-  },
-  {
-    id: 'verifyOtp',
-    method: 'POST',
-    route: '/api/verifyOtp',
-    summary: 'Check a sign-in code: a token for a known player, else the number is verified for registration',
-    ...CONFIRM_CODE,
-  },
-  { id: 'login', method: 'POST', route: '/api/login', summary: 'Check a sign-in code (as verifyOtp)', ...CONFIRM_CODE },
-  {
-    id: 'registerWithOutOtp',
-    method: 'POST',
-    route: '/api/registerWithOutOtp',
-    summary: 'Create the account of a number verified moments ago',
-    access: 'none',
-    json: registerBody,
-    reply: acceptedOrRefused({ token: z.string().min(1) }),
-    failures: [400, 413, 429],
-  },
-  {
-    id: 'editProfile',
-    method: 'POST',
-    route: '/api/updateProfile',
-    summary: 'Change name, e-mail and photo',
-    access: 'required',
-    form: { fields: profileFields, order: ['name', 'email', 'image'], picture: 'optional' },
-    reply: noPayload,
-    failures: [400, 401, 413, 429],
-    writes: true,
-  },
-  {
-    id: 'appUpdate',
-    method: 'POST',
-    route: '/api/updateAppUpdate',
-    summary: 'Record the build a device runs and its push token',
-    access: 'required',
-    json: appUpdateBody,
-    reply: noPayload,
-    failures: [400, 401, 413],
-    writes: true,
-  },
-];
+async function sendCode({ ctx, body }: OperationCall<typeof SEND_CODE>) {
+  await sendOtp(ctx, body.mobile_no);
+  return { msg: 'OTP sent successfully' };
+}
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx, limits: SignInLimits): void {
+/** verifyOtp and login: one operation under two names. */
+const CONFIRM_CODE = {
+  access: 'none',
+  json: verifyBody,
+  reply: signInReply,
+  failures: [400, 413, 429],
+  limit: 'guesses',
+} as const;
+
+function confirmCode({ ctx, request, body }: OperationCall<typeof CONFIRM_CODE>) {
+  const outcome = verifyOtp(
+    ctx,
+    body.mobile_no,
+    body.otp,
+    body.notification_token ?? undefined,
+    clientAddress(request),
+  );
+  return outcome.kind === 'signedIn'
+    ? { msg: 'Login successful', token: outcome.token }
+    : { msg: 'OTP verified. Please complete your registration' };
+}
+
+export const accountOperations = [
   // The session check of the app: a reply with `data` means "signed in". Without a valid token
   // the reply is still HTTP 200, with `status` false and no `data`.
-  app.get('/api/user', async (request, reply) => {
-    const origin = originOf(request);
-    const player = playerForToken(ctx, bearerToken(request.headers.authorization));
-    if (!player) {
-      return reply.send({ status: false, msg: 'Not signed in', settings: settingsRecord(ctx, origin) });
-    }
-    return reply.send({
-      status: true,
-      msg: '',
-      data: [profileRecord(origin, player)],
-      settings: settingsRecord(ctx, origin),
-    });
-  });
-
-  const sendCode = async (request: FastifyRequest, reply: FastifyReply) => {
-    await limits.sends(request);
-    const { mobile_no } = parse(mobileBody, request.body);
-    return answer(reply, async () => {
-      await sendOtp(ctx, mobile_no);
-      return { msg: 'OTP sent successfully' };
-    });
-  };
-  app.post('/api/register', sendCode);
-  app.post('/api/loginWithOtp', sendCode);
-
-  const confirmCode = async (request: FastifyRequest, reply: FastifyReply) => {
-    await limits.guesses(request);
-    const b = parse(verifyBody, request.body);
-    return answer(reply, () => {
-      const outcome = verifyOtp(ctx, b.mobile_no, b.otp, b.notification_token ?? undefined, clientAddress(request));
-      return outcome.kind === 'signedIn'
-        ? { msg: 'Login successful', token: outcome.token }
-        : { msg: 'OTP verified. Please complete your registration' };
-    });
-  };
-  app.post('/api/verifyOtp', confirmCode);
-  app.post('/api/login', confirmCode);
-
-  app.post('/api/registerWithOutOtp', async (request, reply) => {
-    await limits.registrations(request);
-    const b = parse(registerBody, request.body);
-    return answer(reply, () => {
-      const { token } = registerVerified(ctx, b.mobile_no, b.fullname, b.notification_token ?? undefined);
+  operation(
+    {
+      id: 'getProfile',
+      method: 'GET',
+      route: '/api/user',
+      summary: 'The signed-in player and the server settings; without a session, the settings alone',
+      access: 'optional',
+      reply: userReply,
+      failures: [],
+    },
+    ({ ctx, request, player }) => {
+      const origin = originOf(request);
+      if (!player) return { status: false, msg: 'Not signed in', settings: settingsRecord(ctx, origin) };
+      return { data: [profileRecord(origin, player)], settings: settingsRecord(ctx, origin) };
+    },
+  ),
+  operation({ id: 'sendOtp', method: 'POST', route: '/api/register', ...SEND_CODE }, sendCode),
+  operation({ id: 'loginWithOtp', method: 'POST', route: '/api/loginWithOtp', ...SEND_CODE }, sendCode),
+  operation(
+    {
+      id: 'verifyOtp',
+      method: 'POST',
+      route: '/api/verifyOtp',
+      summary: 'Check a sign-in code: a token for a known player, else the number is verified for registration',
+      ...CONFIRM_CODE,
+    },
+    confirmCode,
+  ),
+  operation(
+    {
+      id: 'login',
+      method: 'POST',
+      route: '/api/login',
+      summary: 'Check a sign-in code (as verifyOtp)',
+      ...CONFIRM_CODE,
+    },
+    confirmCode,
+  ),
+  operation(
+    {
+      id: 'registerWithOutOtp',
+      method: 'POST',
+      route: '/api/registerWithOutOtp',
+      summary: 'Create the account of a number verified moments ago',
+      access: 'none',
+      json: registerBody,
+      reply: acceptedOrRefused({ token: z.string().min(1) }),
+      failures: [400, 413, 429],
+      limit: 'registrations',
+    },
+    ({ ctx, body }) => {
+      const { token } = registerVerified(ctx, body.mobile_no, body.fullname, body.notification_token ?? undefined);
       return { msg: 'Registration successful', token };
-    });
-  });
-
-  app.post('/api/updateProfile', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    return withUploadSlot(ctx, player.id, () =>
-      answer(reply, () =>
+    },
+  ),
+  operation(
+    {
+      id: 'editProfile',
+      method: 'POST',
+      route: '/api/updateProfile',
+      summary: 'Change name, e-mail and photo',
+      access: 'required',
+      form: { fields: profileFields, order: ['name', 'email', 'image'], picture: 'optional' },
+      reply: noPayload,
+      failures: [400, 401, 413, 429],
+      writes: true,
+    },
+    ({ ctx, request, player }) =>
+      withUploadSlot(ctx, player.id, () =>
         withPictureForm(request, ['name', 'email'], ctx.dirs.uploads, async (form) => {
           const fields = parse(profileFields, form.fields);
           const name = playerName(fields.name, 'Full name required');
@@ -236,20 +229,31 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limits: SignInLimi
           return { msg: 'Profile updated successfully' };
         }),
       ),
-    );
-  });
-
+  ),
   // Records the build a device runs and its push token.
-  app.post('/api/updateAppUpdate', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    const b = parse(appUpdateBody, request.body ?? undefined);
-    return answer(reply, () => {
+  operation(
+    {
+      id: 'appUpdate',
+      method: 'POST',
+      route: '/api/updateAppUpdate',
+      summary: 'Record the build a device runs and its push token',
+      access: 'required',
+      json: appUpdateBody,
+      reply: noPayload,
+      failures: [400, 401, 413],
+      writes: true,
+    },
+    ({ ctx, player, body }) => {
       ctx.db
         .prepare(
           'UPDATE players SET app_version = COALESCE(?, app_version), notification_token = COALESCE(?, notification_token) WHERE id = ?',
         )
-        .run(b?.apk_version === undefined ? null : String(b.apk_version), b?.notification_token || null, player.id);
+        .run(
+          body?.apk_version === undefined ? null : String(body.apk_version),
+          body?.notification_token || null,
+          player.id,
+        );
       return { msg: 'Updated' };
-    });
-  });
-}
+    },
+  ),
+];

@@ -1,21 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { formatClockTime } from '../clock';
-import type { Ctx } from '../context';
-import {
-  accepted,
-  acceptedOrRefused,
-  identifierValue,
-  numeric,
-  pagedList,
-  text,
-  type OperationContract,
-} from '../contract';
+import { accepted, acceptedOrRefused, identifierValue, numeric, pagedList, text } from '../contract';
+import { HttpProblem } from '../errors';
 import { drawsOfMarket, findMarket, listMarkets, placeBet, type DrawRow, type MarketRow } from '../games';
-import { HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
+import { idParam, originOf } from '../http';
 import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
 import { pictureUrl } from '../media';
+import { operation } from '../operation';
+import { paged, pageQuery } from '../paging';
 import { GAME_IDS, pattisContaining, type GameId } from '../numbers';
 import { readSetting } from '../settings';
 
@@ -68,107 +61,6 @@ const drawReply = z.looseObject({
   image: text.optional(),
 });
 
-export const gamesContracts: OperationContract[] = [
-  {
-    id: 'getSlider',
-    method: 'GET',
-    route: '/api/banners',
-    summary: 'The banners of the home screen',
-    access: 'none',
-    reply: accepted({ data: z.array(z.looseObject({ id: identifierValue.optional(), image: z.string() })) }),
-    failures: [],
-  },
-  {
-    id: 'getAllMatch',
-    method: 'GET',
-    route: '/api/allMatch',
-    summary: 'The markets with their bet limits',
-    access: 'none',
-    reply: accepted({ data: z.array(marketSummaryReply.extend(limitReplies)) }),
-    failures: [],
-  },
-  {
-    id: 'getBazi',
-    method: 'GET',
-    route: '/api/getbazi/:id',
-    summary: "A market's draws with their times",
-    access: 'none',
-    params: idParam,
-    reply: accepted({ data: z.array(drawReply) }),
-    failures: [400, 404],
-  },
-  {
-    id: 'getCPNumbers',
-    method: 'GET',
-    route: '/api/getCPNumbers/:id',
-    summary: 'The pattis that hold a digit',
-    access: 'none',
-    params: cpParams,
-    reply: accepted({ data: z.array(z.string()) }),
-    failures: [400],
-  },
-  {
-    id: 'getAllRates',
-    method: 'GET',
-    route: '/api/all-rates',
-    summary: 'The rates of every market, per ₹10',
-    access: 'none',
-    reply: accepted({
-      data: z.array(
-        z.looseObject({
-          id: identifierValue.optional(),
-          name: text,
-          rates: z.array(z.looseObject({ game: z.string(), game_rate: numeric })),
-          comment: text.optional(),
-        }),
-      ),
-    }),
-    failures: [],
-  },
-  {
-    id: 'getGameTimes',
-    method: 'GET',
-    route: '/api/gameTimes',
-    summary: 'The draws of all markets with their times, paged',
-    access: 'none',
-    query: pageQuery(10),
-    reply: pagedList(
-      z.looseObject({
-        id: identifierValue.optional(),
-        gameName: text,
-        name: text,
-        open_time: clockTime,
-        close_time: clockTime.optional(),
-        result_time: clockTime,
-      }),
-    ),
-    failures: [400],
-  },
-  {
-    id: 'getAppVersion',
-    method: 'GET',
-    route: '/api/getAppVersion',
-    summary: 'The version of the newest build of the app',
-    access: 'none',
-    reply: accepted({ data: z.looseObject({ apk_version: z.union([z.string(), z.number()]) }) }),
-    failures: [],
-  },
-  {
-    id: 'playGame',
-    method: 'POST',
-    route: '/api/playGame',
-    summary: 'Place a bet: one amount per number on a running draw',
-    access: 'required',
-    json: betBody,
-    reply: acceptedOrRefused({
-      data: z.looseObject({ bid_id: identifierValue, total_amount: numeric, balance: numeric }).optional(),
-    }),
-    failures: [400, 401, 413, 422],
-    idempotent: true,
-    writes: true,
-  },
-];
-
 /** A market as the result lists show it. */
 export function marketSummary(origin: string, m: MarketRow): Record<string, unknown> {
   return { id: m.id, name: m.name, game_name_bengali: m.game_name_bengali, image: pictureUrl(origin, m.image) };
@@ -202,91 +94,187 @@ function drawRecord(origin: string, d: DrawRow): Record<string, unknown> {
   return { id: d.id, match_id: d.market_id, name: d.name, ...drawTimes(d), image: pictureUrl(origin, d.image) };
 }
 
-export function gamesRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/banners', async (request, reply) => {
-    const origin = originOf(request);
-    const rows = ctx.db.prepare('SELECT id, image FROM banners ORDER BY sort_order, id').all() as {
-      id: number;
-      image: string;
-    }[];
-    return reply.send({
-      status: true,
-      msg: '',
-      data: rows.map((b) => ({ id: b.id, image: pictureUrl(origin, b.image) })),
-    });
-  });
-
-  app.get('/api/allMatch', async (request, reply) => {
-    const origin = originOf(request);
-    return reply.send({ status: true, msg: '', data: listMarkets(ctx.db).map((m) => marketRecord(origin, m)) });
-  });
-
-  app.get('/api/getbazi/:id', async (request, reply) => {
-    const { id } = parse(idParam, request.params);
-    const market = findMarket(ctx.db, id);
-    if (!market) throw new HttpProblem(404, 'This market was not found');
-    const origin = originOf(request);
-    return reply.send({ status: true, msg: '', data: drawsOfMarket(ctx.db, id).map((d) => drawRecord(origin, d)) });
-  });
-
-  // The pattis that hold the given digit.
-  app.get('/api/getCPNumbers/:id', async (request, reply) => {
-    const { id } = parse(cpParams, request.params);
-    return reply.send({ status: true, msg: '', data: pattisContaining(id) });
-  });
-
-  app.get('/api/all-rates', async (_request, reply) => {
-    const rates = ctx.db.prepare('SELECT market_id, game, game_rate FROM rates ORDER BY market_id').all() as {
-      market_id: number;
-      game: GameId;
-      game_rate: number;
-    }[];
-    const data = listMarkets(ctx.db).map((m) => ({
-      id: m.id,
-      name: m.name,
-      rates: rates
-        .filter((r) => r.market_id === m.id)
-        .sort((a, b) => GAME_IDS.indexOf(a.game) - GAME_IDS.indexOf(b.game))
-        .map((r) => ({ game: r.game, game_rate: r.game_rate })),
-      comment: m.rates_comment,
-    }));
-    return reply.send({ status: true, msg: '', data });
-  });
-
-  app.get('/api/gameTimes', async (request, reply) => {
-    const { page, limit } = parse(pageQuery(10), request.query);
-    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM draws').get() as { n: number }).n;
-    const rows = ctx.db
-      .prepare(
-        `SELECT d.id, m.name AS gameName, d.name, d.open_minute, d.close_minute, d.result_minute
-         FROM draws d JOIN markets m ON m.id = d.market_id
-         ORDER BY m.sort_order, m.id, d.sort_order, d.id LIMIT ? OFFSET ?`,
-      )
-      .all(limit, (page - 1) * limit) as (Pick<DrawRow, 'id' | 'name'> & DrawTimes & { gameName: string })[];
-    const data = rows.map((r) => ({ id: r.id, gameName: r.gameName, name: r.name, ...drawTimes(r) }));
-    return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
-  });
-
-  app.get('/api/getAppVersion', async (_request, reply) =>
-    reply.send({ status: true, msg: '', data: { apk_version: readSetting(ctx.db, 'apk_version') } }),
-  );
-
-  app.post('/api/playGame', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    const b = parse(betBody, request.body);
-    if (b.noOfBet !== b.bet_detail.length) throw new HttpProblem(400, 'noOfBet: does not match bet_detail');
-    const key = idempotencyKey(request);
-    return answerOnce(ctx, reply, { playerId: player.id, key, fingerprint: fingerprint('playGame', b) }, () => {
-      const placed = placeBet(ctx, player.id, {
-        gameId: b.game_id,
-        baziId: b.bazi_id,
-        game: b.game,
-        entries: b.bet_detail,
+export const gamesOperations = [
+  operation(
+    {
+      id: 'getSlider',
+      method: 'GET',
+      route: '/api/banners',
+      summary: 'The banners of the home screen',
+      access: 'none',
+      reply: accepted({ data: z.array(z.looseObject({ id: identifierValue.optional(), image: z.string() })) }),
+      failures: [],
+    },
+    ({ ctx, request }) => {
+      const origin = originOf(request);
+      const rows = ctx.db.prepare('SELECT id, image FROM banners ORDER BY sort_order, id').all() as {
+        id: number;
+        image: string;
+      }[];
+      return { data: rows.map((b) => ({ id: b.id, image: pictureUrl(origin, b.image) })) };
+    },
+  ),
+  operation(
+    {
+      id: 'getAllMatch',
+      method: 'GET',
+      route: '/api/allMatch',
+      summary: 'The markets with their bet limits',
+      access: 'none',
+      reply: accepted({ data: z.array(marketSummaryReply.extend(limitReplies)) }),
+      failures: [],
+    },
+    ({ ctx, request }) => {
+      const origin = originOf(request);
+      return { data: listMarkets(ctx.db).map((m) => marketRecord(origin, m)) };
+    },
+  ),
+  operation(
+    {
+      id: 'getBazi',
+      method: 'GET',
+      route: '/api/getbazi/:id',
+      summary: "A market's draws with their times",
+      access: 'none',
+      params: idParam,
+      reply: accepted({ data: z.array(drawReply) }),
+      failures: [400, 404],
+    },
+    ({ ctx, request, params: { id } }) => {
+      if (!findMarket(ctx.db, id)) throw new HttpProblem(404, 'This market was not found');
+      const origin = originOf(request);
+      return { data: drawsOfMarket(ctx.db, id).map((d) => drawRecord(origin, d)) };
+    },
+  ),
+  operation(
+    {
+      id: 'getCPNumbers',
+      method: 'GET',
+      route: '/api/getCPNumbers/:id',
+      summary: 'The pattis that hold a digit',
+      access: 'none',
+      params: cpParams,
+      reply: accepted({ data: z.array(z.string()) }),
+      failures: [400],
+    },
+    ({ params }) => ({ data: pattisContaining(params.id) }),
+  ),
+  operation(
+    {
+      id: 'getAllRates',
+      method: 'GET',
+      route: '/api/all-rates',
+      summary: 'The rates of every market, per ₹10',
+      access: 'none',
+      reply: accepted({
+        data: z.array(
+          z.looseObject({
+            id: identifierValue.optional(),
+            name: text,
+            rates: z.array(z.looseObject({ game: z.string(), game_rate: numeric })),
+            comment: text.optional(),
+          }),
+        ),
+      }),
+      failures: [],
+    },
+    ({ ctx }) => {
+      const rates = ctx.db.prepare('SELECT market_id, game, game_rate FROM rates ORDER BY market_id').all() as {
+        market_id: number;
+        game: GameId;
+        game_rate: number;
+      }[];
+      const data = listMarkets(ctx.db).map((m) => ({
+        id: m.id,
+        name: m.name,
+        rates: rates
+          .filter((r) => r.market_id === m.id)
+          .sort((a, b) => GAME_IDS.indexOf(a.game) - GAME_IDS.indexOf(b.game))
+          .map((r) => ({ game: r.game, game_rate: r.game_rate })),
+        comment: m.rates_comment,
+      }));
+      return { data };
+    },
+  ),
+  operation(
+    {
+      id: 'getGameTimes',
+      method: 'GET',
+      route: '/api/gameTimes',
+      summary: 'The draws of all markets with their times, paged',
+      access: 'none',
+      query: pageQuery(10),
+      reply: pagedList(
+        z.looseObject({
+          id: identifierValue.optional(),
+          gameName: text,
+          name: text,
+          open_time: clockTime,
+          close_time: clockTime.optional(),
+          result_time: clockTime,
+        }),
+      ),
+      failures: [400],
+    },
+    ({ ctx, query }) =>
+      paged(
+        query,
+        {
+          count: () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM draws').get() as { n: number }).n,
+          rows: (limit, offset) =>
+            ctx.db
+              .prepare(
+                `SELECT d.id, m.name AS gameName, d.name, d.open_minute, d.close_minute, d.result_minute
+                 FROM draws d JOIN markets m ON m.id = d.market_id
+                 ORDER BY m.sort_order, m.id, d.sort_order, d.id LIMIT ? OFFSET ?`,
+              )
+              .all(limit, offset) as (Pick<DrawRow, 'id' | 'name'> & DrawTimes & { gameName: string })[],
+        },
+        (r) => ({ id: r.id, gameName: r.gameName, name: r.name, ...drawTimes(r) }),
+      ),
+  ),
+  operation(
+    {
+      id: 'getAppVersion',
+      method: 'GET',
+      route: '/api/getAppVersion',
+      summary: 'The version of the newest build of the app',
+      access: 'none',
+      reply: accepted({ data: z.looseObject({ apk_version: z.union([z.string(), z.number()]) }) }),
+      failures: [],
+    },
+    ({ ctx }) => ({ data: { apk_version: readSetting(ctx.db, 'apk_version') } }),
+  ),
+  operation(
+    {
+      id: 'playGame',
+      method: 'POST',
+      route: '/api/playGame',
+      summary: 'Place a bet: one amount per number on a running draw',
+      access: 'required',
+      json: betBody,
+      reply: acceptedOrRefused({
+        data: z.looseObject({ bid_id: identifierValue, total_amount: numeric, balance: numeric }).optional(),
+      }),
+      failures: [400, 401, 413, 422],
+      idempotent: true,
+      writes: true,
+    },
+    ({ ctx, request, reply, player, body: b }) => {
+      if (b.noOfBet !== b.bet_detail.length) throw new HttpProblem(400, 'noOfBet: does not match bet_detail');
+      const key = idempotencyKey(request);
+      return answerOnce(ctx, reply, { playerId: player.id, key, fingerprint: fingerprint('playGame', b) }, () => {
+        const placed = placeBet(ctx, player.id, {
+          gameId: b.game_id,
+          baziId: b.bazi_id,
+          game: b.game,
+          entries: b.bet_detail,
+        });
+        return {
+          msg: 'Bid placed successfully',
+          data: { bid_id: placed.bidId, total_amount: placed.total, balance: placed.balance },
+        };
       });
-      return {
-        msg: 'Bid placed successfully',
-        data: { bid_id: placed.bidId, total_amount: placed.total, balance: placed.balance },
-      };
-    });
-  });
-}
+    },
+  ),
+];

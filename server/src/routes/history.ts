@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { dayText, isoTime } from '../clock';
-import type { Ctx } from '../context';
-import { accepted, numeric, pagedList, text, type OperationContract } from '../contract';
+import { accepted, numeric, pagedList, text } from '../contract';
+import { HttpProblem } from '../errors';
 import { findMarket, listMarkets } from '../games';
-import { HttpProblem, idParam, originOf, pageCount, pageQuery, parse, requirePlayer } from '../http';
+import { idParam, originOf } from '../http';
+import { operation } from '../operation';
+import { paged, pageQuery } from '../paging';
 import { HISTORY_FILTERS } from '../numbers';
 import { marketSummary, marketSummaryReply } from './games';
 
@@ -15,146 +16,154 @@ const historyParams = idParam.extend({
 
 const dayReply = z.string().meta({ description: 'A day, "DD-MM-YYYY".' });
 
-export const historyContracts: OperationContract[] = [
-  {
-    id: 'getAllMatchResult',
-    method: 'GET',
-    route: '/api/allMatchResult',
-    summary: 'The markets of the result and bid lists',
-    access: 'none',
-    reply: accepted({ data: z.array(marketSummaryReply) }),
-    failures: [],
-  },
-  {
-    id: 'getChartDetail',
-    method: 'GET',
-    route: '/api/chartDetail/:id',
-    summary: "A market's declared results, newest day first",
-    access: 'none',
-    params: idParam,
-    query: pageQuery(100),
-    reply: pagedList(
-      z.looseObject({
-        id: z.number().optional(),
-        bazi_name: text,
-        first_no: text.meta({ description: 'The single.' }),
-        middle_no: text.meta({ description: 'The jodi, "XX" while unknown.' }),
-        last_no: text.meta({ description: 'The patti.' }),
-        created_at: dayReply,
-      }),
-    ),
-    failures: [400, 404],
-  },
-  {
-    id: 'getShowHistory',
-    method: 'GET',
-    route: '/api/showHistory/:id/:flag',
-    summary: "The player's bids on a market for one game type, newest first",
-    access: 'required',
-    params: historyParams,
-    query: pageQuery(10),
-    reply: pagedList(
-      z.looseObject({
-        id: z.number().optional(),
-        name: text,
-        game: text.optional(),
-        digits: text,
-        total_amount: numeric,
-        result_status: z.string().meta({ description: '"0" pending, "1" won, "2" lost, "3" refunded.' }),
-        win_amount: numeric.optional(),
-        draw_date: dayReply.optional(),
-        created_at: z.string().optional(),
-        updated_at: z.string(),
-      }),
-    ),
-    failures: [400, 401],
-  },
-];
-
-export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/allMatchResult', async (request, reply) => {
-    const origin = originOf(request);
-    return reply.send({ status: true, msg: '', data: listMarkets(ctx.db).map((m) => marketSummary(origin, m)) });
-  });
-
+export const historyOperations = [
+  operation(
+    {
+      id: 'getAllMatchResult',
+      method: 'GET',
+      route: '/api/allMatchResult',
+      summary: 'The markets of the result and bid lists',
+      access: 'none',
+      reply: accepted({ data: z.array(marketSummaryReply) }),
+      failures: [],
+    },
+    ({ ctx, request }) => {
+      const origin = originOf(request);
+      return { data: listMarkets(ctx.db).map((m) => marketSummary(origin, m)) };
+    },
+  ),
   // Declared results of one market, newest day first, each day's draws in their order.
-  app.get('/api/chartDetail/:id', async (request, reply) => {
-    const { id } = parse(idParam, request.params);
-    const { page, limit } = parse(pageQuery(100), request.query);
-    if (!findMarket(ctx.db, id)) throw new HttpProblem(404, 'This market was not found');
-    const total = (
-      ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM results r JOIN draws d ON d.id = r.draw_id WHERE d.market_id = ?')
-        .get(id) as { n: number }
-    ).n;
-    const rows = ctx.db
-      .prepare(
-        `SELECT r.id, r.draw_date, r.patti, r.single, r.jodi, d.name AS bazi_name
-         FROM results r JOIN draws d ON d.id = r.draw_id
-         WHERE d.market_id = ?
-         ORDER BY r.draw_date DESC, d.sort_order, d.id LIMIT ? OFFSET ?`,
-      )
-      .all(id, limit, (page - 1) * limit) as {
-      id: number;
-      draw_date: string;
-      patti: string;
-      single: string;
-      jodi: string | null;
-      bazi_name: string;
-    }[];
-    const data = rows.map((r) => ({
-      id: r.id,
-      bazi_name: r.bazi_name,
-      first_no: r.single,
-      middle_no: r.jodi ?? 'XX',
-      last_no: r.patti,
-      created_at: dayText(r.draw_date),
-    }));
-    return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
-  });
-
-  app.get('/api/showHistory/:id/:flag', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    const { id, flag } = parse(historyParams, request.params);
-    const { page, limit } = parse(pageQuery(10), request.query);
-    const game = HISTORY_FILTERS[flag];
-    const total = (
-      ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM bids WHERE player_id = ? AND market_id = ? AND game = ?')
-        .get(player.id, id, game) as { n: number }
-    ).n;
-    const rows = ctx.db
-      .prepare(
-        `SELECT b.id, d.name, b.game, b.draw_date, b.total_amount, b.status, b.payout, b.created_at, b.updated_at,
-                (SELECT group_concat(digit, ', ') FROM (SELECT digit FROM bid_entries WHERE bid_id = b.id ORDER BY seq)) AS digits
-         FROM bids b JOIN draws d ON d.id = b.draw_id
-         WHERE b.player_id = ? AND b.market_id = ? AND b.game = ?
-         ORDER BY b.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(player.id, id, game, limit, (page - 1) * limit) as {
-      id: number;
-      name: string;
-      game: string;
-      draw_date: string;
-      total_amount: number;
-      status: number;
-      payout: number;
-      created_at: number;
-      updated_at: number;
-      digits: string;
-    }[];
-    const data = rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      game: r.game,
-      digits: r.digits,
-      total_amount: r.total_amount,
-      result_status: String(r.status),
-      win_amount: r.payout,
-      draw_date: dayText(r.draw_date),
-      created_at: isoTime(r.created_at),
-      updated_at: isoTime(r.updated_at),
-    }));
-    return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
-  });
-}
+  operation(
+    {
+      id: 'getChartDetail',
+      method: 'GET',
+      route: '/api/chartDetail/:id',
+      summary: "A market's declared results, newest day first",
+      access: 'none',
+      params: idParam,
+      query: pageQuery(100),
+      reply: pagedList(
+        z.looseObject({
+          id: z.number().optional(),
+          bazi_name: text,
+          first_no: text.meta({ description: 'The single.' }),
+          middle_no: text.meta({ description: 'The jodi, "XX" while unknown.' }),
+          last_no: text.meta({ description: 'The patti.' }),
+          created_at: dayReply,
+        }),
+      ),
+      failures: [400, 404],
+    },
+    ({ ctx, params: { id }, query }) => {
+      if (!findMarket(ctx.db, id)) throw new HttpProblem(404, 'This market was not found');
+      return paged(
+        query,
+        {
+          count: () =>
+            (
+              ctx.db
+                .prepare('SELECT COUNT(*) AS n FROM results r JOIN draws d ON d.id = r.draw_id WHERE d.market_id = ?')
+                .get(id) as { n: number }
+            ).n,
+          rows: (limit, offset) =>
+            ctx.db
+              .prepare(
+                `SELECT r.id, r.draw_date, r.patti, r.single, r.jodi, d.name AS bazi_name
+                 FROM results r JOIN draws d ON d.id = r.draw_id
+                 WHERE d.market_id = ?
+                 ORDER BY r.draw_date DESC, d.sort_order, d.id LIMIT ? OFFSET ?`,
+              )
+              .all(id, limit, offset) as {
+              id: number;
+              draw_date: string;
+              patti: string;
+              single: string;
+              jodi: string | null;
+              bazi_name: string;
+            }[],
+        },
+        (r) => ({
+          id: r.id,
+          bazi_name: r.bazi_name,
+          first_no: r.single,
+          middle_no: r.jodi ?? 'XX',
+          last_no: r.patti,
+          created_at: dayText(r.draw_date),
+        }),
+      );
+    },
+  ),
+  operation(
+    {
+      id: 'getShowHistory',
+      method: 'GET',
+      route: '/api/showHistory/:id/:flag',
+      summary: "The player's bids on a market for one game type, newest first",
+      access: 'required',
+      params: historyParams,
+      query: pageQuery(10),
+      reply: pagedList(
+        z.looseObject({
+          id: z.number().optional(),
+          name: text,
+          game: text.optional(),
+          digits: text,
+          total_amount: numeric,
+          result_status: z.string().meta({ description: '"0" pending, "1" won, "2" lost, "3" refunded.' }),
+          win_amount: numeric.optional(),
+          draw_date: dayReply.optional(),
+          created_at: z.string().optional(),
+          updated_at: z.string(),
+        }),
+      ),
+      failures: [400, 401],
+    },
+    ({ ctx, player, params: { id, flag }, query }) => {
+      const game = HISTORY_FILTERS[flag];
+      return paged(
+        query,
+        {
+          count: () =>
+            (
+              ctx.db
+                .prepare('SELECT COUNT(*) AS n FROM bids WHERE player_id = ? AND market_id = ? AND game = ?')
+                .get(player.id, id, game) as { n: number }
+            ).n,
+          rows: (limit, offset) =>
+            ctx.db
+              .prepare(
+                `SELECT b.id, d.name, b.game, b.draw_date, b.total_amount, b.status, b.payout, b.created_at, b.updated_at,
+                        (SELECT group_concat(digit, ', ') FROM (SELECT digit FROM bid_entries WHERE bid_id = b.id ORDER BY seq)) AS digits
+                 FROM bids b JOIN draws d ON d.id = b.draw_id
+                 WHERE b.player_id = ? AND b.market_id = ? AND b.game = ?
+                 ORDER BY b.id DESC LIMIT ? OFFSET ?`,
+              )
+              .all(player.id, id, game, limit, offset) as {
+              id: number;
+              name: string;
+              game: string;
+              draw_date: string;
+              total_amount: number;
+              status: number;
+              payout: number;
+              created_at: number;
+              updated_at: number;
+              digits: string;
+            }[],
+        },
+        (r) => ({
+          id: r.id,
+          name: r.name,
+          game: r.game,
+          digits: r.digits,
+          total_amount: r.total_amount,
+          result_status: String(r.status),
+          win_amount: r.payout,
+          draw_date: dayText(r.draw_date),
+          created_at: isoTime(r.created_at),
+          updated_at: isoTime(r.updated_at),
+        }),
+      );
+    },
+  ),
+];

@@ -1,14 +1,15 @@
 import { join } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { formatLocalDateTime, isoTime } from '../clock';
-import { Refusal, type Ctx } from '../context';
-import { acceptedOrRefused, identifierValue, numeric, pagedList, text, type OperationContract } from '../contract';
-import { answer, pageCount, pageQuery, parse, requirePlayer, withPictureForm, withUploadSlot } from '../http';
+import { acceptedOrRefused, identifierValue, numeric, pagedList, text } from '../contract';
+import { Refusal } from '../errors';
+import { parse, withPictureForm, withUploadSlot } from '../http';
 import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
 import { discardFile, storePicture } from '../media';
+import { operation } from '../operation';
+import { paged, pageQuery } from '../paging';
 import {
   checkDeposit,
   checkPendingDeposits,
@@ -50,104 +51,27 @@ const requestRecorded = acceptedOrRefused({ data: z.looseObject({ id: identifier
 
 const txnStatus = z.string().meta({ description: '"0" pending, "1" done, "2" rejected.' });
 
-export const walletContracts: OperationContract[] = [
-  {
-    id: 'payAmount',
-    method: 'POST',
-    route: '/api/recharge',
-    summary: 'Ask for a deposit, with the payment screenshot',
-    access: 'required',
-    form: { fields: depositFields, order: ['amount', 'mobile_no', 'type', 'image'], picture: 'required' },
-    reply: requestRecorded,
-    failures: [400, 401, 413, 422, 429],
-    idempotent: true,
-    writes: true,
-  },
-  {
-    id: 'withdrawAmount',
-    method: 'POST',
-    route: '/api/withdraw',
-    summary: 'Ask for a payout, inside the daily window',
-    access: 'required',
-    json: withdrawBody,
-    reply: requestRecorded,
-    failures: [400, 401, 413, 422],
-    idempotent: true,
-    writes: true,
-  },
-  {
-    id: 'updateWithdrawDetail',
-    method: 'PUT',
-    route: '/api/update-withdraw-detail',
-    summary: "Save the player's bank and payment-app details",
-    access: 'required',
-    json: bankBody,
-    reply: acceptedOrRefused({}),
-    failures: [400, 401, 413],
-    writes: true,
-  },
-  {
-    id: 'createOrder',
-    method: 'POST',
-    route: '/api/initiate-payment',
-    summary: 'Start an online payment (this server offers none and refuses)',
-    access: 'required',
-    json: z.record(z.string(), z.unknown()).optional(),
-    reply: acceptedOrRefused({}),
-    failures: [401, 413],
-    writes: true,
-  },
-  {
-    id: 'getBalanceHistory',
-    method: 'GET',
-    route: '/api/balanceHistory',
-    summary: "The player's balance changes, newest first",
-    access: 'required',
-    query: pageQuery(10),
-    reply: pagedList(
-      z.looseObject({
-        id: identifierValue.optional(),
-        title: text,
-        amount: numeric,
-        point: numeric.meta({ description: 'The balance after the change.' }),
-        created_at: z.string(),
-      }),
-    ),
-    failures: [400, 401],
-  },
-  {
-    id: 'getTransactions',
-    method: 'GET',
-    route: '/api/transactions',
-    summary: "The player's deposits and withdrawals, newest first",
-    access: 'required',
-    query: pageQuery(10),
-    reply: pagedList(
-      z.looseObject({
-        id: identifierValue.optional(),
-        title: text.meta({ description: '"Recharge" or "Withdraw".' }),
-        status: txnStatus,
-        amount: numeric,
-        balance: numeric,
-        created_at: z.string(),
-        type: text.optional(),
-        transfer_mode: text.optional(),
-      }),
-    ),
-    failures: [400, 401],
-  },
-];
-
-export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/recharge', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    const key = idempotencyKey(request);
-    return withUploadSlot(ctx, player.id, async () => {
-      try {
+export const walletOperations = [
+  operation(
+    {
+      id: 'payAmount',
+      method: 'POST',
+      route: '/api/recharge',
+      summary: 'Ask for a deposit, with the payment screenshot',
+      access: 'required',
+      form: { fields: depositFields, order: ['amount', 'mobile_no', 'type', 'image'], picture: 'required' },
+      reply: requestRecorded,
+      failures: [400, 401, 413, 422, 429],
+      idempotent: true,
+      writes: true,
+    },
+    ({ ctx, request, reply, player }) => {
+      const key = idempotencyKey(request);
+      return withUploadSlot(ctx, player.id, async () => {
         // A repeat of an accepted deposit is answered from its record below, so the limit is
         // checked here only for a request without a key.
         if (key === undefined) checkPendingDeposits(ctx, player.id);
-        return await withPictureForm(request, ['amount', 'mobile_no', 'type'], ctx.dirs.payments, async (form) => {
+        return withPictureForm(request, ['amount', 'mobile_no', 'type'], ctx.dirs.payments, async (form) => {
           if (!form.picture) throw new Refusal('Upload screenshot required!');
           const fields = parse(depositFields, form.fields);
           const deposit = checkDeposit(ctx, {
@@ -168,102 +92,171 @@ export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
             data: { id: recordDeposit(ctx, player.id, deposit, screenshot) },
           }));
         });
-      } catch (err) {
-        if (err instanceof Refusal) return reply.send({ status: false, msg: err.message });
-        throw err;
-      }
-    });
-  });
-
-  app.post('/api/withdraw', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    // The withdraw screen shows this refusal's text to the player.
-    const b = parse(withdrawBody, request.body, true);
-    const key = idempotencyKey(request);
-    return answerOnce(ctx, reply, { playerId: player.id, key, fingerprint: fingerprint('withdraw', b) }, () => {
-      const id = requestWithdrawal(ctx, player.id, b.amount, b.transfer_mode);
-      return { msg: 'Withdrawal request received', data: { id } };
-    });
-  });
-
-  app.put('/api/update-withdraw-detail', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    const b = parse(bankBody, request.body);
-    return answer(reply, () => {
-      saveBankDetails(ctx, player.id, b);
+      });
+    },
+  ),
+  operation(
+    {
+      id: 'withdrawAmount',
+      method: 'POST',
+      route: '/api/withdraw',
+      summary: 'Ask for a payout, inside the daily window',
+      access: 'required',
+      json: withdrawBody,
+      // The withdraw screen shows this operation's refusal texts to the player.
+      playerText: true,
+      reply: requestRecorded,
+      failures: [400, 401, 413, 422],
+      idempotent: true,
+      writes: true,
+    },
+    ({ ctx, request, reply, player, body }) => {
+      const key = idempotencyKey(request);
+      return answerOnce(ctx, reply, { playerId: player.id, key, fingerprint: fingerprint('withdraw', body) }, () => {
+        const id = requestWithdrawal(ctx, player.id, body.amount, body.transfer_mode);
+        return { msg: 'Withdrawal request received', data: { id } };
+      });
+    },
+  ),
+  operation(
+    {
+      id: 'updateWithdrawDetail',
+      method: 'PUT',
+      route: '/api/update-withdraw-detail',
+      summary: "Save the player's bank and payment-app details",
+      access: 'required',
+      json: bankBody,
+      reply: acceptedOrRefused({}),
+      failures: [400, 401, 413],
+      writes: true,
+    },
+    ({ ctx, player, body }) => {
+      saveBankDetails(ctx, player.id, body);
       return { msg: 'Bank details updated successfully' };
-    });
-  });
-
+    },
+  ),
   // Hosted online payment is not offered: deposits go by QR or payee details plus a screenshot.
-  app.post('/api/initiate-payment', async (request, reply) => {
-    requirePlayer(ctx, request);
-    return reply.send({
-      status: false,
-      msg: 'Online payment is not available. Please pay to the details shown and send the screenshot',
-    });
-  });
-
-  app.get('/api/balanceHistory', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    const { page, limit } = parse(pageQuery(10), request.query);
-    const total = (
-      ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history WHERE player_id = ?').get(player.id) as { n: number }
-    ).n;
-    const rows = ctx.db
-      .prepare(
-        'SELECT id, title, amount, balance, created_at FROM balance_history WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(player.id, limit, (page - 1) * limit) as {
-      id: number;
-      title: string;
-      amount: number;
-      balance: number;
-      created_at: number;
-    }[];
-    const data = rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      amount: r.amount,
-      point: r.balance,
-      created_at: isoTime(r.created_at),
-    }));
-    return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
-  });
-
-  app.get('/api/transactions', async (request, reply) => {
-    const player = requirePlayer(ctx, request);
-    const { page, limit } = parse(pageQuery(10), request.query);
-    const total = (
-      ctx.db.prepare('SELECT COUNT(*) AS n FROM transactions WHERE player_id = ?').get(player.id) as { n: number }
-    ).n;
-    const rows = ctx.db
-      .prepare(
-        'SELECT id, kind, amount, status, balance, method, created_at FROM transactions WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(player.id, limit, (page - 1) * limit) as Omit<TransactionRow, 'player_id' | 'payer_mobile' | 'screenshot'>[];
-    // The app shows a "Recharge" row's date as sent and parses every other row's as a timestamp.
-    const data = rows.map((r) =>
-      r.kind === 'deposit'
-        ? {
-            id: r.id,
-            title: 'Recharge',
-            status: String(r.status),
-            amount: r.amount,
-            balance: r.balance,
-            type: r.method,
-            created_at: formatLocalDateTime(new Date(r.created_at), ctx.timeZone),
-          }
-        : {
-            id: r.id,
-            title: 'Withdraw',
-            status: String(r.status),
-            amount: -r.amount,
-            balance: r.balance,
-            transfer_mode: r.method,
-            created_at: isoTime(r.created_at),
-          },
-    );
-    return reply.send({ status: true, msg: '', data, total_pages: pageCount(total, limit) });
-  });
-}
+  operation(
+    {
+      id: 'createOrder',
+      method: 'POST',
+      route: '/api/initiate-payment',
+      summary: 'Start an online payment (this server offers none and refuses)',
+      access: 'required',
+      json: z.record(z.string(), z.unknown()).optional(),
+      reply: acceptedOrRefused({}),
+      failures: [401, 413],
+      writes: true,
+    },
+    () => {
+      throw new Refusal('Online payment is not available. Please pay to the details shown and send the screenshot');
+    },
+  ),
+  operation(
+    {
+      id: 'getBalanceHistory',
+      method: 'GET',
+      route: '/api/balanceHistory',
+      summary: "The player's balance changes, newest first",
+      access: 'required',
+      query: pageQuery(10),
+      reply: pagedList(
+        z.looseObject({
+          id: identifierValue.optional(),
+          title: text,
+          amount: numeric,
+          point: numeric.meta({ description: 'The balance after the change.' }),
+          created_at: z.string(),
+        }),
+      ),
+      failures: [400, 401],
+    },
+    ({ ctx, player, query }) =>
+      paged(
+        query,
+        {
+          count: () =>
+            (
+              ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history WHERE player_id = ?').get(player.id) as {
+                n: number;
+              }
+            ).n,
+          rows: (limit, offset) =>
+            ctx.db
+              .prepare(
+                'SELECT id, title, amount, balance, created_at FROM balance_history WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+              )
+              .all(player.id, limit, offset) as {
+              id: number;
+              title: string;
+              amount: number;
+              balance: number;
+              created_at: number;
+            }[],
+        },
+        (r) => ({ id: r.id, title: r.title, amount: r.amount, point: r.balance, created_at: isoTime(r.created_at) }),
+      ),
+  ),
+  operation(
+    {
+      id: 'getTransactions',
+      method: 'GET',
+      route: '/api/transactions',
+      summary: "The player's deposits and withdrawals, newest first",
+      access: 'required',
+      query: pageQuery(10),
+      reply: pagedList(
+        z.looseObject({
+          id: identifierValue.optional(),
+          title: text.meta({ description: '"Recharge" or "Withdraw".' }),
+          status: txnStatus,
+          amount: numeric,
+          balance: numeric,
+          created_at: z.string(),
+          type: text.optional(),
+          transfer_mode: text.optional(),
+        }),
+      ),
+      failures: [400, 401],
+    },
+    ({ ctx, player, query }) =>
+      paged(
+        query,
+        {
+          count: () =>
+            (
+              ctx.db.prepare('SELECT COUNT(*) AS n FROM transactions WHERE player_id = ?').get(player.id) as {
+                n: number;
+              }
+            ).n,
+          rows: (limit, offset) =>
+            ctx.db
+              .prepare(
+                'SELECT id, kind, amount, status, balance, method, created_at FROM transactions WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+              )
+              .all(player.id, limit, offset) as Omit<TransactionRow, 'player_id' | 'payer_mobile' | 'screenshot'>[],
+        },
+        // The app shows a "Recharge" row's date as sent and parses every other row's as a timestamp.
+        (r) =>
+          r.kind === 'deposit'
+            ? {
+                id: r.id,
+                title: 'Recharge',
+                status: String(r.status),
+                amount: r.amount,
+                balance: r.balance,
+                type: r.method,
+                created_at: formatLocalDateTime(new Date(r.created_at), ctx.timeZone),
+              }
+            : {
+                id: r.id,
+                title: 'Withdraw',
+                status: String(r.status),
+                amount: -r.amount,
+                balance: r.balance,
+                transfer_mode: r.method,
+                created_at: isoTime(r.created_at),
+              },
+      ),
+  ),
+];

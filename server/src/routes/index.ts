@@ -1,0 +1,13 @@
+import type { Operation } from '../operation';
+import { accountOperations } from './account';
+import { gamesOperations } from './games';
+import { historyOperations } from './history';
+import { walletOperations } from './wallet';
+
+/** Every operation the server answers, in the order the description lists them. */
+export const OPERATIONS: readonly Operation[] = [
+  ...accountOperations,
+  ...gamesOperations,
+  ...walletOperations,
+  ...historyOperations,
+];
