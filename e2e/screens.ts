@@ -18,9 +18,12 @@ export const shell = {
       .or(page.getByText('SignupScreen', { exact: true })),
   tabBar: (page: Page) => page.getByRole('tablist'),
   tab: (page: Page, name: TabName) => page.getByRole('tab', { name, exact: true }),
-  /** The selected tab is the one that shows its label beside its icon. */
+  /**
+   * The selected tab: selected in the accessibility tree, and the one that shows its label beside
+   * its icon.
+   */
   selectedTab: (page: Page, name: TabName) =>
-    page.getByRole('tab', { name, exact: true }).getByText(name, { exact: true }),
+    page.getByRole('tab', { name, exact: true, selected: true }).getByText(name, { exact: true }),
   /** The header's balance chip; its label reads "Wallet balance ₹ <amount>". */
   headerBalance: (page: Page, amount?: string | number) =>
     amount === undefined
@@ -33,6 +36,19 @@ export const shell = {
   updateDialog: (page: Page) => page.getByText('App Update Available', { exact: true }),
   toast: (page: Page, text: string) => page.getByText(text, { exact: true }),
 };
+
+/**
+ * Taps away the toast on screen, if any, as a player does, and waits for it to slide out: a toast
+ * stays as long as its text takes to read, up to six seconds.
+ */
+export async function dismissToast(page: Page): Promise<void> {
+  const toast = page.getByTestId(/^toast-(success|danger)TouchableContainer$/);
+  for (const one of await toast.all()) {
+    const box = await one.boundingBox();
+    if (box && box.y + box.height > 0) await one.click({ force: true });
+  }
+  await page.waitForTimeout(400);
+}
 
 /** Waits for the signed-in shell: the bottom tabs, with "Home" selected. */
 export async function landOnTabs(page: Page): Promise<void> {

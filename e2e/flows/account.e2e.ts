@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { gone, visible, type Flow, type FlowContext } from '../harness';
-import { landOnTabs, shell } from '../screens';
+import { dismissToast, landOnTabs, shell } from '../screens';
 
 const signup = {
   mobileField: (page: Page) => page.getByLabel('Mobile Number', { exact: true }),
@@ -131,8 +131,8 @@ export const flows: Flow[] = [
       await visible(page.getByLabel('First Name', { exact: true }), 'the "First Name" field of SetProfile');
       await visible(page.getByLabel('Last Name', { exact: true }), 'the "Last Name" field');
       await gone(signup.step(page, 2), 'the sign-up screen');
-      // A toast stays up for one second; wait it out so the picture shows the screen alone.
-      await page.waitForTimeout(1_500);
+      // The picture shows the screen alone.
+      await dismissToast(page);
       await ctx.shot('set-profile');
 
       await signup.button(page, 'Register').click();
@@ -168,7 +168,7 @@ export const flows: Flow[] = [
       const settings = (await ctx.api('GET', 'user')).settings as { mobile_number?: string } | undefined;
       const phone = settings?.mobile_number || '0000000000';
       await visible(page.getByText(phone, { exact: true }), `the support number ${phone} under "Call Support"`);
-      await page.waitForTimeout(1_500); // the sign-in's toast goes after a second
+      await dismissToast(page); // the sign-in's toast
       await ctx.shot('support');
     },
   },

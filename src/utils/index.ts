@@ -18,4 +18,4 @@ export {
   type DrawTimes,
   type WithDrawStatus,
 } from './schedule';
-export { TOAST_VISIBILITY_MS, showToast, toastConfig, type ToastType } from './toast';
+export { TOAST_LONGEST_MS, TOAST_VISIBILITY_MS, showToast, toastConfig, toastDuration, type ToastType } from './toast';

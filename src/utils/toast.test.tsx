@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
-import { TOAST_VISIBILITY_MS, showToast, toastConfig } from './toast';
+import { TOAST_LONGEST_MS, TOAST_VISIBILITY_MS, showToast, toastConfig, toastDuration } from './toast';
 
 describe('showToast', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -19,7 +19,7 @@ describe('showToast', () => {
 
   it.each`
     type         | color        | icon
-    ${'success'} | ${'#0ABE75'} | ${'check-circle'}
+    ${'success'} | ${'#078652'} | ${'check-circle'}
     ${'danger'}  | ${'#D93A3A'} | ${'alert-circle'}
   `('draws a "$type" toast in $color with the $icon icon', ({ type, color, icon }) => {
     renderHost();
@@ -35,17 +35,54 @@ describe('showToast', () => {
     });
   });
 
-  it('hides after one second', () => {
-    const onHide = renderHost();
-    act(() => showToast('Error!', 'Something went wrong', 'danger'));
+  it.each`
+    description                                                                         | ms
+    ${''}                                                                               | ${TOAST_VISIBILITY_MS}
+    ${'   '}                                                                            | ${TOAST_VISIBILITY_MS}
+    ${'Something went wrong'}                                                           | ${2333}
+    ${'Deposit request received. Your wallet is credited once the payment is verified'} | ${6000}
+    ${'Withdrawal request received'}                                                    | ${2800}
+    ${'x'.repeat(75)}                                                                   | ${TOAST_LONGEST_MS}
+    ${'x'.repeat(2000)}                                                                 | ${TOAST_LONGEST_MS}
+  `('a description of $description.length characters stays $ms ms', ({ description, ms }) => {
+    expect(toastDuration(description)).toBe(ms);
+  });
 
-    act(() => jest.advanceTimersByTime(TOAST_VISIBILITY_MS - 50));
+  it('stays for its reading time, not a moment less', () => {
+    const onHide = renderHost();
+    const description = 'Withdrawal request received';
+    act(() => showToast('Success!', description, 'success'));
+
+    act(() => jest.advanceTimersByTime(toastDuration(description) - 50));
+    expect(onHide).not.toHaveBeenCalled();
+    expect(screen.getByText(description)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(100));
+    expect(onHide).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a description of 2,000 characters to its first lines and the longest time', () => {
+    const onHide = renderHost();
+    const description = 'The server could not read the request. '.repeat(52).slice(0, 2000);
+    act(() => showToast('Error!', description, 'danger'));
+
+    expect(screen.getByText(description).props.numberOfLines).toBe(3);
+    act(() => jest.advanceTimersByTime(TOAST_LONGEST_MS - 50));
     expect(onHide).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(100));
     expect(onHide).toHaveBeenCalledTimes(1);
   });
 
-  it('replaces the shown toast, and the new one gets a full second of its own', () => {
+  it('goes at once when tapped', () => {
+    const onHide = renderHost();
+    act(() => showToast('Error!', 'Deposit request received. Your wallet is credited once verified', 'danger'));
+    act(() => jest.advanceTimersByTime(500));
+
+    fireEvent.press(screen.getByTestId('toast-dangerTouchableContainer'));
+    act(() => jest.advanceTimersByTime(400));
+    expect(onHide).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces the shown toast, and the new one gets its own time in full', () => {
     const onHide = renderHost();
     act(() => showToast('Error!', 'First', 'danger'));
     act(() => jest.advanceTimersByTime(600));
@@ -53,7 +90,7 @@ describe('showToast', () => {
 
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.getByText('Second')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(TOAST_VISIBILITY_MS - 50));
+    act(() => jest.advanceTimersByTime(toastDuration('Second') - 50));
     expect(onHide).not.toHaveBeenCalled();
     expect(screen.getByText('Second')).toBeTruthy();
     act(() => jest.advanceTimersByTime(100));

@@ -8,12 +8,28 @@ import { COLORS } from '../theme/colors';
 /** The two kinds of outcome the app reports. */
 export type ToastType = 'success' | 'danger';
 
-/** How long a toast stays, in milliseconds. */
+/** The shortest time a toast stays, in milliseconds: a toast with nothing to read under its title. */
 export const TOAST_VISIBILITY_MS = 1000;
 
+/** The longest time a toast stays: a longer text is cut after its first lines anyway. */
+export const TOAST_LONGEST_MS = 6000;
+
+/** How fast a player reads a toast's description, in characters a second. */
+const READING_CHARS_PER_SECOND = 15;
+
 /**
- * Shows one toast at the top of the window: the title as its heading, the description
- * under it. A new toast replaces the one on screen and gets its own full second.
+ * How long a toast with this description stays: one second, plus the time it takes to read the
+ * description, at most six seconds. An outcome gone before it is read has not been told.
+ */
+export function toastDuration(description: string): number {
+  const reading = (description.trim().length / READING_CHARS_PER_SECOND) * 1000;
+  return Math.round(Math.min(TOAST_LONGEST_MS, TOAST_VISIBILITY_MS + reading));
+}
+
+/**
+ * Shows one toast at the top of the window: the title as its heading, the description under
+ * it, for as long as the description takes to read. A new toast replaces the one on screen
+ * and gets its own time; a tap on a toast puts it away at once.
  */
 export function showToast(title: string, description: string, type: ToastType): void {
   Toast.show({
@@ -21,7 +37,8 @@ export function showToast(title: string, description: string, type: ToastType): 
     text1: title,
     text2: description,
     position: 'top',
-    visibilityTime: TOAST_VISIBILITY_MS,
+    visibilityTime: toastDuration(description),
+    onPress: () => Toast.hide(),
   });
 }
 

@@ -117,6 +117,24 @@ describe('the payment details', () => {
     expect(toastsShown()).toEqual([]);
   });
 
+  it('shows a long payee text whole, wrapped in its row, and copies all of it', async () => {
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const unbroken = `velnash.payments.collections.${'x'.repeat(167)}@ybl`;
+    const spaced = Array.from({ length: 25 }, (_, i) => `word${i}`).join(' ');
+    profile = walletProfile({}, { phonepe: unbroken, paytm: spaced });
+    await openAddMoney();
+
+    const rows = screen.getAllByTestId('payee-details');
+    expect(rows.map((row) => row.props.children)).toEqual([unbroken, spaced]);
+    for (const row of rows) {
+      // Cut to a number of lines, a row would end in "…" and hide where the player pays.
+      expect(row.props.numberOfLines).toBeUndefined();
+      expect(row).toHaveStyle({ flex: 1, minWidth: 0 });
+    }
+    await pressButton('Copy PhonePe details');
+    expect(copied).toHaveBeenCalledWith(unbroken);
+  });
+
   it.each<[string, () => unknown]>([
     ['an empty QR address', () => profileReply({}, { qr_code: '', min_deposit: 100 })],
     ['a null QR address', () => profileReply({}, { qr_code: null, min_deposit: 100 })],

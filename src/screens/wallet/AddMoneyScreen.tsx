@@ -217,7 +217,8 @@ function PayeeRow({ logo, name, details }: { logo: ImageSourcePropType; name: st
   return (
     <View style={styles.payee}>
       <Image source={logo} style={styles.payeeLogo} contentFit="contain" accessibilityLabel={name} />
-      <Text style={styles.payeeDetails} numberOfLines={1} selectable>
+      {/* The whole text, wrapped as needed: the player must read every character of where they pay. */}
+      <Text style={styles.payeeDetails} selectable testID="payee-details">
         {details}
       </Text>
       <Pressable
@@ -270,7 +271,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#F4F7F8',
   },
   payeeLogo: { width: 32, height: 32, borderRadius: 6 },
-  payeeDetails: { flex: 1, marginHorizontal: 12, fontSize: 15, fontWeight: '600', color: '#333' },
+  // No width of its own, so a text without spaces breaks inside the row instead of widening it.
+  payeeDetails: { flex: 1, minWidth: 0, marginHorizontal: 12, fontSize: 15, fontWeight: '600', color: '#333' },
   // 44 points square: the icon alone is too small a target for a finger.
   copy: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },

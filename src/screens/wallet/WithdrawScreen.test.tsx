@@ -58,6 +58,18 @@ describe('WithdrawScreen', () => {
     expect(chosenMethods()).toEqual(['Bank']);
   });
 
+  it.each`
+    from         | to           | line
+    ${undefined} | ${undefined} | ${'Withdraw from --:-- to --:--'}
+    ${1000}      | ${null}      | ${'Withdraw from --:-- to --:--'}
+    ${'10:00'}   | ${'ab:cd'}   | ${'Withdraw from 10:00 AM to --:--'}
+    ${''}        | ${'00:05'}   | ${'Withdraw from --:-- to 12:05 AM'}
+  `('names a window limit it cannot read with a placeholder: $line', async ({ from, to, line }) => {
+    profile = walletProfile({}, { withdraw_from_time: from, withdraw_to_time: to });
+    await openWithdraw();
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it('names an empty amount under the field and sends nothing', async () => {
     const server = await openWithdraw();
     await chooseMethod('Gpay');
@@ -337,7 +349,7 @@ describe('WithdrawScreen', () => {
     const server = await openWalletScreen('WithdrawScreen', () => ({ ...profileReply(), settings: null }));
     server.on('POST withdraw', { json: { status: true } });
     expect(screen.getByText('💰 Minimum Withdraw:', { exact: false })).toBeTruthy();
-    expect(screen.getByText('Withdraw from  to ')).toBeTruthy();
+    expect(screen.getByText('Withdraw from --:-- to --:--')).toBeTruthy();
     expect(screen.queryByText(/NaN|undefined|null|\[object/)).toBeNull();
 
     await typeInto('Amount', '700');

@@ -28,6 +28,9 @@ const TRANSFER_MODES: readonly TransferMode[] = ['phonepe', 'paytm', 'gpay', 'ba
 
 type WithdrawForm = { amount: string };
 
+/** Shown for a window limit the server has not set (or sent unreadable), rather than a gap. */
+export const UNKNOWN_TIME = '--:--';
+
 /**
  * Asks for a payout from the wallet inside the server's daily window. The server judges the
  * amount; the screen only checks the window, the method and that bank details exist.
@@ -48,8 +51,8 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
   // missing or unreadable limit themselves.
   const windowStart = settings.withdraw_from_time as string;
   const windowEnd = settings.withdraw_to_time as string;
-  const from = convertTo12HourFormat(windowStart);
-  const to = convertTo12HourFormat(windowEnd);
+  const from = convertTo12HourFormat(windowStart) || UNKNOWN_TIME;
+  const to = convertTo12HourFormat(windowEnd) || UNKNOWN_TIME;
 
   const submit = ({ amount }: WithdrawForm) =>
     runSend(async () => {
