@@ -3,69 +3,14 @@ import type { Page } from 'playwright-core';
 
 /**
  * The accessibility scan of every screen a flow photographs: axe in the page, WCAG 2.1 A/AA
- * rules. A serious or critical violation fails the flow, except the colour pairs listed below.
+ * rules. A serious or critical violation fails the flow; colour contrast has no exceptions.
  */
-
-/**
- * Colour pairs the product's design fixes although they fail the contrast rule. Each one names
- * the element (a CSS selector the element or one of its ancestors matches) and the ratio axe
- * measures for it; a changed colour changes the ratio, and the exception no longer applies.
- */
-export const CONTRAST_EXCEPTIONS: { element: string; selector: string; ratio: number; pair: string }[] = [
-  // The wallet histories' state badges: the state colour on the same colour at 20 %, on the white card.
-  {
-    element: 'history badge "Pending"',
-    selector: '[data-testid="history-badge"]',
-    ratio: 1.47,
-    pair: '#ffc107 on #fff3cd',
-  },
-  {
-    element: 'history badge "Success"',
-    selector: '[data-testid="history-badge"]',
-    ratio: 2.3,
-    pair: '#4caf50 on #dbefdc',
-  },
-  {
-    element: 'history badge "Rejected"',
-    selector: '[data-testid="history-badge"]',
-    ratio: 2.82,
-    pair: '#f44336 on #fdd9d7',
-  },
-  {
-    element: 'history badge "Unknown"',
-    selector: '[data-testid="history-badge"]',
-    ratio: 2.27,
-    pair: '#9e9e9e on #ececec',
-  },
-  // The histories' positive amounts in the theme's `success`.
-  {
-    element: 'history amount "+<amount>"',
-    selector: '[data-testid="transaction-card"], [data-testid="balance-card"]',
-    ratio: 2.43,
-    pair: '#0abe75 on #ffffff',
-  },
-  // The shared button: white title on the theme's `greeen` fill, and the key digit chosen on the
-  // bet screen, a white digit on `greeen`.
-  {
-    element: 'AppButton title, chosen key digit',
-    selector: '[role="button"]',
-    ratio: 3.25,
-    pair: '#ffffff on #3396d3',
-  },
-  // The timings screen's secondary lines in the theme's `gray`.
-  {
-    element: 'game timings: "Open • <time>"',
-    selector: '[data-testid="game-timings"]',
-    ratio: 2.67,
-    pair: '#9e9e9e on #ffffff',
-  },
-];
 
 export type Finding = { rule: string; impact: string; help: string; targets: string[] };
 
 export type SmallTarget = { name: string; width: number; height: number };
 
-export type ScreenScan = { screen: string; findings: Finding[]; excepted: number; smallTargets: SmallTarget[] };
+export type ScreenScan = { screen: string; findings: Finding[]; smallTargets: SmallTarget[] };
 
 /** The smallest touch target, in CSS pixels (points on a phone). */
 export const MIN_TARGET = 44;
@@ -74,7 +19,7 @@ export const MIN_TARGET = 44;
 const SMALL_TARGETS = `(() => {
   const out = [];
   const seen = new Set();
-  for (const element of document.querySelectorAll('[role="button"], [role="tab"], [role="link"], button, input, textarea')) {
+  for (const element of document.querySelectorAll('[role="button"], [role="tab"], [role="link"], [role="radio"], [role="checkbox"], button, input, textarea')) {
     const box = element.getBoundingClientRect();
     const shown = box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
     if (!shown || element.closest('[aria-hidden="true"]')) continue;
@@ -95,35 +40,6 @@ export const TARGET_EXCEPTIONS: { name: RegExp; minWidth: number; why: string }[
   { name: /^Key digit \d$/, minWidth: 30, why: 'ten keys in one row of a 390-point-wide phone; 44 high' },
 ];
 
-function nearColour(a: string, b: string): boolean {
-  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  const [x, y] = [channels(a), channels(b)];
-  return x.every((v, i) => Math.abs(v - y[i]) <= 3);
-}
-
-/** Whether a contrast finding is one of the listed exceptions, judged in the page. */
-async function isExcepted(page: Page, target: string, ratio: number | undefined, pair: string): Promise<boolean> {
-  for (const exception of CONTRAST_EXCEPTIONS) {
-    // The ratio within rounding; the background may differ by a step where a colour is blended.
-    const [fg, bg] = pair.split(' on ');
-    const [exceptionFg, exceptionBg] = exception.pair.split(' on ');
-    if (
-      ratio === undefined ||
-      Math.abs(ratio - exception.ratio) > 0.06 ||
-      fg !== exceptionFg ||
-      !nearColour(bg, exceptionBg)
-    )
-      continue;
-    const matches = await page
-      .locator(target)
-      .first()
-      .evaluate((element, selector) => element.closest(selector) !== null, exception.selector)
-      .catch(() => false);
-    if (matches) return true;
-  }
-  return false;
-}
-
 /** The nearest named ancestor of an element, to tell where an unnamed one sits. */
 async function landmark(page: Page, target: string): Promise<string> {
   const near = await page
@@ -142,7 +58,6 @@ async function landmark(page: Page, target: string): Promise<string> {
 export async function scanScreen(page: Page, screen: string): Promise<ScreenScan> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const findings: Finding[] = [];
-  let excepted = 0;
   for (const violation of result.violations) {
     const targets: string[] = [];
     for (const node of violation.nodes) {
@@ -150,10 +65,6 @@ export async function scanScreen(page: Page, screen: string): Promise<ScreenScan
       if (violation.id === 'color-contrast') {
         const data = node.any[0]?.data as { contrastRatio?: number; fgColor?: string; bgColor?: string } | undefined;
         const pair = `${data?.fgColor} on ${data?.bgColor}`;
-        if (await isExcepted(page, target, data?.contrastRatio, pair)) {
-          excepted += 1;
-          continue;
-        }
         const text = await page
           .locator(target)
           .first()
@@ -168,7 +79,7 @@ export async function scanScreen(page: Page, screen: string): Promise<ScreenScan
       findings.push({ rule: violation.id, impact: violation.impact ?? 'minor', help: violation.help, targets });
   }
   const smallTargets = await page.evaluate<SmallTarget[]>(SMALL_TARGETS);
-  return { screen, findings, excepted, smallTargets };
+  return { screen, findings, smallTargets };
 }
 
 function isExceptedTarget(t: SmallTarget): boolean {

@@ -15,7 +15,7 @@ const games = {
   gameType: (page: Page, label: 'Single' | 'Patti' | 'Jodi') =>
     page.getByRole('button', { name: `PLAY NOW, ${label}`, exact: true }),
   amount: (page: Page, number: string) => page.getByLabel(`Amount on ${number}`, { exact: true }),
-  keyDigit: (page: Page, digit: string) => page.getByRole('button', { name: `Key digit ${digit}`, exact: true }),
+  keyDigit: (page: Page, digit: string) => page.getByRole('radio', { name: `Key digit ${digit}`, exact: true }),
   total: (page: Page, total: number) => page.getByText(`Total bid amount : ${total}`, { exact: true }),
   playGame: (page: Page) => page.getByRole('button', { name: 'Play game', exact: true }),
 };
@@ -88,6 +88,14 @@ export const flows: Flow[] = [
       await games.amount(page, '127').fill('20');
       await games.keyDigit(page, '3').click();
       await visible(games.amount(page, '120'), 'the pattis of key digit 3');
+      await visible(
+        page.getByRole('radio', { name: 'Key digit 3', exact: true, checked: true }),
+        'key digit 3 checked in the accessibility tree',
+      );
+      await visible(
+        page.getByRole('radio', { name: 'Key digit 0', exact: true, checked: false }),
+        'key digit 0 no longer checked',
+      );
       await gone(games.amount(page, '127'), 'the pattis of key digit 0');
       await games.amount(page, '120').fill('30');
       await visible(games.total(page, 60), 'the total of all three amounts');

@@ -87,8 +87,8 @@ export type PagedListProps<Row> = {
 export function PagedList<Row>({ state, renderItem, testID }: PagedListProps<Row>): ReactElement {
   if (!state.started) {
     return (
-      <View style={styles.wait} accessibilityRole="progressbar" accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color={COLORS.primary} />
+      <View style={styles.wait}>
+        <ActivityIndicator accessibilityLabel="Loading" size="large" color={COLORS.primary} />
       </View>
     );
   }
@@ -115,8 +115,8 @@ const keyByPlace = (_row: unknown, index: number) => String(index);
 
 function MoreSpinner() {
   return (
-    <View style={styles.more} accessibilityRole="progressbar" accessibilityLabel="Loading more">
-      <ActivityIndicator size="small" color={COLORS.primary} />
+    <View style={styles.more}>
+      <ActivityIndicator accessibilityLabel="Loading more" size="small" color={COLORS.primary} />
     </View>
   );
 }

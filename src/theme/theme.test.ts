@@ -16,10 +16,10 @@ describe('constants', () => {
       secondary: '#FFD300',
       white: '#FFFFFF',
       black: '#000000',
-      greeen: '#3396D3',
-      success: '#0ABE75',
+      greeen: '#267BB0',
+      success: '#078652',
       red: '#9b0025',
-      gray: '#9E9E9E',
+      gray: '#757575',
     });
     expect(Object.isFrozen(COLORS)).toBe(true);
   });

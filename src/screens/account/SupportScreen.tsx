@@ -96,7 +96,8 @@ export function SupportScreen() {
   );
 }
 
-const BAND = ['#1D5FD1', '#0A8F8F'] as const;
+// Teal at the end in a shade the band's pale lines still read on at 4.5:1.
+const BAND = ['#1D5FD1', '#087272'] as const;
 // Dark enough for white text on them.
 const CALL_ORANGE = '#B35600';
 const WHATSAPP_GREEN = '#13803F';

@@ -47,7 +47,7 @@ describe('the grid', () => {
       expect(fields[count - 1].props.accessibilityLabel).toBe(`Amount on ${last}`);
       expect(screen.getByText('6:00 PM')).toBeOnTheScreen();
       expect(screen.getByText(label)).toBeOnTheScreen();
-      expect(screen.queryAllByRole('button', { name: /^Key digit / })).toHaveLength(label === 'Single' ? 0 : 10);
+      expect(screen.queryAllByRole('radio', { name: /^Key digit / })).toHaveLength(label === 'Single' ? 0 : 10);
       expect(total()).toBe('Total bid amount : 0');
     },
   );
@@ -102,14 +102,14 @@ describe('editing amounts', () => {
     await openBetEntry('Jodi');
     server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
     type('05', '20');
-    fireEvent.press(screen.getByRole('button', { name: 'Key digit 3' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Key digit 3' }));
     expect(screen.queryByLabelText('Amount on 05')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Key digit 3' }).props.accessibilityState).toMatchObject({
-      selected: true,
+    expect(screen.getByRole('radio', { name: 'Key digit 3' }).props.accessibilityState).toMatchObject({
+      checked: true,
     });
     type('31', '30');
     expect(total()).toBe('Total bid amount : 50');
-    fireEvent.press(screen.getByRole('button', { name: 'Key digit 0' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Key digit 0' }));
     expect(shown('05')).toBe('20');
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(1));
@@ -134,8 +134,8 @@ describe('going back', () => {
     await screen.findByText('Add Bid');
     expect(screen.getByText('Patti')).toBeOnTheScreen();
     expect(total()).toBe('Total bid amount : 0');
-    expect(screen.getByRole('button', { name: 'Key digit 0' }).props.accessibilityState).toMatchObject({
-      selected: true,
+    expect(screen.getByRole('radio', { name: 'Key digit 0' }).props.accessibilityState).toMatchObject({
+      checked: true,
     });
     type('000', '15');
     pressPlay();

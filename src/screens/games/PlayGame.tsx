@@ -92,7 +92,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
         </View>
         <TotalLine slip={slip} />
         {hasKeys ? (
-          <View style={styles.keys}>
+          <View style={styles.keys} accessibilityRole="radiogroup" accessibilityLabel="Key digit">
             {single.map((digit) => (
               <SelectNumber key={digit} item={digit} selectedoption={keyDigit} setselectedoption={setKeyDigit} />
             ))}

@@ -10,7 +10,7 @@ import type { StackScreenProps } from '../../app/navigationTypes';
 import { useOnForeground } from '../../app/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
 import { WRAPER_FILL } from '../../components/Wraper';
-import { COLORS } from '../../theme';
+import { COLORS, TEXT_ON_BRIGHT } from '../../theme';
 import { formatShortDate } from '../../utils';
 
 type Filter = ShowHistoryArgs['flag'];
@@ -21,17 +21,25 @@ export const BID_FILTERS: readonly Filter[] = ['Single', 'Patti', 'Jodi'];
 /** Only the first page of a market's bids of one type is shown. */
 const BIDS_SHOWN = 10;
 
-/** The outcome of a bid by its `result_status` compared as text, with its badge gradient. */
-export function getStatusStyle(resultStatus: unknown): { label: string; colors: readonly [string, string] } {
+/**
+ * The outcome of a bid by its `result_status` compared as text, with its badge gradient and the
+ * label's colour. Each gradient keeps its hues, in shades the label reads on at 4.5:1 from end to
+ * end; on the bright pending gradient the label is dark instead.
+ */
+export function getStatusStyle(resultStatus: unknown): {
+  label: string;
+  colors: readonly [string, string];
+  text: string;
+} {
   switch (shownAsSent(resultStatus, '')) {
     case '1':
-      return { label: 'WIN', colors: ['#43cea2', '#185a9d'] };
+      return { label: 'WIN', colors: ['#238465', '#185a9d'], text: COLORS.white };
     case '2':
-      return { label: 'LOSS', colors: ['#ff416c', '#ff4b2b'] };
+      return { label: 'LOSS', colors: ['#EA0035', '#E42200'], text: COLORS.white };
     case '3':
-      return { label: 'REJECTED', colors: ['#616161', '#9e9e9e'] };
+      return { label: 'REJECTED', colors: ['#616161', '#757575'], text: COLORS.white };
     default:
-      return { label: 'PENDING', colors: ['#f7971e', '#ffd200'] };
+      return { label: 'PENDING', colors: ['#f7971e', '#ffd200'], text: TEXT_ON_BRIGHT };
   }
 }
 
@@ -66,8 +74,8 @@ export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
         ))}
       </View>
       {isLoading || isFetching ? (
-        <View style={styles.wait} accessibilityRole="progressbar" accessibilityLabel="Loading">
-          <ActivityIndicator size="large" color={COLORS.primary} />
+        <View style={styles.wait}>
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color={COLORS.primary} />
         </View>
       ) : bids.length > 0 ? (
         <FlatList
@@ -125,7 +133,7 @@ const BidCard = memo(function BidCard({ item }: { item: BidHistoryEntry }) {
           style={styles.badge}
           testID="bid-status"
         >
-          <Text style={styles.badgeText}>{status.label}</Text>
+          <Text style={[styles.badgeText, { color: status.text }]}>{status.label}</Text>
         </LinearGradient>
       </View>
       <View style={styles.divider} />
@@ -166,6 +174,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     marginHorizontal: 4,
+    minHeight: 44,
     paddingVertical: 10,
     borderRadius: 22,
     borderWidth: 1,
@@ -192,7 +201,7 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   date: { fontSize: 14, fontWeight: '600', color: '#333333' },
   badge: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
-  badgeText: { color: COLORS.white, fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
+  badgeText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#D0D0D0', marginVertical: 10 },
   line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
   lineLabel: { fontSize: 14, color: '#6B6B6B' },

@@ -95,8 +95,8 @@ export function ViewResult({ navigation, route }: StackScreenProps<'ViewResult'>
     <View style={styles.screen}>
       <AppHeader title="Result History" leftBack />
       {loading ? (
-        <View style={styles.wait} accessibilityRole="progressbar" accessibilityLabel="Loading">
-          <ActivityIndicator size="large" color={COLORS.primary} />
+        <View style={styles.wait}>
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color={COLORS.primary} />
         </View>
       ) : (
         <FlatList

@@ -116,19 +116,21 @@ describe('bid history', () => {
 
   it('shows the outcome badge, the date, the draw, the digits and the amount of each bid', async () => {
     const cases = [
-      [{ result_status: '1' }, 'WIN', ['#43cea2', '#185a9d']],
-      [{ result_status: '2' }, 'LOSS', ['#ff416c', '#ff4b2b']],
-      [{ result_status: '3' }, 'REJECTED', ['#616161', '#9e9e9e']],
-      [{ result_status: 3 }, 'REJECTED', ['#616161', '#9e9e9e']],
-      [{ result_status: undefined }, 'PENDING', ['#f7971e', '#ffd200']],
-      [{ result_status: '0' }, 'PENDING', ['#f7971e', '#ffd200']],
-      [{ result_status: '03' }, 'PENDING', ['#f7971e', '#ffd200']],
+      [{ result_status: '1' }, 'WIN', ['#238465', '#185a9d'], '#FFFFFF'],
+      [{ result_status: '2' }, 'LOSS', ['#EA0035', '#E42200'], '#FFFFFF'],
+      [{ result_status: '3' }, 'REJECTED', ['#616161', '#757575'], '#FFFFFF'],
+      [{ result_status: 3 }, 'REJECTED', ['#616161', '#757575'], '#FFFFFF'],
+      [{ result_status: undefined }, 'PENDING', ['#f7971e', '#ffd200'], '#3A2500'],
+      [{ result_status: '0' }, 'PENDING', ['#f7971e', '#ffd200'], '#3A2500'],
+      [{ result_status: '03' }, 'PENDING', ['#f7971e', '#ffd200'], '#3A2500'],
     ] as const;
     await openBids({ json: { status: true, data: cases.map(([extra], i) => bid(i + 1, extra)) } });
     const cards = screen.getAllByTestId('bid-card');
-    cases.forEach(([, label, colors], i) => {
+    cases.forEach(([, label, colors, ink], i) => {
       const badge = within(cards[i]).UNSAFE_getByType(LinearGradient);
-      expect([i, within(badge).getByText(/.+/).props.children, badge.props.colors]).toEqual([i, label, colors]);
+      const text = within(badge).getByText(/.+/);
+      expect([i, text.props.children, badge.props.colors]).toEqual([i, label, colors]);
+      expect(text).toHaveStyle({ color: ink });
     });
     const first = within(cards[0]);
     expect(first.getAllByText(/.*/).map((t) => t.props.children)).toEqual([

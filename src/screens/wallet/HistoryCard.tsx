@@ -10,8 +10,8 @@ export type HistoryCardProps = {
   /** The colour of the dot at the card's left. */
   dotColor: string;
   title: string;
-  /** A state badge at the right of the title: its text in `color` on the same colour at 20%. */
-  badge?: { text: string; color: string };
+  /** A state badge at the right of the title: its text in `ink` on `color` at 20%. */
+  badge?: { text: string; color: string; ink: string };
   date: string;
   /** The bottom row's left text, e.g. "Balance: 500". */
   figure: string;
@@ -40,7 +40,7 @@ export const HistoryCard = memo(function HistoryCard({
           </Text>
           {badge ? (
             <View style={[styles.badge, { backgroundColor: `${badge.color}33` }]} testID="history-badge">
-              <Text style={[styles.badgeText, { color: badge.color }]}>{badge.text}</Text>
+              <Text style={[styles.badgeText, { color: badge.ink }]}>{badge.text}</Text>
             </View>
           ) : null}
         </View>

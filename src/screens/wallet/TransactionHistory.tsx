@@ -10,17 +10,21 @@ import { WRAPER_FILL } from '../../components/Wraper';
 import { formatDateTransaction } from '../../utils';
 import { HistoryCard } from './HistoryCard';
 
-/** The processing state of a transaction, by its `status` compared as text. */
-export function getStatus(status: unknown): { text: string; color: string } {
+/**
+ * The processing state of a transaction, by its `status` compared as text: its text, its colour
+ * (the dot, and the badge's tint at 20 %) and the badge text's shade of that colour, dark enough
+ * to read on the tint.
+ */
+export function getStatus(status: unknown): { text: string; color: string; ink: string } {
   switch (shownAsSent(status, '')) {
     case '0':
-      return { text: 'Pending', color: '#FFC107' };
+      return { text: 'Pending', color: '#FFC107', ink: '#8B6800' };
     case '1':
-      return { text: 'Success', color: '#4CAF50' };
+      return { text: 'Success', color: '#4CAF50', ink: '#337536' };
     case '2':
-      return { text: 'Rejected', color: '#F44336' };
+      return { text: 'Rejected', color: '#F44336', ink: '#C4170B' };
     default:
-      return { text: 'Unknown', color: '#9E9E9E' };
+      return { text: 'Unknown', color: '#9E9E9E', ink: '#696969' };
   }
 }
 

@@ -150,21 +150,21 @@ describe('transaction history paging', () => {
 });
 
 describe('transaction cards', () => {
-  it('shows the state by the status compared as text, in its colour with a 20% badge', async () => {
+  it('shows the state by the status compared as text: its colour on the dot and the tint, a readable shade on the badge', async () => {
     const cases = [
-      ['0', 'Pending', '#FFC107'],
-      ['1', 'Success', '#4CAF50'],
-      ['2', 'Rejected', '#F44336'],
-      ['7', 'Unknown', '#9E9E9E'],
-      ['01', 'Unknown', '#9E9E9E'],
-      [1, 'Success', '#4CAF50'],
-      [undefined, 'Unknown', '#9E9E9E'],
+      ['0', 'Pending', '#FFC107', '#8B6800'],
+      ['1', 'Success', '#4CAF50', '#337536'],
+      ['2', 'Rejected', '#F44336', '#C4170B'],
+      ['7', 'Unknown', '#9E9E9E', '#696969'],
+      ['01', 'Unknown', '#9E9E9E', '#696969'],
+      [1, 'Success', '#4CAF50', '#337536'],
+      [undefined, 'Unknown', '#9E9E9E', '#696969'],
     ] as const;
     await openTransactions({ json: { status: true, data: cases.map(([status]) => ({ ...transaction(1), status })) } });
     const cards = await screen.findAllByTestId('transaction-card');
-    cases.forEach(([, text, color], i) => {
+    cases.forEach(([, text, color, ink], i) => {
       const card = within(cards[i]);
-      expect([i, style(card.getByText(text)).color]).toEqual([i, color]);
+      expect([i, style(card.getByText(text)).color]).toEqual([i, ink]);
       expect(style(card.getByTestId('history-badge')).backgroundColor).toBe(`${color}33`);
       expect(style(card.getByTestId('history-dot')).backgroundColor).toBe(color);
     });

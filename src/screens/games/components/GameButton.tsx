@@ -20,6 +20,12 @@ export type GameButtonProps = {
   testID?: string;
 };
 
+/**
+ * The gradient of a button that starts a bet: a sky blue into a deep blue, each the lightest
+ * shade of its hue under which the white title still reads at 4.5:1.
+ */
+export const PLAY_NOW_COLORS = ['#007FA3', '#006EF6'] as const;
+
 /** The games' call-to-action button: a gradient pill with a white title. */
 export function GameButton({
   title,

@@ -5,8 +5,8 @@ import { COLORS } from '../../../theme';
 /** The full-area wait: a large spinner in the primary colour, centred on black. */
 export function LoadingView() {
   return (
-    <View style={styles.fill} accessibilityRole="progressbar" accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={COLORS.primary} />
+    <View style={styles.fill}>
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={COLORS.primary} />
     </View>
   );
 }

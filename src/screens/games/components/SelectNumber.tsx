@@ -18,9 +18,11 @@ export const SelectNumber = memo(function SelectNumber({ item, selectedoption, s
     <Pressable
       onPress={() => setselectedoption(item)}
       style={[styles.key, selected && styles.selected]}
-      accessibilityRole="button"
+      // One of ten is chosen: a radio button, whose checked state the browser reads as well.
+      accessibilityRole="radio"
       accessibilityLabel={`Key digit ${item}`}
-      accessibilityState={{ selected }}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
     >
       <Text style={[styles.digit, selected && styles.selectedDigit]}>{item}</Text>
     </Pressable>

@@ -36,7 +36,8 @@ export const Card = memo(function Card({ item, onView }: CardProps) {
   );
 });
 
-const VIEW_COLORS = ['#00e676', '#00bcd4'] as const;
+/** Green into cyan, each the lightest shade of its hue under which the white "VIEW" reads at 4.5:1. */
+export const VIEW_COLORS = ['#008745', '#008192'] as const;
 
 const styles = StyleSheet.create({
   card: {

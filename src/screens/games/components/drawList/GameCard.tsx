@@ -6,7 +6,7 @@ import { shownAsSent } from '../../../../api/replies';
 import type { Bazi, Match } from '../../../../api/types';
 import { COLORS, width } from '../../../../theme';
 import type { ShownBazi } from '../../drawStates';
-import { GameButton } from '../GameButton';
+import { GameButton, PLAY_NOW_COLORS } from '../GameButton';
 import { usePressScale } from '../ScaleOnPress';
 
 type DrawLook = {
@@ -30,7 +30,7 @@ const RUNNING: DrawLook = {
   badge: 'LIVE NOW',
   badgeColor: '#4cd137',
   button: 'PLAY NOW',
-  gradient: ['#00c6ff', '#0072ff'],
+  gradient: PLAY_NOW_COLORS,
   playable: true,
 };
 const CLOSED: DrawLook = {

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { shownAsSent } from '../../../../api/replies';
 import type { Match } from '../../../../api/types';
 import { COLORS, width } from '../../../../theme';
-import { GameButton } from '../GameButton';
+import { GameButton, PLAY_NOW_COLORS } from '../GameButton';
 import { ScaleOnPress } from '../ScaleOnPress';
 import { ShadedPicture } from '../ShadedPicture';
 
@@ -32,7 +32,7 @@ export const GameCard = memo(function GameCard({ item, onPlay }: GameCardProps) 
           title="PLAY NOW"
           icon="play"
           onPress={() => onPlay(item)}
-          colors={['#00c6ff', '#0072ff']}
+          colors={PLAY_NOW_COLORS}
           style={styles.play}
         />
       </View>
