@@ -80,6 +80,10 @@ jest.mock('@react-native-firebase/messaging', () => ({
   setBackgroundMessageHandler: jest.fn(),
 }));
 
+// The device's connection: online, until a test changes it with `setDeviceOnline`.
+jest.mock('@react-native-community/netinfo', () => require('./src/testing/netInfo').netInfoMock);
+beforeEach(() => require('./src/testing/netInfo').setDeviceOnline(true));
+
 // The app's diagnostic log stays out of the test output; tests that check it spy on it.
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

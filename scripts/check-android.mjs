@@ -19,6 +19,9 @@ const NEWEST_API_LEVEL = 36;
 /**
  * The permissions the app uses, with the last API level each is declared for (none: all).
  *  - INTERNET: the server.
+ *  - ACCESS_NETWORK_STATE: whether the phone has a connection, for the offline notice and the
+ *    fetch once it is back (declared by the network-state library; the push service and the
+ *    picture loader use it too).
  *  - POST_NOTIFICATIONS: push messages; asked at run time from Android 13 (API 33).
  *  - READ_MEDIA_IMAGES: reading a payment screenshot from the photo library, Android 13 and later.
  *  - READ_EXTERNAL_STORAGE: the same on Android 7 to 12 (API 24–32), where READ_MEDIA_IMAGES
@@ -27,6 +30,7 @@ const NEWEST_API_LEVEL = 36;
  */
 const INTENDED = new Map([
   ['android.permission.INTERNET', undefined],
+  ['android.permission.ACCESS_NETWORK_STATE', undefined],
   ['android.permission.POST_NOTIFICATIONS', undefined],
   ['android.permission.READ_MEDIA_IMAGES', undefined],
   ['android.permission.READ_EXTERNAL_STORAGE', 32],
@@ -39,9 +43,8 @@ const INTENDED = new Map([
  */
 const TOLERATED = new Map([
   ['android.permission.READ_MEDIA_VISUAL_USER_SELECTED', 'the photo library on Android 14'],
-  ['android.permission.ACCESS_NETWORK_STATE', 'push messages, pictures'],
   ['android.permission.WAKE_LOCK', 'push messages'],
-  ['android.permission.ACCESS_WIFI_STATE', 'file downloads'],
+  ['android.permission.ACCESS_WIFI_STATE', 'file downloads; the network-state library reads the kind of connection'],
   ['android.permission.DOWNLOAD_WITHOUT_NOTIFICATION', 'file downloads'],
 ]);
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { visible, type Flow, type FlowContext } from '../harness';
-import { shell } from '../screens';
+import { gone, visible, type Flow, type FlowContext } from '../harness';
+import { dismissToast, landOnTabs, shell } from '../screens';
 
 const SCREENSHOT_FILE = path.join(import.meta.dirname, '../../src/assets/playstore.png');
 
@@ -78,6 +78,44 @@ async function openFromMenu(ctx: FlowContext, item: 'Transaction History' | 'Bal
 }
 
 export const flows: Flow[] = [
+  {
+    name: 'offline, Home and Transaction History say so, and the list loads once the connection is back',
+    async run(ctx) {
+      const { page } = ctx;
+      const picture = await readFile(path.join(import.meta.dirname, '../../server/assets/demo/banner-1.png'));
+      const token = await ctx.signInAs(ctx.newMobile(), { fullname: 'Offline Player' });
+      await landOnTabs(page);
+      await deposit(ctx, token, 123, picture);
+      const notice = page.getByRole('alert').getByText('No internet connection', { exact: true });
+
+      await page.context().setOffline(true);
+      await visible(notice, 'the offline notice on Home');
+      await ctx.shot('home offline');
+      // A reconnection fetches again what the screens show, Home's markets among them.
+      const marketsAgain = page.waitForRequest((request) => request.url().endsWith('/api/allMatch'), {
+        timeout: 10_000,
+      });
+      await page.context().setOffline(false);
+      await gone(notice, 'the offline notice once the connection is back', 5_000);
+      await marketsAgain;
+      await visible(page.getByRole('button', { name: /^PLAY NOW/ }).first(), 'the markets on Home');
+
+      await page.context().setOffline(true);
+      await visible(notice, 'the offline notice again');
+      await openFromMenu(ctx, 'Transaction History');
+      // The screen keeps its own state under the notice: its first page never came.
+      await visible(page.getByRole('progressbar', { name: 'Loading' }), 'the list spinner');
+      await gone(history.transactionCard(page).first(), 'any card while offline', 1_000);
+      await ctx.shot('transaction history offline');
+
+      await page.context().setOffline(false);
+      const first = history.transactionCard(page).first();
+      await visible(first.getByText('+123', { exact: true }), 'the deposit, without leaving the screen', 10_000);
+      await gone(notice, 'the offline notice');
+      await visible(page.getByText('Transaction History', { exact: true }), 'still on Transaction History');
+      await ctx.shot('transaction history back online');
+    },
+  },
   {
     name: 'a bid goes from pending to its result, and the results read as a table and as tiles',
     async run(ctx) {
@@ -203,7 +241,7 @@ export const flows: Flow[] = [
         history.transactionCard(page).nth(1).getByText('+101', { exact: true }),
         'the earlier deposit under it',
       );
-      await page.waitForTimeout(1_500); // the toast hides after a second, off the header
+      await dismissToast(page);
       await ctx.shot('transaction after a deposit in the app');
       await shell.goBack(page).click();
 

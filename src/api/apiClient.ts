@@ -84,4 +84,18 @@ export function logOutcome(successText: string | null, failureText: string | nul
   };
 }
 
-export const { useGetProfileQuery, useGetAppVersionQuery, useLogoutMutation, useAppUpdateMutation } = apiClient;
+/**
+ * A query hook whose uses are fetched again, once, when the connection comes back (the app tells
+ * the cache so, see app/connection.ts), a failed one included. Asked for per use rather than for
+ * the whole cache: the cache-wide option would also throw away the replies no screen uses at that
+ * moment, which are kept for a screen shown again soon.
+ */
+export function fetchedAgainOnReconnect<Hook extends (...args: never[]) => unknown>(hook: Hook): Hook {
+  const use = hook as unknown as (arg: unknown, options: Record<string, unknown>) => unknown;
+  return ((arg: unknown, options?: Record<string, unknown>) =>
+    use(arg, { refetchOnReconnect: true, ...options })) as unknown as Hook;
+}
+
+export const useGetProfileQuery = fetchedAgainOnReconnect(apiClient.useGetProfileQuery);
+export const useGetAppVersionQuery = fetchedAgainOnReconnect(apiClient.useGetAppVersionQuery);
+export const { useLogoutMutation, useAppUpdateMutation } = apiClient;

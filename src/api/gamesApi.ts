@@ -1,4 +1,11 @@
-import { apiClient, BALANCE_HISTORY_TAG, BIDS_TAG, logOutcome, PROFILE_TAG } from './apiClient';
+import {
+  apiClient,
+  BALANCE_HISTORY_TAG,
+  BIDS_TAG,
+  fetchedAgainOnReconnect,
+  logOutcome,
+  PROFILE_TAG,
+} from './apiClient';
 import { splitKeyed, type MaybeKeyed } from './idempotency';
 import type { Banner, Bazi, Envelope, GameTime, Id, Match, MarketRates, PageArgs, PlayGameBody } from './types';
 
@@ -24,12 +31,10 @@ export const gamesApi = apiClient.injectEndpoints({
   }),
 });
 
-export const {
-  useGetSliderQuery,
-  useGetAllMatchQuery,
-  useGetBaziQuery,
-  useGetCPNumbersQuery,
-  useGetAllRatesQuery,
-  useGetGameTimesQuery,
-  usePlayGameMutation,
-} = gamesApi;
+export const useGetSliderQuery = fetchedAgainOnReconnect(gamesApi.useGetSliderQuery);
+export const useGetAllMatchQuery = fetchedAgainOnReconnect(gamesApi.useGetAllMatchQuery);
+export const useGetBaziQuery = fetchedAgainOnReconnect(gamesApi.useGetBaziQuery);
+export const useGetCPNumbersQuery = fetchedAgainOnReconnect(gamesApi.useGetCPNumbersQuery);
+export const useGetAllRatesQuery = fetchedAgainOnReconnect(gamesApi.useGetAllRatesQuery);
+export const useGetGameTimesQuery = fetchedAgainOnReconnect(gamesApi.useGetGameTimesQuery);
+export const { usePlayGameMutation } = gamesApi;

@@ -1,4 +1,4 @@
-import { apiClient, BIDS_TAG } from './apiClient';
+import { apiClient, BIDS_TAG, fetchedAgainOnReconnect } from './apiClient';
 import type { BidHistoryEntry, DrawResult, Envelope, Id, MarketEntry } from './types';
 
 export type ChartArgs = { id: Id; page?: number; limit?: number };
@@ -20,4 +20,6 @@ export const historyApi = apiClient.injectEndpoints({
   }),
 });
 
-export const { useGetAllMatchResultQuery, useGetChartDetailQuery, useGetShowHistoryQuery } = historyApi;
+export const useGetAllMatchResultQuery = fetchedAgainOnReconnect(historyApi.useGetAllMatchResultQuery);
+export const useGetChartDetailQuery = fetchedAgainOnReconnect(historyApi.useGetChartDetailQuery);
+export const useGetShowHistoryQuery = fetchedAgainOnReconnect(historyApi.useGetShowHistoryQuery);

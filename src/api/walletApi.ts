@@ -1,4 +1,11 @@
-import { apiClient, BALANCE_HISTORY_TAG, logOutcome, PROFILE_TAG, TRANSACTIONS_TAG } from './apiClient';
+import {
+  apiClient,
+  BALANCE_HISTORY_TAG,
+  fetchedAgainOnReconnect,
+  logOutcome,
+  PROFILE_TAG,
+  TRANSACTIONS_TAG,
+} from './apiClient';
 import { splitKeyed, type MaybeKeyed } from './idempotency';
 import type {
   BalanceHistoryReply,
@@ -54,6 +61,6 @@ export const {
   useWithdrawAmountMutation,
   useUpdateWithdrawDetailMutation,
   useCreateOrderMutation,
-  useGetTransactionsQuery,
-  useGetBalanceHistoryQuery,
 } = walletApi;
+export const useGetTransactionsQuery = fetchedAgainOnReconnect(walletApi.useGetTransactionsQuery);
+export const useGetBalanceHistoryQuery = fetchedAgainOnReconnect(walletApi.useGetBalanceHistoryQuery);

@@ -15,7 +15,9 @@ import { Provider } from 'react-redux';
 
 import { apiClient } from '../api/apiClient';
 import { COLORS } from '../theme';
-import { toastConfig } from '../utils';
+import { TOAST_VISIBILITY_MS, toastConfig } from '../utils';
+import { useConnectionNotice } from './connection';
+import { ConnectionNotice } from './ConnectionNotice';
 import { DrawerNavigator } from './DrawerNavigator';
 import { navigationRef } from './navigationRef';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -27,16 +29,19 @@ import { store as appStore, type AppStore } from './store';
 const TOAST_TOP_GAP = 10;
 
 /**
- * The navigation and, drawn above it, the toast host. Everything here lies inside the root's
- * area, which already starts below the status bar, so nothing adds the top inset again.
+ * The navigation, the connection notice above it while the device is offline, and, drawn above
+ * both, the toast host. Everything here lies inside the root's area, which already starts below
+ * the status bar, so nothing adds the top inset again.
  */
 export function AppContent() {
+  const offline = useConnectionNotice();
   return (
     <>
+      <ConnectionNotice offline={offline} />
       <NavigationContainer ref={navigationRef}>
         <DrawerNavigator />
       </NavigationContainer>
-      <Toast config={toastConfig} topOffset={TOAST_TOP_GAP} visibilityTime={1000} />
+      <Toast config={toastConfig} topOffset={TOAST_TOP_GAP} visibilityTime={TOAST_VISIBILITY_MS} />
     </>
   );
 }

@@ -1,0 +1,34 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../theme';
+
+export const OFFLINE_TEXT = 'No internet connection';
+
+/**
+ * The one band that tells the player the phone is offline, drawn above every screen while it is.
+ * It takes its own room at the top, so it hides nothing of the screen under it; screens keep
+ * their own texts and states. Screen readers announce it when it appears.
+ */
+export function ConnectionNotice({ offline }: { offline: boolean }) {
+  if (!offline) return null;
+  return (
+    <View style={styles.band} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="connection-notice">
+      <MaterialCommunityIcons name="wifi-off" size={18} color={COLORS.white} accessibilityElementsHidden />
+      <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    columnGap: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    backgroundColor: '#2B2B2B',
+  },
+  text: { color: COLORS.white, fontSize: 14, fontWeight: '600' },
+});
