@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 
 import { gone, visible, type Flow, type FlowContext } from '../harness';
-import { landOnTabs, shell } from '../screens';
+import { dismissToast, landOnTabs, shell } from '../screens';
 
 const SCREENSHOT_FILE = path.join(__dirname, '../../src/assets/playstore.png');
 
@@ -96,7 +96,7 @@ async function shotWithToast(ctx: FlowContext, name: string) {
 }
 
 /** Waits for the one-second toast to go, so the next picture shows the screen alone. */
-const toastGone = (page: Page) => page.waitForTimeout(1_500);
+const toastGone = (page: Page) => dismissToast(page);
 
 /** The withdrawal window the server has now, to put back after a flow changed it. */
 async function withdrawWindow(ctx: FlowContext): Promise<[string, string]> {
@@ -235,6 +235,25 @@ export const flows: Flow[] = [
         await landOnTabs(page);
         await visible(shell.headerBalance(page, balance - 600), `the balance ₹ ${balance - 600} in the header`);
         assert.equal(await balanceOf(ctx, token), balance - 600, 'the server took the amount');
+
+        // One withdrawal, one wall-clock time: the transaction history writes it as
+        // "2026-12-25 03:47 PM", the balance history as "25/12/2026 03:47 PM".
+        await dismissToast(page);
+        await openFromMenu(ctx, 'Transaction History', 'Transaction History');
+        const listed = await visible(page.getByTestId('transaction-card').first(), 'the withdrawal listed');
+        const inTransactions = /(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2} [AP]M)/.exec(await listed.innerText());
+        await shell.goBack(page).click();
+        await openFromMenu(ctx, 'Balance History', 'Balance History');
+        const change = await visible(page.getByTestId('balance-card').first(), 'the withdrawal`s balance change');
+        const inBalances = /(\d{2})\/(\d{2})\/(\d{4}) (\d{2}:\d{2} [AP]M)/.exec(await change.innerText());
+        assert.ok(inTransactions && inBalances, `both rows carry a time: ${inTransactions?.[0]}, ${inBalances?.[0]}`);
+        const [, year, month, day, time] = inTransactions;
+        assert.equal(
+          `${inBalances[3]}-${inBalances[2]}-${inBalances[1]} ${inBalances[4]}`,
+          `${year}-${month}-${day} ${time}`,
+          'the same time in both histories',
+        );
+        await ctx.shot('withdrawal in the balance history');
       } finally {
         await ctx.admin('set', 'withdraw_from_time', from);
         await ctx.admin('set', 'withdraw_to_time', to);
@@ -274,6 +293,54 @@ export const flows: Flow[] = [
       } finally {
         await ctx.admin('set', 'withdraw_from_time', from);
         await ctx.admin('set', 'withdraw_to_time', to);
+      }
+    },
+  },
+  {
+    name: 'a long payee text shows whole on Add Coins, wrapped inside its row',
+    async run(ctx) {
+      const { page } = ctx;
+      const before = (await ctx.api('GET', 'user')).settings as Record<string, string>;
+      // 200 characters without a space, and a long one with spaces.
+      const unbroken = `velnash.payments.collections.${'x'.repeat(167)}@ybl`;
+      const spaced = 'Velnash Payments Private Limited, collections account for deposits 9000011111@paytm';
+      await ctx.admin('set', 'phonepe', unbroken);
+      await ctx.admin('set', 'paytm', spaced);
+      try {
+        await newPlayer(ctx, 'Payee Flow Player');
+        await openFromMenu(ctx, 'Add Balance', 'Receive Amount Details');
+        const rows = page.getByTestId('payee-details');
+        await visible(rows.first(), 'the PhonePe details');
+        assert.deepEqual(await rows.allInnerTexts(), [unbroken, spaced], 'both texts whole, with no "…"');
+        // One function without inner functions: the page lacks the helper tsx would wrap those in.
+        const boxes = await rows.evaluateAll((elements) => {
+          const out: { inside: boolean; whole: boolean; lines: number }[] = [];
+          for (const element of elements) {
+            const box = element.getBoundingClientRect();
+            const row = element.parentElement!.getBoundingClientRect();
+            const style = getComputedStyle(element);
+            const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+            out.push({
+              inside: box.left >= row.left && box.right <= row.right,
+              whole: element.scrollWidth <= element.clientWidth + 1 && element.scrollHeight <= element.clientHeight + 1,
+              lines: Math.round(box.height / line),
+            });
+          }
+          return out;
+        });
+        for (const [i, box] of boxes.entries()) {
+          assert.ok(
+            box.inside && box.whole,
+            `payee row ${i + 1} keeps its text inside the row: ${JSON.stringify(box)}`,
+          );
+          assert.ok(box.lines > 1, `payee row ${i + 1} wraps onto more lines: ${JSON.stringify(box)}`);
+        }
+        const pageWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+        assert.ok(pageWidth <= 390, `the page stays 390 wide, not ${pageWidth}`);
+        await ctx.shot('add coins long payee');
+      } finally {
+        await ctx.admin('set', 'phonepe', before.phonepe);
+        await ctx.admin('set', 'paytm', before.paytm);
       }
     },
   },

@@ -137,6 +137,17 @@ export function formatLocalDateTime(at: Date, timeZone: string): string {
   return `${pad2(p.day)}-${pad2(p.month)}-${p.year} ${pad2(h12)}:${pad2(p.minute)} ${suffix}`;
 }
 
+/**
+ * A moment as the operator's wall-clock time written without a zone, "2026-12-23 19:45:00". The
+ * app reads a text without a zone as UTC and writes the transaction list's times in UTC, so this
+ * form shows there as the operator's own clock, the time every other list shows.
+ */
+export function wallClockTimestamp(at: Date, timeZone: string): string {
+  const p = zonedParts(at, timeZone);
+  return `${p.year}-${pad2(p.month)}-${pad2(p.day)} ${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}`;
+}
+
+/** A moment in ISO 8601, in UTC with its "Z": the form of every timestamp but the transactions'. */
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }

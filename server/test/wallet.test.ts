@@ -163,7 +163,11 @@ describe('withdrawals and bank details', () => {
       { title: row.title, status: row.status, amount: row.amount, balance: row.balance },
       { title: 'Withdraw', status: '0', amount: -1000, balance: 2000 },
     );
-    assert.equal(row.created_at, '2026-12-23T07:00:00.000Z');
+    // The operator's wall-clock time (07:00 UTC is 12:30 in Kolkata), without a zone; the balance
+    // history has the same moment in UTC.
+    assert.equal(row.created_at, '2026-12-23 12:30:00');
+    const change = (await s.get('/api/balanceHistory', token)).json().data[0];
+    assert.equal(change.created_at, '2026-12-23T07:00:00.000Z');
     decideTransaction(s.ctx, row.id, false);
     assert.equal(s.balanceOf(PLAYER), 3000);
     assert.equal((await s.get('/api/transactions', token)).json().data[0].status, '2');

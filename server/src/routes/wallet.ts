@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import { z } from 'zod';
 
-import { formatLocalDateTime, isoTime } from '../clock';
+import { formatLocalDateTime, isoTime, wallClockTimestamp } from '../clock';
 import { acceptedOrRefused, identifierValue, numeric, pagedList, text } from '../contract';
 import { Refusal } from '../errors';
 import { parse, withPictureForm, withUploadSlot } from '../http';
@@ -166,7 +166,10 @@ export const walletOperations = [
           title: text,
           amount: numeric,
           point: numeric.meta({ description: 'The balance after the change.' }),
-          created_at: z.string(),
+          created_at: z.string().meta({
+            description: 'When the change was made: ISO 8601 in UTC, "2026-12-23T14:15:00.000Z".',
+            examples: ['2026-12-23T14:15:00.000Z'],
+          }),
         }),
       ),
       failures: [400, 401],
@@ -212,7 +215,14 @@ export const walletOperations = [
           status: txnStatus,
           amount: numeric,
           balance: numeric,
-          created_at: z.string(),
+          created_at: z.string().meta({
+            description:
+              "When the transaction was made, on the operator's clock (the server's time zone), without a zone: " +
+              '"23-12-2026 07:45 PM" for a "Recharge", "2026-12-23 19:45:00" for a "Withdraw". ' +
+              'The app shows the first as sent and reads the second as UTC, so both read the wall-clock time ' +
+              'the balance history shows for the same moment.',
+            examples: ['23-12-2026 07:45 PM', '2026-12-23 19:45:00'],
+          }),
           type: text.optional(),
           transfer_mode: text.optional(),
         }),
@@ -236,7 +246,8 @@ export const walletOperations = [
               )
               .all(player.id, limit, offset) as Omit<TransactionRow, 'player_id' | 'payer_mobile' | 'screenshot'>[],
         },
-        // The app shows a "Recharge" row's date as sent and parses every other row's as a timestamp.
+        // The app shows a "Recharge" row's date as sent, and every other row's timestamp in UTC: both
+        // go as the operator's wall-clock time, so a row reads the time the balance history shows.
         (r) =>
           r.kind === 'deposit'
             ? {
@@ -255,7 +266,7 @@ export const walletOperations = [
                 amount: -r.amount,
                 balance: r.balance,
                 transfer_mode: r.method,
-                created_at: isoTime(r.created_at),
+                created_at: wallClockTimestamp(new Date(r.created_at), ctx.timeZone),
               },
       ),
   ),
