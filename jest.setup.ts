@@ -59,6 +59,12 @@ jest.mock('react-native-blob-util', () => ({
   default: { config: jest.fn(), fs: { dirs: {} }, android: {} },
 }));
 
+// The native module's stand-in makes no UUIDs; Node's secure random source does.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('node:crypto').randomUUID(),
+}));
+
 // Secure storage keeps its values in memory for the length of a test file.
 jest.mock('expo-secure-store', () => {
   const store = mockStoreWithDelay();

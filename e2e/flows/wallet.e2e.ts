@@ -14,21 +14,23 @@ type SentPart = { name: string; value?: string; fileName?: string; type?: string
 
 /**
  * Records the parts of every multipart form the app hands to fetch, in order, as
- * `window.__sentForms`. Written as text: the page must not see the TypeScript loader's helpers.
+ * `window.__sentForms`; the app hands fetch a Request, whose form is read back from a copy.
+ * Written as text: the page must not see the TypeScript loader's helpers.
  */
 const RECORD_SENT_FORMS = `(() => {
   window.__sentForms = [];
   const send = window.fetch.bind(window);
+  const partsOf = (form) => Array.from(form.entries(), ([name, value]) => typeof value === 'string'
+    ? { name, value }
+    : { name, fileName: value.name, type: value.type, size: value.size });
   window.fetch = (input, init) => {
     const body = init && init.body;
     if (body instanceof FormData) {
-      const parts = [];
-      for (const [name, value] of body.entries()) {
-        parts.push(typeof value === 'string'
-          ? { name, value }
-          : { name, fileName: value.name, type: value.type, size: value.size });
-      }
-      window.__sentForms.push({ url: String(input), parts });
+      window.__sentForms.push({ url: String(input), parts: partsOf(body) });
+    } else if (input instanceof Request && /^multipart\\/form-data/.test(input.headers.get('Content-Type') || '')) {
+      const sent = { url: input.url, parts: null };
+      window.__sentForms.push(sent);
+      input.clone().formData().then((form) => { sent.parts = partsOf(form); });
     }
     return send(input, init);
   };
@@ -147,6 +149,7 @@ export const flows: Flow[] = [
       await wallet.button(page, 'Add Amount').click();
       await sent;
       // The browser does not show a streamed multipart body to the test: the form is read as the app hands it over.
+      await page.waitForFunction('window.__sentForms.every((form) => form.parts !== null)');
       const parts = (await page.evaluate('window.__sentForms')) as { url: string; parts: SentPart[] }[];
       const recharge = parts.filter((form) => form.url === new URL('recharge', ctx.apiUrl).href);
       assert.equal(recharge.length, 1, 'one deposit request');

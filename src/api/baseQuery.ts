@@ -1,4 +1,4 @@
-import type { BaseQueryFn, FetchBaseQueryError } from '@reduxjs/toolkit/query/react';
+import { fetchBaseQuery, type BaseQueryFn, type FetchBaseQueryError } from '@reduxjs/toolkit/query/react';
 
 import { BASE_URL } from '../app/settings';
 import { tokenStorage } from './tokenStorage';
@@ -11,6 +11,11 @@ export type ApiRequest = {
   body?: Record<string, unknown> | FormData;
   /** Sent as the `Idempotency-Key` header: one key per money action, the same for its re-sends. */
   idempotencyKey?: string;
+  /**
+   * A success reply that is not one JSON object (an empty body, a list, a bare value) is a
+   * failure here, not an empty reply: a money action cannot be read from such a reply.
+   */
+  objectReplyOnly?: boolean;
 };
 
 /**
@@ -26,86 +31,60 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
-  if (text.trim() === '') return { ok: true, value: {} };
+/**
+ * The platform's fetch. Runtimes differ in what an aborted request fails with (the phone's fetch
+ * has its own error); a request cut short by the time-out fails with the time-out's reason on
+ * every one, so the failure reads as a time-out.
+ */
+async function send(input: RequestInfo, init?: RequestInit): Promise<Response> {
   try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
+    return await fetch(input, init);
+  } catch (error) {
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+    throw signal?.aborted && signal.reason instanceof Error ? signal.reason : error;
   }
 }
 
+const sendRequest = fetchBaseQuery({
+  baseUrl: BASE_URL,
+  timeout: REQUEST_TIMEOUT_MS,
+  fetchFn: send,
+  // The stored token is read anew for every request; without one no Authorization header is sent.
+  prepareHeaders: async (headers) => {
+    let token: string | null = null;
+    try {
+      token = await tokenStorage.read();
+    } catch {
+      token = null; // an unreadable store means no session; the server then answers as signed out
+    }
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+    return headers;
+  },
+});
+
 /**
- * Sends one request. The stored token is read anew for every request and sent as a bearer
- * token; without one no Authorization header is sent at all. Any 2xx reply is a success
- * whatever its `status` member says; the caller decides on that.
+ * Sends one request. Any 2xx reply is a success whatever its `status` member says; the caller
+ * decides on that. Every reply is one JSON object: a success reply that is anything else reads
+ * as an empty reply, which is a refusal, and the failure of an empty error body carries `{}`.
  */
-export const apiBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError> = async (request, api) => {
-  const { url, method = 'GET', body, idempotencyKey } = typeof request === 'string' ? { url: request } : request;
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+export const apiBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError> = async (request, api, extraOptions) => {
+  const { idempotencyKey, objectReplyOnly = false, ...args } = typeof request === 'string' ? { url: request } : request;
+  const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
+  const { data, error, meta } = await sendRequest({ ...args, headers }, api, extraOptions);
 
-  let token: string | null = null;
-  try {
-    token = await tokenStorage.read();
-  } catch {
-    token = null; // an unreadable store means no session; the server then answers as signed out
+  if (error) {
+    return { error: typeof error.status === 'number' && error.data == null ? { ...error, data: {} } : error };
   }
-  if (token) headers.Authorization = `Bearer ${token}`;
-
-  let payload: string | FormData | undefined;
-  if (body instanceof FormData) {
-    payload = body;
-  } else if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    payload = JSON.stringify(body);
+  if (isPlainObject(data)) return { data };
+  if (objectReplyOnly) {
+    return {
+      error: {
+        status: 'PARSING_ERROR',
+        originalStatus: meta?.response?.status ?? 200,
+        data: data == null ? '' : JSON.stringify(data),
+        error: 'Reply is not a JSON object.',
+      },
+    };
   }
-
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  api.signal.addEventListener('abort', abort);
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, REQUEST_TIMEOUT_MS);
-
-  try {
-    let response: Response;
-    try {
-      response = await fetch(BASE_URL + url, { method, headers, body: payload, signal: controller.signal });
-    } catch (error) {
-      return {
-        error: timedOut
-          ? { status: 'TIMEOUT_ERROR', error: 'The server did not answer in time.' }
-          : { status: 'FETCH_ERROR', error: String(error) },
-      };
-    }
-
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      return {
-        error: timedOut
-          ? { status: 'TIMEOUT_ERROR', error: 'The server did not answer in time.' }
-          : { status: 'FETCH_ERROR', error: String(error) },
-      };
-    }
-
-    const parsed = parseBody(text);
-    if (!parsed.ok) {
-      return {
-        error: { status: 'PARSING_ERROR', originalStatus: response.status, data: text, error: 'Reply is not JSON.' },
-      };
-    }
-    if (response.status < 200 || response.status > 299) {
-      return { error: { status: response.status, data: parsed.value } };
-    }
-    // Every reply is one JSON object; anything else reads as an empty reply, which is a refusal.
-    return { data: isPlainObject(parsed.value) ? parsed.value : {} };
-  } finally {
-    clearTimeout(timer);
-    api.signal.removeEventListener('abort', abort);
-  }
+  return { data: {} };
 };

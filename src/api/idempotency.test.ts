@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 
 import { makeStore } from '../app/store';
-import { FakeServer } from '../testing/fakeServer';
+import { FakeServer, UUID } from '../testing/fakeServer';
 import { apiClient } from './apiClient';
 import { gamesApi } from './gamesApi';
 import { keyed, useIdempotencyKey } from './idempotency';
@@ -11,7 +11,7 @@ describe('useIdempotencyKey', () => {
   it('keeps the key while the entries stay the same, and makes a new one after a change or a success', () => {
     const { result } = renderHook(() => useIdempotencyKey());
     const first = result.current.keyFor('{"amount":500}');
-    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(first).toMatch(UUID);
     expect(result.current.keyFor('{"amount":500}')).toBe(first);
 
     const changed = result.current.keyFor('{"amount":600}');

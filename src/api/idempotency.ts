@@ -1,3 +1,4 @@
+import { randomUUID } from 'expo-crypto';
 import { useCallback, useRef } from 'react';
 
 /**
@@ -32,16 +33,9 @@ export function splitKeyed<T>(arg: MaybeKeyed<T>): { body: T; idempotencyKey?: s
   return isKeyed(arg) ? arg : { body: arg };
 }
 
-/** A fresh key: random, unique per action, 32 characters the server accepts. */
+/** A fresh key: a random UUID from the platform's secure random source, which the server accepts. */
 export function newIdempotencyKey(): string {
-  const bytes = new Uint8Array(16);
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (crypto?.getRandomValues) {
-    crypto.getRandomValues(bytes);
-  } else {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  }
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return randomUUID();
 }
 
 /**

@@ -1,3 +1,5 @@
+import { Headers as PhoneHeaders, Request as PhoneRequest } from 'whatwg-fetch';
+
 import { requestProblem } from './contract';
 
 /**
@@ -52,9 +54,17 @@ export class FakeServer {
     return this.requests.filter((r) => `${r.method} ${r.path.split('?')[0]}` === route);
   }
 
+  /**
+   * Puts the server in place of the network. The API client hands fetch a `Request`, built as the
+   * phone builds it: with React Native's own `Request` and `Headers`, which keep a multipart form
+   * as the form itself (Node's would turn the phone's form into text).
+   */
   install(): void {
+    Object.assign(global, { Request: PhoneRequest, Headers: PhoneHeaders });
     global.fetch = jest.fn((input: RequestInfo | URL, init?: RequestInit) =>
-      this.handle(String(input), init ?? {}),
+      input instanceof PhoneRequest
+        ? this.handle(input.url, requestInit(input))
+        : this.handle(String(input), init ?? {}),
     ) as typeof fetch;
   }
 
@@ -88,6 +98,21 @@ export class FakeServer {
     }
     return replyResponse(reply);
   }
+}
+
+/**
+ * What a `Request` carries, as fetch's second argument would: the header names as they are
+ * usually written ("Content-Type"), and the body as it was given (the phone's fetch reads it so).
+ */
+function requestInit(request: Request): RequestInit {
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value: string, name: string) => {
+    headers[
+      name.replace(/(^|-)([a-z])/g, (_all: string, dash: string, letter: string) => dash + letter.toUpperCase())
+    ] = value;
+  });
+  const { _bodyInit: body } = request as unknown as { _bodyInit?: BodyInit };
+  return { method: request.method, headers, body: body ?? undefined, signal: request.signal };
 }
 
 /** Statuses whose responses have no body at all; a real `Response` refuses one. */
@@ -127,3 +152,6 @@ export function profileReply(overrides: Record<string, unknown> = {}, settings: 
 
 /** The reply the server gives a request without a valid session. */
 export const signedOutReply = { status: false, msg: 'Unauthenticated' };
+
+/** The form of a money action's `Idempotency-Key`: a random (version 4) UUID. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

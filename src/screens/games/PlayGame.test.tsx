@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import type { Match } from '../../api/types';
-import { profileReply, type FakeServer } from '../../testing/fakeServer';
+import { profileReply, UUID, type FakeServer } from '../../testing/fakeServer';
 import { draw, endGamesTest, homeServer, market, showApp, shownToast } from './gamesFixtures';
 
 let server: FakeServer;
@@ -304,7 +304,7 @@ describe('a bet whose reply is lost', () => {
     await ready();
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(3));
-    expect(keys()[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys()[0]).toMatch(UUID);
     expect(keys()[1]).toBe(keys()[0]);
     expect(keys()[2]).toBe(keys()[0]);
 

@@ -5,7 +5,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { images } from '../../theme';
-import { profileReply, type FakeReply, type FakeServer } from '../../testing/fakeServer';
+import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
 import * as screenshotPart from './screenshotPart';
 import {
@@ -347,7 +347,7 @@ describe('submitting', () => {
     await typeInto('Amount', '300');
     await pressButton('Add Amount');
     const keys = keysSent(server, 'POST recharge');
-    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[0]).toMatch(UUID);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
   });

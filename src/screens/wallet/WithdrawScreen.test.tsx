@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { profileReply, type FakeReply, type FakeServer } from '../../testing/fakeServer';
+import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
 import {
   chooseMethod,
@@ -286,7 +286,7 @@ describe('WithdrawScreen', () => {
     await typeInto('Amount', '700');
     await pressButton('Withdraw Coins');
     const keys = keysSent(server, 'POST withdraw');
-    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[0]).toMatch(UUID);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
   });
