@@ -40,7 +40,7 @@ export type FlowContext = {
   /** Runs an operator command (`npm run admin -- …`) on the live database; resolves with its output. */
   admin(...args: string[]): Promise<string>;
   /** Calls the API directly, as the app would; `token` signs the request in. Resolves with the JSON reply. */
-  api(method: 'GET' | 'POST', route: string, body?: unknown, token?: string): Promise<ApiReply>;
+  api(method: 'GET' | 'POST' | 'PUT', route: string, body?: unknown, token?: string): Promise<ApiReply>;
   /**
    * A session token for `mobile` from the API (sendOtp, verifyOtp, and registerWithOutOtp for a
    * new number, named `fullname`); the page is left as it is.

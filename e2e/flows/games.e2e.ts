@@ -192,4 +192,39 @@ export const flows: Flow[] = [
       await ctx.shot('timings');
     },
   },
+  {
+    name: 'a bet whose reply is held keeps the player on the bet screen and is placed once',
+    async run(ctx) {
+      const { page } = ctx;
+      const { token, balance } = await playerWithMoney(ctx, 250);
+      await openBetEntry(ctx, 'Single', false);
+      await games.amount(page, '5').fill('100');
+      const betUrl = new URL('playGame', ctx.apiUrl).href;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(betUrl, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const bets = countBets(page, ctx);
+      try {
+        await games.playGame(page).click();
+        await shell.goBack(page).click();
+        await visible(shell.toast(page, 'Please wait'), 'the toast that the player must wait');
+        await visible(page.getByText('Add Bid', { exact: true }), 'still the bet entry screen');
+        await page.waitForTimeout(250);
+        await ctx.shot('held bet');
+        await games.playGame(page).click({ force: true });
+
+        release();
+        await visible(shell.toast(page, 'Success!'), 'the "Success!" toast');
+        await visible(shell.selectedTab(page, 'Home'), 'the home tab again');
+        assert.equal(bets.count, 1, 'one bet request');
+        assert.equal(await balanceOf(ctx, token), balance - 100, 'the stake was taken once');
+      } finally {
+        bets.stop();
+        await page.unroute(betUrl);
+      }
+    },
+  },
 ];

@@ -106,6 +106,44 @@ async function withdrawWindow(ctx: FlowContext): Promise<[string, string]> {
   return [String(settings.withdraw_from_time), String(settings.withdraw_to_time)];
 }
 
+/** Runs `run` with the withdrawal window open the whole day, and puts the server's window back. */
+async function withWindowOpenAllDay(ctx: FlowContext, run: () => Promise<void>): Promise<void> {
+  const [from, to] = await withdrawWindow(ctx);
+  await ctx.admin('set', 'withdraw_from_time', '00:00');
+  await ctx.admin('set', 'withdraw_to_time', '23:59');
+  try {
+    await run();
+  } finally {
+    await ctx.admin('set', 'withdraw_from_time', from);
+    await ctx.admin('set', 'withdraw_to_time', to);
+  }
+}
+
+/** A new player with `rupees` and bank details on record, on the withdraw screen with 600 by Phonepe entered. */
+async function readyToWithdraw(ctx: FlowContext, fullname: string, rupees: number) {
+  const player = await newPlayer(ctx, fullname, rupees);
+  const saved = await ctx.api(
+    'PUT',
+    'update-withdraw-detail',
+    {
+      mode: '',
+      name: 'Canara Bank',
+      account_no: '110022003300',
+      ifsc_code: 'CNRB0001234',
+      pay_tm: '9123456780',
+      upi_id: '',
+    },
+    player.token,
+  );
+  assert.equal(saved.status, true, 'the bank details are saved');
+  await ctx.restart();
+  await landOnTabs(ctx.page);
+  await openFromMenu(ctx, 'Withdraw Money', 'Enter your amount and select method');
+  await wallet.field(ctx.page, 'Amount').fill('600');
+  await wallet.method(ctx.page, 'Phonepe').click();
+  return player;
+}
+
 export const flows: Flow[] = [
   {
     name: 'a deposit with a screenshot is approved by the operator and shows in the header',
@@ -365,6 +403,82 @@ export const flows: Flow[] = [
       const bytes = await readFile(saved);
       assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'a PNG picture');
       await gone(shell.toast(page, 'Unable to download image'), 'any failure toast', 1_000);
+    },
+  },
+  {
+    name: 'a withdrawal whose reply is held keeps the player on the screen and is paid once',
+    async run(ctx) {
+      const { page } = ctx;
+      await withWindowOpenAllDay(ctx, async () => {
+        const { token, balance } = await readyToWithdraw(ctx, 'Held Withdraw Player', 2000);
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(new URL('withdraw', ctx.apiUrl).href, async (route) => {
+          await released;
+          await route.continue();
+        });
+        const withdrawals = countRequests(ctx, 'withdraw');
+        try {
+          await wallet.button(page, 'Withdraw Coins').click();
+          await visible(page.getByRole('progressbar').first(), 'the spinner on the button');
+          await shell.goBack(page).click();
+          await visible(shell.toast(page, 'Please wait'), 'the toast that the player must wait');
+          await visible(wallet.title(page, 'Enter your amount and select method'), 'still the withdraw screen');
+          await shotWithToast(ctx, 'held withdrawal');
+          await wallet.button(page, 'Withdraw Coins').click({ force: true });
+
+          release();
+          await visible(shell.toast(page, 'Withdrawal request received'), 'the server`s text');
+          await landOnTabs(page);
+          assert.equal(withdrawals.count, 1, 'one withdrawal request');
+          assert.equal(await balanceOf(ctx, token), balance - 600, 'the server paid out once');
+        } finally {
+          withdrawals.stop();
+          await page.unroute(new URL('withdraw', ctx.apiUrl).href);
+        }
+      });
+    },
+  },
+  {
+    name: 'a withdrawal whose reply is cut off is said to be unconfirmed, and trying again pays once',
+    async run(ctx) {
+      const { page } = ctx;
+      await withWindowOpenAllDay(ctx, async () => {
+        const { token, balance } = await readyToWithdraw(ctx, 'Cut Off Withdraw Player', 2000);
+        // The request reaches the server, which pays out; its reply is lost on the way back.
+        const withdrawUrl = new URL('withdraw', ctx.apiUrl).href;
+        await page.route(withdrawUrl, async (route) => {
+          await route.fetch();
+          await route.abort('connectionreset');
+        });
+        const keys: string[] = [];
+        page.on('request', (request) => {
+          if (request.url() === withdrawUrl) keys.push(request.headers()['idempotency-key'] ?? '');
+        });
+        await wallet.button(page, 'Withdraw Coins').click();
+        const notice = page.getByText(
+          'We could not confirm your withdrawal. It may have gone through: check Transaction History before you try again.',
+          { exact: true },
+        );
+        await visible(notice, 'the notice that the outcome is not known');
+        await gone(shell.toast(page, 'Something went wrong'), 'a failure claimed', 500);
+        await page.waitForTimeout(1_500);
+        await visible(notice, 'the notice, still there after a toast`s time');
+        await ctx.shot('withdrawal not confirmed');
+        assert.equal(await balanceOf(ctx, token), balance - 600, 'the server did pay out');
+
+        // The same withdrawal again is answered with the first outcome: nothing more is paid.
+        await page.unroute(withdrawUrl);
+        const replied = page.waitForResponse(withdrawUrl);
+        await wallet.button(page, 'Withdraw Coins').click();
+        const response = await replied;
+        assert.equal(response.headers()['idempotent-replayed'], 'true', 'the server answered from its record');
+        await visible(shell.toast(page, 'Withdrawal request received'), 'the server`s text');
+        await landOnTabs(page);
+        assert.equal(keys.length, 2, 'two requests');
+        assert.equal(keys[1], keys[0], 'under one key');
+        assert.equal(await balanceOf(ctx, token), balance - 600, 'paid out once');
+      });
     },
   },
 ];

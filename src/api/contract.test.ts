@@ -92,14 +92,15 @@ const calls: [string, () => unknown][] = [
   [
     'payAmount',
     () =>
-      walletApi.endpoints.payAmount.initiate(
-        form([
+      walletApi.endpoints.payAmount.initiate({
+        form: form([
           ['amount', '500'],
           ['mobile_no', '9876543210'],
           ['type', 'Gpay'],
           ['image', photo],
         ]),
-      ),
+        entries: { amount: '500' },
+      }),
   ],
   ['withdrawAmount', () => walletApi.endpoints.withdrawAmount.initiate({ amount: 500, transfer_mode: 'bank' })],
   [

@@ -6,7 +6,7 @@ import {
   logOutcome,
   PROFILE_TAG,
 } from './apiClient';
-import { splitKeyed, type MaybeKeyed } from './idempotency';
+import { moneyActionQuery } from './idempotency';
 import type { Banner, Bazi, Envelope, GameTime, Id, Match, MarketRates, PageArgs, PlayGameBody } from './types';
 
 /** Markets, draws, rates, timings and the bet request. */
@@ -21,9 +21,13 @@ export const gamesApi = apiClient.injectEndpoints({
     getGameTimes: build.query<Envelope<GameTime[]>, PageArgs | void>({
       query: (args) => `gameTimes?page=${args?.page ?? 1}&limit=${args?.limit ?? 10}`,
     }),
-    /** Pass `keyed(body, key)` to send the bet under an Idempotency-Key. */
-    playGame: build.mutation<Envelope, MaybeKeyed<PlayGameBody>>({
-      query: (arg) => ({ url: 'playGame', method: 'POST', ...splitKeyed(arg) }),
+    /** A bet is its request: the same draw, game and entries are the same bet. */
+    playGame: build.mutation<Envelope, PlayGameBody>({
+      queryFn: moneyActionQuery(
+        'bet',
+        (body) => ({ url: 'playGame', method: 'POST', body }),
+        (body) => body,
+      ),
       // A bet is taken from the balance and joins the bids of its market.
       invalidatesTags: [PROFILE_TAG, BALANCE_HISTORY_TAG, BIDS_TAG],
       onQueryStarted: logOutcome('play res from api is', 'Edit Profile Error:'),

@@ -81,7 +81,7 @@ const MOVES = {
     form.append('amount', '101');
     form.append('mobile_no', '9876543210');
     form.append('type', 'Gpay');
-    return store.dispatch(walletApi.endpoints.payAmount.initiate(form));
+    return store.dispatch(walletApi.endpoints.payAmount.initiate({ form, entries: { amount: '101' } }));
   },
   withdrawal: (store: AppStore) =>
     store.dispatch(walletApi.endpoints.withdrawAmount.initiate({ amount: 202, transfer_mode: 'bank' })),

@@ -1,60 +1,176 @@
-import { renderHook } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { makeStore } from '../app/store';
-import { FakeServer, UUID } from '../testing/fakeServer';
+import { makeStore, type AppStore } from '../app/store';
+import { FakeServer, signedOutReply, UUID, type FakeReply } from '../testing/fakeServer';
+import { storageSettled } from '../testing/storage';
 import { apiClient } from './apiClient';
+import { REQUEST_TIMEOUT_MS } from './baseQuery';
 import { gamesApi } from './gamesApi';
-import { keyed, useIdempotencyKey } from './idempotency';
+import { KEY_LIFETIME_MS, MONEY_KEYS_STORAGE_KEY } from './idempotency';
 import { walletApi } from './walletApi';
 
-describe('useIdempotencyKey', () => {
-  it('keeps the key while the entries stay the same, and makes a new one after a change or a success', () => {
-    const { result } = renderHook(() => useIdempotencyKey());
-    const first = result.current.keyFor('{"amount":500}');
+/**
+ * The keys of money actions, through the real store: a key belongs to the action and its entries,
+ * kept on the device until the server has answered the action for good.
+ */
+
+let server: FakeServer;
+let store: AppStore;
+
+beforeEach(async () => {
+  await AsyncStorage.removeItem(MONEY_KEYS_STORAGE_KEY);
+  server = new FakeServer();
+  server.install();
+  server.on('GET user', { json: signedOutReply });
+  store = makeStore();
+});
+
+afterEach(() => {
+  store.dispatch(apiClient.util.resetApiState());
+  expect(server.unexpected).toEqual([]);
+});
+
+/** The app started anew: a fresh store, with what the device's storage kept. */
+function restart() {
+  store.dispatch(apiClient.util.resetApiState());
+  store = makeStore();
+}
+
+const withdraw = (amount: number) =>
+  store.dispatch(walletApi.endpoints.withdrawAmount.initiate({ amount, transfer_mode: 'bank' }));
+
+/** Withdraws `amount` with the server answering `reply`; gives the key it went under. */
+async function withdrawWith(amount: number, reply: FakeReply): Promise<string> {
+  server.on('POST withdraw', reply);
+  await withdraw(amount);
+  return server.seen('POST withdraw').at(-1)!.headers['Idempotency-Key'];
+}
+
+const LOST: FakeReply = { networkError: true };
+const ACCEPTED: FakeReply = { json: { status: true, msg: 'Withdrawal request received' } };
+const REFUSED: FakeReply = { json: { status: false, msg: 'Insufficient balance' } };
+
+describe('the key of a money action', () => {
+  it('stays with unanswered entries through other entries and a restart, and is retired by an answer', async () => {
+    const first = await withdrawWith(600, LOST);
     expect(first).toMatch(UUID);
-    expect(result.current.keyFor('{"amount":500}')).toBe(first);
+    expect(await withdrawWith(600, LOST)).toBe(first);
 
-    const changed = result.current.keyFor('{"amount":600}');
-    expect(changed).not.toBe(first);
-    // Only the last attempt counts: going back to earlier entries is another action again.
-    expect(result.current.keyFor('{"amount":500}')).not.toBe(first);
+    // Other entries in between are another action; coming back to 600 is the first one again.
+    const other = await withdrawWith(700, LOST);
+    expect(other).not.toBe(first);
+    expect(await withdrawWith(600, LOST)).toBe(first);
 
-    const sent = result.current.keyFor('{"amount":700}');
-    result.current.succeeded();
-    expect(result.current.keyFor('{"amount":700}')).not.toBe(sent);
+    restart();
+    expect(await withdrawWith(600, LOST)).toBe(first);
+    expect(await withdrawWith(700, LOST)).toBe(other);
+
+    // An answer retires the key: the same entries after it are a new action.
+    expect(await withdrawWith(600, ACCEPTED)).toBe(first);
+    const next = await withdrawWith(600, LOST);
+    expect(next).not.toBe(first);
+    expect(await withdrawWith(700, REFUSED)).toBe(other);
+    expect(await withdrawWith(700, LOST)).not.toBe(other);
+
+    restart();
+    expect(await withdrawWith(600, LOST)).toBe(next);
+  });
+
+  it.each<[string, 'retired' | 'kept', FakeReply]>([
+    ['an acceptance', 'retired', ACCEPTED],
+    ['a refusal with HTTP 200', 'retired', REFUSED],
+    ['a refusal whose status is a text', 'retired', { json: { status: 'false', msg: 'No' } }],
+    ['a reply without status', 'retired', { json: { msg: 'Saved' } }],
+    ['the key refused as used for other entries (422)', 'retired', { status: 422, json: { status: false } }],
+    ['a status that is neither true nor a refusal', 'kept', { json: { status: 1, msg: 'Done' } }],
+    ['no connection', 'kept', LOST],
+    ['a 500', 'kept', { status: 500, json: { status: false, msg: 'Server error' } }],
+    ['a gateway`s HTML page', 'kept', { status: 502, text: '<html><body>Bad gateway</body></html>' }],
+    ['a 200 that is not JSON', 'kept', { text: '<html>' }],
+    ['a reply cut off mid-body', 'kept', { text: '{"status":true,"msg":"Withdrawal requ' }],
+    ['an empty 200', 'kept', { text: '' }],
+    ['a 200 that is a list', 'kept', { text: '[true]' }],
+    ['a 401, turned away before the key was looked at', 'kept', { status: 401, json: { status: false } }],
+    ['a 429, turned away before the key was looked at', 'kept', { status: 429, json: { status: false } }],
+  ])('after %s the key is %s', async (_case, fate, reply) => {
+    const key = await withdrawWith(600, reply);
+    const again = await withdrawWith(600, ACCEPTED);
+    if (fate === 'kept') expect(again).toBe(key);
+    else expect(again).not.toBe(key);
+  });
+
+  it('outlives a time-out and restarts until the server has forgotten it', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-24T10:00:00Z') });
+    try {
+      server.on('POST withdraw', { hang: true });
+      const pending = withdraw(600);
+      while (server.seen('POST withdraw').length === 0) await storageSettled();
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      expect(await pending).toMatchObject({ error: { status: 'TIMEOUT_ERROR' } });
+      const first = server.seen('POST withdraw')[0].headers['Idempotency-Key'];
+
+      jest.setSystemTime(Date.now() + KEY_LIFETIME_MS - 60_000);
+      restart();
+      expect(await withdrawWith(600, LOST)).toBe(first);
+
+      jest.setSystemTime(Date.now() + 120_000);
+      restart();
+      expect(await withdrawWith(600, LOST)).not.toBe(first);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('holds in the running app when the device cannot store it', async () => {
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disk full'));
+    const key = await withdrawWith(600, LOST);
+    expect(await withdrawWith(600, LOST)).toBe(key);
+    expect(console.warn).toHaveBeenCalledWith('Error saving data', 'disk full');
   });
 });
 
-describe('the money endpoints', () => {
-  const store = makeStore();
-  const server = new FakeServer();
-  beforeAll(() => server.install());
-  afterAll(() => store.dispatch(apiClient.util.resetApiState()));
+describe('a money action in flight', () => {
+  it('is sent once however often it is sent again meanwhile; other entries go on their own', async () => {
+    let release!: (reply: FakeReply) => void;
+    server.on('POST withdraw', (request) =>
+      (request.body as { amount: number }).amount === 600
+        ? new Promise<FakeReply>((resolve) => (release = resolve))
+        : REFUSED,
+    );
+    const calls = [withdraw(600), withdraw(600)];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    calls.push(withdraw(600));
+    await withdraw(700);
+    expect(server.seen('POST withdraw').map((request) => request.body)).toEqual([
+      { amount: 600, transfer_mode: 'bank' },
+      { amount: 700, transfer_mode: 'bank' },
+    ]);
 
+    release(ACCEPTED);
+    const results = await Promise.all(calls);
+    expect(results.map((result) => result.data)).toEqual(
+      Array(3).fill({ status: true, msg: 'Withdrawal request received' }),
+    );
+    expect(server.seen('POST withdraw')).toHaveLength(2);
+  });
+});
+
+describe('the money operations', () => {
   const form = () => {
     const data = new FormData();
     data.append('amount', '500');
     return data;
   };
   const bet = { game_id: 1, game_type: 'open_game' as const, bazi_id: 2, game: 'single', bet_detail: [], noOfBet: 0 };
-  const withdrawal = { amount: 500, transfer_mode: 'bank' as const };
 
   it.each`
-    route              | bare                                                             | withKey
-    ${'POST playGame'} | ${() => gamesApi.endpoints.playGame.initiate(bet)}               | ${() => gamesApi.endpoints.playGame.initiate(keyed(bet, 'key-playgame-1'))}
-    ${'POST withdraw'} | ${() => walletApi.endpoints.withdrawAmount.initiate(withdrawal)} | ${() => walletApi.endpoints.withdrawAmount.initiate(keyed(withdrawal, 'key-withdraw-1'))}
-    ${'POST recharge'} | ${() => walletApi.endpoints.payAmount.initiate(form())}          | ${() => walletApi.endpoints.payAmount.initiate(keyed(form(), 'key-recharge-1'))}
-  `(
-    '$route sends the body as before, and the Idempotency-Key header only when given one',
-    async ({ route, bare, withKey }) => {
-      server.on(route, { json: { status: true } }).on('GET user', { json: { status: false } });
-      await store.dispatch(bare());
-      await store.dispatch(withKey());
-      const [plain, withHeader] = server.seen(route);
-      expect(plain.headers).not.toHaveProperty('Idempotency-Key');
-      expect(withHeader.headers['Idempotency-Key']).toMatch(/^key-/);
-      expect(withHeader.body).toEqual(plain.body);
-      expect(withHeader.headers['Content-Type']).toBe(plain.headers['Content-Type']);
-    },
-  );
+    route              | send
+    ${'POST playGame'} | ${() => gamesApi.endpoints.playGame.initiate(bet)}
+    ${'POST withdraw'} | ${() => walletApi.endpoints.withdrawAmount.initiate({ amount: 500, transfer_mode: 'bank' })}
+    ${'POST recharge'} | ${() => walletApi.endpoints.payAmount.initiate({ form: form(), entries: { amount: '500' } })}
+  `('$route goes under an Idempotency-Key', async ({ route, send }) => {
+    server.on(route, { json: { status: true } });
+    await store.dispatch(send());
+    expect(server.seen(route)[0].headers['Idempotency-Key']).toMatch(UUID);
+  });
 });

@@ -1,57 +1,170 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { BaseQueryApi } from '@reduxjs/toolkit/query/react';
 import { randomUUID } from 'expo-crypto';
-import { useCallback, useRef } from 'react';
+
+import type { ApiError, ApiRequest } from './baseQuery';
+import { logError } from './log';
+import { statusOf } from './replies';
+import type { Envelope } from './types';
 
 /**
  * Money actions (a bet, a deposit, a withdrawal) carry an `Idempotency-Key`: when a reply is lost
  * and the player sends the same thing again, the server sees the same key and answers with the
- * first outcome instead of carrying the action out twice. Servers that ignore the header simply
- * carry out each request.
+ * first outcome instead of carrying the action out twice.
+ *
+ * A key belongs to the action, not to the screen that sends it. The action is its kind and its
+ * entries: while the server has not answered it definitively, the same entries go under the same
+ * key, whatever happened in between (other entries tried, the screen left and opened again, the
+ * app restarted). Keys are kept in the device's storage for as long as the server remembers them.
+ * A definitive answer (the server accepted or refused the action) retires the key: the same
+ * entries sent after it are a new action.
  */
 
-/** A request body together with the key it is sent under. */
-export type Keyed<T> = { body: T; idempotencyKey: string };
+export type MoneyActionKind = 'bet' | 'deposit' | 'withdrawal';
 
-/** A body as a money endpoint takes it: bare, or with its key. */
-export type MaybeKeyed<T> = T | Keyed<T>;
+/** Where the keys of unanswered money actions are kept on the device. */
+export const MONEY_KEYS_STORAGE_KEY = 'money_action_keys';
 
-export function keyed<T>(body: T, idempotencyKey: string): Keyed<T> {
-  return { body, idempotencyKey };
-}
+/** The server remembers a key for a day; an older key would be carried out anew anyway. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-function isKeyed<T>(arg: MaybeKeyed<T>): arg is Keyed<T> {
-  return (
-    typeof arg === 'object' &&
-    arg !== null &&
-    !(typeof FormData !== 'undefined' && arg instanceof FormData) &&
-    'idempotencyKey' in arg &&
-    'body' in arg
-  );
-}
+/** Unanswered actions kept at most; the oldest go first. */
+const MOST_KEPT = 100;
 
-/** The body and key of an endpoint's argument, for its `query`. */
-export function splitKeyed<T>(arg: MaybeKeyed<T>): { body: T; idempotencyKey?: string } {
-  return isKeyed(arg) ? arg : { body: arg };
-}
+type KeptKey = { action: string; key: string; since: number };
 
-/** A fresh key: a random UUID from the platform's secure random source, which the server accepts. */
-export function newIdempotencyKey(): string {
-  return randomUUID();
+type Result = { data?: unknown; error?: unknown };
+
+function isKeptKey(value: unknown): value is KeptKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const { action, key, since } = value as Record<string, unknown>;
+  return typeof action === 'string' && typeof key === 'string' && typeof since === 'number';
 }
 
 /**
- * The key for a screen's money action. `keyFor(entries)` gives the same key as long as the
- * entries (any text that stands for what is sent, such as its JSON) are the ones of the last
- * attempt that did not succeed, and a new key after any change; `succeeded()` makes the next
- * attempt a new action.
+ * The keys of one app's money actions, and the actions in flight. Lives as long as the app's
+ * store; what it keeps on the device outlives both.
  */
-export function useIdempotencyKey(): { keyFor: (entries: string) => string; succeeded: () => void } {
-  const last = useRef<{ entries: string; key: string } | null>(null);
-  const keyFor = useCallback((entries: string) => {
-    if (last.current?.entries !== entries) last.current = { entries, key: newIdempotencyKey() };
-    return last.current.key;
-  }, []);
-  const succeeded = useCallback(() => {
-    last.current = null;
-  }, []);
-  return { keyFor, succeeded };
+export class MoneyActionKeys {
+  private kept: KeptKey[] | undefined;
+  private turn: Promise<unknown> = Promise.resolve();
+  private readonly inFlight = new Map<string, Promise<Result>>();
+
+  /**
+   * Sends an action under its key. While it is in flight, the same action sent again waits for
+   * its outcome and sends nothing. The key is retired when the outcome is a definitive answer.
+   */
+  run(action: string, send: (key: string) => Promise<Result>): Promise<Result> {
+    const running = this.inFlight.get(action);
+    if (running) return running;
+    const attempt = (async () => {
+      const key = await this.keyFor(action);
+      const outcome = await send(key);
+      if (isDefinitiveAnswer(outcome)) await this.retire(action);
+      return outcome;
+    })();
+    this.inFlight.set(action, attempt);
+    const done = () => {
+      if (this.inFlight.get(action) === attempt) this.inFlight.delete(action);
+    };
+    attempt.then(done, done);
+    return attempt;
+  }
+
+  /** The action's key: the one kept for it, or a new one, kept before it is used. */
+  keyFor(action: string): Promise<string> {
+    return this.inTurn(async () => {
+      const kept = await this.live();
+      const found = kept.find((entry) => entry.action === action);
+      if (found) return found.key;
+      const entry = { action, key: randomUUID(), since: Date.now() };
+      await this.save([...kept, entry].slice(-MOST_KEPT));
+      return entry.key;
+    });
+  }
+
+  private retire(action: string): Promise<void> {
+    return this.inTurn(async () => {
+      const kept = await this.live();
+      await this.save(kept.filter((entry) => entry.action !== action));
+    });
+  }
+
+  /** Runs the table's changes one after another, so that none is lost to another's. */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const turn = this.turn.then(change);
+    this.turn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** The kept keys that the server still remembers. */
+  private async live(): Promise<KeptKey[]> {
+    this.kept ??= await this.load();
+    const oldest = Date.now() - KEY_LIFETIME_MS;
+    return this.kept.filter((entry) => entry.since > oldest);
+  }
+
+  private async load(): Promise<KeptKey[]> {
+    try {
+      const text = await AsyncStorage.getItem(MONEY_KEYS_STORAGE_KEY);
+      const stored: unknown = text ? JSON.parse(text) : [];
+      return Array.isArray(stored) ? stored.filter(isKeptKey) : [];
+    } catch (error) {
+      logError('Error reading money action keys', error);
+      return [];
+    }
+  }
+
+  /** A failed write is logged: the keys still hold for as long as the app runs. */
+  private async save(kept: KeptKey[]): Promise<void> {
+    this.kept = kept;
+    try {
+      await AsyncStorage.setItem(MONEY_KEYS_STORAGE_KEY, JSON.stringify(kept));
+    } catch (error) {
+      logError('Error saving data', error);
+    }
+  }
+}
+
+/**
+ * Whether the server has answered an action for good: a reply it could be read from (accepted
+ * or refused), or the refusal of a key already used for other entries. A failure before the
+ * server acted on the key (no connection, a time-out, a 5xx, a 401 or 429 turned away at the
+ * door, an unreadable reply) keeps the key: an earlier attempt under it may have gone through.
+ */
+export function isDefinitiveAnswer(outcome: Result): boolean {
+  if (outcome.error !== undefined) return (outcome.error as ApiError | undefined)?.status === 422;
+  return statusOf(outcome.data) !== 'unreadable';
+}
+
+/** The action a kind and its entries make: equal entries make the same action. */
+export function actionOf(kind: MoneyActionKind, entries: unknown): string {
+  return `${kind} ${JSON.stringify(entries)}`;
+}
+
+/** The money action keys of the store an operation runs in. */
+function keysOf(api: BaseQueryApi): MoneyActionKeys {
+  const keys = (api.extra as { moneyActionKeys?: MoneyActionKeys } | undefined)?.moneyActionKeys;
+  if (!keys) throw new Error('The store keeps no money action keys');
+  return keys;
+}
+
+/**
+ * The query of a money operation: one request per action at a time, under the action's key,
+ * whose reply must be one JSON object to be read as an answer.
+ */
+export function moneyActionQuery<Arg>(
+  kind: MoneyActionKind,
+  request: (arg: Arg) => ApiRequest,
+  entriesOf: (arg: Arg) => unknown,
+) {
+  return (
+    arg: Arg,
+    api: BaseQueryApi,
+    _extraOptions: unknown,
+    baseQuery: (request: ApiRequest) => PromiseLike<Result> | Result,
+  ) =>
+    keysOf(api).run(actionOf(kind, entriesOf(arg)), async (key) =>
+      baseQuery({ ...request(arg), idempotencyKey: key, objectReplyOnly: true }),
+    ) as Promise<{ data: Envelope } | { error: ApiError }>;
 }

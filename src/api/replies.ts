@@ -10,9 +10,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Any true value of `status` accepts; false, zero, empty or missing refuses. */
+/** The texts a server writes for a false `status`. */
+const REFUSING_TEXTS = new Set(['', '0', 'false', 'no']);
+
+/**
+ * How a reply's `status` reads. Only true accepts. False, 0, null, a missing status and the texts
+ * "", "0", "false" and "no" refuse. Anything else (1, "1", "true", a record) says neither, and
+ * neither does a reply that is not one JSON object: such a reply cannot be read.
+ */
+export function statusOf(reply: unknown): 'accepted' | 'refused' | 'unreadable' {
+  if (!isRecord(reply)) return 'unreadable';
+  const { status } = reply;
+  if (status === true) return 'accepted';
+  if (status === false || status === 0 || status === null || status === undefined) return 'refused';
+  if (typeof status === 'string' && REFUSING_TEXTS.has(status.trim().toLowerCase())) return 'refused';
+  return 'unreadable';
+}
+
+/** Whether a reply accepts: its `status` is true. */
 export function isAccepted(reply: unknown): boolean {
-  return isRecord(reply) && Boolean(reply.status);
+  return statusOf(reply) === 'accepted';
 }
 
 /** The server's text for the player, as it came, or nothing. */
@@ -29,15 +46,33 @@ export function failureMessage(error: unknown): string | undefined {
   return isRecord(error) ? replyMessage((error as ApiError & { data?: unknown }).data) : undefined;
 }
 
-/**
- * What a money action's failure tells the player when the reply did not come in time: the
- * server may have carried the action out, so the outcome is not known.
- */
-export const UNCONFIRMED_MESSAGE = 'We could not confirm this. Check your bids / transactions before trying again.';
+/** What the player is told when a call gives no text of its own. */
+export const SOMETHING_WENT_WRONG = 'Something went wrong';
 
-/** The text for a call that timed out (its outcome unknown), or nothing for any other failure. */
-export function unconfirmedMessage(error: unknown): string | undefined {
-  return isRecord(error) && error.status === 'TIMEOUT_ERROR' ? UNCONFIRMED_MESSAGE : undefined;
+/**
+ * How a failed call ended, as far as the player is concerned:
+ * - `refused`: the server answered and did not carry the request out (HTTP 4xx);
+ * - `sessionEnded`: the server no longer knows the player's session (HTTP 401);
+ * - `unknown`: the request may have reached the server and been carried out: no connection or a
+ *   reset, a time-out, a 5xx from the server or a gateway, a reply cut off or unreadable;
+ * - `notSent`: the call failed before a request went out.
+ */
+export type FailureKind = 'refused' | 'sessionEnded' | 'unknown' | 'notSent';
+
+export function failureKind(error: unknown): FailureKind {
+  const status = isRecord(error) ? error.status : undefined;
+  if (status === 401) return 'sessionEnded';
+  if (typeof status === 'number') return status >= 400 && status < 500 && status !== 408 ? 'refused' : 'unknown';
+  if (status === 'FETCH_ERROR' || status === 'TIMEOUT_ERROR' || status === 'PARSING_ERROR') return 'unknown';
+  return 'notSent';
+}
+
+/**
+ * The player's text for a failed call: the server's own text where the screen shows it and the
+ * failure carried one, else "Something went wrong".
+ */
+export function failureText(error: unknown, { serverText = false } = {}): string {
+  return (serverText ? failureMessage(error) : undefined) ?? SOMETHING_WENT_WRONG;
 }
 
 /** The list payload of a reply, keeping only its records. */

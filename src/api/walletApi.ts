@@ -6,7 +6,7 @@ import {
   PROFILE_TAG,
   TRANSACTIONS_TAG,
 } from './apiClient';
-import { splitKeyed, type MaybeKeyed } from './idempotency';
+import { moneyActionQuery } from './idempotency';
 import type {
   BalanceHistoryReply,
   Envelope,
@@ -16,22 +16,32 @@ import type {
   WithdrawDetailBody,
 } from './types';
 
+/** A deposit: its multipart form, and what the player entered for it (amount, number, method, picture). */
+export type DepositRequest = { form: FormData; entries: Record<string, string> };
+
 /** Deposits, withdrawals, bank details and the two wallet histories. Money moves only on the server. */
 export const walletApi = apiClient.injectEndpoints({
   endpoints: (build) => ({
     /**
-     * Multipart form with the parts `amount`, `mobile_no`, `type` and `image`, in that order.
-     * Pass `keyed(form, key)` to send it under an Idempotency-Key.
+     * Multipart form with the parts `amount`, `mobile_no`, `type` and `image`, in that order, and
+     * the entries it was made of: the same entries are the same deposit.
      */
-    payAmount: build.mutation<Envelope, MaybeKeyed<FormData>>({
-      query: (arg) => ({ url: 'recharge', method: 'POST', ...splitKeyed(arg) }),
+    payAmount: build.mutation<Envelope, DepositRequest>({
+      queryFn: moneyActionQuery(
+        'deposit',
+        ({ form }) => ({ url: 'recharge', method: 'POST', body: form }),
+        ({ entries }) => entries,
+      ),
       // A deposit waits, pending, in the transactions; the balance moves only once it is approved.
       invalidatesTags: [PROFILE_TAG, TRANSACTIONS_TAG],
       onQueryStarted: logOutcome('recharge', 'Edit recharge Error:'),
     }),
-    /** Pass `keyed(body, key)` to send it under an Idempotency-Key. */
-    withdrawAmount: build.mutation<Envelope, MaybeKeyed<WithdrawBody>>({
-      query: (arg) => ({ url: 'withdraw', method: 'POST', ...splitKeyed(arg) }),
+    withdrawAmount: build.mutation<Envelope, WithdrawBody>({
+      queryFn: moneyActionQuery(
+        'withdrawal',
+        (body) => ({ url: 'withdraw', method: 'POST', body }),
+        (body) => body,
+      ),
       // A withdrawal is taken from the balance at once and waits, pending, in the transactions.
       invalidatesTags: [PROFILE_TAG, TRANSACTIONS_TAG, BALANCE_HISTORY_TAG],
       onQueryStarted: logOutcome('withdraw', 'Edit withdraw Error:'),

@@ -59,7 +59,12 @@ export function AppButton({
       testID={testID}
     >
       {isLoading ? (
-        <ActivityIndicator size="small" color={COLORS.white} testID="app-button-spinner" />
+        <ActivityIndicator
+          size="small"
+          color={COLORS.white}
+          testID="app-button-spinner"
+          accessibilityLabel="In progress"
+        />
       ) : (
         <Text style={[styles.title, textStyle]}>{title}</Text>
       )}

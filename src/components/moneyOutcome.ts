@@ -1,25 +1,107 @@
-import { isAccepted, replyMessage } from '../api/replies';
-import { showToast } from '../utils';
+import { usePreventRemove } from '@react-navigation/native';
+import type { NavigationAction } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 
-/** What the player is told when a call gives no text of its own. */
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
+import type { MoneyActionKind } from '../api/idempotency';
+import { failureKind, failureText, replyMessage, SOMETHING_WENT_WRONG, statusOf } from '../api/replies';
+import { showToast } from '../utils';
+import { useSingleFlight } from './useSingleFlight';
 
 /**
- * Tells the player how the server answered a money action (a bet, a deposit, a withdrawal).
- * Accepted: the action's key is spent, so the next attempt is a new action, and the player goes
- * back Home. Refused: the player stays, with the server's text, to change the entries; the same
- * entries go again under the same key.
+ * How the server answered a money action, as the player is told:
+ * - `accepted` and `refused` with the text to show;
+ * - `unknown`: the server may have carried it out (no usable reply came);
+ * - `sessionEnded`: the player is being signed out, which tells them so.
  */
-export function tellMoneyReply(
-  reply: unknown,
-  actionKey: { succeeded: () => void },
-  navigation: { popTo: (name: 'Home') => void },
-): void {
-  if (isAccepted(reply)) {
-    actionKey.succeeded();
-    showToast('Success!', replyMessage(reply) ?? '', 'success');
-    navigation.popTo('Home');
-  } else {
-    showToast('Error!', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
+export type MoneyOutcome =
+  | { kind: 'accepted'; text: string }
+  | { kind: 'refused'; text: string }
+  | { kind: 'unknown' }
+  | { kind: 'sessionEnded' };
+
+/** The outcome of a money operation's call (its trigger's result, not unwrapped). */
+export function moneyOutcomeOf(
+  result: { data?: unknown; error?: unknown },
+  { serverText }: { serverText: boolean },
+): MoneyOutcome {
+  if (result.error !== undefined) {
+    const kind = failureKind(result.error);
+    if (kind === 'unknown' || kind === 'sessionEnded') return { kind };
+    return { kind: 'refused', text: failureText(result.error, { serverText }) };
   }
+  const reply = result.data;
+  switch (statusOf(reply)) {
+    case 'accepted':
+      return { kind: 'accepted', text: replyMessage(reply) ?? '' };
+    case 'refused':
+      return { kind: 'refused', text: replyMessage(reply) ?? SOMETHING_WENT_WRONG };
+    default:
+      return { kind: 'unknown' };
+  }
+}
+
+/** The moves a money screen makes after an outcome. */
+export type MoneyNavigation = {
+  popTo(name: 'Home', params?: { screen: 'My Bid' }): void;
+  navigate(name: 'TransactionHistory'): void;
+  dispatch(action: NavigationAction): void;
+};
+
+const WAIT_TEXTS: Record<MoneyActionKind, string> = {
+  bet: 'Your bet is on its way. You can leave once it is answered.',
+  deposit: 'Your deposit is on its way. You can leave once it is answered.',
+  withdrawal: 'Your withdrawal is on its way. You can leave once it is answered.',
+};
+
+/**
+ * A money screen's submission: one at a time, with the player held on the screen while it is
+ * unanswered (the back button, the back gesture and the menu's moves wait, with the spinner on
+ * the button), and its outcome told. Accepted: the server's text, and back Home. Refused: the
+ * server's text, the screen stays with its entries. Unknown: a notice on the screen until the
+ * player closes it or tries again. `send` runs the screen's checks and then the operation, or
+ * gives nothing when a check stopped it.
+ */
+export function useMoneyAction(
+  kind: MoneyActionKind,
+  navigation: MoneyNavigation,
+  { serverText }: { serverText: boolean },
+) {
+  const [sending, runSend] = useSingleFlight();
+  const [unconfirmed, setUnconfirmed] = useState(false);
+  // Set once the action was accepted: the way Home is then open, though the flight has not ended.
+  const done = useRef(false);
+
+  usePreventRemove(sending, ({ data }) => {
+    if (done.current) navigation.dispatch(data.action);
+    else showToast('Please wait', WAIT_TEXTS[kind], 'danger');
+  });
+
+  const submit = useCallback(
+    (send: () => Promise<{ data?: unknown; error?: unknown } | undefined>) =>
+      runSend(async () => {
+        const result = await send();
+        if (!result) return;
+        const outcome = moneyOutcomeOf(result, { serverText });
+        setUnconfirmed(outcome.kind === 'unknown');
+        if (outcome.kind === 'accepted') {
+          showToast('Success!', outcome.text, 'success');
+          done.current = true;
+          navigation.popTo('Home');
+        } else if (outcome.kind === 'refused') {
+          showToast('Error!', outcome.text, 'danger');
+        }
+      }),
+    [runSend, serverText, navigation],
+  );
+
+  const notice = unconfirmed
+    ? {
+        kind,
+        onDismiss: () => setUnconfirmed(false),
+        onCheck: () =>
+          kind === 'bet' ? navigation.popTo('Home', { screen: 'My Bid' }) : navigation.navigate('TransactionHistory'),
+      }
+    : null;
+
+  return { sending, submit, notice };
 }

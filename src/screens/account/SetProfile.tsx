@@ -3,7 +3,7 @@ import { useForm } from 'react-hook-form';
 import { Animated, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useRegisterWithOutOtpMutation } from '../../api/accountApi';
-import { failureMessage, replyMessage } from '../../api/replies';
+import { failureText, replyMessage } from '../../api/replies';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { getRegistrationToken } from '../../app/push/pushMessaging';
 import { AppButton } from '../../components/AppButton';
@@ -44,7 +44,7 @@ export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
         case 'accepted':
           return; // the returned token signs the player in; the session gate does the rest
         case 'failed':
-          showToast('Error!', failureMessage(outcome.error) ?? 'Something went wrong', 'danger');
+          showToast('Error!', failureText(outcome.error, { serverText: true }), 'danger');
           return;
         case 'refused':
           showToast('Error!', replyMessage(outcome.reply) ?? '', 'danger');

@@ -5,7 +5,7 @@ import Toast from 'react-native-toast-message';
 import { navigationRef } from '../../app/navigationRef';
 import type { AppStore } from '../../app/store';
 import { FakeServer, profileReply, signedOutReply } from '../../testing/fakeServer';
-import { cleanUpStore, renderApp } from '../../testing/render';
+import { cleanUpStore, forgetMoneyActions, renderApp } from '../../testing/render';
 
 /**
  * What the account screens' tests share: a fake server that knows one session token, the whole
@@ -55,11 +55,12 @@ export function setUpAccountTests() {
   beforeEach(() => {
     jest.spyOn(Toast, 'show');
   });
-  afterEach(() => {
+  afterEach(async () => {
     stopRecording.splice(0).forEach((stop) => stop());
     if (startedStore) cleanUpStore(startedStore);
     startedStore = undefined;
     jest.restoreAllMocks();
+    await forgetMoneyActions();
   });
 }
 

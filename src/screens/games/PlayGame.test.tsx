@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import type { Match } from '../../api/types';
+import { navigationRef } from '../../app/navigationRef';
+import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
 import { profileReply, UUID, type FakeServer } from '../../testing/fakeServer';
 import { draw, endGamesTest, homeServer, market, showApp, shownToast } from './gamesFixtures';
 
@@ -209,16 +211,22 @@ describe('placing the bet', () => {
     case                          | reply                                                             | text
     ${'a refusal'}                | ${{ json: { status: 0, msg: 'Insufficient balance' } }}           | ${'Insufficient balance'}
     ${'a refusal without msg'}    | ${{ json: { status: false } }}                                    | ${'Something went wrong'}
-    ${'no connection'}            | ${{ networkError: true }}                                         | ${'Something went wrong'}
     ${'an error status with msg'} | ${{ status: 422, json: { status: false, msg: 'Market closed' } }} | ${'Market closed'}
-    ${'an error status, no body'} | ${{ status: 500, text: 'oops' }}                                  | ${'Something went wrong'}
+    ${'no connection'}            | ${{ networkError: true }}                                         | ${null}
+    ${'an error status, no body'} | ${{ status: 500, text: 'oops' }}                                  | ${null}
   `('after $case keeps every entry, says why and lets the player press again', async ({ reply, text }) => {
     await openBetEntry('Single');
     server.on('POST playGame', reply);
     type('1', '20');
     type('2', '30');
     pressPlay();
-    await waitFor(() => expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text }));
+    if (text) {
+      await waitFor(() => expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text }));
+    } else {
+      // The server may have placed it: the player is told so on the screen, and no failure is claimed.
+      expect(await screen.findByText(UNCONFIRMED_TEXTS.bet.text)).toBeOnTheScreen();
+      expect(shownToast()).toBeUndefined();
+    }
     expect([shown('1'), shown('2'), total()]).toEqual(['20', '30', 'Total bid amount : 50']);
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Play game' }).props.accessibilityState).toMatchObject({
@@ -227,6 +235,34 @@ describe('placing the bet', () => {
     );
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(2));
+  });
+
+  it('keeps the player on the screen while the bet is unanswered, and places it once', async () => {
+    await openBetEntry('Single');
+    let answer!: () => void;
+    server.on(
+      'POST playGame',
+      () =>
+        new Promise((resolve) => (answer = () => resolve({ json: { status: true, msg: 'Bid placed successfully' } }))),
+    );
+    type('1', '20');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+    act(() => navigationRef.goBack());
+    await waitFor(() =>
+      expect(shownToast()).toEqual({
+        type: 'danger',
+        title: 'Please wait',
+        text: 'Your bet is on its way. You can leave once it is answered.',
+      }),
+    );
+    expect(screen.getByText('Add Bid')).toBeOnTheScreen();
+
+    await act(async () => answer());
+    expect(await screen.findByText('Kolkata Fatafat')).toBeOnTheScreen();
+    expect(shownToast()).toEqual({ type: 'success', title: 'Success!', text: 'Bid placed successfully' });
+    expect(sentBets()).toHaveLength(1);
   });
 
   it('sends nothing on a second press while the first is under way', async () => {
@@ -286,34 +322,55 @@ describe('a bet whose reply is lost', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     });
-    await waitFor(() =>
-      expect(shownToast()).toEqual({
-        type: 'danger',
-        title: 'Error!',
-        text: 'We could not confirm this. Check your bids / transactions before trying again.',
-      }),
-    );
+    expect(
+      await screen.findByText(
+        'We could not confirm your bet. It may have been placed: check My Bids before you play again.',
+      ),
+    ).toBeOnTheScreen();
+    expect(shownToast()).toBeUndefined();
     await waitFor(() => expect(server.seen('GET user').length).toBeGreaterThan(profileReads));
 
+    // The same entries go again under the same key: the server answers them with the first outcome.
     server.on('POST playGame', { json: { status: false, msg: 'Insufficient balance' } });
     await ready();
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(2));
     await waitFor(() => expect(shownToast()?.text).toBe('Insufficient balance'));
-    // A refusal keeps the key too: the entries are still the same action.
+    expect(keys()[0]).toMatch(UUID);
+    expect(keys()[1]).toBe(keys()[0]);
+    expect(screen.queryByText(UNCONFIRMED_TEXTS.bet.text)).toBeNull();
+
+    // The refusal answered it: pressing again is a new bet, and so is any change.
     await ready();
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(3));
-    expect(keys()[0]).toMatch(UUID);
-    expect(keys()[1]).toBe(keys()[0]);
-    expect(keys()[2]).toBe(keys()[0]);
-
-    // Any change makes it a new action with a new key.
+    expect(keys()[2]).not.toBe(keys()[0]);
     type('1', '25');
     await ready();
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(4));
-    expect(keys()[3]).not.toBe(keys()[0]);
+    expect(keys()[3]).not.toBe(keys()[2]);
+  });
+
+  it('places a bet whose outcome is not known under its first key after the player left and came back', async () => {
+    await openBetEntry('Single');
+    server.on('POST playGame', { networkError: true }).on('GET allMatchResult', { json: { status: true, data: [] } });
+    type('1', '20');
+    pressPlay();
+    await screen.findByText(UNCONFIRMED_TEXTS.bet.text);
+    fireEvent.press(screen.getByRole('button', { name: 'Open My Bids' }));
+    expect(await screen.findByRole('tab', { name: 'My Bid', selected: true })).toBeOnTheScreen();
+
+    act(() => navigationRef.navigate('MainStack', { screen: 'Home', params: { screen: 'Home' }, pop: true }));
+    fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'PLAY NOW, Single' }));
+    await screen.findByText('Add Bid');
+    server.on('POST playGame', { json: { status: true, msg: 'Bid placed successfully' } });
+    type('1', '20');
+    pressPlay();
+    await waitFor(() => expect(sentBets()).toHaveLength(2));
+    expect(keys()[1]).toBe(keys()[0]);
   });
 
   it('sends a new key for the next bet after one was placed', async () => {

@@ -1,14 +1,13 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayGameMutation } from '../../api/gamesApi';
-import { keyed, useIdempotencyKey } from '../../api/idempotency';
-import { failureMessage, shownAsSent, unconfirmedMessage } from '../../api/replies';
-import type { PlayGameBody } from '../../api/types';
+import { shownAsSent } from '../../api/replies';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
-import { SOMETHING_WENT_WRONG, tellMoneyReply } from '../../components/moneyOutcome';
+import { useMoneyAction } from '../../components/moneyOutcome';
+import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { COLORS, width } from '../../theme';
 import { getJodiNumbersByKey, getPattiNumbersByKey, showToast, single } from '../../utils';
 import { BetSlip, useSlipTotal } from './betSlip';
@@ -40,50 +39,43 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
   const market = selection.itemData;
   const [slip] = useState(() => new BetSlip());
   const [keyDigit, setKeyDigit] = useState('0');
-  const [playGame, { isLoading: sending }] = usePlayGameMutation();
-  const inFlight = useRef(false);
-  const betKey = useIdempotencyKey();
+  const [playGame] = usePlayGameMutation();
+  const bet = useMoneyAction('bet', navigation, { serverText: true });
+  // The grid scrolls clear of the footer, which grows when it holds the outcome notice.
+  const [footerHeight, setFooterHeight] = useState(94);
   const playButton = useRef<View>(null);
   useKeepFocusOnPress(playButton);
 
   const hasKeys = gameType?.label === 'Jodi' || gameType?.label === 'Patti';
   const numbers = numbersOf(gameType?.label, keyDigit);
 
-  const onPlay = useCallback(async () => {
-    if (inFlight.current) return;
-    const entries = slip.getEntries();
-    const limits = limitsFor(market, gameType?.id);
-    if (entries.some((entry) => !isWithinLimits(entry.amount, limits))) {
-      showToast('Error!', `Bet amount must be between ${limits.min} and ${limits.max}`, 'danger');
-      return;
-    }
-    const body: PlayGameBody = {
-      game_id: selection.game_id,
-      game_type: 'open_game',
-      bazi_id: selection.item?.id ?? '',
-      game: gameType?.id ?? '',
-      bet_detail: entries.map((entry) => ({ digit: entry.digit, amount: entry.amount })),
-      noOfBet: entries.length,
-    };
-    inFlight.current = true;
-    try {
-      // A re-send of the same entries after a lost reply goes under the same key, so the server
-      // places the bet at most once.
-      const reply = await playGame(keyed(body, betKey.keyFor(JSON.stringify(body)))).unwrap();
-      tellMoneyReply(reply, betKey, navigation);
-    } catch (failure) {
-      // No usable reply: the player must still learn that the bet did not go through, or, after a
-      // time-out, that it may have (the balance is read again either way).
-      showToast('Error!', unconfirmedMessage(failure) ?? failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
-    } finally {
-      inFlight.current = false;
-    }
-  }, [slip, market, gameType, selection, playGame, navigation, betKey]);
+  // The request carries the entries as they are when the button is pressed; the fields stay
+  // editable while it runs.
+  const onPlay = () =>
+    bet.submit(async () => {
+      const entries = slip.getEntries();
+      const limits = limitsFor(market, gameType?.id);
+      if (entries.some((entry) => !isWithinLimits(entry.amount, limits))) {
+        showToast('Error!', `Bet amount must be between ${limits.min} and ${limits.max}`, 'danger');
+        return undefined;
+      }
+      return playGame({
+        game_id: selection.game_id,
+        game_type: 'open_game',
+        bazi_id: selection.item?.id ?? '',
+        game: gameType?.id ?? '',
+        bet_detail: entries.map((entry) => ({ digit: entry.digit, amount: entry.amount })),
+        noOfBet: entries.length,
+      });
+    });
 
   return (
     <View style={styles.screen}>
       <AppHeader title="Add Bid" leftBack />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: footerHeight + 16 }]}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.panel}>
           <Text style={styles.panelTitle} numberOfLines={1}>
             {gameType?.label ?? ''}
@@ -110,12 +102,13 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
           ))}
         </View>
       </ScrollView>
-      <View style={styles.footer}>
+      <View style={styles.footer} onLayout={(event) => setFooterHeight(event.nativeEvent.layout.height)}>
+        {bet.notice ? <UnconfirmedNotice {...bet.notice} /> : null}
         <AppButton
           ref={playButton}
           title="Play game"
           onPress={onPlay}
-          isLoading={sending}
+          isLoading={bet.sending}
           style={styles.play}
           testID="play-game"
         />
@@ -126,7 +119,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F9F5F0' },
-  content: { paddingHorizontal: width * 0.04, paddingTop: 12, paddingBottom: 110 },
+  content: { paddingHorizontal: width * 0.04, paddingTop: 12 },
   panel: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,7 +5,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { Bazi, Match } from '../../api/types';
 import type { AppStore } from '../../app/store';
 import { FakeServer, profileReply } from '../../testing/fakeServer';
-import { cleanUpStore, renderApp } from '../../testing/render';
+import { cleanUpStore, forgetMoneyActions, renderApp } from '../../testing/render';
 
 export const market: Match = {
   id: 7,
@@ -60,13 +60,14 @@ export function showApp(): AppStore {
  * Ends every games test (`afterEach(endGamesTest)`): the app is taken down, the real clock and
  * the spied functions come back, and the test's server must have had a reply for every request.
  */
-export function endGamesTest(): void {
+export async function endGamesTest(): Promise<void> {
   if (testStore) cleanUpStore(testStore);
   testStore = undefined;
   jest.useRealTimers();
   jest.restoreAllMocks();
   const server = testServer;
   testServer = undefined;
+  await forgetMoneyActions();
   expect(server?.unexpected).toEqual([]);
 }
 

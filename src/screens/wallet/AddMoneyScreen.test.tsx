@@ -4,6 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
 import { images } from '../../theme';
 import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
@@ -13,8 +14,11 @@ import {
   fieldValue,
   heldReply,
   keysSent,
+  openScreen,
   openWalletScreen,
+  pressBack,
   pressUntilTimedOut,
+  unconfirmedNotice,
   walletProfile,
   type WalletProfile,
 } from './walletTesting';
@@ -299,6 +303,7 @@ describe('submitting', () => {
     },
   );
 
+  const UNKNOWN = 'not known';
   it.each<[string, FakeReply, string]>([
     ['a refusal', { json: { status: false, msg: 'The minimum deposit is ₹100' } }, 'The minimum deposit is ₹100'],
     ['a refusal without a text', { json: { status: false } }, 'Something went wrong'],
@@ -307,49 +312,70 @@ describe('submitting', () => {
       { status: 422, json: { status: false, msg: 'image: too big' } },
       'Something went wrong',
     ],
-    [
-      'an HTML error page',
-      { status: 500, text: '<!doctype html><h1>Internal Server Error</h1>' },
-      'Something went wrong',
-    ],
-    ['no connection', { networkError: true }, 'Something went wrong'],
-  ])('after %s stays with every input, the screenshot and the method', async (_case, reply, text) => {
+    ['an HTML error page', { status: 500, text: '<!doctype html><h1>Internal Server Error</h1>' }, UNKNOWN],
+    ['no connection', { networkError: true }, UNKNOWN],
+  ])('after %s stays with every input, the screenshot and the method', async (_case, reply, told) => {
     const server = await openAddMoney(reply);
     await fillDeposit();
     await pressButton('Add Amount');
 
     expect(partsSent(server)).toHaveLength(1);
-    expect(toastsShown()).toEqual([['Error!', text, 'danger']]);
+    expect(toastsShown()).toEqual(told === UNKNOWN ? [] : [['Error!', told, 'danger']]);
+    expect(unconfirmedNotice()).toBe(told === UNKNOWN ? UNCONFIRMED_TEXTS.deposit.text : null);
     expect(shownRoute()).toBe('AddMoneyScreen');
     expect([fieldValue('Amount'), fieldValue('Mobile Number')]).toEqual(['250.50', '9123456780']);
     expect(screenshotShown()).toEqual({ uri: PNG_PICK });
     expect(chosenMethods()).toEqual(['Paytm']);
   });
 
-  it('says the outcome is unknown, with everything kept, when no reply comes in time; a re-send keeps its key', async () => {
+  it('says on the screen that the outcome is not known after a time-out, with everything kept', async () => {
     const server = await openAddMoney({ hang: true });
     await fillDeposit();
     await pressUntilTimedOut('Add Amount', NOW);
     expect(partsSent(server)).toHaveLength(1);
-    expect(toastsShown()).toEqual([
-      ['Error!', 'We could not confirm this. Check your bids / transactions before trying again.', 'danger'],
-    ]);
+    expect(toastsShown()).toEqual([]);
+    expect(unconfirmedNotice()).toBe(
+      'We could not confirm your deposit. It may have been received: check Transaction History before you send it again.',
+    );
     expect([fieldValue('Amount'), fieldValue('Mobile Number'), chosenMethods()]).toEqual([
       '250.50',
       '9123456780',
       ['Paytm'],
     ]);
     expect(screenshotShown()).toEqual({ uri: PNG_PICK });
+  });
 
-    // The same deposit again goes under the same key; another amount is a new deposit.
-    server.on('POST recharge', { json: { status: false, msg: 'The minimum deposit is ₹100' } });
-    await pressButton('Add Amount');
-    await typeInto('Amount', '300');
-    await pressButton('Add Amount');
-    const keys = keysSent(server, 'POST recharge');
-    expect(keys[0]).toMatch(UUID);
-    expect(keys[1]).toBe(keys[0]);
-    expect(keys[2]).not.toBe(keys[0]);
+  it('sends the same deposit under its first key until it is answered, the picture picked again included', async () => {
+    const server = await openAddMoney({ networkError: true });
+    const deposit = async (reply: FakeReply) => {
+      server.on('POST recharge', reply);
+      await pressButton('Add Amount');
+      return keysSent(server, 'POST recharge').at(-1);
+    };
+    const pick = async (uri: string) => {
+      // The picker hands over a fresh copy of the picture every time, at a new address.
+      pickerAnswers({ canceled: false, assets: [{ uri, width: 1080, height: 2400, fileSize: 48_213 }] });
+      await pressButton('Choose payment screenshot');
+    };
+    await fillDeposit();
+    await pick('file:///data/user/0/cache/ImagePicker/first.png');
+    const first = await deposit({ networkError: true });
+    expect(first).toMatch(UUID);
+
+    await pressBack();
+    await openScreen('AddMoneyScreen');
+    await fillDeposit();
+    await pick('file:///data/user/0/cache/ImagePicker/again.png');
+    expect(await deposit({ status: 503, text: 'Service Unavailable' })).toBe(first);
+
+    // Another picture is another deposit.
+    pickerAnswers({ canceled: false, assets: [{ uri: PNG_PICK, width: 720, height: 1600, fileSize: 20_480 }] });
+    await pressButton('Choose payment screenshot');
+    expect(await deposit({ json: { status: false, msg: 'The minimum deposit is ₹100' } })).not.toBe(first);
+
+    await pick('file:///data/user/0/cache/ImagePicker/third.png');
+    expect(await deposit({ json: { status: true, msg: 'Deposit request received' } })).toBe(first);
+    expect(shownRoute()).toBe('Home');
   });
 
   it('ends in the general failure, with everything kept, when the screenshot cannot be read', async () => {

@@ -8,15 +8,15 @@ import { Animated, Pressable, StyleSheet, Text, View, type ImageSourcePropType }
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { keyed, useIdempotencyKey } from '../../api/idempotency';
-import { serverSettings, shownAsSent, unconfirmedMessage } from '../../api/replies';
+import { serverSettings, shownAsSent } from '../../api/replies';
 import { usePayAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
-import { tellMoneyReply } from '../../components/moneyOutcome';
+import { useMoneyAction } from '../../components/moneyOutcome';
+import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
@@ -38,17 +38,30 @@ type DepositForm = { amount: string; mobileno: string };
 
 const TEN_DIGITS = /^\d{10}$/;
 
+/** A picked screenshot: its address on the device, and what tells it apart from other pictures. */
+type Screenshot = { uri: string; identity: string };
+
 /**
- * The address of one photo the player picks from the library, or nothing when the player
- * cancels. Refused access is told in a toast and also gives nothing.
+ * The picture's identity for the deposit's key. A picture picked again has a new address (the
+ * picker copies it), so a picture is known by its size in bytes and pixels where the picker
+ * gives them, and by its address only where it does not.
  */
-async function openImagePicker(): Promise<string | undefined> {
+function identityOf({ uri, fileSize, width, height }: ImagePicker.ImagePickerAsset): string {
+  return fileSize ? `${fileSize} bytes, ${width}×${height}` : uri;
+}
+
+/**
+ * One photo the player picks from the library, or nothing when the player cancels. Refused
+ * access is told in a toast and also gives nothing.
+ */
+async function openImagePicker(): Promise<Screenshot | undefined> {
   if (!(await checkMediaPermissions())) {
     showToast('Error!', 'Please grant media permission.', 'danger');
     return undefined;
   }
   const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
-  return picked.canceled ? undefined : picked.assets[0]?.uri;
+  const asset = picked.canceled ? undefined : picked.assets[0];
+  return asset ? { uri: asset.uri, identity: identityOf(asset) } : undefined;
 }
 
 /** Saves the payment QR where the player can find it; only a failure is told. */
@@ -68,10 +81,10 @@ async function downloadImage(address: string): Promise<void> {
 export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'>) {
   const { data: profileReply } = useGetProfileQuery();
   const [payAmount] = usePayAmountMutation();
-  const depositKey = useIdempotencyKey();
-  const [sending, runSend] = useSingleFlight();
+  // A failed request tells "Something went wrong", whatever the server's text.
+  const deposit = useMoneyAction('deposit', navigation, { serverText: false });
   const [downloading, runDownload] = useSingleFlight();
-  const [screenshot, setScreenshot] = useState('');
+  const [screenshot, setScreenshot] = useState<Screenshot | null>(null);
   const [method, setMethod] = useState<DepositMethod | ''>('');
   const { control, handleSubmit } = useForm<DepositForm>({ defaultValues: { amount: '', mobileno: '' } });
   const scale = usePulse(1.06, 800);
@@ -81,36 +94,32 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
 
   const pickScreenshot = async () => {
     try {
-      const uri = await openImagePicker();
-      if (uri) setScreenshot(uri);
+      const picked = await openImagePicker();
+      if (picked) setScreenshot(picked);
     } catch (error) {
       logError('Image picker error:', error);
     }
   };
 
   const submit = ({ amount, mobileno }: DepositForm) =>
-    runSend(async () => {
+    deposit.submit(async () => {
       if (!screenshot) {
         showToast('Error!', 'Upload screenshot required!', 'danger');
-        return;
+        return undefined;
       }
-      let reply: unknown;
+      const form = new FormData();
+      form.append('amount', amount);
+      form.append('mobile_no', mobileno);
+      form.append('type', method);
       try {
-        const form = new FormData();
-        form.append('amount', amount);
-        form.append('mobile_no', mobileno);
-        form.append('type', method);
-        await appendScreenshot(form, screenshot, `img_${Date.now()}.jpg`);
-        // A re-send of the same deposit after a lost reply goes under the same key, so the server
-        // records it at most once.
-        const key = depositKey.keyFor(JSON.stringify({ amount, mobileno, method, screenshot }));
-        reply = await payAmount(keyed(form, key)).unwrap();
+        await appendScreenshot(form, screenshot.uri, `img_${Date.now()}.jpg`);
       } catch (failure) {
+        // The picture could not be read: nothing was sent.
         logError('Recharge Error:', failure);
-        showToast('Error!', unconfirmedMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
-        return;
+        showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
+        return undefined;
       }
-      tellMoneyReply(reply, depositKey, navigation);
+      return payAmount({ form, entries: { amount, mobileno, method, screenshot: screenshot.identity } });
     });
 
   return (
@@ -175,7 +184,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
             style={({ pressed }) => [styles.upload, pressed && styles.pressed]}
           >
             <Image
-              source={screenshot ? { uri: screenshot } : images.placeholder}
+              source={screenshot ? { uri: screenshot.uri } : images.placeholder}
               style={styles.uploadImage}
               contentFit={screenshot ? 'contain' : 'cover'}
               testID="payment-screenshot"
@@ -196,7 +205,13 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
             ))}
           </View>
 
-          <AppButton title="Add Amount" onPress={handleSubmit(submit)} isLoading={sending} style={styles.submit} />
+          {deposit.notice ? <UnconfirmedNotice {...deposit.notice} /> : null}
+          <AppButton
+            title="Add Amount"
+            onPress={handleSubmit(submit)}
+            isLoading={deposit.sending}
+            style={styles.submit}
+          />
         </View>
       </KeyboardScroll>
     </Wraper>

@@ -1,15 +1,29 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
-import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
+import { navigationRef } from '../../app/navigationRef';
+import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
+import {
+  pressButton,
+  settle,
+  setUpAccountTests,
+  shownRoute,
+  stackRoutes,
+  toastsShown,
+  typeInto,
+} from '../account/accountTesting';
 import {
   chooseMethod,
   fieldValue,
   heldReply,
   keysSent,
+  openScreen,
   openWalletScreen,
+  pressBack,
   pressUntilTimedOut,
+  restartApp,
   setDeviceTime,
+  unconfirmedNotice,
   walletProfile,
   type WalletProfile,
 } from './walletTesting';
@@ -242,18 +256,31 @@ describe('WithdrawScreen', () => {
     expect(shownRoute()).toBe(route);
   });
 
+  // What the player is told: a toast with this text, or that the outcome is not known.
+  const UNKNOWN = 'not known';
   it.each<[string, FakeReply, string]>([
     ['a refusal', { json: { status: false, msg: 'The minimum withdrawal is ₹500' } }, 'The minimum withdrawal is ₹500'],
     ['a refusal without a text', { json: { status: false } }, 'Something went wrong'],
-    ['an empty reply', { text: '' }, 'Something went wrong'],
+    ['a status of the text "0"', { json: { status: '0', msg: 'Refused' } }, 'Refused'],
+    ['a status of the text "false"', { json: { status: 'false', msg: 'Refused' } }, 'Refused'],
+    ['a status of the text "no"', { json: { status: 'no', msg: 'Refused' } }, 'Refused'],
+    ['a status of the number 0', { json: { status: 0, msg: 'Refused' } }, 'Refused'],
+    ['an empty status text', { json: { status: '', msg: 'Refused' } }, 'Refused'],
+    ['a null status', { json: { status: null, msg: 'Refused' } }, 'Refused'],
+    ['no status at all', { json: { msg: 'Refused' } }, 'Refused'],
     [
       'an HTTP error with the server`s text',
       { status: 400, json: { status: false, msg: 'Enter a valid amount' } },
       'Enter a valid amount',
     ],
-    ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, 'Something went wrong'],
-    ['no connection', { networkError: true }, 'Something went wrong'],
-  ])('after %s stays with the amount and the method, and reads the profile again', async (_case, reply, text) => {
+    ['a status of 1, which says neither', { json: { status: 1, msg: 'Done' } }, UNKNOWN],
+    ['a status of the text "true", which says neither', { json: { status: 'true', msg: 'Done' } }, UNKNOWN],
+    ['an empty reply', { text: '' }, UNKNOWN],
+    ['a reply cut off mid-body', { text: '{"status":true,"msg":"Withdrawal req' }, UNKNOWN],
+    ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, UNKNOWN],
+    ['a server error with a text', { status: 500, json: { status: false, msg: 'Server error' } }, UNKNOWN],
+    ['no connection', { networkError: true }, UNKNOWN],
+  ])('after %s stays with the amount and the method, and reads the profile again', async (_case, reply, told) => {
     const server = await openWithdraw(reply);
     await typeInto('Amount', '12.5');
     await chooseMethod('Bank');
@@ -261,34 +288,126 @@ describe('WithdrawScreen', () => {
     await pressButton('Withdraw Coins');
 
     expect(sentBodies(server)).toEqual([{ amount: 12.5, transfer_mode: 'bank' }]);
-    expect(toastsShown()).toEqual([['Error!', text, 'danger']]);
+    if (told === UNKNOWN) {
+      expect(toastsShown()).toEqual([]);
+      expect(unconfirmedNotice()).toBe(UNCONFIRMED_TEXTS.withdrawal.text);
+    } else {
+      expect(toastsShown()).toEqual([['Error!', told, 'danger']]);
+      expect(unconfirmedNotice()).toBeNull();
+    }
     expect(shownRoute()).toBe('WithdrawScreen');
     expect(fieldValue('Amount')).toBe('12.5');
     expect(chosenMethods()).toEqual(['Bank']);
     expect(server.seen('GET user').length).toBe(profileReads + 1);
   });
 
-  it('says the outcome is unknown, with the input kept, when no reply comes in time; a re-send keeps its key', async () => {
+  it('says on the screen that the outcome is not known after a time-out, until the player acts', async () => {
     const server = await openWithdraw({ hang: true });
     await typeInto('Amount', '800');
     await chooseMethod('Gpay');
     await pressUntilTimedOut('Withdraw Coins', new Date(2026, 11, 24, 12, 0));
     expect(sentBodies(server)).toEqual([{ amount: 800, transfer_mode: 'gpay' }]);
-    expect(toastsShown()).toEqual([
-      ['Error!', 'We could not confirm this. Check your bids / transactions before trying again.', 'danger'],
-    ]);
+    expect(toastsShown()).toEqual([]);
+    expect(unconfirmedNotice()).toBe(
+      'We could not confirm your withdrawal. It may have gone through: check Transaction History before you try again.',
+    );
     expect([fieldValue('Amount'), chosenMethods()]).toEqual(['800', ['Gpay']]);
 
-    // The same request again goes under the same key (the server answers it with the first
-    // outcome); a changed amount is a new request with a new key.
-    server.on('POST withdraw', { json: { status: false, msg: 'Insufficient balance' } });
+    // It stays while the player changes the entries, and goes when they close it.
+    await typeInto('Amount', '750');
+    await settle();
+    expect(unconfirmedNotice()).not.toBeNull();
+    await pressButton('Close notice');
+    expect(unconfirmedNotice()).toBeNull();
+
+    // It names where to check, and takes the player there.
+    server.on('POST withdraw', { networkError: true });
     await pressButton('Withdraw Coins');
-    await typeInto('Amount', '700');
+    server.on('GET transactions', { json: { status: true, data: [] } });
+    await pressButton('Open Transaction History');
+    expect(shownRoute()).toBe('TransactionHistory');
+  });
+
+  it('sends a withdrawal whose outcome is not known under its first key, whatever came in between', async () => {
+    const server = await openWithdraw({ networkError: true });
+    const withdraw = async (amount: string, reply: FakeReply) => {
+      server.on('POST withdraw', reply);
+      await typeInto('Amount', amount);
+      await pressButton('Withdraw Coins');
+      return keysSent(server, 'POST withdraw').at(-1);
+    };
+    await chooseMethod('Phonepe');
+    const first = await withdraw('600', { networkError: true });
+    expect(first).toMatch(UUID);
+
+    // Other entries, refused, then the first entries again.
+    expect(await withdraw('700', { json: { status: false, msg: 'Insufficient balance' } })).not.toBe(first);
+    expect(await withdraw('600', { status: 502, text: 'Bad gateway' })).toBe(first);
+
+    // Leaving and coming back, or the app ending and starting again, changes nothing.
+    await pressBack();
+    await openScreen('WithdrawScreen');
+    await chooseMethod('Phonepe');
+    expect(await withdraw('600', { networkError: true })).toBe(first);
+    await restartApp();
+    await openScreen('WithdrawScreen');
+    await chooseMethod('Phonepe');
+    expect(await withdraw('600', { json: { status: true, msg: 'Withdrawal request received' } })).toBe(first);
+    expect(shownRoute()).toBe('Home');
+
+    // The answer retired it: the same entries now are a new withdrawal.
+    await openScreen('WithdrawScreen');
+    await chooseMethod('Phonepe');
+    expect(await withdraw('600', { json: { status: true, msg: 'Withdrawal request received' } })).not.toBe(first);
+  });
+
+  it('keeps the player on the screen while the request is unanswered, and sends it once', async () => {
+    const held = heldReply<FakeReply>();
+    const server = await openWithdraw(() => held.reply);
+    await typeInto('Amount', '600');
+    await chooseMethod('Phonepe');
     await pressButton('Withdraw Coins');
-    const keys = keysSent(server, 'POST withdraw');
-    expect(keys[0]).toMatch(UUID);
-    expect(keys[1]).toBe(keys[0]);
-    expect(keys[2]).not.toBe(keys[0]);
+
+    await pressBack();
+    await act(async () => {
+      navigationRef.goBack(); // the system back button and the back gesture
+    });
+    await settle();
+    expect(shownRoute()).toBe('WithdrawScreen');
+    expect(toastsShown().at(-1)).toEqual([
+      'Please wait',
+      'Your withdrawal is on its way. You can leave once it is answered.',
+      'danger',
+    ]);
+    await pressButton('Withdraw Coins');
+
+    await act(async () => held.release({ json: { status: true, msg: 'Withdrawal request received' } }));
+    await settle();
+    expect(sentBodies(server)).toHaveLength(1);
+    expect(toastsShown().at(-1)).toEqual(['Success!', 'Withdrawal request received', 'success']);
+    expect(shownRoute()).toBe('Home');
+  });
+
+  it('sends nothing more when the same withdrawal is made on a second screen while the first is unanswered', async () => {
+    const held = heldReply<FakeReply>();
+    const server = await openWithdraw(() => held.reply);
+    await typeInto('Amount', '600');
+    await chooseMethod('Phonepe');
+    await pressButton('Withdraw Coins');
+
+    // The menu opens a screen above the waiting one, and from there another withdraw screen.
+    await openScreen('AddMoneyScreen');
+    await openScreen('WithdrawScreen');
+    expect(stackRoutes().filter((route) => route === 'WithdrawScreen')).toHaveLength(2);
+    await typeInto('Amount', '600');
+    await chooseMethod('Phonepe');
+    await pressButton('Withdraw Coins');
+    expect(sentBodies(server)).toHaveLength(1);
+
+    await act(async () => held.release({ json: { status: true, msg: 'Withdrawal request received' } }));
+    await settle();
+    expect(sentBodies(server)).toHaveLength(1);
+    expect(shownRoute()).toBe('Home');
   });
 
   it('sends the player without bank details to save them, and back with the amount and method kept', async () => {

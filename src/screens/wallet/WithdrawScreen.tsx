@@ -4,8 +4,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { keyed, useIdempotencyKey } from '../../api/idempotency';
-import { failureMessage, firstProfile, serverSettings, shownAsSent, unconfirmedMessage } from '../../api/replies';
+import { firstProfile, serverSettings, shownAsSent } from '../../api/replies';
 import type { WithdrawBody } from '../../api/types';
 import { useWithdrawAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
@@ -13,9 +12,9 @@ import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
-import { tellMoneyReply } from '../../components/moneyOutcome';
+import { useMoneyAction } from '../../components/moneyOutcome';
+import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { usePulse } from '../../components/usePulse';
-import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, width } from '../../theme';
 import { convertTo12HourFormat, isWithinWithdrawTime, showToast } from '../../utils';
@@ -38,8 +37,8 @@ export const UNKNOWN_TIME = '--:--';
 export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>) {
   const { data: profileReply } = useGetProfileQuery();
   const [withdrawAmount] = useWithdrawAmountMutation();
-  const withdrawKey = useIdempotencyKey();
-  const [sending, runSend] = useSingleFlight();
+  // The server's text is shown also when it refuses with an HTTP error.
+  const withdrawal = useMoneyAction('withdrawal', navigation, { serverText: true });
   const [method, setMethod] = useState<TransferMode | ''>('');
   const { control, handleSubmit } = useForm<{ amount: string }>({
     defaultValues: { amount: '' },
@@ -55,7 +54,7 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
   const to = convertTo12HourFormat(windowEnd) || UNKNOWN_TIME;
 
   const submit = ({ amount }: WithdrawForm) =>
-    runSend(async () => {
+    withdrawal.submit(async () => {
       // The clock and the profile are read at the moment of the press.
       let open: boolean;
       try {
@@ -63,34 +62,23 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
       } catch (error) {
         logError('Withdraw time Error:', error);
         showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
-        return;
+        return undefined;
       }
       if (!open) {
         showToast('Error!', 'Withdraw time exceeded', 'danger');
-        return;
+        return undefined;
       }
       if (method === '') {
         showToast('Error!', 'Please select a transaction method', 'danger');
-        return;
+        return undefined;
       }
       const player = firstProfile(profileReply);
       if (player && player.ifsc_code === null) {
         showToast('Error!', 'Please update bank details', 'danger');
         navigation.navigate('AddBankDetails');
-        return;
+        return undefined;
       }
-
-      const body: WithdrawBody = { amount: Number(amount), transfer_mode: method };
-      let reply: unknown;
-      try {
-        // A re-send of the same request after a lost reply goes under the same key, so the
-        // server pays out at most once.
-        reply = await withdrawAmount(keyed(body, withdrawKey.keyFor(JSON.stringify(body)))).unwrap();
-      } catch (failure) {
-        showToast('Error!', unconfirmedMessage(failure) ?? failureMessage(failure) ?? SOMETHING_WENT_WRONG, 'danger');
-        return;
-      }
-      tellMoneyReply(reply, withdrawKey, navigation);
+      return withdrawAmount({ amount: Number(amount), transfer_mode: method });
     });
 
   return (
@@ -125,7 +113,13 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
               style={styles.methodRow}
             />
           ))}
-          <AppButton title="Withdraw Coins" onPress={handleSubmit(submit)} isLoading={sending} style={styles.button} />
+          {withdrawal.notice ? <UnconfirmedNotice {...withdrawal.notice} /> : null}
+          <AppButton
+            title="Withdraw Coins"
+            onPress={handleSubmit(submit)}
+            isLoading={withdrawal.sending}
+            style={styles.button}
+          />
           <AppButton
             title="Update Bank Details"
             onPress={() => navigation.navigate('AddBankDetails')}

@@ -1,9 +1,18 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import { navigationRef } from '../../app/navigationRef';
 import { profileReply, type FakeServer } from '../../testing/fakeServer';
-import { accountServer, pressButton, settle, shownRoute, startApp, toastsShown } from '../account/accountTesting';
+import { cleanUpStore } from '../../testing/render';
+import {
+  accountServer,
+  pressButton,
+  settle,
+  shownRoute,
+  startApp,
+  startedAppStore,
+  toastsShown,
+} from '../account/accountTesting';
 
 /**
  * What the wallet screens' tests share: the signed-in app with a profile the test can change
@@ -57,11 +66,7 @@ export async function openWalletScreen(
     typeof profile === 'function' ? profile : () => profileReply(profile.player, profile.settings),
   );
   await startApp({ signedIn: true });
-  await act(async () => {
-    navigationRef.navigate('MainStack', { screen: route });
-  });
-  await settle();
-  expect(shownRoute()).toBe(route);
+  await openScreen(route);
   return server;
 }
 
@@ -110,4 +115,29 @@ export function heldReply<T>() {
     release = resolve;
   });
   return { reply, release };
+}
+
+/** Opens `route` above "Home" in the running app. */
+export async function openScreen(route: 'AddMoneyScreen' | 'WithdrawScreen' | 'AddBankDetails'): Promise<void> {
+  await act(async () => {
+    navigationRef.navigate('MainStack', { screen: route });
+  });
+  await settle();
+  expect(shownRoute()).toBe(route);
+}
+
+/** The header's back button, as the player presses it. */
+export const pressBack = () => pressButton('Go back');
+
+/** Ends the app, as the system does when it kills it, and starts it again signed in: the device's storage stays. */
+export async function restartApp(): Promise<void> {
+  cleanup();
+  cleanUpStore(startedAppStore());
+  await startApp({ signedIn: true });
+}
+
+/** The text of the notice that a money action's outcome is not known, or null when none shows. */
+export function unconfirmedNotice(): string | null {
+  const notice = screen.queryByTestId('unconfirmed-notice');
+  return notice ? screen.getByText(/^We could not confirm/).props.children : null;
 }

@@ -1,2 +1,2 @@
 /** What a wallet screen tells the player when a call gives no text of its own. */
-export { SOMETHING_WENT_WRONG } from '../../components/moneyOutcome';
+export { SOMETHING_WENT_WRONG } from '../../api/replies';
