@@ -1,6 +1,7 @@
-import { createApi } from '@reduxjs/toolkit/query/react';
+import { createApi, type BaseQueryFn } from '@reduxjs/toolkit/query/react';
 
-import { apiBaseQuery, type ApiError } from './baseQuery';
+import { showToast } from '../utils/toast';
+import { apiBaseQuery, type ApiError, type ApiMeta, type ApiRequest } from './baseQuery';
 import { logError, logInfo } from './log';
 import { tokenStorage } from './tokenStorage';
 import type { ProfileReply, VersionReply } from './types';
@@ -15,6 +16,41 @@ export const TRANSACTIONS_TAG = 'transactions' as const;
 export const BALANCE_HISTORY_TAG = 'balanceHistory' as const;
 export const BIDS_TAG = 'bids' as const;
 
+let sessionEnding: Promise<void> = Promise.resolve();
+
+/**
+ * Ends a session the server no longer accepts (revoked, expired): the token a request carried
+ * was answered with 401. As a sign-out does, the token is removed and the cache emptied, so the
+ * signed-out screens show; the player is told once, however many requests failed with it, and
+ * not at all when the token was already replaced by a new sign-in.
+ */
+function endRejectedSession(token: string, dispatch: (action: unknown) => unknown): Promise<void> {
+  sessionEnding = sessionEnding.then(async () => {
+    try {
+      if ((await tokenStorage.read()) !== token) return;
+      await tokenStorage.remove();
+    } catch (error) {
+      logError('Session end Error:', error);
+      return;
+    }
+    dispatch(apiClient.util.resetApiState());
+    showToast('Session ended', 'Please sign in again.', 'danger');
+  });
+  return sessionEnding;
+}
+
+/** Sends a request; a 401 to one that carried the player's token ends the session. */
+const sessionBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError, object, ApiMeta> = async (
+  request,
+  api,
+  extraOptions,
+) => {
+  const result = await apiBaseQuery(request, api, extraOptions);
+  const sentToken = result.meta?.request.headers.get('Authorization')?.replace(/^Bearer /, '');
+  if (result.error?.status === 401 && sentToken) void endRejectedSession(sentToken, api.dispatch);
+  return result;
+};
+
 /**
  * The one API client. Each subsystem injects its operations (account, games, wallet, history);
  * the session operations live here. Only `getProfile` provides the `profile` tag, and every
@@ -23,7 +59,7 @@ export const BIDS_TAG = 'bids' as const;
  */
 export const apiClient = createApi({
   reducerPath: 'api',
-  baseQuery: apiBaseQuery,
+  baseQuery: sessionBaseQuery,
   tagTypes: [PROFILE_TAG, TRANSACTIONS_TAG, BALANCE_HISTORY_TAG, BIDS_TAG],
   endpoints: (build) => ({
     getProfile: build.query<ProfileReply, void>({

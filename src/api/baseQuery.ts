@@ -1,4 +1,9 @@
-import { fetchBaseQuery, type BaseQueryFn, type FetchBaseQueryError } from '@reduxjs/toolkit/query/react';
+import {
+  fetchBaseQuery,
+  type BaseQueryFn,
+  type FetchBaseQueryError,
+  type FetchBaseQueryMeta,
+} from '@reduxjs/toolkit/query/react';
 
 import { BASE_URL } from '../app/settings';
 import { tokenStorage } from './tokenStorage';
@@ -62,20 +67,27 @@ const sendRequest = fetchBaseQuery({
   },
 });
 
+/** The request as it was sent (the reply, when one came), for the layers above. */
+export type ApiMeta = FetchBaseQueryMeta;
+
 /**
  * Sends one request. Any 2xx reply is a success whatever its `status` member says; the caller
  * decides on that. Every reply is one JSON object: a success reply that is anything else reads
  * as an empty reply, which is a refusal, and the failure of an empty error body carries `{}`.
  */
-export const apiBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError> = async (request, api, extraOptions) => {
+export const apiBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError, object, ApiMeta> = async (
+  request,
+  api,
+  extraOptions,
+) => {
   const { idempotencyKey, objectReplyOnly = false, ...args } = typeof request === 'string' ? { url: request } : request;
   const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
   const { data, error, meta } = await sendRequest({ ...args, headers }, api, extraOptions);
 
   if (error) {
-    return { error: typeof error.status === 'number' && error.data == null ? { ...error, data: {} } : error };
+    return { error: typeof error.status === 'number' && error.data == null ? { ...error, data: {} } : error, meta };
   }
-  if (isPlainObject(data)) return { data };
+  if (isPlainObject(data)) return { data, meta };
   if (objectReplyOnly) {
     return {
       error: {
@@ -84,7 +96,8 @@ export const apiBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError> =
         data: data == null ? '' : JSON.stringify(data),
         error: 'Reply is not a JSON object.',
       },
+      meta,
     };
   }
-  return { data: {} };
+  return { data: {}, meta };
 };

@@ -25,7 +25,7 @@ beforeEach(() => {
 });
 
 describe('AddBankDetails', () => {
-  it('shows null details as five empty fields, in order, and refills them whenever the profile changes', async () => {
+  it('shows null details as five empty fields, in order, and refills the fields not edited whenever the profile changes', async () => {
     profile = walletProfile({
       bank_name: null,
       account_no: null,
@@ -46,7 +46,8 @@ describe('AddBankDetails', () => {
     expect(screen.getByLabelText('Account Number').props.keyboardType).toBe('numeric');
     expect(screen.queryByText(/undefined|null/)).toBeNull();
 
-    // An edit not yet saved gives way to the details the server now holds (a number as its text).
+    // The other fields take the details the server now holds (a number as its text); an edit not
+    // yet saved stays as typed.
     await typeInto('Bank Name', 'Typed but not saved');
     profile.player = {
       ...profile.player,
@@ -57,7 +58,7 @@ describe('AddBankDetails', () => {
       pay_tm: '98',
     };
     await refetchProfile();
-    expect(shownFields()).toEqual(['Canara Bank', '778899', '', 'a@b', '98']);
+    expect(shownFields()).toEqual(['Typed but not saved', '778899', '', 'a@b', '98']);
   });
 
   it('sends the five fields exactly as typed, bank name as `name` and an empty mode, then goes back to the screen that opened it', async () => {
@@ -106,13 +107,13 @@ describe('AddBankDetails', () => {
   });
 
   it('after the first press keeps checking the fields that a new profile refills', async () => {
+    profile = walletProfile({ bank_name: null });
     const server = await openWalletScreen('AddBankDetails', profile);
-    await typeInto('Bank Name', '');
     await pressButton('Update Details');
     expect(screen.getByText('Bank Name required')).toBeTruthy();
 
     // The server's details arrive while the message shows: a refilled empty field keeps it...
-    profile.player = { ...profile.player, bank_name: null, upi_id: 'changed@upi' };
+    profile.player = { ...profile.player, upi_id: 'changed@upi' };
     await refetchProfile();
     expect(shownFields()).toEqual(['', '00112233', 'SBIN0001', 'changed@upi', '9876500000']);
     expect(screen.getByText('Bank Name required')).toBeTruthy();
@@ -124,6 +125,12 @@ describe('AddBankDetails', () => {
     await typeInto('Account Number', '');
     expect(screen.getByText('Account Number required')).toBeTruthy();
     expect(server.seen('PUT update-withdraw-detail')).toHaveLength(0);
+
+    // A field the player emptied stays empty, whatever the record says.
+    profile.player = { ...profile.player, account_no: '99887766' };
+    await refetchProfile();
+    expect(shownFields()[1]).toBe('');
+    expect(screen.getByText('Account Number required')).toBeTruthy();
   });
 
   it.each<[string, FakeReply, string]>([
@@ -140,14 +147,25 @@ describe('AddBankDetails', () => {
     const server = await openWalletScreen('AddBankDetails', profile);
     server.on('PUT update-withdraw-detail', reply);
     await typeInto('Account Number', '5555');
+    await typeInto('IFSC Code', '');
     await typeInto('UPI ID', 'new@upi');
+    // The profile read after the save differs (here: the balance and one detail), so it refills.
+    profile.player = { ...profile.player, amount: 1400, pay_tm: '9000000000', upi_id: 'old@upi' };
     const profileReads = server.seen('GET user').length;
     await pressButton('Update Details');
 
     expect(toastsShown()).toEqual([['Error', description, 'danger']]);
     expect(shownRoute()).toBe('AddBankDetails');
-    expect(shownFields()).toEqual(['State Bank', '5555', 'SBIN0001', 'new@upi', '9876500000']);
     expect(server.seen('GET user').length).toBe(profileReads + 1);
+    expect(shownFields()).toEqual(['State Bank', '5555', '', 'new@upi', '9000000000']);
+
+    // Pressing again sends what the player typed, not the record.
+    await pressButton('Update Details');
+    expect(server.seen('PUT update-withdraw-detail').at(-1)?.body).toMatchObject({
+      account_no: '5555',
+      ifsc_code: '',
+      upi_id: 'new@upi',
+    });
   });
 
   it('sends one request for a double tap and shows the spinner until the reply comes', async () => {

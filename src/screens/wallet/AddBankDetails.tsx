@@ -4,7 +4,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { firstProfile, isAccepted, replyMessage, shownAsSent } from '../../api/replies';
+import { failureKind, failureText, firstProfile, isAccepted, replyMessage, shownAsSent } from '../../api/replies';
 import { useUpdateWithdrawDetailMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
@@ -39,7 +39,7 @@ export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetai
   const { data: profileReply } = useGetProfileQuery();
   const [updateWithdrawDetail] = useUpdateWithdrawDetailMutation();
   const [saving, runSave] = useSingleFlight();
-  const { control, handleSubmit, setValue, formState } = useForm<BankForm>({
+  const { control, handleSubmit, resetField, getFieldState, trigger, formState } = useForm<BankForm>({
     defaultValues: EMPTY_FORM,
   });
   const scale = usePulse(1.05, 800);
@@ -49,9 +49,10 @@ export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetai
     pressed.current = isSubmitted;
   }, [isSubmitted]);
 
-  // Each new profile reply (an unchanged one keeps the same object) refills every field,
-  // replacing edits not yet saved. Once "Update Details" has been pressed, a refilled field is
-  // checked at once, as a typed change would be.
+  // Each new profile reply (an unchanged one keeps the same object) refills the fields with the
+  // details on record. A field the player has changed and not yet saved keeps what they typed,
+  // also after a failed save (which reads the profile again): it differs from the record. Once
+  // "Update Details" has been pressed, a refilled field is checked at once, as a typed change is.
   useEffect(() => {
     const player = firstProfile(profileReply);
     if (!player) return;
@@ -63,9 +64,11 @@ export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetai
       GpayPhonepePaytm: shownAsSent(player.pay_tm, ''),
     };
     for (const name of Object.keys(stored) as (keyof BankForm)[]) {
-      setValue(name, stored[name], { shouldValidate: pressed.current });
+      if (getFieldState(name).isDirty) continue;
+      resetField(name, { defaultValue: stored[name], keepError: true });
+      if (pressed.current) void trigger(name);
     }
-  }, [profileReply, setValue]);
+  }, [profileReply, getFieldState, resetField, trigger]);
 
   const save = (form: BankForm) =>
     runSave(async () => {
@@ -81,7 +84,8 @@ export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetai
         }).unwrap();
       } catch (failure) {
         logError('Bank details Error:', failure);
-        showToast('Error', SOMETHING_WENT_WRONG, 'danger');
+        // An ended session is told by the sign-out it brings.
+        if (failureKind(failure) !== 'sessionEnded') showToast('Error', failureText(failure), 'danger');
         return;
       }
       if (isAccepted(reply)) {
