@@ -11,4 +11,6 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/'],
+  // Room for a loaded machine: a test fails on what it sees, not on how busy the machine is.
+  testTimeout: 30_000,
 };

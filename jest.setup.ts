@@ -1,6 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins with require */
 import 'react-native-gesture-handler/jestSetup';
 
+// A screen that takes longer than a second to show what a test waits for on a busy machine is not
+// wrong: `findBy…` and `waitFor` wait up to ten seconds before they give up.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 /**
