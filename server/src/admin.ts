@@ -1,9 +1,17 @@
 /** The operator's command line: npm run admin -- [--data DIR] <command> … (see operator.ts). */
 import { runAdmin } from './operator';
 
-process.exitCode = runAdmin(
+runAdmin(
   process.argv.slice(2),
   process.env,
   (line) => process.stdout.write(`${line}\n`),
   (line) => process.stderr.write(`${line}\n`),
+).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exitCode = 1;
+  },
 );

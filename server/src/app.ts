@@ -4,17 +4,18 @@ import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
+import { uploadSlotLifetime } from './http';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from './media';
 import { CONTRACTS, registerDescription } from './openapi';
 import { registerOperations } from './operation';
 import { OPERATIONS } from './routes';
-import { signInLimits } from './signInLimits';
+import { pruneCounters, signInLimits } from './signInLimits';
+import { isUnavailable } from './store';
 
 export interface AppOptions {
   /** A static web build to serve at "/", with its index.html for every unknown page path. */
@@ -62,6 +63,32 @@ function isPicturePath(path: string): boolean {
 
 function isUnreadableBody(err: Error): boolean {
   return /boundary|multipart|unexpected end of form/i.test(err.message);
+}
+
+export const UNAVAILABLE_TEXT = 'The service is not available at the moment. Please try again in a minute';
+
+/** How often counters whose windows ended and upload slots left by a stopped process are deleted. */
+const SWEEP_MS = 10 * 60 * 1000;
+
+/** Deletes what no request will read again; a failed sweep is logged and tried again next time. */
+function sweepFromTimeToTime(app: FastifyInstance, ctx: Ctx): void {
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = async () => {
+    try {
+      await pruneCounters(ctx);
+      await ctx.db
+        .deleteFrom('upload_slots')
+        .where('started_at', '<', ctx.now().getTime() - uploadSlotLifetime(ctx))
+        .execute();
+    } catch (err) {
+      ctx.log.error(`Sweep failed: ${(err as Error).message}`);
+    }
+  };
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => void sweep(), SWEEP_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -132,8 +159,6 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     }
   });
 
-  await app.register(rateLimit, { global: false });
-
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 50 },
   });
@@ -158,6 +183,10 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
         .header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
         .send({ status: false, msg: err.message });
     }
+    if (isUnavailable(err)) {
+      ctx.log.error(`${request.method} ${request.url.split('?')[0]}: the database is unavailable: ${err.message}`);
+      return reply.code(503).header('Retry-After', '5').send({ status: false, msg: UNAVAILABLE_TEXT });
+    }
     // A body that cannot be read at all (a multipart body without its boundary, …) is the
     // client's fault, whatever the parser threw.
     if ((err.statusCode ?? 500) >= 500 && isUnreadableBody(err)) {
@@ -176,7 +205,8 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (route.url.startsWith('/api/')) for (const m of methods) if (m !== 'HEAD') apiRoutes.push(`${m} ${route.url}`);
   });
-  registerOperations(app, ctx, signInLimits(app, ctx), OPERATIONS);
+  registerOperations(app, ctx, signInLimits(ctx), OPERATIONS);
+  sweepFromTimeToTime(app, ctx);
   assertDescribed(apiRoutes);
   await registerDescription(app);
 

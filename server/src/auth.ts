@@ -1,8 +1,10 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+import { sql } from 'kysely';
+
 import type { Ctx } from './context';
 import { Refusal, TooMany } from './errors';
-import { inWriteTransaction, type DB } from './db';
+import { transact, type Db } from './store';
 
 export const OTP_VALID_MS = 5 * 60 * 1000;
 export const OTP_MAX_TRIES = 5;
@@ -61,28 +63,27 @@ interface Guard {
   sends_since: number;
 }
 
-function guardOf(ctx: Ctx, mobile: string): Guard {
-  return (
-    (ctx.db
-      .prepare('SELECT failures, failures_since, locked_until, sends, sends_since FROM otp_guard WHERE mobile_no = ?')
-      .get(mobile) as Guard | undefined) ?? {
-      failures: 0,
-      failures_since: 0,
-      locked_until: 0,
-      sends: 0,
-      sends_since: 0,
-    }
-  );
+/**
+ * The number's guard row, locked for the rest of the transaction (made first when the number has
+ * none). Every change to a number's codes, tries and budget takes this lock first, so two server
+ * processes handling the same number take turns and no count is lost.
+ */
+async function lockedGuard(ctx: Ctx, mobile: string): Promise<Guard> {
+  await ctx.db
+    .insertInto('otp_guard')
+    .values({ mobile_no: mobile })
+    .onConflict((oc) => oc.column('mobile_no').doNothing())
+    .execute();
+  return ctx.db
+    .selectFrom('otp_guard')
+    .select(['failures', 'failures_since', 'locked_until', 'sends', 'sends_since'])
+    .where('mobile_no', '=', mobile)
+    .forUpdate()
+    .executeTakeFirstOrThrow();
 }
 
-function saveGuard(ctx: Ctx, mobile: string, g: Guard): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO otp_guard (mobile_no, failures, failures_since, locked_until, sends, sends_since) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (mobile_no) DO UPDATE SET failures = excluded.failures, failures_since = excluded.failures_since,
-         locked_until = excluded.locked_until, sends = excluded.sends, sends_since = excluded.sends_since`,
-    )
-    .run(mobile, g.failures, g.failures_since, g.locked_until, g.sends, g.sends_since);
+async function saveGuard(ctx: Ctx, mobile: string, g: Guard): Promise<void> {
+  await ctx.db.updateTable('otp_guard').set(g).where('mobile_no', '=', mobile).execute();
 }
 
 /**
@@ -90,13 +91,12 @@ function saveGuard(ctx: Ctx, mobile: string, g: Guard): void {
  * number's checks for twice as long as the one before (1, 2, 4, 8 minutes, then 15 each time),
  * until an hour passes without a wrong code.
  */
-function countWrongCode(ctx: Ctx, mobile: string, now: number): void {
-  const guard = guardOf(ctx, mobile);
+async function countWrongCode(ctx: Ctx, mobile: string, guard: Guard, now: number): Promise<void> {
   const failures = (now - guard.failures_since >= NUMBER_WINDOW_MS ? 0 : guard.failures) + 1;
   const over = failures - ctx.limits.wrongCodesPerNumber;
   const lockedUntil =
     over >= 0 ? now + Math.min(60_000 * 2 ** Math.min(over, 20), LONGEST_PAUSE_MS) : guard.locked_until;
-  saveGuard(ctx, mobile, { ...guard, failures, failures_since: now, locked_until: lockedUntil });
+  await saveGuard(ctx, mobile, { ...guard, failures, failures_since: now, locked_until: lockedUntil });
 }
 
 function tokenHash(token: string): Buffer {
@@ -109,31 +109,33 @@ export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
   if (ctx.gateway.unavailable) throw new Refusal(OTP_UNAVAILABLE);
   const now = ctx.now().getTime();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  inWriteTransaction(ctx.db, () => {
-    const last = ctx.db.prepare('SELECT sent_at FROM otp_codes WHERE mobile_no = ?').get(mobile) as
-      { sent_at: number } | undefined;
+  await transact(ctx, async (tx) => {
+    const guard = await lockedGuard(tx, mobile);
+    const last = await tx.db
+      .selectFrom('otp_codes')
+      .select('sent_at')
+      .where('mobile_no', '=', mobile)
+      .executeTakeFirst();
     if (last && now - last.sent_at < OTP_RESEND_MS) {
       const wait = Math.ceil((OTP_RESEND_MS - (now - last.sent_at)) / 1000);
       throw new Refusal(`Please wait ${wait} seconds before asking for a new OTP`);
     }
-    const guard = guardOf(ctx, mobile);
     const sends = now - guard.sends_since >= NUMBER_WINDOW_MS ? { sends: 0, sends_since: now } : guard;
-    if (sends.sends >= ctx.limits.sendsPerNumber) throw new TooMany(sends.sends_since + NUMBER_WINDOW_MS - now);
-    saveGuard(ctx, mobile, { ...guard, sends: sends.sends + 1, sends_since: sends.sends_since });
+    if (sends.sends >= tx.limits.sendsPerNumber) throw new TooMany(sends.sends_since + NUMBER_WINDOW_MS - now);
+    await saveGuard(tx, mobile, { ...guard, sends: sends.sends + 1, sends_since: sends.sends_since });
     // A new code starts its own tries; the number's budget of wrong codes goes on.
-    ctx.db.prepare('DELETE FROM otp_tries WHERE mobile_no = ?').run(mobile);
-    ctx.db
-      .prepare(
-        `INSERT INTO otp_codes (mobile_no, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (mobile_no) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, tries = 0`,
-      )
-      .run(mobile, otpHash(ctx, mobile, code), now, now + OTP_VALID_MS);
+    await tx.db.deleteFrom('otp_tries').where('mobile_no', '=', mobile).execute();
+    const fresh = { code_hash: otpHash(tx, mobile, code), sent_at: now, expires_at: now + OTP_VALID_MS, tries: 0 };
+    await tx.db
+      .insertInto('otp_codes')
+      .values({ mobile_no: mobile, ...fresh })
+      .onConflict((oc) => oc.column('mobile_no').doUpdateSet(fresh))
+      .execute();
   });
   try {
     await ctx.gateway.sendOtp(mobile, code, OTP_VALID_MS / 60_000);
   } catch (err) {
-    ctx.db.prepare('DELETE FROM otp_codes WHERE mobile_no = ?').run(mobile);
+    await ctx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
     ctx.log.error(`SMS gateway failed for ${mobile}: ${(err as Error).message}`);
     throw new Refusal('Could not send the OTP. Please try again');
   }
@@ -149,64 +151,77 @@ export type VerifyOutcome = { kind: 'signedIn'; token: string; playerId: number 
  * from elsewhere do not use up the tries of the player who asked for it), and the number as a
  * whole has a budget of wrong codes that a new code does not refill (see countWrongCode).
  */
-export function verifyOtp(
+export async function verifyOtp(
   ctx: Ctx,
   mobileText: string,
   code: string,
   notificationToken: string | undefined,
   address = 'local',
-): VerifyOutcome {
+): Promise<VerifyOutcome> {
   const mobile = normaliseMobile(mobileText);
   const now = ctx.now().getTime();
   // Refusals are returned from the transaction, not thrown in it: a wrong try must be counted, and
   // throwing inside would roll that count back.
-  const outcome = inWriteTransaction(ctx.db, (): VerifyOutcome | { refusal: string } | { waitMs: number } => {
-    const { locked_until } = guardOf(ctx, mobile);
-    if (locked_until > now) return { waitMs: locked_until - now };
-    const row = ctx.db.prepare('SELECT code_hash, expires_at, tries FROM otp_codes WHERE mobile_no = ?').get(mobile) as
-      { code_hash: Buffer; expires_at: number; tries: number } | undefined;
+  const outcome = await transact(ctx, async (tx): Promise<VerifyOutcome | { refusal: string } | { waitMs: number }> => {
+    const guard = await lockedGuard(tx, mobile);
+    if (guard.locked_until > now) return { waitMs: guard.locked_until - now };
+    const row = await tx.db
+      .selectFrom('otp_codes')
+      .select(['code_hash', 'expires_at', 'tries'])
+      .where('mobile_no', '=', mobile)
+      .executeTakeFirst();
     if (!row) return { refusal: 'Please ask for an OTP first' };
     if (now > row.expires_at) {
-      ctx.db.prepare('DELETE FROM otp_codes WHERE mobile_no = ?').run(mobile);
+      await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
       return { refusal: 'This OTP has expired. Please ask for a new one' };
     }
-    const tries =
-      (
-        ctx.db.prepare('SELECT tries FROM otp_tries WHERE mobile_no = ? AND address = ?').get(mobile, address) as
-          { tries: number } | undefined
-      )?.tries ?? 0;
-    if (tries >= OTP_MAX_TRIES) {
+    const tried = await tx.db
+      .selectFrom('otp_tries')
+      .select('tries')
+      .where('mobile_no', '=', mobile)
+      .where('address', '=', address)
+      .executeTakeFirst();
+    if ((tried?.tries ?? 0) >= OTP_MAX_TRIES) {
       return { refusal: 'Too many wrong tries. Please ask for a new OTP' };
     }
-    const given = otpHash(ctx, mobile, code.trim());
+    const given = otpHash(tx, mobile, code.trim());
     if (!timingSafeEqual(given, row.code_hash)) {
-      ctx.db
-        .prepare(
-          `INSERT INTO otp_tries (mobile_no, address, tries) VALUES (?, ?, 1)
-           ON CONFLICT (mobile_no, address) DO UPDATE SET tries = tries + 1`,
-        )
-        .run(mobile, address);
-      ctx.db.prepare('UPDATE otp_codes SET tries = tries + 1 WHERE mobile_no = ?').run(mobile);
-      countWrongCode(ctx, mobile, now);
+      await tx.db
+        .insertInto('otp_tries')
+        .values({ mobile_no: mobile, address, tries: 1 })
+        .onConflict((oc) => oc.columns(['mobile_no', 'address']).doUpdateSet({ tries: sql`otp_tries.tries + 1` }))
+        .execute();
+      await tx.db
+        .updateTable('otp_codes')
+        .set({ tries: sql`tries + 1` })
+        .where('mobile_no', '=', mobile)
+        .execute();
+      await countWrongCode(tx, mobile, guard, now);
       return { refusal: 'Invalid OTP' };
     }
-    ctx.db.prepare('DELETE FROM otp_codes WHERE mobile_no = ?').run(mobile);
-    ctx.db.prepare('DELETE FROM otp_tries WHERE mobile_no = ?').run(mobile);
-    ctx.db.prepare('UPDATE otp_guard SET failures = 0, locked_until = 0 WHERE mobile_no = ?').run(mobile);
-    const player = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile) as
-      { id: number } | undefined;
+    await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
+    await tx.db.deleteFrom('otp_tries').where('mobile_no', '=', mobile).execute();
+    await tx.db
+      .updateTable('otp_guard')
+      .set({ failures: 0, locked_until: 0 })
+      .where('mobile_no', '=', mobile)
+      .execute();
+    const player = await tx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst();
     if (player) {
       if (notificationToken) {
-        ctx.db.prepare('UPDATE players SET notification_token = ? WHERE id = ?').run(notificationToken, player.id);
+        await tx.db
+          .updateTable('players')
+          .set({ notification_token: notificationToken })
+          .where('id', '=', player.id)
+          .execute();
       }
-      return { kind: 'signedIn', token: createSession(ctx.db, player.id, now), playerId: player.id };
+      return { kind: 'signedIn', token: await createSession(tx.db, player.id, now), playerId: player.id };
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO verified_numbers (mobile_no, verified_at) VALUES (?, ?)
-         ON CONFLICT (mobile_no) DO UPDATE SET verified_at = excluded.verified_at`,
-      )
-      .run(mobile, now);
+    await tx.db
+      .insertInto('verified_numbers')
+      .values({ mobile_no: mobile, verified_at: now })
+      .onConflict((oc) => oc.column('mobile_no').doUpdateSet({ verified_at: now }))
+      .execute();
     return { kind: 'verified' };
   });
   if ('waitMs' in outcome) throw new TooMany(outcome.waitMs);
@@ -215,66 +230,82 @@ export function verifyOtp(
 }
 
 /** Opens the account of a number verified within the registration window, and signs it in. */
-export function registerVerified(
+export async function registerVerified(
   ctx: Ctx,
   mobileText: string,
   fullname: string,
   notificationToken: string | undefined,
-): { token: string; playerId: number } {
+): Promise<{ token: string; playerId: number }> {
   const mobile = normaliseMobile(mobileText);
   const name = playerName(fullname, 'Please enter your name');
   const now = ctx.now().getTime();
-  return inWriteTransaction(ctx.db, () => {
+  return transact(ctx, async (tx) => {
+    await lockedGuard(tx, mobile);
     // Verification first: without it every number gets the same answer, so this operation does
     // not tell who has an account.
-    const verified = ctx.db.prepare('SELECT verified_at FROM verified_numbers WHERE mobile_no = ?').get(mobile) as
-      { verified_at: number } | undefined;
+    const verified = await tx.db
+      .selectFrom('verified_numbers')
+      .select('verified_at')
+      .where('mobile_no', '=', mobile)
+      .executeTakeFirst();
     if (!verified || now - verified.verified_at > REGISTRATION_WINDOW_MS) {
       throw new Refusal('Please verify your mobile number with an OTP first');
     }
-    if (ctx.db.prepare('SELECT 1 FROM players WHERE mobile_no = ?').get(mobile)) {
+    if (await tx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst()) {
       throw new Refusal('This mobile number already has an account. Please sign in with OTP');
     }
-    ctx.db.prepare('DELETE FROM verified_numbers WHERE mobile_no = ?').run(mobile);
-    const { lastInsertRowid } = ctx.db
-      .prepare('INSERT INTO players (mobile_no, name, notification_token, created_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, name, notificationToken || null, now);
-    const playerId = Number(lastInsertRowid);
-    return { token: createSession(ctx.db, playerId, now), playerId };
+    await tx.db.deleteFrom('verified_numbers').where('mobile_no', '=', mobile).execute();
+    const { id: playerId } = await tx.db
+      .insertInto('players')
+      .values({ mobile_no: mobile, name, notification_token: notificationToken || null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { token: await createSession(tx.db, playerId, now), playerId };
   });
 }
 
 /** A new random session token; only its hash is stored. */
-export function createSession(db: DB, playerId: number, now: number): string {
+export async function createSession(db: Db, playerId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    playerId,
-    now,
-    now,
-  );
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), player_id: playerId, created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
 /** The player a bearer token belongs to, or undefined for a missing, unknown or idle token. */
-export function playerForToken(ctx: Ctx, token: string | undefined): PlayerRow | undefined {
+export async function playerForToken(ctx: Ctx, token: string | undefined): Promise<PlayerRow | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = tokenHash(token);
   const now = ctx.now().getTime();
-  const row = ctx.db
-    .prepare(
-      `SELECT s.created_at, s.last_seen_at, p.id, p.mobile_no, p.name, p.email, p.image, p.amount, p.bank_name,
-              p.account_no, p.ifsc_code, p.pay_tm, p.upi_id
-       FROM sessions s JOIN players p ON p.id = s.player_id WHERE s.token_hash = ?`,
-    )
-    .get(hash) as (PlayerRow & { created_at: number; last_seen_at: number }) | undefined;
+  const row = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('players as p', 'p.id', 's.player_id')
+    .select([
+      's.created_at',
+      's.last_seen_at',
+      'p.id',
+      'p.mobile_no',
+      'p.name',
+      'p.email',
+      'p.image',
+      'p.amount',
+      'p.bank_name',
+      'p.account_no',
+      'p.ifsc_code',
+      'p.pay_tm',
+      'p.upi_id',
+    ])
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst();
   if (!row) return undefined;
   if (now - row.last_seen_at > SESSION_IDLE_MS || now - row.created_at > ctx.limits.sessionDays * DAY_MS) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
   if (now - row.last_seen_at > SESSION_TOUCH_MS) {
-    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+    await ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
   }
   const { created_at: _created, last_seen_at: _seen, ...player } = row;
   return player;

@@ -1,17 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Clock } from './clock';
-import type { DB } from './db';
 import type { Limits } from './limits';
 import type { Logger } from './log';
 import type { DataDirs } from './media';
 import type { SmsGateway } from './sms';
+import type { Db, Store } from './store';
 
 /** What every operation works with: the database, the clock and the outside services. */
 export interface Ctx {
-  db: DB;
+  store: Store;
+  /** The queries' way in: the store's query layer, or inside a transaction (see `transact`), that transaction. */
+  db: Db;
   dirs: DataDirs;
   /** IANA time zone of the operator's clock: draw times and days are read in it. */
   timeZone: string;
@@ -26,16 +28,24 @@ export interface Ctx {
 
 /**
  * The server's own secret, kept in the data folder (readable by the owner only) so that stored
- * one-time-password hashes are useless without it. Created on first start.
+ * one-time-password hashes are useless without it. Created on first start. Several server
+ * processes on one data folder share it: the first to start writes it whole under a temporary
+ * name and links it into place, and a process that loses that race reads the winner's.
  */
 export function loadOrCreateKey(dataDir: string): Buffer {
   const file = join(dataDir, 'secret.key');
-  if (existsSync(file)) {
-    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-    if (key.length === 32) return key;
-    throw new Error(`${file} is damaged; remove it to make a new one (pending OTPs become invalid)`);
+  if (!existsSync(file)) {
+    const temporary = join(dataDir, `.secret.key-${process.pid}-${randomBytes(6).toString('hex')}`);
+    writeFileSync(temporary, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(temporary, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      unlinkSync(temporary);
+    }
   }
-  const key = randomBytes(32);
-  writeFileSync(file, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-  return key;
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length === 32) return key;
+  throw new Error(`${file} is damaged; remove it to make a new one (pending OTPs become invalid)`);
 }

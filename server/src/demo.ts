@@ -2,14 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { sql } from 'kysely';
+
 import { dayKey, MINUTES_PER_DAY, minuteOfDay, parseClockTime, secondOfDay } from './clock';
 import type { Ctx } from './context';
-import { inWriteTransaction } from './db';
-import { drawsOfMarket, isOpenCloseMarket, listMarkets, placeBet } from './games';
+import { drawsOfMarket, isOpenCloseMarket, listMarkets, placeBet, type DrawRow } from './games';
 import { DEMO_PICTURES_DIR } from './media';
 import { PATTIS, singleOfPatti, type GameId } from './numbers';
 import { declareResult, voidDraw } from './results';
 import { writeSetting, type SettingKey } from './settings';
+import { transact } from './store';
 import { creditPlayer, decideTransaction, requestDeposit, requestWithdrawal, saveBankDetails } from './wallet';
 
 export const DEMO_MOBILE = '9876543210';
@@ -146,63 +148,106 @@ function prng(seed: number): () => number {
   };
 }
 
-export function hasDemoData(ctx: Ctx): boolean {
-  return listMarkets(ctx.db).length > 0;
+/** Key of the PostgreSQL advisory lock that lets one process at a time seed the demo. */
+const SEED_LOCK = 20_261_224;
+
+/**
+ * Seeds the demo when the database holds no markets and no players, and says whether it did.
+ * Two server processes starting together on one PostgreSQL database take turns, so the demo is
+ * seeded once.
+ */
+export async function seedDemoOnce(ctx: Ctx): Promise<boolean> {
+  return transact(ctx, async (tx) => {
+    if (tx.store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx.db);
+    const markets = await tx.db.selectFrom('markets').select('id').limit(1).executeTakeFirst();
+    const players = await tx.db.selectFrom('players').select('id').limit(1).executeTakeFirst();
+    if (markets || players) return false;
+    await seed(tx);
+    return true;
+  });
 }
 
 /**
  * Seeds the demo: settings, banners, markets with draws and rates, a few days of results, and the
  * demo player with deposits, a withdrawal, bids and their outcomes. Every movement goes through
- * the same operations the API and the operator use, so balances and histories agree.
+ * the same operations the API and the operator use, so balances and histories agree. It is one
+ * transaction: a seed that fails leaves nothing.
  */
-export function seedDemo(ctx: Ctx): void {
-  // One outer transaction (the inner ones become savepoints): a seed that fails leaves nothing.
-  inWriteTransaction(ctx.db, () => seed(ctx));
+export async function seedDemo(ctx: Ctx): Promise<void> {
+  await transact(ctx, seed);
 }
 
-function seed(ctx: Ctx): void {
+async function seed(ctx: Ctx): Promise<void> {
   const now = ctx.now().getTime();
-  for (const [key, value] of Object.entries(DEMO_SETTINGS)) writeSetting(ctx.db, key as SettingKey, value);
-  DEMO_BANNERS.forEach((image, i) =>
-    ctx.db.prepare('INSERT INTO banners (image, sort_order) VALUES (?, ?)').run(image, i),
-  );
-  DEMO_MARKETS.forEach((m, i) => {
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO markets (name, game_name_bengali, image, min_bet_single, max_bet_single, min_bet_jodi,
-           max_bet_jodi, min_bet_patti, max_bet_patti, rates_comment, sort_order)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  for (const [key, value] of Object.entries(DEMO_SETTINGS)) await writeSetting(ctx.db, key as SettingKey, value);
+  await ctx.db
+    .insertInto('banners')
+    .values(DEMO_BANNERS.map((image, i) => ({ image, sort_order: i })))
+    .execute();
+  for (const [i, m] of DEMO_MARKETS.entries()) {
+    const [min_bet_single, max_bet_single, min_bet_jodi, max_bet_jodi, min_bet_patti, max_bet_patti] = m.limits;
+    const { id: marketId } = await ctx.db
+      .insertInto('markets')
+      .values({
+        name: m.name,
+        game_name_bengali: m.bengali,
+        image: m.picture,
+        min_bet_single,
+        max_bet_single,
+        min_bet_jodi,
+        max_bet_jodi,
+        min_bet_patti,
+        max_bet_patti,
+        rates_comment: m.comment,
+        sort_order: i,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await ctx.db
+      .insertInto('rates')
+      .values(Object.entries(m.rates).map(([game, game_rate]) => ({ market_id: marketId, game, game_rate })))
+      .execute();
+    await ctx.db
+      .insertInto('draws')
+      .values(
+        m.draws.map((d, j) => {
+          const t = drawMinutes(d);
+          return {
+            market_id: marketId,
+            name: d.name,
+            open_minute: t.open,
+            close_minute: t.close,
+            result_minute: t.result,
+            image: m.drawPicture,
+            sort_order: j,
+          };
+        }),
       )
-      .run(m.name, m.bengali, m.picture, ...m.limits, m.comment, i);
-    const marketId = Number(lastInsertRowid);
-    for (const [game, rate] of Object.entries(m.rates)) {
-      ctx.db.prepare('INSERT INTO rates (market_id, game, game_rate) VALUES (?, ?, ?)').run(marketId, game, rate);
-    }
-    m.draws.forEach((d, j) => {
-      const t = drawMinutes(d);
-      ctx.db
-        .prepare(
-          `INSERT INTO draws (market_id, name, open_minute, close_minute, result_minute, image, sort_order)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(marketId, d.name, t.open, t.close, t.result, m.drawPicture, j);
-    });
-  });
-  ctx.db
-    .prepare(
-      `INSERT INTO players (mobile_no, name, email, created_at) VALUES (?, 'Demo Player', 'demo.player@example.com', ?)`,
-    )
-    .run(DEMO_MOBILE, now - 7 * DAY_MS);
-  seedHistory(ctx);
+      .execute();
+  }
+  await ctx.db
+    .insertInto('players')
+    .values({
+      mobile_no: DEMO_MOBILE,
+      name: 'Demo Player',
+      email: 'demo.player@example.com',
+      created_at: now - 7 * DAY_MS,
+    })
+    .execute();
+  await seedHistory(ctx);
 }
 
-function seedHistory(ctx: Ctx): void {
+async function seedHistory(ctx: Ctx): Promise<void> {
   const minuteNow = minuteOfDay(ctx.now(), ctx.timeZone);
   const random = prng(20261223);
   const nowMs = ctx.now().getTime();
   const midnight = nowMs - secondOfDay(ctx.now(), ctx.timeZone) * 1000 - (nowMs % 1000);
   const at = (dayOffset: number, minute: number) => midnight + dayOffset * DAY_MS + minute * 60_000;
-  const playerId = (ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(DEMO_MOBILE) as { id: number }).id;
+  const { id: playerId } = await ctx.db
+    .selectFrom('players')
+    .select('id')
+    .where('mobile_no', '=', DEMO_MOBILE)
+    .executeTakeFirstOrThrow();
   // The demo's screenshots are copies of one of its own pictures.
   const screenshot = () => {
     const name = `${randomBytes(16).toString('hex')}.png`;
@@ -213,14 +258,14 @@ function seedHistory(ctx: Ctx): void {
     return `payments/${name}`;
   };
 
-  const events: { at: number; run: (c: Ctx) => void }[] = [];
-  const later = (when: number, run: (c: Ctx) => void) => events.push({ at: when, run });
+  const events: { at: number; run: (c: Ctx) => Promise<unknown> }[] = [];
+  const later = (when: number, run: (c: Ctx) => Promise<unknown>) => events.push({ at: when, run });
 
   // Money in and out, a week back.
   later(at(-6, 600), (c) => creditPlayer(c, DEMO_MOBILE, 100, 'Welcome bonus'));
   let firstDeposit = 0;
-  later(at(-6, 610), (c) => {
-    firstDeposit = requestDeposit(
+  later(at(-6, 610), async (c) => {
+    firstDeposit = await requestDeposit(
       c,
       playerId,
       { amountText: '10000', payerMobile: DEMO_MOBILE, method: 'phonepe' },
@@ -238,13 +283,13 @@ function seedHistory(ctx: Ctx): void {
     }),
   );
   let rejected = 0;
-  later(at(-3, 720), (c) => {
-    rejected = requestWithdrawal(c, playerId, 500, 'bank');
+  later(at(-3, 720), async (c) => {
+    rejected = await requestWithdrawal(c, playerId, 500, 'bank');
   });
   later(at(-3, 780), (c) => decideTransaction(c, rejected, false));
   let paid = 0;
-  later(at(-2, 720), (c) => {
-    paid = requestWithdrawal(c, playerId, 1000, 'phonepe');
+  later(at(-2, 720), async (c) => {
+    paid = await requestWithdrawal(c, playerId, 1000, 'phonepe');
   });
   later(at(-2, 800), (c) => decideTransaction(c, paid, true));
   later(at(-1, 900), (c) =>
@@ -252,8 +297,11 @@ function seedHistory(ctx: Ctx): void {
   );
 
   // Five days of results; bids of the demo player on the last three, some of them winning.
-  listMarkets(ctx.db).forEach((market, mi) => {
-    const draws = drawsOfMarket(ctx.db, market.id);
+  const markets = await listMarkets(ctx.db);
+  const drawsOf = new Map<number, DrawRow[]>();
+  for (const market of markets) drawsOf.set(market.id, await drawsOfMarket(ctx.db, market.id));
+  markets.forEach((market, mi) => {
+    const draws = drawsOf.get(market.id) ?? [];
     const openClose = isOpenCloseMarket(draws);
     for (let dayOffset = -5; dayOffset <= 0; dayOffset++) {
       draws.forEach((draw, di) => {
@@ -298,8 +346,8 @@ function seedHistory(ctx: Ctx): void {
   });
 
   // Two days ago the operator called off Royal Peacock's Night draw: its bids were refunded.
-  const peacock = listMarkets(ctx.db).find((m) => m.name === 'Royal Peacock');
-  const night = peacock && drawsOfMarket(ctx.db, peacock.id).find((d) => d.name === 'Night');
+  const peacock = markets.find((m) => m.name === 'Royal Peacock');
+  const night = peacock && drawsOf.get(peacock.id)?.find((d) => d.name === 'Night');
   if (peacock && night) {
     later(at(-2, night.open_minute) + 180_000, (c) =>
       placeBet(c, playerId, {
@@ -318,8 +366,8 @@ function seedHistory(ctx: Ctx): void {
   }
 
   // A bid on a draw that is running now stays pending until its result is declared.
-  const running = listMarkets(ctx.db)
-    .flatMap((m) => drawsOfMarket(ctx.db, m.id).map((d) => ({ m, d })))
+  const running = markets
+    .flatMap((m) => (drawsOf.get(m.id) ?? []).map((d) => ({ m, d })))
     .find(({ d }) => d.open_minute <= minuteNow && minuteNow + 1 < d.close_minute);
   if (running) {
     later(nowMs, (c) =>
@@ -338,6 +386,6 @@ function seedHistory(ctx: Ctx): void {
   events.sort((a, b) => a.at - b.at);
   for (const e of events) {
     const when = Math.min(e.at, nowMs);
-    e.run({ ...ctx, now: () => new Date(when) });
+    await e.run({ ...ctx, now: () => new Date(when) });
   }
 }

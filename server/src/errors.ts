@@ -27,3 +27,6 @@ export class HttpProblem extends Error {
     super(message);
   }
 }
+
+/** The database cannot be reached (down, restarting, refusing connections): answered with HTTP 503. */
+export class Unavailable extends Error {}

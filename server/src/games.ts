@@ -1,8 +1,8 @@
 import { dayKey, secondOfDay } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
-import { inWriteTransaction, type DB } from './db';
 import { GAME_IDS, GAME_LABELS, isBetNumber, type GameId } from './numbers';
+import { lockPlayers, transact, type Db } from './store';
 import { changeBalance } from './wallet';
 
 export interface MarketRow {
@@ -31,21 +31,27 @@ export interface DrawRow {
   sort_order: number;
 }
 
-export function listMarkets(db: DB): MarketRow[] {
-  return db.prepare('SELECT * FROM markets ORDER BY sort_order, id').all() as MarketRow[];
+export async function listMarkets(db: Db): Promise<MarketRow[]> {
+  return db.selectFrom('markets').selectAll().orderBy('sort_order').orderBy('id').execute();
 }
 
-export function findMarket(db: DB, id: number): MarketRow | undefined {
-  return db.prepare('SELECT * FROM markets WHERE id = ?').get(id) as MarketRow | undefined;
+export async function findMarket(db: Db, id: number): Promise<MarketRow | undefined> {
+  return db.selectFrom('markets').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findDraw(db: DB, id: number): DrawRow | undefined {
-  return db.prepare('SELECT * FROM draws WHERE id = ?').get(id) as DrawRow | undefined;
+export async function findDraw(db: Db, id: number): Promise<DrawRow | undefined> {
+  return db.selectFrom('draws').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** A market's draws in their order of the day; the last one is the market's last draw. */
-export function drawsOfMarket(db: DB, marketId: number): DrawRow[] {
-  return db.prepare('SELECT * FROM draws WHERE market_id = ? ORDER BY sort_order, id').all(marketId) as DrawRow[];
+export async function drawsOfMarket(db: Db, marketId: number): Promise<DrawRow[]> {
+  return db
+    .selectFrom('draws')
+    .selectAll()
+    .where('market_id', '=', marketId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
 }
 
 /** A market plays "OPEN" and "CLOSE" draws: its jodi is the open single and the close single. */
@@ -86,9 +92,11 @@ export interface PlacedBet {
 
 /**
  * Places one bid: the sum of its entries is debited in the same transaction that records it, so
- * concurrent bids can never take the wallet below zero.
+ * concurrent bids can never take the wallet below zero. The draw's row is held shared while the
+ * bid is placed (a declaration holds it exclusively), so a bid either comes before a result and
+ * is settled with it, or after it and is refused.
  */
-export function placeBet(ctx: Ctx, playerId: number, req: BetRequest): PlacedBet {
+export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Promise<PlacedBet> {
   if (req.game === '') throw new Refusal('Please choose a game type');
   if (!(GAME_IDS as readonly string[]).includes(req.game)) throw new Refusal('Unknown game type');
   const game = req.game as GameId;
@@ -109,10 +117,13 @@ export function placeBet(ctx: Ctx, playerId: number, req: BetRequest): PlacedBet
   const marketId = idOf(req.gameId);
   const drawId = idOf(req.baziId);
 
-  return inWriteTransaction(ctx.db, () => {
-    const market = marketId === undefined ? undefined : findMarket(ctx.db, marketId);
+  return transact(ctx, async ({ db }) => {
+    const market = marketId === undefined ? undefined : await findMarket(db, marketId);
     if (!market) throw new Refusal('This market was not found');
-    const draw = drawId === undefined ? undefined : findDraw(ctx.db, drawId);
+    const draw =
+      drawId === undefined
+        ? undefined
+        : await db.selectFrom('draws').selectAll().where('id', '=', drawId).forShare().executeTakeFirst();
     if (!draw || draw.market_id !== market.id) throw new Refusal('This draw was not found');
 
     const { min, max } = limitsFor(market, game);
@@ -121,35 +132,54 @@ export function placeBet(ctx: Ctx, playerId: number, req: BetRequest): PlacedBet
         throw new Refusal(`Bet amount must be between ${min} and ${max}`);
       }
     }
-    if (game === 'jodi' && drawsOfMarket(ctx.db, market.id).at(-1)?.id === draw.id) {
+    if (game === 'jodi' && (await drawsOfMarket(db, market.id)).at(-1)?.id === draw.id) {
       throw new Refusal('Jodi is not played on the last draw of a market');
     }
     if (second < draw.open_minute * 60) throw new Refusal('Betting on this draw has not opened yet');
     if (second > draw.close_minute * 60) throw new Refusal('Betting on this draw is closed');
-    if (ctx.db.prepare('SELECT 1 FROM results WHERE draw_id = ? AND draw_date = ?').get(draw.id, today)) {
-      throw new Refusal('The result of this draw is already declared');
-    }
-    const rate = ctx.db.prepare('SELECT game_rate FROM rates WHERE market_id = ? AND game = ?').get(market.id, game) as
-      { game_rate: number } | undefined;
+    const declared = await db
+      .selectFrom('results')
+      .select('id')
+      .where('draw_id', '=', draw.id)
+      .where('draw_date', '=', today)
+      .executeTakeFirst();
+    if (declared) throw new Refusal('The result of this draw is already declared');
+    const rate = await db
+      .selectFrom('rates')
+      .select('game_rate')
+      .where('market_id', '=', market.id)
+      .where('game', '=', game)
+      .executeTakeFirst();
     if (!rate) throw new Refusal(`${GAME_LABELS[game]} is not played in this market`);
 
     const total = req.entries.reduce((sum, e) => sum + e.amount, 0);
-    const balance = changeBalance(
-      ctx.db,
+    await lockPlayers(db, [playerId]);
+    const balance = await changeBalance(
+      db,
       playerId,
       -total,
       `Bid on ${market.name} ${draw.name} (${GAME_LABELS[game]})`,
       now,
     );
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO bids (player_id, market_id, draw_id, draw_date, game, game_rate, total_amount, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(playerId, market.id, draw.id, today, game, rate.game_rate, total, now, now);
-    const bidId = Number(lastInsertRowid);
-    const insertEntry = ctx.db.prepare('INSERT INTO bid_entries (bid_id, seq, digit, amount) VALUES (?, ?, ?, ?)');
-    req.entries.forEach((e, i) => insertEntry.run(bidId, i, e.digit, e.amount));
+    const { id: bidId } = await db
+      .insertInto('bids')
+      .values({
+        player_id: playerId,
+        market_id: market.id,
+        draw_id: draw.id,
+        draw_date: today,
+        game,
+        game_rate: rate.game_rate,
+        total_amount: total,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('bid_entries')
+      .values(req.entries.map((e, i) => ({ bid_id: bidId, seq: i, digit: e.digit, amount: e.amount })))
+      .execute();
     return { bidId, total, balance };
   });
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
@@ -5,6 +7,7 @@ import { playerForToken, bearerToken, type PlayerRow } from './auth';
 import type { Ctx } from './context';
 import { HttpProblem, Refusal } from './errors';
 import { discardFile, MAX_PICTURE_BYTES, receiveFile, type ReceivedFile } from './media';
+import { lockPlayers, transact } from './store';
 
 /**
  * Validates a body, query or path against its schema; a mismatch is a 400 with the first issue,
@@ -35,8 +38,8 @@ export function originOf(request: FastifyRequest): string {
 }
 
 /** The signed-in player, or a 401 with the envelope. */
-export function requirePlayer(ctx: Ctx, request: FastifyRequest): PlayerRow {
-  const player = playerForToken(ctx, bearerToken(request.headers.authorization));
+export async function requirePlayer(ctx: Ctx, request: FastifyRequest): Promise<PlayerRow> {
+  const player = await playerForToken(ctx, bearerToken(request.headers.authorization));
   if (!player) throw new HttpProblem(401, 'Please sign in again');
   return player;
 }
@@ -119,20 +122,40 @@ function formProblem(err: unknown): unknown {
 /** Uploads a player may send at once; more are refused until one ends. */
 export const UPLOADS_IN_FLIGHT = 2;
 
-const uploadsInFlight = new WeakMap<Ctx, Map<number, number>>();
+/**
+ * An upload's slot is given up when it ends; one that a stopped process left behind counts until
+ * its request could no longer be running (its time limit, plus time to store the picture).
+ */
+export function uploadSlotLifetime(ctx: Ctx): number {
+  return ctx.limits.requestSeconds * 1000 + 60_000;
+}
 
-/** Runs one upload of a player, refusing it while the player already has as many running as allowed. */
+/**
+ * Runs one upload of a player, refusing it while the player already has as many running as
+ * allowed. The running uploads are rows in the database, so the limit holds across server
+ * processes.
+ */
 export async function withUploadSlot<T>(ctx: Ctx, playerId: number, work: () => Promise<T>): Promise<T> {
-  let running = uploadsInFlight.get(ctx);
-  if (!running) uploadsInFlight.set(ctx, (running = new Map()));
-  const count = running.get(playerId) ?? 0;
-  if (count >= UPLOADS_IN_FLIGHT) throw new HttpProblem(429, 'Please wait until your earlier upload has finished');
-  running.set(playerId, count + 1);
+  const slot = randomBytes(12).toString('hex');
+  const now = ctx.now().getTime();
+  await transact(ctx, async ({ db }) => {
+    await lockPlayers(db, [playerId]);
+    const { n } = await db
+      .selectFrom('upload_slots')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('player_id', '=', playerId)
+      .where('started_at', '>', now - uploadSlotLifetime(ctx))
+      .executeTakeFirstOrThrow();
+    if (n >= UPLOADS_IN_FLIGHT) throw new HttpProblem(429, 'Please wait until your earlier upload has finished');
+    await db.insertInto('upload_slots').values({ slot, player_id: playerId, started_at: now }).execute();
+  });
   try {
     return await work();
   } finally {
-    const left = (running.get(playerId) ?? 1) - 1;
-    if (left === 0) running.delete(playerId);
-    else running.set(playerId, left);
+    await ctx.db
+      .deleteFrom('upload_slots')
+      .where('slot', '=', slot)
+      .execute()
+      .catch((err: unknown) => ctx.log.error(`An upload slot stays taken until it expires: ${(err as Error).message}`));
   }
 }

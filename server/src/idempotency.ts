@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Ctx } from './context';
-import { inWriteTransaction } from './db';
 import { HttpProblem, Refusal } from './errors';
+import { transact } from './store';
 
 /**
  * Money actions sent again after a lost reply. A client names each action with an
@@ -36,42 +36,57 @@ export function fingerprint(operation: string, content: unknown): string {
 }
 
 /**
- * Answers an operation once per key. `work` runs inside the same write transaction that looks the
- * key up and records the answer, so two copies of one request arriving together cannot both be
- * carried out. Without a key this is the ordinary answer. `discard` runs when the request was
- * not carried out (a repeat answered from the record, a refusal, an error), to drop what it
- * brought along, such as a stored file.
+ * Answers an operation once per key. `work` runs inside the transaction that claims the key and
+ * records the answer, so two copies of one request arriving together (at one server process or
+ * at two) cannot both be carried out: the claim is a row keyed by player and key, and the second
+ * copy's claim waits until the first copy's transaction ends. If that one was carried out, the
+ * second finds its answer; if it was refused (rolled back, claim and all), the second is judged
+ * anew. Without a key this is the ordinary answer. `discard` runs when the request was not
+ * carried out (a repeat answered from the record, a refusal, an error), to drop what it brought
+ * along, such as a stored file.
  */
-export function answerOnce(
+export async function answerOnce(
   ctx: Ctx,
   reply: FastifyReply,
   once: { playerId: number; key: string | undefined; fingerprint: string; discard?: () => void },
-  work: () => Record<string, unknown>,
-): FastifyReply {
+  work: (tx: Ctx) => Promise<Record<string, unknown>>,
+): Promise<FastifyReply> {
   const { playerId, key } = once;
   const now = ctx.now().getTime();
   let outcome: { body: Record<string, unknown>; replayed: boolean };
   try {
-    outcome = inWriteTransaction(ctx.db, () => {
-      if (key === undefined) return { body: { status: true, msg: '', ...work() }, replayed: false };
-      ctx.db
-        .prepare('DELETE FROM idempotent_replies WHERE player_id = ? AND created_at < ?')
-        .run(playerId, now - REPLY_KEPT_MS);
-      const prior = ctx.db
-        .prepare('SELECT fingerprint, reply FROM idempotent_replies WHERE player_id = ? AND key = ?')
-        .get(playerId, key) as { fingerprint: string; reply: string } | undefined;
-      if (prior) {
+    outcome = await transact(ctx, async (tx) => {
+      if (key === undefined) return { body: { status: true, msg: '', ...(await work(tx)) }, replayed: false };
+      await tx.db
+        .deleteFrom('idempotent_replies')
+        .where('player_id', '=', playerId)
+        .where('created_at', '<', now - REPLY_KEPT_MS)
+        .execute();
+      const claimed = await tx.db
+        .insertInto('idempotent_replies')
+        .values({ player_id: playerId, key, fingerprint: once.fingerprint, reply: '', created_at: now })
+        .onConflict((oc) => oc.columns(['player_id', 'key']).doNothing())
+        .returning('key')
+        .executeTakeFirst();
+      if (!claimed) {
+        const prior = await tx.db
+          .selectFrom('idempotent_replies')
+          .select(['fingerprint', 'reply'])
+          .where('player_id', '=', playerId)
+          .where('key', '=', key)
+          .executeTakeFirstOrThrow();
         if (prior.fingerprint !== once.fingerprint) {
           throw new HttpProblem(422, 'This Idempotency-Key was already used for a different request');
         }
         return { body: JSON.parse(prior.reply) as Record<string, unknown>, replayed: true };
       }
-      const body = { status: true, msg: '', ...work() };
-      ctx.db
-        .prepare(
-          'INSERT INTO idempotent_replies (player_id, key, fingerprint, reply, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(playerId, key, once.fingerprint, JSON.stringify(body), now);
+      const body = { status: true, msg: '', ...(await work(tx)) };
+      await tx.db
+        .updateTable('idempotent_replies')
+        .set({ reply: JSON.stringify(body) })
+        .where('player_id', '=', playerId)
+        .where('key', '=', key)
+        .execute();
       return { body, replayed: false };
     });
   } catch (err) {

@@ -6,10 +6,11 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApp, listenUrl } from './app';
 import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './config';
-import { DEMO_MOBILE, hasDemoData, seedDemo } from './demo';
+import { DEMO_MOBILE, seedDemoOnce } from './demo';
 import { consoleLogger } from './log';
 import { openContext, resetData } from './setup';
 import { developmentGateway, noGateway } from './sms';
+import { resetPostgres } from './store';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';
@@ -25,27 +26,26 @@ async function main(): Promise<void> {
     return;
   }
 
-  if (config.reset) resetData(config.dataDir);
-  const ctx = openContext({
+  if (config.reset) {
+    resetData(config.dataDir);
+    if (config.databaseUrl) await resetPostgres(config.databaseUrl);
+  }
+  const ctx = await openContext({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     timeZone: config.timeZone,
     gateway: config.devSms ? developmentGateway((line) => process.stdout.write(`${line}\n`)) : noGateway,
     log: consoleLogger,
     limits: config.limits,
   });
   let seeded = false;
-  if (config.demo && !hasDemoData(ctx)) {
-    const players = (ctx.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
-    if (players === 0) {
-      seedDemo(ctx);
-      seeded = true;
-    }
-  }
+  if (config.demo) seeded = await seedDemoOnce(ctx);
 
   const app = await buildApp(ctx, { webDir: config.webDir, publicUrl: config.publicUrl });
   await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`velnash server listening on ${listenUrl(app.server.address() as AddressInfo)}\n`);
   process.stdout.write(`Data folder: ${config.dataDir}${seeded ? ' (demo data seeded)' : ''}\n`);
+  if (ctx.store.engine === 'postgres') process.stdout.write(`Database: ${ctx.store.where}\n`);
   if (config.demo) process.stdout.write(`Demo player: mobile number ${DEMO_MOBILE}\n`);
   if (config.devSms) {
     process.stdout.write('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)\n');
@@ -62,10 +62,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${signal}: closing\n`);
     app
       .close()
-      .then(() => {
-        ctx.db.close();
-        process.exit(0);
-      })
+      .then(() => ctx.store.close())
+      .then(() => process.exit(0))
       .catch((err: unknown) => {
         process.stderr.write(`Error while closing: ${(err as Error).message}\n`);
         process.exit(1);

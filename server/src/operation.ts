@@ -69,7 +69,7 @@ function bodyOf(op: Operation, request: FastifyRequest): unknown {
   return request.body;
 }
 
-function playerOf(ctx: Ctx, op: Operation, request: FastifyRequest): PlayerRow | undefined {
+async function playerOf(ctx: Ctx, op: Operation, request: FastifyRequest): Promise<PlayerRow | undefined> {
   if (op.access === 'required') return requirePlayer(ctx, request);
   if (op.access === 'optional') return playerForToken(ctx, bearerToken(request.headers.authorization));
   return undefined;
@@ -87,7 +87,7 @@ export function registerOperations(
       method: op.method,
       url: op.route,
       handler: async (request, reply) => {
-        const player = playerOf(ctx, op, request);
+        const player = await playerOf(ctx, op, request);
         if (op.limit) await signIn[op.limit](request);
         const call: OperationCall = {
           ctx,

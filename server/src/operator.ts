@@ -12,6 +12,7 @@ import { drawsOfMarket, listMarkets } from './games';
 import { consoleLogger } from './log';
 import { declareResult, voidDraw } from './results';
 import { isSettingKey, readSettings, SETTING_KEYS, writeSetting } from './settings';
+import { databaseUrlOf } from './config';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
 import type { SmsGateway } from './sms';
 import { creditPlayer, decideTransaction, TXN_PENDING, type BankDetails, type TransactionRow } from './wallet';
@@ -39,6 +40,9 @@ Commands:
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
+  --database-url URL
+                    the server's PostgreSQL database (default: $DATABASE_URL); without it, the
+                    SQLite file in the data folder
   --time-zone ZONE  the operator's clock (default: $VELNASH_TIME_ZONE, else ${DEFAULT_TIME_ZONE})
 `;
 
@@ -107,14 +111,30 @@ function payoutOf(r: PendingRow): { details: Partial<BankDetails>; copy: boolean
   return { details: r, copy: false };
 }
 
-function listPending(ctx: Ctx, print: Print): void {
-  const rows = ctx.db
-    .prepare(
-      `SELECT t.id, t.kind, t.amount, t.method, t.payer_mobile, t.screenshot, t.created_at, t.payout_details, p.mobile_no, p.name,
-              p.bank_name, p.account_no, p.ifsc_code, p.pay_tm, p.upi_id
-       FROM transactions t JOIN players p ON p.id = t.player_id WHERE t.status = ? ORDER BY t.id`,
-    )
-    .all(TXN_PENDING) as PendingRow[];
+async function listPending(ctx: Ctx, print: Print): Promise<void> {
+  const rows: PendingRow[] = await ctx.db
+    .selectFrom('transactions as t')
+    .innerJoin('players as p', 'p.id', 't.player_id')
+    .select([
+      't.id',
+      't.kind',
+      't.amount',
+      't.method',
+      't.payer_mobile',
+      't.screenshot',
+      't.created_at',
+      't.payout_details',
+      'p.mobile_no',
+      'p.name',
+      'p.bank_name',
+      'p.account_no',
+      'p.ifsc_code',
+      'p.pay_tm',
+      'p.upi_id',
+    ])
+    .where('t.status', '=', TXN_PENDING)
+    .orderBy('t.id')
+    .execute();
   if (rows.length === 0) {
     print('Nothing is pending.');
     return;
@@ -138,13 +158,17 @@ function listPending(ctx: Ctx, print: Print): void {
   }
 }
 
-function listDraws(ctx: Ctx, print: Print): void {
+async function listDraws(ctx: Ctx, print: Print): Promise<void> {
   const today = dayKey(ctx.now(), ctx.timeZone);
-  const resultOf = ctx.db.prepare('SELECT patti, single, jodi FROM results WHERE draw_id = ? AND draw_date = ?');
-  for (const market of listMarkets(ctx.db)) {
+  for (const market of await listMarkets(ctx.db)) {
     print(`${market.name} (market ${market.id})`);
-    for (const d of drawsOfMarket(ctx.db, market.id)) {
-      const r = resultOf.get(d.id, today) as { patti: string; single: string; jodi: string | null } | undefined;
+    for (const d of await drawsOfMarket(ctx.db, market.id)) {
+      const r = await ctx.db
+        .selectFrom('results')
+        .select(['patti', 'single', 'jodi'])
+        .where('draw_id', '=', d.id)
+        .where('draw_date', '=', today)
+        .executeTakeFirst();
       const result = r ? `today ${r.patti}-${r.single}${r.jodi ? ` jodi ${r.jodi}` : ''}` : 'today: not declared';
       print(
         `  draw ${String(d.id).padStart(3)}  ${d.name.padEnd(14)} ${formatClockTime(d.open_minute)} – ${formatClockTime(d.close_minute)}  ${result}`,
@@ -153,27 +177,25 @@ function listDraws(ctx: Ctx, print: Print): void {
   }
 }
 
-function listPlayers(ctx: Ctx, print: Print): void {
-  const rows = ctx.db.prepare('SELECT mobile_no, name, amount FROM players ORDER BY id').all() as {
-    mobile_no: string;
-    name: string;
-    amount: number;
-  }[];
+async function listPlayers(ctx: Ctx, print: Print): Promise<void> {
+  const rows = await ctx.db.selectFrom('players').select(['mobile_no', 'name', 'amount']).orderBy('id').execute();
   if (rows.length === 0) print('No players yet.');
   for (const r of rows) print(`${r.mobile_no}  ${shown(r.name).padEnd(24)} ₹${r.amount}`);
 }
 
-function playerIdOf(ctx: Ctx, mobile: string): number {
-  const row = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile.trim()) as
-    { id: number } | undefined;
+async function playerIdOf(ctx: Ctx, mobile: string): Promise<number> {
+  const row = await ctx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile.trim()).executeTakeFirst();
   if (!row) throw new Refusal(`No player has the mobile number ${shown(mobile)}`);
   return row.id;
 }
 
-function listSessions(ctx: Ctx, mobile: string, print: Print): void {
-  const rows = ctx.db
-    .prepare('SELECT token_hash, created_at, last_seen_at FROM sessions WHERE player_id = ? ORDER BY created_at')
-    .all(playerIdOf(ctx, mobile)) as { token_hash: Buffer; created_at: number; last_seen_at: number }[];
+async function listSessions(ctx: Ctx, mobile: string, print: Print): Promise<void> {
+  const rows = await ctx.db
+    .selectFrom('sessions')
+    .select(['token_hash', 'created_at', 'last_seen_at'])
+    .where('player_id', '=', await playerIdOf(ctx, mobile))
+    .orderBy('created_at')
+    .execute();
   if (rows.length === 0) print('No sessions.');
   for (const r of rows) {
     // The first bytes of the token's hash tell sessions apart and give nothing away.
@@ -185,7 +207,12 @@ function listSessions(ctx: Ctx, mobile: string, print: Print): void {
 }
 
 /** Runs one command; returns the process exit code. */
-export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, printError: Print): number {
+export async function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  print: Print,
+  printError: Print,
+): Promise<number> {
   let values;
   let positionals: string[];
   try {
@@ -193,6 +220,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
       args: argv,
       options: {
         data: { type: 'string' },
+        'database-url': { type: 'string' },
         'time-zone': { type: 'string' },
         jodi: { type: 'string' },
         day: { type: 'string' },
@@ -231,36 +259,50 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
     return 2;
   }
   const dataDir = values.data ?? (env.VELNASH_DATA_DIR || DEFAULT_DATA_DIR);
-  if (!hasDatabase(dataDir)) {
+  let databaseUrl: string | undefined;
+  try {
+    databaseUrl = databaseUrlOf(values['database-url'], env);
+  } catch (err) {
+    printError(`${(err as Error).message}\n\n${ADMIN_USAGE}`);
+    return 2;
+  }
+  if (!databaseUrl && !hasDatabase(dataDir)) {
     printError(`There is no database in ${dataDir}. Start the server once (npm run server) to create it.`);
     return 1;
   }
-  const ctx = openContext({
-    dataDir,
-    timeZone: values['time-zone'] ?? (env.VELNASH_TIME_ZONE || DEFAULT_TIME_ZONE),
-    gateway: noGateway,
-    log: consoleLogger,
-  });
+  let ctx: Ctx;
+  try {
+    ctx = await openContext({
+      dataDir,
+      databaseUrl,
+      timeZone: values['time-zone'] ?? (env.VELNASH_TIME_ZONE || DEFAULT_TIME_ZONE),
+      gateway: noGateway,
+      log: consoleLogger,
+    });
+  } catch (err) {
+    printError((err as Error).message);
+    return 1;
+  }
   try {
     switch (command) {
       case 'pending':
-        listPending(ctx, print);
+        await listPending(ctx, print);
         break;
       case 'approve':
       case 'reject': {
         need(args, 1, `${command} <transaction-id>`);
-        const t = decideTransaction(ctx, idArg(args[0], 'transaction id'), command === 'approve');
+        const t = await decideTransaction(ctx, idArg(args[0], 'transaction id'), command === 'approve');
         print(
           `${t.kind === 'deposit' ? 'Deposit' : 'Withdrawal'} #${t.id} of ₹${t.amount} ${command === 'approve' ? 'approved' : 'rejected'}; the balance is now ₹${t.balance}`,
         );
         break;
       }
       case 'draws':
-        listDraws(ctx, print);
+        await listDraws(ctx, print);
         break;
       case 'declare': {
         need(args, 2, 'declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]');
-        const d = declareResult(ctx, {
+        const d = await declareResult(ctx, {
           drawId: idArg(args[0], 'draw id'),
           patti: args[1],
           jodi: values.jodi,
@@ -275,7 +317,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
       }
       case 'void': {
         need(args, 1, 'void <draw-id> [--day DD-MM-YYYY]');
-        const v = voidDraw(ctx, idArg(args[0], 'draw id'), dayArg(values.day));
+        const v = await voidDraw(ctx, idArg(args[0], 'draw id'), dayArg(values.day));
         print(
           `${v.market} ${v.draw} on ${dayText(v.day)} called off: ${v.bids} bids rejected, ₹${v.refunded} refunded`,
         );
@@ -286,25 +328,29 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
         need(args, 2, `${command} <mobile> <amount> [note]`);
         const amount = rupeesArg(args[1]);
         const note = args.slice(2).join(' ').slice(0, 100);
-        const balance = creditPlayer(ctx, args[0], command === 'credit' ? amount : -amount, note);
+        const balance = await creditPlayer(ctx, args[0], command === 'credit' ? amount : -amount, note);
         print(
           `${command === 'credit' ? 'Credited' : 'Debited'} ₹${amount}; the balance of ${args[0]} is now ₹${balance}`,
         );
         break;
       }
       case 'players':
-        listPlayers(ctx, print);
+        await listPlayers(ctx, print);
         break;
       case 'settings':
-        for (const [key, value] of Object.entries(readSettings(ctx.db))) print(`${key} = ${shown(value)}`);
+        for (const [key, value] of Object.entries(await readSettings(ctx.db))) print(`${key} = ${shown(value)}`);
         break;
       case 'sessions':
         need(args, 1, 'sessions <mobile>');
-        listSessions(ctx, args[0], print);
+        await listSessions(ctx, args[0], print);
         break;
       case 'revoke': {
         need(args, 1, 'revoke <mobile>');
-        const { changes } = ctx.db.prepare('DELETE FROM sessions WHERE player_id = ?').run(playerIdOf(ctx, args[0]));
+        const { numDeletedRows } = await ctx.db
+          .deleteFrom('sessions')
+          .where('player_id', '=', await playerIdOf(ctx, args[0]))
+          .executeTakeFirst();
+        const changes = Number(numDeletedRows);
         print(
           `Ended ${changes} ${changes === 1 ? 'session' : 'sessions'} of ${args[0].trim()}; the app asks that player to sign in again`,
         );
@@ -315,13 +361,13 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
         const [key, ...rest] = args;
         if (!isSettingKey(key))
           throw new UsageError(`Unknown setting "${key}"; the keys are ${SETTING_KEYS.join(', ')}`);
-        writeSetting(ctx.db, key, rest.join(' '));
+        await writeSetting(ctx.db, key, rest.join(' '));
         print(`${key} = ${rest.join(' ')}`);
         break;
       }
       case 'set-version':
         need(args, 1, 'set-version <version>');
-        writeSetting(ctx.db, 'apk_version', args[0]);
+        await writeSetting(ctx.db, 'apk_version', args[0]);
         print(`The app version is now ${args[0]}`);
         break;
     }
@@ -337,6 +383,6 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, print: Print, p
     }
     throw err;
   } finally {
-    ctx.db.close();
+    await ctx.store.close();
   }
 }

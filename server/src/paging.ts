@@ -1,3 +1,4 @@
+import type { SelectQueryBuilder } from 'kysely';
 import { z } from 'zod';
 
 /** The `page` and `limit` of a paged list, as every list operation reads them from its query. */
@@ -17,20 +18,24 @@ export function pageCount(total: number, limit: number): number {
   return Math.max(1, Math.ceil(total / limit));
 }
 
-export interface PagedSource<Row> {
-  /** All rows of the list. */
-  count: () => number | Promise<number>;
-  /** The rows of one page, in the list's order. */
-  rows: (limit: number, offset: number) => Row[] | Promise<Row[]>;
-}
-
-/** One page of a list as the app reads it: `data` and `total_pages`. */
-export async function paged<Row, Item>(
+/**
+ * One page of a list as the app reads it: `data` and `total_pages`. `list` is the whole list's
+ * query, ordered; the page is cut from it with LIMIT and OFFSET, and the count is the same query
+ * without its columns and order.
+ */
+export async function paged<DB, TB extends keyof DB, Row, Item>(
   { page, limit }: Page,
-  source: PagedSource<Row>,
+  list: SelectQueryBuilder<DB, TB, Row>,
   item: (row: Row) => Item,
 ): Promise<{ data: Item[]; total_pages: number }> {
-  const total = await source.count();
-  const rows = await source.rows(limit, (page - 1) * limit);
-  return { data: rows.map(item), total_pages: pageCount(total, limit) };
+  const counted = (await list
+    .clearSelect()
+    .clearOrderBy()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()) as { n: number };
+  const rows = await list
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return { data: rows.map(item), total_pages: pageCount(counted.n, limit) };
 }

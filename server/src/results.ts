@@ -1,9 +1,9 @@
 import { dayKey } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
-import { inWriteTransaction, type DB } from './db';
 import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, type DrawRow, type MarketRow } from './games';
 import { GAME_LABELS, isPatti, singleOfPatti, type GameId } from './numbers';
+import { lockPlayers, transact, type Db } from './store';
 import { changeBalance } from './wallet';
 
 export const BID_PENDING = 0;
@@ -46,39 +46,67 @@ export function payoutFor(amount: number, gameRate: number): number {
   return Math.floor((amount * gameRate) / 10);
 }
 
+/** The pending bids of a draw on a day. */
+async function pendingBids(db: Db, drawId: number, day: string) {
+  const bids = await db
+    .selectFrom('bids')
+    .select(['id', 'player_id', 'game', 'game_rate', 'total_amount'])
+    .where('draw_id', '=', drawId)
+    .where('draw_date', '=', day)
+    .where('status', '=', BID_PENDING)
+    .orderBy('id')
+    .execute();
+  return bids.map((b) => ({ ...b, game: b.game as GameId }));
+}
+
 /** Settles the pending bids of the given games on one draw and day; credits the winners. */
-function settle(
-  db: DB,
+async function settle(
+  db: Db,
   market: MarketRow,
   draw: DrawRow,
   day: string,
   games: GameId[],
   known: Known,
   now: number,
-): Settlement {
+): Promise<Settlement> {
   const totals: Settlement = { won: 0, lost: 0, paid: 0 };
-  const bids = db
-    .prepare(
-      `SELECT id, player_id, game, game_rate FROM bids
-       WHERE draw_id = ? AND draw_date = ? AND status = ? ORDER BY id`,
-    )
-    .all(draw.id, day, BID_PENDING) as { id: number; player_id: number; game: GameId; game_rate: number }[];
-  const entriesOf = db.prepare('SELECT digit, amount FROM bid_entries WHERE bid_id = ? ORDER BY seq');
-  const finish = db.prepare('UPDATE bids SET status = ?, payout = ?, updated_at = ? WHERE id = ?');
+  const bids = (await pendingBids(db, draw.id, day)).filter((b) => games.includes(b.game));
+  const entries = bids.length
+    ? await db
+        .selectFrom('bid_entries')
+        .select(['bid_id', 'digit', 'amount'])
+        .where(
+          'bid_id',
+          'in',
+          bids.map((b) => b.id),
+        )
+        .orderBy('bid_id')
+        .orderBy('seq')
+        .execute()
+    : [];
   for (const bid of bids) {
-    if (!games.includes(bid.game)) continue;
     const winning = bid.game === 'single' ? known.single : bid.game === 'single_patti' ? known.patti : known.jodi;
-    const entries = entriesOf.all(bid.id) as { digit: string; amount: number }[];
-    const payout = entries
+    const mine = entries.filter((e) => e.bid_id === bid.id);
+    const payout = mine
       .filter((e) => e.digit === winning)
       .reduce((sum, e) => sum + payoutFor(e.amount, bid.game_rate), 0);
-    const won = entries.some((e) => e.digit === winning);
-    finish.run(won ? BID_WON : BID_LOST, payout, now, bid.id);
+    const won = mine.some((e) => e.digit === winning);
+    await db
+      .updateTable('bids')
+      .set({ status: won ? BID_WON : BID_LOST, payout, updated_at: now })
+      .where('id', '=', bid.id)
+      .execute();
     if (won) {
       totals.won++;
       totals.paid += payout;
       if (payout > 0) {
-        changeBalance(db, bid.player_id, payout, `Win on ${market.name} ${draw.name} (${GAME_LABELS[bid.game]})`, now);
+        await changeBalance(
+          db,
+          bid.player_id,
+          payout,
+          `Win on ${market.name} ${draw.name} (${GAME_LABELS[bid.game]})`,
+          now,
+        );
       }
     } else {
       totals.lost++;
@@ -87,11 +115,52 @@ function settle(
   return totals;
 }
 
-/** The draw the operator named, with its market; a refusal for an unknown id. */
-function drawAndMarket(db: DB, drawId: number): { draw: DrawRow; market: MarketRow } {
-  const draw = findDraw(db, drawId);
-  if (!draw) throw new Refusal(`There is no draw ${drawId}`);
-  return { draw, market: findMarket(db, draw.market_id) as MarketRow };
+/**
+ * The draw the operator named, with its market; a refusal for an unknown id. The draw's row is
+ * locked (and, in an OPEN/CLOSE market, the other draw's too, in id order): bids on it wait until
+ * the declaration is done, and a second declaration waits and then finds it declared. Then the
+ * players with pending bids on those draws that day are locked, all at once in id order.
+ */
+async function lockedDrawAndMarket(
+  db: Db,
+  drawId: number,
+  day: string,
+): Promise<{ draw: DrawRow; market: MarketRow; draws: DrawRow[] }> {
+  const found = await findDraw(db, drawId);
+  if (!found) throw new Refusal(`There is no draw ${drawId}`);
+  const market = (await findMarket(db, found.market_id)) as MarketRow;
+  const draws = await drawsOfMarket(db, market.id);
+  const related = isOpenCloseMarket(draws)
+    ? draws.filter((d) => d.name === 'OPEN' || d.name === 'CLOSE' || d.id === drawId)
+    : [found];
+  await db
+    .selectFrom('draws')
+    .select('id')
+    .where(
+      'id',
+      'in',
+      related.map((d) => d.id),
+    )
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+  const bidders = await db
+    .selectFrom('bids')
+    .select('player_id')
+    .distinct()
+    .where(
+      'draw_id',
+      'in',
+      related.map((d) => d.id),
+    )
+    .where('draw_date', '=', day)
+    .where('status', '=', BID_PENDING)
+    .execute();
+  await lockPlayers(
+    db,
+    bidders.map((b) => b.player_id),
+  );
+  return { draw: found, market, draws };
 }
 
 function add(a: Settlement, b: Settlement): Settlement {
@@ -105,7 +174,7 @@ function add(a: Settlement, b: Settlement): Settlement {
  * jodi is the open single followed by the close single, so the open's jodi bids are settled when
  * the close is declared; in other markets the operator gives each draw's jodi.
  */
-export function declareResult(ctx: Ctx, decl: Declaration): Declared {
+export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declared> {
   const patti = decl.patti.trim();
   if (!isPatti(patti)) throw new Refusal(`${decl.patti} is not a patti`);
   const nowDate = ctx.now();
@@ -115,16 +184,23 @@ export function declareResult(ctx: Ctx, decl: Declaration): Declared {
   if (day > today) throw new Refusal('A result cannot be declared for a future day');
   const single = singleOfPatti(patti);
 
-  return inWriteTransaction(ctx.db, () => {
-    const { draw, market } = drawAndMarket(ctx.db, decl.drawId);
-    const draws = drawsOfMarket(ctx.db, market.id);
-    const resultOf = ctx.db.prepare('SELECT single, jodi FROM results WHERE draw_id = ? AND draw_date = ?');
-    if (resultOf.get(draw.id, day)) {
+  return transact(ctx, async ({ db }) => {
+    const { draw, market, draws } = await lockedDrawAndMarket(db, decl.drawId, day);
+    const resultOf = (drawId: number) =>
+      db
+        .selectFrom('results')
+        .select(['single', 'jodi'])
+        .where('draw_id', '=', drawId)
+        .where('draw_date', '=', day)
+        .executeTakeFirst();
+    if (await resultOf(draw.id)) {
       throw new Refusal(`The result of ${market.name} ${draw.name} on ${day} is already declared`);
     }
-    const insert = ctx.db.prepare(
-      'INSERT INTO results (draw_id, draw_date, patti, single, jodi, declared_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const insert = (jodi: string | null) =>
+      db
+        .insertInto('results')
+        .values({ draw_id: draw.id, draw_date: day, patti, single, jodi, declared_at: now })
+        .execute();
     const openClose = isOpenCloseMarket(draws) && (draw.name === 'OPEN' || draw.name === 'CLOSE');
     let jodi: string | null;
     let settlement: Settlement;
@@ -135,18 +211,23 @@ export function declareResult(ctx: Ctx, decl: Declaration): Declared {
       }
       if (draw.name === 'OPEN') {
         jodi = null;
-        insert.run(draw.id, day, patti, single, null, now);
-        settlement = settle(ctx.db, market, draw, day, ['single', 'single_patti'], { single, patti }, now);
+        await insert(null);
+        settlement = await settle(db, market, draw, day, ['single', 'single_patti'], { single, patti }, now);
       } else {
         const openDraw = draws.find((d) => d.name === 'OPEN') as DrawRow;
-        const open = resultOf.get(openDraw.id, day) as { single: string } | undefined;
+        const open = await resultOf(openDraw.id);
         if (!open) throw new Refusal(`Declare the OPEN result of ${market.name} on ${day} first`);
         jodi = open.single + single;
-        insert.run(draw.id, day, patti, single, jodi, now);
-        ctx.db.prepare('UPDATE results SET jodi = ? WHERE draw_id = ? AND draw_date = ?').run(jodi, openDraw.id, day);
+        await insert(jodi);
+        await db
+          .updateTable('results')
+          .set({ jodi })
+          .where('draw_id', '=', openDraw.id)
+          .where('draw_date', '=', day)
+          .execute();
         settlement = add(
-          settle(ctx.db, market, draw, day, ['single', 'single_patti', 'jodi'], { single, patti, jodi }, now),
-          settle(ctx.db, market, openDraw, day, ['jodi'], { jodi }, now),
+          await settle(db, market, draw, day, ['single', 'single_patti', 'jodi'], { single, patti, jodi }, now),
+          await settle(db, market, openDraw, day, ['jodi'], { jodi }, now),
         );
       }
     } else {
@@ -154,8 +235,16 @@ export function declareResult(ctx: Ctx, decl: Declaration): Declared {
         throw new Refusal(`Give the jodi (two digits) of ${market.name} ${draw.name}`);
       }
       jodi = decl.jodi.trim();
-      insert.run(draw.id, day, patti, single, jodi, now);
-      settlement = settle(ctx.db, market, draw, day, ['single', 'single_patti', 'jodi'], { single, patti, jodi }, now);
+      await insert(jodi);
+      settlement = await settle(
+        db,
+        market,
+        draw,
+        day,
+        ['single', 'single_patti', 'jodi'],
+        { single, patti, jodi },
+        now,
+      );
     }
     return { market: market.name, draw: draw.name, day, patti, single, jodi, settlement };
   });
@@ -167,27 +256,22 @@ export const BID_REJECTED = 3;
  * Calls off a draw on one day: every pending bid on it is rejected and its stake refunded, in one
  * transaction. Bids already settled stay as they are; a result, if any, is left in place.
  */
-export function voidDraw(
+export async function voidDraw(
   ctx: Ctx,
   drawId: number,
   day?: string,
-): { market: string; draw: string; day: string; bids: number; refunded: number } {
+): Promise<{ market: string; draw: string; day: string; bids: number; refunded: number }> {
   const nowDate = ctx.now();
   const now = nowDate.getTime();
   const when = day ?? dayKey(nowDate, ctx.timeZone);
-  return inWriteTransaction(ctx.db, () => {
-    const { draw, market } = drawAndMarket(ctx.db, drawId);
-    const bids = ctx.db
-      .prepare(
-        'SELECT id, player_id, game, total_amount FROM bids WHERE draw_id = ? AND draw_date = ? AND status = ? ORDER BY id',
-      )
-      .all(draw.id, when, BID_PENDING) as { id: number; player_id: number; game: GameId; total_amount: number }[];
-    const reject = ctx.db.prepare('UPDATE bids SET status = ?, updated_at = ? WHERE id = ?');
+  return transact(ctx, async ({ db }) => {
+    const { draw, market } = await lockedDrawAndMarket(db, drawId, when);
+    const bids = await pendingBids(db, draw.id, when);
     let refunded = 0;
     for (const bid of bids) {
-      reject.run(BID_REJECTED, now, bid.id);
-      changeBalance(
-        ctx.db,
+      await db.updateTable('bids').set({ status: BID_REJECTED, updated_at: now }).where('id', '=', bid.id).execute();
+      await changeBalance(
+        db,
         bid.player_id,
         bid.total_amount,
         `Refund: ${market.name} ${draw.name} (${GAME_LABELS[bid.game]}) called off`,

@@ -1,6 +1,6 @@
-import type { DB } from './db';
 import { parseHourMinute } from './clock';
 import { isPictureRef } from './media';
+import type { Db } from './store';
 
 /**
  * Operator settings. Most go to the app unchanged in the profile reply's `settings`; a few
@@ -60,31 +60,30 @@ export function settingProblem(key: SettingKey, value: string): string | undefin
   return undefined;
 }
 
-export function readSettings(db: DB): Record<SettingKey, string> {
+export async function readSettings(db: Db): Promise<Record<SettingKey, string>> {
   const out = { ...DEFAULT_SETTINGS };
-  for (const row of db.prepare('SELECT key, value FROM settings').all() as {
-    key: string;
-    value: string;
-  }[]) {
+  for (const row of await db.selectFrom('settings').select(['key', 'value']).execute()) {
     if (isSettingKey(row.key)) out[row.key] = row.value;
   }
   return out;
 }
 
-export function readSetting(db: DB, key: SettingKey): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+export async function readSetting(db: Db, key: SettingKey): Promise<string> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? DEFAULT_SETTINGS[key];
 }
 
-export function writeSetting(db: DB, key: SettingKey, value: string): void {
+export async function writeSetting(db: Db, key: SettingKey, value: string): Promise<void> {
   const problem = settingProblem(key, value);
   if (problem) throw new Error(problem);
-  db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+  await db
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
 }
 
-export function numericSetting(db: DB, key: 'min_withdraw' | 'min_deposit'): number {
-  const n = Number(readSetting(db, key));
+export async function numericSetting(db: Db, key: 'min_withdraw' | 'min_deposit'): Promise<number> {
+  const n = Number(await readSetting(db, key));
   return Number.isSafeInteger(n) && n >= 0 ? n : Number(DEFAULT_SETTINGS[key]);
 }

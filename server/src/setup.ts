@@ -4,11 +4,11 @@ import { fileURLToPath } from 'node:url';
 
 import { assertTimeZone, systemClock, type Clock } from './clock';
 import { loadOrCreateKey, type Ctx } from './context';
-import { openDatabase } from './db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import type { Logger } from './log';
 import { dataDirs } from './media';
 import type { SmsGateway } from './sms';
+import { openPostgresStore, openSqliteStore, type Store } from './store';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
 export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
@@ -26,6 +26,8 @@ const DATA_ENTRIES = [
 
 export interface ContextOptions {
   dataDir: string;
+  /** A PostgreSQL database (postgres://…); without it the data folder's SQLite file. */
+  databaseUrl?: string;
   timeZone?: string;
   gateway: SmsGateway;
   log: Logger;
@@ -59,21 +61,37 @@ function keepPrivate(root: string): void {
   }
 }
 
-/** Opens the data folder (creating it on first use) and the database in it. */
-export function openContext(options: ContextOptions): Ctx {
+/**
+ * Opens the data folder (creating it on first use) and the database: the SQLite file in the
+ * folder, or the PostgreSQL database named by `databaseUrl`. On PostgreSQL the folder still holds
+ * the OTP key and the pictures; several server processes on one database share one folder.
+ */
+export async function openContext(options: ContextOptions): Promise<Ctx> {
   const root = resolve(options.dataDir);
   mkdirSync(root, { recursive: true, mode: 0o700 });
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   assertTimeZone(timeZone);
-  keepPrivate(root);
-  return {
-    db: openDatabase(join(root, DATABASE_FILE)),
-    dirs: dataDirs(root),
-    timeZone,
-    now: options.now ?? systemClock,
-    gateway: options.gateway,
-    otpKey: loadOrCreateKey(root),
-    log: options.log,
-    limits: options.limits ?? DEFAULT_LIMITS,
-  };
+  let store: Store;
+  if (options.databaseUrl) {
+    store = await openPostgresStore(options.databaseUrl, { log: options.log });
+  } else {
+    keepPrivate(root);
+    store = await openSqliteStore(join(root, DATABASE_FILE));
+  }
+  try {
+    return {
+      store,
+      db: store.db,
+      dirs: dataDirs(root),
+      timeZone,
+      now: options.now ?? systemClock,
+      gateway: options.gateway,
+      otpKey: loadOrCreateKey(root),
+      log: options.log,
+      limits: options.limits ?? DEFAULT_LIMITS,
+    };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 }

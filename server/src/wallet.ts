@@ -1,8 +1,8 @@
 import { minuteOfDay, parseHourMinute } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
-import { inWriteTransaction, type DB } from './db';
 import { numericSetting, readSetting } from './settings';
+import { lockPlayers, transact, type Db } from './store';
 
 /** The largest single deposit, withdrawal or operator credit, in rupees. */
 export const MAX_MOVEMENT = 10_000_000;
@@ -17,26 +17,34 @@ export const TXN_REJECTED = 2;
 
 /**
  * Moves money in or out of a wallet and writes the balance-history row for it. Must run inside a
- * write transaction. A debit that would take the balance below zero is refused.
+ * transaction. A debit that would take the balance below zero is refused; the check and the
+ * change are one statement, so no other writer can come between them.
  */
-export function changeBalance(db: DB, playerId: number, delta: number, title: string, now: number): number {
-  const changed = db
-    .prepare('UPDATE players SET amount = amount + ? WHERE id = ? AND amount + ? >= 0 RETURNING amount')
-    .get(delta, playerId, delta) as { amount: number } | undefined;
+export async function changeBalance(
+  db: Db,
+  playerId: number,
+  delta: number,
+  title: string,
+  now: number,
+): Promise<number> {
+  const changed = await db
+    .updateTable('players')
+    .set((eb) => ({ amount: eb('amount', '+', delta) }))
+    .where('id', '=', playerId)
+    .where((eb) => eb(eb('amount', '+', delta), '>=', 0))
+    .returning('amount')
+    .executeTakeFirst();
   if (!changed) throw new Refusal('Insufficient balance');
   const { amount } = changed;
-  db.prepare('INSERT INTO balance_history (player_id, title, amount, balance, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    playerId,
-    title,
-    delta,
-    amount,
-    now,
-  );
+  await db
+    .insertInto('balance_history')
+    .values({ player_id: playerId, title, amount: delta, balance: amount, created_at: now })
+    .execute();
   return amount;
 }
 
-function balanceOf(db: DB, playerId: number): number {
-  return (db.prepare('SELECT amount FROM players WHERE id = ?').get(playerId) as { amount: number }).amount;
+async function balanceOf(db: Db, playerId: number): Promise<number> {
+  return (await db.selectFrom('players').select('amount').where('id', '=', playerId).executeTakeFirstOrThrow()).amount;
 }
 
 /** A deposit amount as the player typed it: whole rupees only. */
@@ -63,18 +71,21 @@ export interface CheckedDeposit {
   method: string;
 }
 
-function pendingDeposits(db: DB, playerId: number): number {
-  return (
-    db
-      .prepare("SELECT COUNT(*) AS n FROM transactions WHERE player_id = ? AND kind = 'deposit' AND status = ?")
-      .get(playerId, TXN_PENDING) as { n: number }
-  ).n;
+async function pendingDeposits(db: Db, playerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('player_id', '=', playerId)
+    .where('kind', '=', 'deposit')
+    .where('status', '=', TXN_PENDING)
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
 
 /** Refuses a new deposit while the player already has as many waiting as the limit allows. */
-export function checkPendingDeposits(ctx: Ctx, playerId: number): void {
+export async function checkPendingDeposits(ctx: Ctx, playerId: number): Promise<void> {
   const limit = ctx.limits.pendingDeposits;
-  if (pendingDeposits(ctx.db, playerId) >= limit) {
+  if ((await pendingDeposits(ctx.db, playerId)) >= limit) {
     throw new Refusal(
       `You already have ${limit === 1 ? 'a deposit' : `${limit} deposits`} waiting to be checked. Please wait until ${limit === 1 ? 'it is' : 'they are'} approved`,
     );
@@ -82,9 +93,9 @@ export function checkPendingDeposits(ctx: Ctx, playerId: number): void {
 }
 
 /** The deposit's fields as rules allow them; refuses before any picture is stored. */
-export function checkDeposit(ctx: Ctx, req: DepositRequest): CheckedDeposit {
+export async function checkDeposit(ctx: Ctx, req: DepositRequest): Promise<CheckedDeposit> {
   const amount = parseRupees(req.amountText);
-  const minimum = numericSetting(ctx.db, 'min_deposit');
+  const minimum = await numericSetting(ctx.db, 'min_deposit');
   if (amount < minimum) throw new Refusal(`The minimum deposit is ₹${minimum}`);
   const payer = req.payerMobile.trim();
   if (!/^[0-9]{10}$/.test(payer)) throw new Refusal('Enter valid 10-digit mobile number');
@@ -96,38 +107,52 @@ export function checkDeposit(ctx: Ctx, req: DepositRequest): CheckedDeposit {
 
 /**
  * Records a deposit as pending with its stored screenshot; the wallet is credited only when the
- * operator approves it. Must run inside a write transaction.
+ * operator approves it. The player's row is locked first, so two processes cannot both count
+ * the same waiting deposits and pass the limit together.
  */
-export function recordDeposit(ctx: Ctx, playerId: number, deposit: CheckedDeposit, screenshot: string): number {
-  checkPendingDeposits(ctx, playerId);
-  const { lastInsertRowid } = ctx.db
-    .prepare(
-      `INSERT INTO transactions (player_id, kind, amount, status, balance, method, payer_mobile, screenshot, created_at)
-       VALUES (?, 'deposit', ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      playerId,
-      deposit.amount,
-      TXN_PENDING,
-      balanceOf(ctx.db, playerId),
-      deposit.method,
-      deposit.payerMobile,
-      screenshot,
-      ctx.now().getTime(),
-    );
-  return Number(lastInsertRowid);
+export async function recordDeposit(
+  ctx: Ctx,
+  playerId: number,
+  deposit: CheckedDeposit,
+  screenshot: string,
+): Promise<number> {
+  return transact(ctx, async (tx) => {
+    await lockPlayers(tx.db, [playerId]);
+    await checkPendingDeposits(tx, playerId);
+    const { id } = await tx.db
+      .insertInto('transactions')
+      .values({
+        player_id: playerId,
+        kind: 'deposit',
+        amount: deposit.amount,
+        status: TXN_PENDING,
+        balance: await balanceOf(tx.db, playerId),
+        method: deposit.method,
+        payer_mobile: deposit.payerMobile,
+        screenshot,
+        created_at: tx.now().getTime(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
 }
 
 /** Checks and records a deposit whose screenshot is already stored (as "payments/<file>"). */
-export function requestDeposit(ctx: Ctx, playerId: number, req: DepositRequest, screenshot: string): number {
-  const deposit = checkDeposit(ctx, req);
-  return inWriteTransaction(ctx.db, () => recordDeposit(ctx, playerId, deposit, screenshot));
+export async function requestDeposit(
+  ctx: Ctx,
+  playerId: number,
+  req: DepositRequest,
+  screenshot: string,
+): Promise<number> {
+  const deposit = await checkDeposit(ctx, req);
+  return recordDeposit(ctx, playerId, deposit, screenshot);
 }
 
 /** Why the withdrawal window is closed now, or undefined when it is open (both ends included). */
-export function withdrawWindowProblem(ctx: Ctx): string | undefined {
-  const from = parseHourMinute(readSetting(ctx.db, 'withdraw_from_time'));
-  const to = parseHourMinute(readSetting(ctx.db, 'withdraw_to_time'));
+export async function withdrawWindowProblem(ctx: Ctx): Promise<string | undefined> {
+  const from = parseHourMinute(await readSetting(ctx.db, 'withdraw_from_time'));
+  const to = parseHourMinute(await readSetting(ctx.db, 'withdraw_to_time'));
   if (from === undefined || to === undefined) return 'Withdrawals are closed at the moment';
   const minute = minuteOfDay(ctx.now(), ctx.timeZone);
   return from <= minute && minute <= to ? undefined : 'Withdraw time exceeded';
@@ -146,18 +171,26 @@ function hasText(v: string | null): boolean {
 }
 
 /** Debits the wallet at once and records a pending withdrawal; a rejection refunds it. */
-export function requestWithdrawal(ctx: Ctx, playerId: number, amount: number, mode: TransferMode): number {
+export async function requestWithdrawal(
+  ctx: Ctx,
+  playerId: number,
+  amount: number,
+  mode: TransferMode,
+): Promise<number> {
   if (!Number.isInteger(amount) || amount <= 0) throw new Refusal('Enter the amount in whole rupees');
   if (amount > MAX_MOVEMENT) throw new Refusal(`The amount may be at most ₹${MAX_MOVEMENT}`);
-  const windowProblem = withdrawWindowProblem(ctx);
+  const windowProblem = await withdrawWindowProblem(ctx);
   if (windowProblem) throw new Refusal(windowProblem);
-  const minimum = numericSetting(ctx.db, 'min_withdraw');
+  const minimum = await numericSetting(ctx.db, 'min_withdraw');
   if (amount < minimum) throw new Refusal(`The minimum withdrawal is ₹${minimum}`);
   const now = ctx.now().getTime();
-  return inWriteTransaction(ctx.db, () => {
-    const bank = ctx.db
-      .prepare('SELECT bank_name, account_no, ifsc_code, pay_tm, upi_id FROM players WHERE id = ?')
-      .get(playerId) as BankDetails;
+  return transact(ctx, async (tx) => {
+    await lockPlayers(tx.db, [playerId]);
+    const bank: BankDetails = await tx.db
+      .selectFrom('players')
+      .select(['bank_name', 'account_no', 'ifsc_code', 'pay_tm', 'upi_id'])
+      .where('id', '=', playerId)
+      .executeTakeFirstOrThrow();
     if (bank.ifsc_code === null) throw new Refusal('Please update bank details');
     const payable =
       mode === 'bank'
@@ -170,15 +203,23 @@ export function requestWithdrawal(ctx: Ctx, playerId: number, amount: number, mo
           : 'Please add your GPay / PhonePe / Paytm number or UPI ID in bank details',
       );
     }
-    const balance = changeBalance(ctx.db, playerId, -amount, `Withdrawal request (${mode})`, now);
+    const balance = await changeBalance(tx.db, playerId, -amount, `Withdrawal request (${mode})`, now);
     // The operator pays to the details as they were when the player asked, whatever they change to later.
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO transactions (player_id, kind, amount, status, balance, method, payout_details, created_at)
-         VALUES (?, 'withdrawal', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(playerId, amount, TXN_PENDING, balance, mode, JSON.stringify(bank), now);
-    return Number(lastInsertRowid);
+    const { id } = await tx.db
+      .insertInto('transactions')
+      .values({
+        player_id: playerId,
+        kind: 'withdrawal',
+        amount,
+        status: TXN_PENDING,
+        balance,
+        method: mode,
+        payout_details: JSON.stringify(bank),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   });
 }
 
@@ -190,19 +231,20 @@ export interface BankDetailsInput {
   upi_id: string;
 }
 
-export function saveBankDetails(ctx: Ctx, playerId: number, input: BankDetailsInput): void {
+export async function saveBankDetails(ctx: Ctx, playerId: number, input: BankDetailsInput): Promise<void> {
   if (input.name.trim() === '') throw new Refusal('Bank Name required');
   if (input.account_no.trim() === '') throw new Refusal('Account Number required');
-  ctx.db
-    .prepare('UPDATE players SET bank_name = ?, account_no = ?, ifsc_code = ?, pay_tm = ?, upi_id = ? WHERE id = ?')
-    .run(
-      input.name.trim(),
-      input.account_no.trim(),
-      input.ifsc_code.trim(),
-      input.pay_tm.trim(),
-      input.upi_id.trim(),
-      playerId,
-    );
+  await ctx.db
+    .updateTable('players')
+    .set({
+      bank_name: input.name.trim(),
+      account_no: input.account_no.trim(),
+      ifsc_code: input.ifsc_code.trim(),
+      pay_tm: input.pay_tm.trim(),
+      upi_id: input.upi_id.trim(),
+    })
+    .where('id', '=', playerId)
+    .execute();
 }
 
 export interface TransactionRow {
@@ -220,42 +262,63 @@ export interface TransactionRow {
 
 /**
  * The operator's decision on a pending deposit or withdrawal. Approving a deposit credits the
- * wallet; rejecting a withdrawal refunds it. A decided transaction cannot be decided again.
+ * wallet; rejecting a withdrawal refunds it. A decided transaction cannot be decided again: the
+ * row is locked before its state is read, so two operators deciding at once take turns and the
+ * second finds it decided.
  */
-export function decideTransaction(ctx: Ctx, id: number, approve: boolean): TransactionRow {
+export async function decideTransaction(ctx: Ctx, id: number, approve: boolean): Promise<TransactionRow> {
   const now = ctx.now().getTime();
-  return inWriteTransaction(ctx.db, () => {
-    const txn = ctx.db.prepare('SELECT * FROM transactions WHERE id = ?').get(id) as TransactionRow | undefined;
+  return transact(ctx, async (tx) => {
+    const txn = await tx.db
+      .selectFrom('transactions')
+      .select([
+        'id',
+        'player_id',
+        'kind',
+        'amount',
+        'status',
+        'balance',
+        'method',
+        'payer_mobile',
+        'screenshot',
+        'created_at',
+      ])
+      .where('id', '=', id)
+      .forUpdate()
+      .executeTakeFirst();
     if (!txn) throw new Refusal(`There is no transaction ${id}`);
     if (txn.status !== TXN_PENDING) throw new Refusal(`Transaction ${id} is already decided`);
-    let balance = balanceOf(ctx.db, txn.player_id);
+    await lockPlayers(tx.db, [txn.player_id]);
+    let balance = await balanceOf(tx.db, txn.player_id);
     if (txn.kind === 'deposit' && approve) {
-      balance = changeBalance(ctx.db, txn.player_id, txn.amount, 'Deposit approved', now);
+      balance = await changeBalance(tx.db, txn.player_id, txn.amount, 'Deposit approved', now);
     } else if (txn.kind === 'withdrawal' && !approve) {
-      balance = changeBalance(ctx.db, txn.player_id, txn.amount, 'Withdrawal rejected, amount refunded', now);
+      balance = await changeBalance(tx.db, txn.player_id, txn.amount, 'Withdrawal rejected, amount refunded', now);
     }
     const status = approve ? TXN_SUCCESS : TXN_REJECTED;
     // The row keeps the balance of the moment the wallet last moved for it: a credited deposit or
     // a refunded withdrawal records the new balance, anything else keeps the one it was made with.
     const moved = (txn.kind === 'deposit') === approve;
     const recorded = moved ? balance : txn.balance;
-    ctx.db
-      .prepare('UPDATE transactions SET status = ?, balance = ?, decided_at = ? WHERE id = ?')
-      .run(status, recorded, now, id);
+    await tx.db
+      .updateTable('transactions')
+      .set({ status, balance: recorded, decided_at: now })
+      .where('id', '=', id)
+      .execute();
     return { ...txn, status, balance: recorded };
   });
 }
 
 /** An operator's credit (a bonus or a correction): balance history only, no transaction row. */
-export function creditPlayer(ctx: Ctx, mobile: string, amount: number, note: string): number {
+export async function creditPlayer(ctx: Ctx, mobile: string, amount: number, note: string): Promise<number> {
   if (!Number.isInteger(amount) || amount === 0 || Math.abs(amount) > MAX_MOVEMENT) {
     throw new Refusal('The amount must be a non-zero whole number of rupees');
   }
   const now = ctx.now().getTime();
-  return inWriteTransaction(ctx.db, () => {
-    const player = ctx.db.prepare('SELECT id FROM players WHERE mobile_no = ?').get(mobile) as
-      { id: number } | undefined;
+  return transact(ctx, async (tx) => {
+    const player = await tx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst();
     if (!player) throw new Refusal(`No player has the mobile number ${mobile}`);
-    return changeBalance(ctx.db, player.id, amount, note || (amount > 0 ? 'Credit' : 'Debit'), now);
+    await lockPlayers(tx.db, [player.id]);
+    return changeBalance(tx.db, player.id, amount, note || (amount > 0 ? 'Credit' : 'Debit'), now);
   });
 }

@@ -33,7 +33,7 @@ describe('sign-in by OTP', () => {
     assert.equal('apk_version' in profile.settings, false);
 
     // Only the token's hash is stored.
-    const stored = s.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: Buffer }[];
+    const stored = await s.ctx.db.selectFrom('sessions').select('token_hash').execute();
     assert.ok(stored.length > 0);
     assert.ok(stored.every((r) => r.token_hash.length === 32 && !r.token_hash.equals(Buffer.from(token, 'base64url'))));
 
@@ -162,7 +162,7 @@ describe('registration without OTP', () => {
       fullname: 'Asha Rao',
     });
     assert.deepEqual(unverified.json(), { status: false, msg: 'Please verify your mobile number with an OTP first' });
-    assert.equal(snapshot(s.ctx).players instanceof Array && (snapshot(s.ctx).players as unknown[]).length, 0);
+    assert.deepEqual((await snapshot(s.ctx)).players, []);
 
     await verify('9111111111');
     const blank = await s.post('/api/registerWithOutOtp', {
@@ -252,7 +252,7 @@ describe('profile edits', () => {
   });
 
   it('refuses bad forms without changing anything', async () => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const files = readdirSync(s.ctx.dirs.uploads).length;
     const cases: [ReturnType<typeof multipart> | null, number, RegExp][] = [
       [
@@ -320,7 +320,7 @@ describe('profile edits', () => {
       assert.equal(r.json().status, false);
       assert.match(r.json().msg, message);
     }
-    assert.deepEqual(snapshot(s.ctx), before);
+    assert.deepEqual(await snapshot(s.ctx), before);
     assert.equal(readdirSync(s.ctx.dirs.uploads).length, files);
   });
 
@@ -338,9 +338,11 @@ describe('profile edits', () => {
     });
     const r = await s.post('/api/updateAppUpdate', { apk_version: '1.0', notification_token: 'new-push' }, token);
     assert.equal(r.json().status, true);
-    const row = s.ctx.db
-      .prepare('SELECT app_version, notification_token FROM players WHERE mobile_no = ?')
-      .get('9333333333');
-    assert.deepEqual({ ...(row as object) }, { app_version: '1.0', notification_token: 'new-push' });
+    const row = await s.ctx.db
+      .selectFrom('players')
+      .select(['app_version', 'notification_token'])
+      .where('mobile_no', '=', '9333333333')
+      .executeTakeFirst();
+    assert.deepEqual({ ...row }, { app_version: '1.0', notification_token: 'new-push' });
   });
 });

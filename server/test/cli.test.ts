@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { parseServerArgs, UsageError } from '../src/config';
 import { DEFAULT_DATA_DIR } from '../src/setup';
+import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const NODE_ARGS = ['--import', 'tsx'];
@@ -62,11 +63,18 @@ function startServer(args: string[]): Promise<Running> {
   }));
 }
 
+/** `--database-url` of the suite's database when it runs on PostgreSQL. */
+let databaseArgs: string[] = [];
+
 function admin(dataDir: string, ...args: string[]) {
-  return spawnSync(process.execPath, [...NODE_ARGS, 'server/src/admin.ts', '--data', dataDir, ...args], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
+  return spawnSync(
+    process.execPath,
+    [...NODE_ARGS, 'server/src/admin.ts', '--data', dataDir, ...databaseArgs, ...args],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  );
 }
 
 async function version(base: string): Promise<unknown> {
@@ -151,13 +159,19 @@ describe('server flags', () => {
 
 describe('command lines', () => {
   let dataDir: string;
-  before(() => {
+  let database: TestDatabase | undefined;
+  before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velnash-cli-'));
+    database = await freshTestDatabase();
+    databaseArgs = database ? ['--database-url', database.url] : [];
   });
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  after(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  });
 
   it('serves on a free port, prints OTPs, follows admin changes live and stops on SIGTERM', async () => {
-    const server = await startServer(['--port', '0', '--data', dataDir, '--demo']);
+    const server = await startServer(['--port', '0', '--data', dataDir, ...databaseArgs, '--demo']);
     assert.equal(server.lines.filter((l) => l.startsWith('velnash server listening on')).length, 1);
     await server.waitFor(/^Demo player: mobile number 9876543210$/);
     assert.equal(await version(server.base), '1.0');
@@ -188,7 +202,7 @@ describe('command lines', () => {
   });
 
   it('without --demo or --dev-sms writes no OTP anywhere, says once that none can be sent, and refuses register', async () => {
-    const plain = await startServer(['--port', '0', '--data', dataDir]);
+    const plain = await startServer(['--port', '0', '--data', dataDir, ...databaseArgs]);
     const sent = await fetch(`${plain.base}/api/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -209,31 +223,36 @@ describe('command lines', () => {
   });
 
   it('keeps the data across restarts unless --reset', async () => {
-    const again = await startServer(['--port', '0', '--data', dataDir, '--demo']);
+    const again = await startServer(['--port', '0', '--data', dataDir, ...databaseArgs, '--demo']);
     assert.equal(await version(again.base), '1.1');
     again.child.kill('SIGINT');
     assert.equal(await again.exit, 0);
 
-    const fresh = await startServer(['--port', '0', '--data', dataDir, '--demo', '--reset']);
+    const fresh = await startServer(['--port', '0', '--data', dataDir, ...databaseArgs, '--demo', '--reset']);
     assert.equal(await version(fresh.base), '1.0');
     fresh.child.kill('SIGTERM');
     assert.equal(await fresh.exit, 0);
   });
 
   it('explains bad flags and commands', async () => {
+    const adminCases: [string[], number, RegExp][] = [
+      [['launch'], 2, /Unknown command "launch"[\s\S]*Usage: npm run admin/],
+      [['declare', '7'], 2, /Usage: declare <draw-id> <patti>/],
+      [['credit', '9876543210', '12.5'], 2, /whole number of rupees/],
+      [['set', 'min_withdraw', 'lots'], 1, /min_withdraw must be a whole number/],
+    ];
     const cases: [string[], number, RegExp][] = [
       [['server/src/main.ts', '--port', 'eighty'], 2, /--port must be a port number/],
       [['server/src/main.ts', '--colour'], 2, /Unknown option '--colour'[\s\S]*Usage: npm run server/],
-      [['server/src/admin.ts', '--data', dataDir, 'launch'], 2, /Unknown command "launch"[\s\S]*Usage: npm run admin/],
-      [['server/src/admin.ts', '--data', dataDir, 'declare', '7'], 2, /Usage: declare <draw-id> <patti>/],
-      [['server/src/admin.ts', '--data', dataDir, 'credit', '9876543210', '12.5'], 2, /whole number of rupees/],
-      [
-        ['server/src/admin.ts', '--data', dataDir, 'set', 'min_withdraw', 'lots'],
-        1,
-        /min_withdraw must be a whole number/,
-      ],
-      [['server/src/admin.ts', '--data', join(dataDir, 'nowhere'), 'pending'], 1, /There is no database/],
+      ...adminCases.map(([args, code, message]): [string[], number, RegExp] => [
+        ['server/src/admin.ts', '--data', dataDir, ...databaseArgs, ...args],
+        code,
+        message,
+      ]),
     ];
+    if (testEngine === 'sqlite') {
+      cases.push([['server/src/admin.ts', '--data', join(dataDir, 'nowhere'), 'pending'], 1, /There is no database/]);
+    }
     const results = await Promise.all(
       cases.map(
         ([args]) =>

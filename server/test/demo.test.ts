@@ -37,29 +37,40 @@ describe('demo data', () => {
   });
 
   it('seeds a player whose balance agrees with its history, a pending deposit and days of results', async () => {
-    const player = s.ctx.db.prepare('SELECT id, amount FROM players WHERE mobile_no = ?').get(DEMO_MOBILE) as {
-      id: number;
-      amount: number;
-    };
+    const { db } = s.ctx;
+    const player = await db
+      .selectFrom('players')
+      .select(['id', 'amount'])
+      .where('mobile_no', '=', DEMO_MOBILE)
+      .executeTakeFirstOrThrow();
     assert.ok(player.amount > 1000, `balance ${player.amount}`);
-    const sum = s.ctx.db
-      .prepare('SELECT SUM(amount) AS total FROM balance_history WHERE player_id = ?')
-      .get(player.id) as { total: number };
+    const sum = await db
+      .selectFrom('balance_history')
+      .select((eb) => eb.fn.sum<number>('amount').as('total'))
+      .where('player_id', '=', player.id)
+      .executeTakeFirstOrThrow();
     assert.equal(sum.total, player.amount);
-    const last = s.ctx.db
-      .prepare('SELECT balance FROM balance_history WHERE player_id = ? ORDER BY id DESC LIMIT 1')
-      .get(player.id) as { balance: number };
+    const last = await db
+      .selectFrom('balance_history')
+      .select('balance')
+      .where('player_id', '=', player.id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     assert.equal(last.balance, player.amount);
     assert.deepEqual(
-      s.ctx.db
-        .prepare('SELECT kind, status FROM transactions WHERE status = 0')
-        .all()
-        .map((r) => ({ ...(r as object) })),
+      (await db.selectFrom('transactions').select(['kind', 'status']).where('status', '=', 0).execute()).map((r) => ({
+        ...r,
+      })),
       [{ kind: 'deposit', status: 0 }],
     );
-    const statuses = s.ctx.db
-      .prepare('SELECT DISTINCT status FROM bids WHERE player_id = ? ORDER BY status')
-      .all(player.id) as { status: number }[];
+    const statuses = await db
+      .selectFrom('bids')
+      .select('status')
+      .distinct()
+      .where('player_id', '=', player.id)
+      .orderBy('status')
+      .execute();
     assert.deepEqual(
       statuses.map((r) => r.status),
       [0, 1, 2, 3],

@@ -44,7 +44,7 @@ describe('game reads', () => {
 
   it("lists a market's draws in order with 12-hour times, and refuses unknown or bad ids", async () => {
     const { market } = demoIds(s);
-    const draws = (await s.get(`/api/getbazi/${market('Golden Lotus')}`)).json().data;
+    const draws = (await s.get(`/api/getbazi/${await market('Golden Lotus')}`)).json().data;
     assert.deepEqual(
       draws.map((d: { name: string; open_time: string; close_time: string }) => [d.name, d.open_time, d.close_time]),
       [
@@ -112,8 +112,8 @@ describe('placing bets', () => {
   after(() => s.close());
 
   it('debits the sum of the entries and records the bid, keeping leading zeros', async () => {
-    s.setBalance(PLAYER, 1000);
-    const body = bet(ids.market('Golden Lotus'), String(ids.draw('Golden Lotus', 'OPEN')), 'jodi', [
+    await s.setBalance(PLAYER, 1000);
+    const body = bet(await ids.market('Golden Lotus'), String(await ids.draw('Golden Lotus', 'OPEN')), 'jodi', [
       { digit: '05', amount: 10 },
       { digit: '27', amount: 25 },
     ]);
@@ -121,16 +121,21 @@ describe('placing bets', () => {
     assert.equal(r.statusCode, 200);
     assert.equal(r.json().status, true);
     assert.equal(r.json().msg, 'Bid placed successfully');
-    assert.equal(s.balanceOf(PLAYER), 965);
+    assert.equal(await s.balanceOf(PLAYER), 965);
 
-    const history = (await s.get(`/api/showHistory/${ids.market('Golden Lotus')}/Jodi?page=1&limit=10`, token)).json();
+    const history = (
+      await s.get(`/api/showHistory/${await ids.market('Golden Lotus')}/Jodi?page=1&limit=10`, token)
+    ).json();
     assert.equal(history.data.length, 1);
     assert.equal(history.data[0].digits, '05, 27');
     assert.equal(history.data[0].total_amount, 35);
     assert.equal(history.data[0].result_status, '0');
     assert.equal(history.data[0].name, 'OPEN');
     assert.ok(!Number.isNaN(Date.parse(history.data[0].updated_at)));
-    assert.equal((await s.get(`/api/showHistory/${ids.market('Golden Lotus')}/Single`, token)).json().data.length, 0);
+    assert.equal(
+      (await s.get(`/api/showHistory/${await ids.market('Golden Lotus')}/Single`, token)).json().data.length,
+      0,
+    );
 
     const balance = (await s.get('/api/balanceHistory?page=1&limit=10', token)).json().data[0];
     assert.equal(balance.amount, -35);
@@ -139,19 +144,19 @@ describe('placing bets', () => {
   });
 
   it('refuses bets the rules do not allow, changing nothing', async () => {
-    s.setBalance(PLAYER, 1000);
-    const lotus = ids.market('Golden Lotus');
-    const open = ids.draw('Golden Lotus', 'OPEN');
-    const moon = ids.market('Silver Moon');
+    await s.setBalance(PLAYER, 1000);
+    const lotus = await ids.market('Golden Lotus');
+    const open = await ids.draw('Golden Lotus', 'OPEN');
+    const moon = await ids.market('Silver Moon');
     const cases: [string, unknown, RegExp][] = [
       [
         'coming draw',
-        bet(moon, ids.draw('Silver Moon', '6th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
+        bet(moon, await ids.draw('Silver Moon', '6th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
         /not opened yet/,
       ],
       [
         'closed draw',
-        bet(moon, ids.draw('Silver Moon', '4th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
+        bet(moon, await ids.draw('Silver Moon', '4th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
         /is closed/,
       ],
       ['below the minimum', bet(lotus, open, 'single', [{ digit: '1', amount: 5 }]), /between 10 and 5000/],
@@ -169,7 +174,7 @@ describe('placing bets', () => {
       ],
       [
         'jodi on the last draw',
-        bet(lotus, ids.draw('Golden Lotus', 'CLOSE'), 'jodi', [{ digit: '12', amount: 10 }]),
+        bet(lotus, await ids.draw('Golden Lotus', 'CLOSE'), 'jodi', [{ digit: '12', amount: 10 }]),
         /last draw/,
       ],
       ['unknown game', bet(lotus, open, 'triple', [{ digit: '1', amount: 10 }]), /Unknown game type/],
@@ -178,7 +183,7 @@ describe('placing bets', () => {
       ['no entries', bet(lotus, open, 'single', []), /at least one number/],
       [
         'draw of another market',
-        bet(lotus, ids.draw('Silver Moon', '5th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
+        bet(lotus, await ids.draw('Silver Moon', '5th Bazi'), 'single', [{ digit: '1', amount: 10 }]),
         /draw was not found/,
       ],
       ['unknown market', bet(999, open, 'single', [{ digit: '1', amount: 10 }]), /market was not found/],
@@ -191,18 +196,18 @@ describe('placing bets', () => {
         /Insufficient balance/,
       ],
     ];
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     for (const [name, body, message] of cases) {
       const r = await s.post('/api/playGame', body, token);
       assert.equal(r.statusCode, 200, name);
       assert.equal(r.json().status, false, name);
       assert.match(r.json().msg, message, name);
     }
-    assert.deepEqual(snapshot(s.ctx), before);
+    assert.deepEqual(await snapshot(s.ctx), before);
   });
 
   it('refuses malformed bodies with a 400 and a missing session with a 401', async () => {
-    const good = bet(ids.market('Golden Lotus'), ids.draw('Golden Lotus', 'OPEN'), 'single', [
+    const good = bet(await ids.market('Golden Lotus'), await ids.draw('Golden Lotus', 'OPEN'), 'single', [
       { digit: '1', amount: 10 },
     ]);
     const cases: [string, unknown, RegExp][] = [
@@ -214,7 +219,7 @@ describe('placing bets', () => {
       ['noOfBet mismatch', { ...good, noOfBet: 3 }, /^noOfBet: /],
       ['game_id object', { ...good, game_id: { id: 1 } }, /^game_id: /],
     ];
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     for (const [name, body, message] of cases) {
       const r = await s.post('/api/playGame', body, token);
       assert.equal(r.statusCode, 400, name);
@@ -223,20 +228,27 @@ describe('placing bets', () => {
     }
     const anonymous = await s.post('/api/playGame', good);
     assert.equal(anonymous.statusCode, 401);
-    assert.deepEqual(snapshot(s.ctx), before);
+    assert.deepEqual(await snapshot(s.ctx), before);
   });
 
   it('never overdraws a balance under concurrent bets over real HTTP', async () => {
-    s.setBalance(PLAYER, 1000);
+    await s.setBalance(PLAYER, 1000);
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as AddressInfo;
     const body = JSON.stringify(
-      bet(ids.market('Silver Moon'), ids.draw('Silver Moon', '5th Bazi'), 'single', [
+      bet(await ids.market('Silver Moon'), await ids.draw('Silver Moon', '5th Bazi'), 'single', [
         { digit: '3', amount: 60 },
         { digit: '8', amount: 40 },
       ]),
     );
-    const historyBefore = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history').get() as { n: number }).n;
+    const historyRows = async () =>
+      (
+        await s.ctx.db
+          .selectFrom('balance_history')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
+    const historyBefore = await historyRows();
     const replies = await Promise.all(
       Array.from({ length: 40 }, () =>
         fetch(`http://127.0.0.1:${port}/api/playGame`, {
@@ -249,8 +261,8 @@ describe('placing bets', () => {
     const accepted = replies.filter((r) => r.status === true).length;
     assert.equal(accepted, 10);
     assert.ok(replies.filter((r) => !r.status).every((r) => r.msg === 'Insufficient balance'));
-    assert.equal(s.balanceOf(PLAYER), 0);
-    const historyAfter = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history').get() as { n: number }).n;
+    assert.equal(await s.balanceOf(PLAYER), 0);
+    const historyAfter = await historyRows();
     assert.equal(historyAfter - historyBefore, 10);
   });
 });
@@ -268,20 +280,20 @@ describe('the edges of a bet', () => {
 
   /** Places a bet of one entry; the reply, and whether the balance went down by the amount or not at all. */
   async function place(body: ReturnType<typeof bet>) {
-    s.setBalance(PLAYER, 100_000);
-    const untouched = snapshot(s.ctx);
+    await s.setBalance(PLAYER, 100_000);
+    const untouched = await snapshot(s.ctx);
     const reply = await s.post('/api/playGame', body, token);
     assert.equal(reply.statusCode, 200, reply.body);
     const { status, msg } = reply.json() as { status: boolean; msg: string };
     const staked = body.bet_detail.reduce((sum, entry) => sum + entry.amount, 0);
-    if (status) assert.equal(s.balanceOf(PLAYER), 100_000 - staked, msg);
-    else assert.deepEqual(snapshot(s.ctx), untouched, msg);
+    if (status) assert.equal(await s.balanceOf(PLAYER), 100_000 - staked, msg);
+    else assert.deepEqual(await snapshot(s.ctx), untouched, msg);
     return { status, msg };
   }
 
   it('accepts exactly the minimum and the maximum of each game, and refuses one below and one above', async () => {
     const market = (await s.get('/api/allMatch')).json().data.find((m: { name: string }) => m.name === 'Golden Lotus');
-    const open = ids.draw('Golden Lotus', 'OPEN');
+    const open = await ids.draw('Golden Lotus', 'OPEN');
     const games = [
       ['single', '1', market.min_bet_single, market.max_bet_single],
       ['jodi', '12', market.min_bet_jodi, market.max_bet_jodi],
@@ -318,7 +330,9 @@ describe('the edges of a bet', () => {
     for (const [name, at, refusal] of cases) {
       s.setTime(new Date(at));
       const { status, msg } = await place(
-        bet(ids.market('Golden Lotus'), ids.draw('Golden Lotus', 'OPEN'), 'single', [{ digit: '7', amount: 10 }]),
+        bet(await ids.market('Golden Lotus'), await ids.draw('Golden Lotus', 'OPEN'), 'single', [
+          { digit: '7', amount: 10 },
+        ]),
       );
       assert.equal(status, refusal === null, `${name}: ${msg}`);
       if (refusal) assert.match(msg, refusal, name);

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
+import { testEngine } from './engines';
 
 const PLAYER = '9444444444';
 
@@ -105,7 +106,7 @@ describe('uploads', () => {
   });
 
   async function startOver() {
-    s.ctx.db.prepare("UPDATE transactions SET status = 2 WHERE kind = 'deposit'").run();
+    await s.ctx.db.updateTable('transactions').set({ status: 2 }).where('kind', '=', 'deposit').execute();
   }
 });
 
@@ -146,7 +147,8 @@ describe('addresses, headers and files', () => {
   });
 
   it('keeps the database, key and uploads for the server’s user only', () => {
-    for (const file of ['velnash.db', 'velnash.db-wal', 'secret.key']) {
+    const files = testEngine === 'sqlite' ? ['velnash.db', 'velnash.db-wal', 'secret.key'] : ['secret.key'];
+    for (const file of files) {
       assert.equal(statSync(join(s.dataDir, file)).mode & 0o777, 0o600, file);
     }
     for (const dir of [s.dataDir, s.ctx.dirs.uploads, s.ctx.dirs.payments]) {
@@ -238,7 +240,7 @@ describe('without an SMS gateway', () => {
       s.ctx.gateway = noGateway;
       const r = await s.post('/api/register', { mobile_no: '9444444460' });
       assert.deepEqual(r.json(), { status: false, msg: 'OTPs cannot be sent at the moment. Please try again later' });
-      assert.equal((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get() as { n: number }).n, 0);
+      assert.deepEqual(await s.ctx.db.selectFrom('otp_codes').selectAll().execute(), []);
     } finally {
       await s.close();
     }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 
 import { buildApp } from '../src/app';
 import type { Ctx } from '../src/context';
@@ -12,6 +13,7 @@ import { DEFAULT_LIMITS, type Limits } from '../src/limits';
 import { silentLogger } from '../src/log';
 import { openContext } from '../src/setup';
 import { recordingGateway } from '../src/sms';
+import { freshTestDatabase } from './engines';
 
 /** Every test signs in from one address: the per-address and global limits are out of its way. */
 const GENEROUS: Partial<Limits> = {
@@ -33,6 +35,10 @@ export interface TestServer {
   ctx: Ctx;
   gateway: ReturnType<typeof recordingGateway>;
   dataDir: string;
+  /** The PostgreSQL database the server runs on, when the suites run there. */
+  databaseUrl: string | undefined;
+  /** `--database-url …` for a command line working on this server's data (none on SQLite). */
+  databaseArgs: string[];
   /** Moves the server's clock. */
   setTime(at: Date | string): void;
   advance(ms: number): void;
@@ -42,8 +48,8 @@ export interface TestServer {
   /** Signs a number in by OTP, registering it first when it has no account. */
   signIn(mobile: string, fullname?: string): Promise<string>;
   /** Sets a player's balance directly. */
-  setBalance(mobile: string, amount: number): void;
-  balanceOf(mobile: string): number;
+  setBalance(mobile: string, amount: number): Promise<void>;
+  balanceOf(mobile: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -62,8 +68,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let now = indiaTime(options.at ?? '2026-12-23 12:30');
   const gateway = recordingGateway();
   const limits: Limits = { ...DEFAULT_LIMITS, ...GENEROUS, ...options.limits };
-  const ctx = openContext({ dataDir, gateway, log: silentLogger, now: () => new Date(now.getTime()), limits });
-  if (options.demo) seedDemo(ctx);
+  const database = await freshTestDatabase();
+  const ctx = await openContext({
+    dataDir,
+    databaseUrl: database?.url,
+    gateway,
+    log: silentLogger,
+    now: () => new Date(now.getTime()),
+    limits,
+  });
+  if (options.demo) await seedDemo(ctx);
   const app = await buildApp(ctx, { publicUrl: options.publicUrl });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 
@@ -72,6 +86,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ctx,
     gateway,
     dataDir,
+    databaseUrl: database?.url,
+    databaseArgs: database ? ['--database-url', database.url] : [],
     setTime(at) {
       now = typeof at === 'string' ? indiaTime(at) : at;
     },
@@ -101,16 +117,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       assert.equal(registered.json().status, true, registered.body);
       return registered.json().token as string;
     },
-    setBalance(mobile, amount) {
-      ctx.db.prepare('UPDATE players SET amount = ? WHERE mobile_no = ?').run(amount, mobile);
+    async setBalance(mobile, amount) {
+      await ctx.db.updateTable('players').set({ amount }).where('mobile_no', '=', mobile).execute();
     },
-    balanceOf(mobile) {
-      return (ctx.db.prepare('SELECT amount FROM players WHERE mobile_no = ?').get(mobile) as { amount: number })
-        .amount;
+    async balanceOf(mobile) {
+      const row = await ctx.db
+        .selectFrom('players')
+        .select('amount')
+        .where('mobile_no', '=', mobile)
+        .executeTakeFirstOrThrow();
+      return row.amount;
     },
     async close() {
       await app.close();
-      ctx.db.close();
+      await ctx.store.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -121,13 +142,17 @@ export { DEMO_MOBILE };
 
 /** Ids of the demo's markets and draws by name. */
 export function demoIds(s: TestServer) {
-  const market = (name: string) =>
-    (s.ctx.db.prepare('SELECT id FROM markets WHERE name = ?').get(name) as { id: number }).id;
-  const draw = (marketName: string, drawName: string) =>
+  const market = async (name: string) =>
+    (await s.ctx.db.selectFrom('markets').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  const draw = async (marketName: string, drawName: string) =>
     (
-      s.ctx.db
-        .prepare('SELECT d.id FROM draws d JOIN markets m ON m.id = d.market_id WHERE m.name = ? AND d.name = ?')
-        .get(marketName, drawName) as { id: number }
+      await s.ctx.db
+        .selectFrom('draws as d')
+        .innerJoin('markets as m', 'm.id', 'd.market_id')
+        .select('d.id')
+        .where('m.name', '=', marketName)
+        .where('d.name', '=', drawName)
+        .executeTakeFirstOrThrow()
     ).id;
   return { market, draw };
 }
@@ -188,16 +213,19 @@ export function postForm(
 }
 
 /** Counts the rows of the tables that money and records live in, to show a refusal changed nothing. */
-export function snapshot(ctx: Ctx): Record<string, unknown> {
-  const count = (table: string) => (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+export async function snapshot(ctx: Ctx): Promise<Record<string, unknown>> {
+  const count = async (table: 'bids' | 'bid_entries' | 'balance_history' | 'results') =>
+    (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(ctx.db)).rows[0].n;
   return {
-    players: ctx.db
-      .prepare('SELECT id, name, email, image, amount, bank_name, account_no, ifsc_code FROM players ORDER BY id')
-      .all(),
-    bids: count('bids'),
-    bid_entries: count('bid_entries'),
-    balance_history: count('balance_history'),
-    transactions: ctx.db.prepare('SELECT id, status, amount FROM transactions ORDER BY id').all(),
-    results: count('results'),
+    players: await ctx.db
+      .selectFrom('players')
+      .select(['id', 'name', 'email', 'image', 'amount', 'bank_name', 'account_no', 'ifsc_code'])
+      .orderBy('id')
+      .execute(),
+    bids: await count('bids'),
+    bid_entries: await count('bid_entries'),
+    balance_history: await count('balance_history'),
+    transactions: await ctx.db.selectFrom('transactions').select(['id', 'status', 'amount']).orderBy('id').execute(),
+    results: await count('results'),
   };
 }

@@ -14,7 +14,7 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
     token = await s.signIn(PLAYER);
     const ids = demoIds(s);
-    bet = betBody(ids.market('Silver Moon'), ids.draw('Silver Moon', '5th Bazi'), 'single', [
+    bet = betBody(await ids.market('Silver Moon'), await ids.draw('Silver Moon', '5th Bazi'), 'single', [
       { digit: '3', amount: 50 },
       { digit: '7', amount: 20 },
     ]);
@@ -30,19 +30,19 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     });
 
   it('places a bet once and answers every repeat, also concurrent ones, with the first answer', async () => {
-    s.setBalance(PLAYER, 1000);
+    await s.setBalance(PLAYER, 1000);
     const first = await send('/api/playGame', bet, 'bet-key-0001');
     assert.equal(first.json().status, true, first.body);
     assert.equal(first.json().data.balance, 930);
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
 
     const repeats = await Promise.all([1, 2, 3].map(() => send('/api/playGame', bet, 'bet-key-0001')));
     for (const r of repeats) {
       assert.deepEqual(r.json(), first.json());
       assert.equal(r.headers['idempotent-replayed'], 'true');
     }
-    assert.deepEqual(snapshot(s.ctx), before, 'debited once, one bid');
-    assert.equal(s.balanceOf(PLAYER), 930);
+    assert.deepEqual(await snapshot(s.ctx), before, 'debited once, one bid');
+    assert.equal(await s.balanceOf(PLAYER), 930);
 
     // A new key is a new bet; so is a request without one (servers that ignore the header lose nothing).
     assert.equal((await send('/api/playGame', bet, 'bet-key-0002')).json().data.balance, 860);
@@ -50,15 +50,15 @@ describe('money actions sent again with the same Idempotency-Key', () => {
   });
 
   it('judges a refused request anew when it is sent again, and refuses a key reused for another request', async () => {
-    s.setBalance(PLAYER, 10);
+    await s.setBalance(PLAYER, 10);
     const refused = await send('/api/playGame', bet, 'bet-key-0100');
     assert.deepEqual(refused.json(), { status: false, msg: 'Insufficient balance' });
-    s.setBalance(PLAYER, 100);
+    await s.setBalance(PLAYER, 100);
     const retried = await send('/api/playGame', bet, 'bet-key-0100');
     assert.equal(retried.json().status, true, 'the refusal was not recorded as the answer');
-    assert.equal(s.balanceOf(PLAYER), 30);
+    assert.equal(await s.balanceOf(PLAYER), 30);
 
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const other = await send(
       '/api/playGame',
       { ...bet, bet_detail: [{ digit: '4', amount: 10 }], noOfBet: 1 },
@@ -69,20 +69,20 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     assert.match(other.json().msg, /already used for a different request/);
     const crossed = await send('/api/withdraw', { amount: 500, transfer_mode: 'bank' }, 'bet-key-0100');
     assert.equal(crossed.statusCode, 422);
-    assert.deepEqual(snapshot(s.ctx), before);
+    assert.deepEqual(await snapshot(s.ctx), before);
 
     for (const key of ['short', 'x'.repeat(101), 'spaces are not allowed']) {
       const bad = await send('/api/playGame', bet, key);
       assert.equal(bad.statusCode, 400, key);
       assert.match(bad.json().msg, /^Idempotency-Key: /);
     }
-    assert.deepEqual(snapshot(s.ctx), before);
+    assert.deepEqual(await snapshot(s.ctx), before);
   });
 
   it('keeps keys per player: another player may use the same key', async () => {
     const other = await s.signIn('9555555556');
-    s.setBalance('9555555556', 100);
-    s.setBalance(PLAYER, 100);
+    await s.setBalance('9555555556', 100);
+    await s.setBalance(PLAYER, 100);
     const mine = await send('/api/playGame', bet, 'shared-key-01');
     const theirs = await s.app.inject({
       method: 'POST',
@@ -93,7 +93,7 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     assert.equal(mine.json().status, true);
     assert.equal(theirs.json().status, true);
     assert.notEqual(theirs.json().data.bid_id, mine.json().data.bid_id);
-    assert.equal(s.balanceOf('9555555556'), 30);
+    assert.equal(await s.balanceOf('9555555556'), 30);
   });
 
   it('takes a withdrawal once', async () => {
@@ -102,7 +102,7 @@ describe('money actions sent again with the same Idempotency-Key', () => {
       { name: 'Bank', account_no: '123', ifsc_code: 'IFSC0001', pay_tm: '', upi_id: '' },
       token,
     );
-    s.setBalance(PLAYER, 2000);
+    await s.setBalance(PLAYER, 2000);
     const body = { amount: 500, transfer_mode: 'bank' };
     const [a, b] = await Promise.all([
       send('/api/withdraw', body, 'withdraw-key-1'),
@@ -110,7 +110,7 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     ]);
     assert.equal(a.json().status, true, a.body);
     assert.deepEqual(b.json(), a.json());
-    assert.equal(s.balanceOf(PLAYER), 1500);
+    assert.equal(await s.balanceOf(PLAYER), 1500);
   });
 
   it('records a deposit once and keeps no second screenshot', async () => {
@@ -133,19 +133,21 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     const [again, andAgain] = await Promise.all([deposit(), deposit()]);
     assert.deepEqual(again.json(), first.json());
     assert.deepEqual(andAgain.json(), first.json());
-    const deposits = s.ctx.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM transactions WHERE kind = 'deposit' AND player_id = (SELECT id FROM players WHERE mobile_no = ?)",
-      )
-      .get(PLAYER) as { n: number };
-    assert.equal(deposits.n, 1);
+    const deposits = await s.ctx.db
+      .selectFrom('transactions as t')
+      .innerJoin('players as p', 'p.id', 't.player_id')
+      .select('t.id')
+      .where('t.kind', '=', 'deposit')
+      .where('p.mobile_no', '=', PLAYER)
+      .execute();
+    assert.equal(deposits.length, 1);
     assert.equal(readdirSync(s.ctx.dirs.payments).length, files + 1);
   });
 
   it('forgets a key after a day', async () => {
-    s.setBalance(PLAYER, 1000);
+    await s.setBalance(PLAYER, 1000);
     const ids = demoIds(s);
-    const later = betBody(ids.market('Silver Moon'), ids.draw('Silver Moon', '5th Bazi'), 'single', [
+    const later = betBody(await ids.market('Silver Moon'), await ids.draw('Silver Moon', '5th Bazi'), 'single', [
       { digit: '1', amount: 10 },
     ]);
     assert.equal((await send('/api/playGame', later, 'old-key-0001')).json().status, true);

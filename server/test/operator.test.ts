@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { runAdmin } from '../src/operator';
+import { writeSetting } from '../src/settings';
 import { startTestServer, type TestServer } from './helpers';
 
-function admin(s: TestServer, ...args: string[]): { code: number; out: string[]; err: string[] } {
+async function admin(s: TestServer, ...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(
-    ['--data', s.dataDir, ...args],
+  const code = await runAdmin(
+    ['--data', s.dataDir, ...s.databaseArgs, ...args],
     {},
     (l) => out.push(l),
     (l) => err.push(l),
@@ -22,14 +23,11 @@ describe('the operator command line and players’ texts', () => {
   let attacker: string;
   before(async () => {
     s = await startTestServer();
-    s.ctx.db
-      .prepare(
-        "INSERT OR REPLACE INTO settings (key, value) VALUES ('withdraw_from_time', '00:00'), ('withdraw_to_time', '23:59')",
-      )
-      .run();
+    await writeSetting(s.ctx.db, 'withdraw_from_time', '00:00');
+    await writeSetting(s.ctx.db, 'withdraw_to_time', '23:59');
     victim = await s.signIn('9700000001', 'Honest Player');
     attacker = await s.signIn('9700000002', 'Mallory');
-    for (const mobile of ['9700000001', '9700000002']) s.setBalance(mobile, 5000);
+    for (const mobile of ['9700000001', '9700000002']) await s.setBalance(mobile, 5000);
   });
   after(() => s.close());
 
@@ -50,7 +48,7 @@ describe('the operator command line and players’ texts', () => {
     );
     assert.equal((await s.post('/api/withdraw', { amount: 700, transfer_mode: 'bank' }, attacker)).json().status, true);
 
-    const { code, out } = admin(s, 'pending');
+    const { code, out } = await admin(s, 'pending');
     assert.equal(code, 0);
     assert.equal(out.length, 2, out.join('\n'));
     assert.ok(
@@ -70,22 +68,22 @@ describe('the operator command line and players’ texts', () => {
       { name: 'Changed Bank', account_no: '000', ifsc_code: 'CHNG0001', pay_tm: '', upi_id: '' },
       victim,
     );
-    const line = admin(s, 'pending').out.find((l) => l.includes('Honest Player'))!;
+    const line = (await admin(s, 'pending')).out.find((l) => l.includes('Honest Player'))!;
     assert.match(line, /Good Bank account 111122223333 IFSC GOOD0001$/);
     assert.doesNotMatch(line, /Changed Bank/);
   });
 
   it('lists and ends a player’s sessions', async () => {
-    const listed = admin(s, 'sessions', '9700000001');
+    const listed = await admin(s, 'sessions', '9700000001');
     assert.equal(listed.code, 0);
     assert.equal(listed.out.length, 1);
     assert.match(listed.out[0], /^session [0-9a-f]{8}  signed in \d\d-\d\d-\d{4} .* last used /);
 
-    const revoked = admin(s, 'revoke', '9700000001');
+    const revoked = await admin(s, 'revoke', '9700000001');
     assert.deepEqual(revoked.out, ['Ended 1 session of 9700000001; the app asks that player to sign in again']);
     assert.equal((await s.get('/api/balanceHistory', victim)).statusCode, 401);
     assert.equal((await s.get('/api/balanceHistory', attacker)).statusCode, 200, 'other players stay signed in');
-    assert.deepEqual(admin(s, 'sessions', '9700000001').out, ['No sessions.']);
-    assert.equal(admin(s, 'revoke', '9799999999').code, 1);
+    assert.deepEqual((await admin(s, 'sessions', '9700000001')).out, ['No sessions.']);
+    assert.equal((await admin(s, 'revoke', '9799999999')).code, 1);
   });
 });

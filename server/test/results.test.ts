@@ -50,13 +50,13 @@ describe('declaring results', () => {
     const bet_detail = entries.map(([digit, amount]) => ({ digit, amount }));
     const r = await s.post(
       '/api/playGame',
-      betBody(ids.market(market), ids.draw(market, draw), game, bet_detail),
+      betBody(await ids.market(market), await ids.draw(market, draw), game, bet_detail),
       token,
     );
     assert.equal(r.json().status, true, r.body);
   };
   const bids = async (market: string, flag: string) =>
-    (await s.get(`/api/showHistory/${ids.market(market)}/${flag}`, token)).json().data as {
+    (await s.get(`/api/showHistory/${await ids.market(market)}/${flag}`, token)).json().data as {
       name: string;
       result_status: string;
       digits: string;
@@ -66,7 +66,7 @@ describe('declaring results', () => {
     s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
     token = await s.signIn(PLAYER);
     ids = demoIds(s);
-    s.setBalance(PLAYER, 10_000);
+    await s.setBalance(PLAYER, 10_000);
   });
   after(() => s.close());
 
@@ -81,21 +81,22 @@ describe('declaring results', () => {
       ['81', 10],
     ]);
     await play('Golden Lotus', 'CLOSE', 'single', [['0', 30]]);
-    assert.equal(s.balanceOf(PLAYER), 10_000 - 220);
+    assert.equal(await s.balanceOf(PLAYER), 10_000 - 220);
 
     s.setTime('2026-12-23 13:15');
-    const open = declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'OPEN'), patti: '134' });
+    const open = await declareResult(s.ctx, { drawId: await ids.draw('Golden Lotus', 'OPEN'), patti: '134' });
     assert.equal(open.single, '8');
     assert.equal(open.jodi, null);
     // The demo player's pending bid on this draw (digits 3 and 7) loses.
     assert.deepEqual(open.settlement, { won: 2, lost: 1, paid: 950 + 2800 });
-    assert.equal(s.balanceOf(PLAYER), 9780 + 3750);
+    assert.equal(await s.balanceOf(PLAYER), 9780 + 3750);
     assert.deepEqual(
       (await bids('Golden Lotus', 'Jodi')).map((b) => b.result_status),
       ['0'],
     );
 
-    const chartAfterOpen = (await s.get(`/api/chartDetail/${ids.market('Golden Lotus')}?page=1&limit=20`)).json().data;
+    const chartAfterOpen = (await s.get(`/api/chartDetail/${await ids.market('Golden Lotus')}?page=1&limit=20`)).json()
+      .data;
     assert.deepEqual(chartAfterOpen[0], {
       id: chartAfterOpen[0].id,
       bazi_name: 'OPEN',
@@ -105,15 +106,15 @@ describe('declaring results', () => {
       created_at: '23-12-2026',
     });
 
-    assert.throws(
-      () => declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550', jodi: '80' }),
+    await assert.rejects(
+      async () => declareResult(s.ctx, { drawId: await ids.draw('Golden Lotus', 'CLOSE'), patti: '550', jodi: '80' }),
       /follows from the two singles/,
     );
     s.setTime('2026-12-23 18:15');
-    const close = declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550' });
+    const close = await declareResult(s.ctx, { drawId: await ids.draw('Golden Lotus', 'CLOSE'), patti: '550' });
     assert.equal(close.jodi, '80');
     assert.deepEqual(close.settlement, { won: 2, lost: 0, paid: 285 + 950 });
-    assert.equal(s.balanceOf(PLAYER), 13_530 + 1235);
+    assert.equal(await s.balanceOf(PLAYER), 13_530 + 1235);
 
     const singles = await bids('Golden Lotus', 'Single');
     assert.deepEqual(
@@ -128,7 +129,7 @@ describe('declaring results', () => {
       ['1'],
     );
 
-    const chart = (await s.get(`/api/chartDetail/${ids.market('Golden Lotus')}?page=1&limit=20`)).json().data;
+    const chart = (await s.get(`/api/chartDetail/${await ids.market('Golden Lotus')}?page=1&limit=20`)).json().data;
     assert.deepEqual(
       chart
         .slice(0, 2)
@@ -143,19 +144,19 @@ describe('declaring results', () => {
 
   it('settles a market with named draws on the jodi the operator gives, paying amount × rate / 10', async () => {
     s.setTime('2026-12-23 12:30');
-    const before = s.balanceOf(PLAYER);
+    const before = await s.balanceOf(PLAYER);
     await play('Royal Peacock', 'Noon', 'single', [['2', 25]]);
     await play('Royal Peacock', 'Noon', 'single_patti', [['145', 20]]);
     await play('Royal Peacock', 'Noon', 'jodi', [['42', 20]]);
     s.setTime('2026-12-23 14:15');
-    assert.throws(
-      () => declareResult(s.ctx, { drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129' }),
+    await assert.rejects(
+      async () => declareResult(s.ctx, { drawId: await ids.draw('Royal Peacock', 'Noon'), patti: '129' }),
       /Give the jodi/,
     );
-    const d = declareResult(s.ctx, { drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129', jodi: '42' });
+    const d = await declareResult(s.ctx, { drawId: await ids.draw('Royal Peacock', 'Noon'), patti: '129', jodi: '42' });
     assert.equal(d.single, '2');
     assert.deepEqual(d.settlement, { won: 2, lost: 1, paid: 237 + 1900 });
-    assert.equal(s.balanceOf(PLAYER), before - 65 + 237 + 1900);
+    assert.equal(await s.balanceOf(PLAYER), before - 65 + 237 + 1900);
     assert.equal((await bids('Royal Peacock', 'Patti'))[0].result_status, '2');
     const wins = (await s.get('/api/balanceHistory?page=1&limit=2', token)).json().data;
     assert.deepEqual(
@@ -166,29 +167,29 @@ describe('declaring results', () => {
 
   it('refuses declarations that cannot stand, changing nothing, and bets once a result is in', async () => {
     s.setTime('2026-12-23 16:00');
-    const before = snapshot(s.ctx);
-    const evening = ids.draw('Royal Peacock', 'Evening');
+    const before = await snapshot(s.ctx);
+    const evening = await ids.draw('Royal Peacock', 'Evening');
     const cases: [Parameters<typeof declareResult>[1], RegExp][] = [
       [{ drawId: evening, patti: '109', jodi: '10' }, /109 is not a patti/],
       [{ drawId: evening, patti: '12', jodi: '10' }, /is not a patti/],
       [{ drawId: evening, patti: '129', jodi: '4' }, /Give the jodi/],
       [{ drawId: evening, patti: '129', jodi: '42', day: '2026-12-24' }, /future day/],
-      [{ drawId: ids.draw('Royal Peacock', 'Noon'), patti: '129', jodi: '42' }, /already declared/],
+      [{ drawId: await ids.draw('Royal Peacock', 'Noon'), patti: '129', jodi: '42' }, /already declared/],
       [{ drawId: 999, patti: '129', jodi: '42' }, /no draw 999/],
     ];
-    for (const [decl, message] of cases) assert.throws(() => declareResult(s.ctx, decl), message);
+    for (const [decl, message] of cases) await assert.rejects(async () => declareResult(s.ctx, decl), message);
     s.setTime('2026-12-24 10:00');
-    assert.throws(
-      () => declareResult(s.ctx, { drawId: ids.draw('Golden Lotus', 'CLOSE'), patti: '550' }),
+    await assert.rejects(
+      async () => declareResult(s.ctx, { drawId: await ids.draw('Golden Lotus', 'CLOSE'), patti: '550' }),
       /Declare the OPEN result/,
     );
-    assert.deepEqual(snapshot(s.ctx), before);
+    assert.deepEqual(await snapshot(s.ctx), before);
 
     s.setTime('2026-12-23 16:00');
-    declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '42' });
+    await declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '42' });
     const late = await s.post(
       '/api/playGame',
-      betBody(ids.market('Royal Peacock'), evening, 'single', [{ digit: '1', amount: 20 }]),
+      betBody(await ids.market('Royal Peacock'), evening, 'single', [{ digit: '1', amount: 20 }]),
       token,
     );
     assert.deepEqual(late.json(), { status: false, msg: 'The result of this draw is already declared' });
@@ -196,25 +197,29 @@ describe('declaring results', () => {
 
   it('calls a draw off: pending bids are rejected and refunded, settled ones stay', async () => {
     s.setTime('2026-12-23 18:30');
-    const before = s.balanceOf(PLAYER);
+    const before = await s.balanceOf(PLAYER);
     await play('Royal Peacock', 'Night', 'single', [
       ['5', 40],
       ['6', 30],
     ]);
     await play('Silver Moon', '7th Bazi', 'single', [['1', 10]]);
-    const v = voidDraw(s.ctx, ids.draw('Royal Peacock', 'Night'));
+    const v = await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Night'));
     assert.deepEqual({ bids: v.bids, refunded: v.refunded }, { bids: 1, refunded: 70 });
-    assert.equal(s.balanceOf(PLAYER), before - 10);
+    assert.equal(await s.balanceOf(PLAYER), before - 10);
     const night = (await bids('Royal Peacock', 'Single')).find((b) => b.name === 'Night');
     assert.equal(night?.result_status, '3');
-    assert.equal(voidDraw(s.ctx, ids.draw('Royal Peacock', 'Noon')).bids, 0, 'a settled draw has nothing pending');
+    assert.equal(
+      (await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Noon'))).bids,
+      0,
+      'a settled draw has nothing pending',
+    );
     assert.deepEqual(
       (await bids('Royal Peacock', 'Single')).filter((b) => b.name === 'Noon').map((b) => b.result_status),
       ['1'],
     );
     assert.equal((await bids('Silver Moon', 'Single'))[0].result_status, '0', 'other draws are untouched');
     assert.deepEqual(
-      voidDraw(s.ctx, ids.draw('Royal Peacock', 'Night')).bids,
+      (await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Night'))).bids,
       0,
       'calling off twice refunds nothing more',
     );

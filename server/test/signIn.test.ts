@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it, mock } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import { DEMO_MOBILE, startTestServer, type TestServer } from './helpers';
 
@@ -71,8 +71,12 @@ describe('wrong codes per number', () => {
     await sendFrom(s, '10.1.0.250', mobile);
     const ok = await verifyFrom(s, '10.1.0.250', mobile, s.gateway.last(mobile)!);
     assert.equal(ok.json().status, true, ok.body);
-    const guard = s.ctx.db.prepare('SELECT failures, locked_until FROM otp_guard WHERE mobile_no = ?').get(mobile);
-    assert.deepEqual({ ...(guard as object) }, { failures: 0, locked_until: 0 });
+    const guard = await s.ctx.db
+      .selectFrom('otp_guard')
+      .select(['failures', 'locked_until'])
+      .where('mobile_no', '=', mobile)
+      .executeTakeFirst();
+    assert.deepEqual({ ...guard }, { failures: 0, locked_until: 0 });
   });
 
   it('allows five tries per code from one address, as before', async () => {
@@ -111,10 +115,8 @@ describe('limits per address and for all addresses', () => {
     });
   });
   after(() => s.close());
-  afterEach(() => mock.timers.reset());
 
   it('counts register and loginWithOtp together per address, and lets another address through', async () => {
-    mock.timers.enable({ apis: ['Date'], now: Date.now() });
     assert.equal((await sendFrom(s, '10.9.0.1', '9000000201')).json().status, true);
     assert.equal((await sendFrom(s, '10.9.0.1', '9000000202', '/api/loginWithOtp')).json().status, true);
     assert.equal((await sendFrom(s, '10.9.0.1', '9000000203')).json().status, true);
@@ -128,9 +130,10 @@ describe('limits per address and for all addresses', () => {
     assert.equal((await sendFrom(s, '10.9.0.3', '9000000207')).json().status, true);
     // The global ceiling: five codes a minute from all addresses together.
     assertTooMany(await sendFrom(s, '10.9.0.3', '9000000205'));
-    mock.timers.tick(61_000);
+    // The limits' windows run on the server's clock.
+    s.advance(61_000);
     assert.equal((await sendFrom(s, '10.9.0.3', '9000000205')).json().status, true);
-    mock.timers.tick(15 * 60_000);
+    s.advance(15 * 60_000);
     assert.equal((await sendFrom(s, '10.9.0.1', '9000000206')).json().status, true);
   });
 

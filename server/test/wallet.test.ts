@@ -33,7 +33,7 @@ describe('deposits', () => {
     const screenshots = readdirSync(s.ctx.dirs.payments);
     const r = await postForm(s, '/api/recharge', depositForm({}), token);
     assert.equal(r.json().status, true, r.body);
-    assert.equal(s.balanceOf(PLAYER), 0);
+    assert.equal(await s.balanceOf(PLAYER), 0);
     const [row] = (await s.get('/api/transactions?page=1&limit=10', token)).json().data;
     assert.deepEqual(
       { title: row.title, status: row.status, amount: row.amount, balance: row.balance, created_at: row.created_at },
@@ -43,11 +43,11 @@ describe('deposits', () => {
     assert.equal(stored.length, 1);
     assert.equal((await s.get(`/media/payments/${stored[0]}`)).statusCode, 404, 'screenshots are not served');
 
-    decideTransaction(s.ctx, row.id, true);
-    assert.equal(s.balanceOf(PLAYER), 500);
+    await decideTransaction(s.ctx, row.id, true);
+    assert.equal(await s.balanceOf(PLAYER), 500);
     assert.equal((await s.get('/api/transactions', token)).json().data[0].status, '1');
-    assert.throws(() => decideTransaction(s.ctx, row.id, true), /already decided/);
-    assert.equal(s.balanceOf(PLAYER), 500);
+    await assert.rejects(async () => decideTransaction(s.ctx, row.id, true), /already decided/);
+    assert.equal(await s.balanceOf(PLAYER), 500);
     const credit = (await s.get('/api/balanceHistory', token)).json().data[0];
     assert.deepEqual(
       { title: credit.title, amount: credit.amount, point: credit.point },
@@ -58,13 +58,13 @@ describe('deposits', () => {
     const second = await postForm(s, '/api/recharge', depositForm({ type: '', amount: '200' }), token);
     assert.equal(second.json().status, true);
     const pending = (await s.get('/api/transactions', token)).json().data[0];
-    decideTransaction(s.ctx, pending.id, false);
+    await decideTransaction(s.ctx, pending.id, false);
     assert.equal((await s.get('/api/transactions', token)).json().data[0].status, '2');
-    assert.equal(s.balanceOf(PLAYER), 500);
+    assert.equal(await s.balanceOf(PLAYER), 500);
   });
 
   it('refuses bad deposit forms with a clear message and stores nothing', async () => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const screenshots = readdirSync(s.ctx.dirs.payments).length;
     const cases: [ReturnType<typeof multipart>, number, RegExp][] = [
       [depositForm({}, null), 200, /Upload screenshot required/],
@@ -102,7 +102,7 @@ describe('deposits', () => {
     }
     assert.equal((await postForm(s, '/api/recharge', depositForm({}))).statusCode, 401);
     assert.equal((await s.post('/api/recharge', { amount: '500' }, token)).statusCode, 400);
-    assert.deepEqual(snapshot(s.ctx), before);
+    assert.deepEqual(await snapshot(s.ctx), before);
     assert.equal(readdirSync(s.ctx.dirs.payments).length, screenshots);
   });
 
@@ -119,7 +119,7 @@ describe('withdrawals and bank details', () => {
   before(async () => {
     s = await startTestServer({ demo: true });
     token = await s.signIn(PLAYER);
-    s.setBalance(PLAYER, 3000);
+    await s.setBalance(PLAYER, 3000);
   });
   after(() => s.close());
 
@@ -140,7 +140,7 @@ describe('withdrawals and bank details', () => {
     assert.match(noIfsc.json().msg, /IFSC code/);
     const noWallet = await s.post('/api/withdraw', { amount: 500, transfer_mode: 'gpay' }, token);
     assert.match(noWallet.json().msg, /GPay \/ PhonePe \/ Paytm number or UPI ID/);
-    assert.equal(s.balanceOf(PLAYER), 3000);
+    assert.equal(await s.balanceOf(PLAYER), 3000);
 
     assert.equal(
       (
@@ -157,7 +157,7 @@ describe('withdrawals and bank details', () => {
   it('debits a withdrawal at once, refunds it on rejection and keeps it on approval', async () => {
     const r = await s.post('/api/withdraw', { amount: 1000, transfer_mode: 'bank' }, token);
     assert.equal(r.json().status, true, r.body);
-    assert.equal(s.balanceOf(PLAYER), 2000);
+    assert.equal(await s.balanceOf(PLAYER), 2000);
     const row = (await s.get('/api/transactions', token)).json().data[0];
     assert.deepEqual(
       { title: row.title, status: row.status, amount: row.amount, balance: row.balance },
@@ -168,14 +168,14 @@ describe('withdrawals and bank details', () => {
     assert.equal(row.created_at, '2026-12-23 12:30:00');
     const change = (await s.get('/api/balanceHistory', token)).json().data[0];
     assert.equal(change.created_at, '2026-12-23T07:00:00.000Z');
-    decideTransaction(s.ctx, row.id, false);
-    assert.equal(s.balanceOf(PLAYER), 3000);
+    await decideTransaction(s.ctx, row.id, false);
+    assert.equal(await s.balanceOf(PLAYER), 3000);
     assert.equal((await s.get('/api/transactions', token)).json().data[0].status, '2');
 
     await s.post('/api/withdraw', { amount: 700, transfer_mode: 'paytm' }, token);
     const paid = (await s.get('/api/transactions', token)).json().data[0];
-    decideTransaction(s.ctx, paid.id, true);
-    assert.equal(s.balanceOf(PLAYER), 2300);
+    await decideTransaction(s.ctx, paid.id, true);
+    assert.equal(await s.balanceOf(PLAYER), 2300);
     assert.deepEqual(
       (await s.get('/api/balanceHistory?page=1&limit=3', token)).json().data.map((b: { amount: number }) => b.amount),
       [-700, 1000, -1000],
@@ -194,22 +194,22 @@ describe('withdrawals and bank details', () => {
     ];
     for (const [at, amount, expected] of cases) {
       s.setTime(at);
-      const before = s.balanceOf(PLAYER);
+      const before = await s.balanceOf(PLAYER);
       const r = (await s.post('/api/withdraw', { amount, transfer_mode: 'phonepe' }, token)).json();
       if (expected === true) {
         assert.equal(r.status, true, `${at} ${amount}: ${r.msg}`);
-        assert.equal(s.balanceOf(PLAYER), before - amount);
+        assert.equal(await s.balanceOf(PLAYER), before - amount);
       } else {
         assert.equal(r.status, false, `${at} ${amount}`);
         assert.match(r.msg, expected);
-        assert.equal(s.balanceOf(PLAYER), before);
+        assert.equal(await s.balanceOf(PLAYER), before);
       }
     }
   });
 
   it('refuses malformed bodies with a 400 and the message the withdraw screen shows', async () => {
     s.setTime('2026-12-23 12:30');
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const cases: [string, string, unknown, RegExp][] = [
       ['POST', '/api/withdraw', { amount: '500', transfer_mode: 'bank' }, /^Enter a valid amount$/],
       ['POST', '/api/withdraw', { amount: null, transfer_mode: 'bank' }, /^Enter a valid amount$/],
@@ -226,7 +226,7 @@ describe('withdrawals and bank details', () => {
     const blank = await s.put('/api/update-withdraw-detail', { ...bank, name: ' ' }, token);
     assert.deepEqual(blank.json(), { status: false, msg: 'Bank Name required' });
     assert.equal((await s.post('/api/withdraw', { amount: 500, transfer_mode: 'bank' })).statusCode, 401);
-    assert.deepEqual(snapshot(s.ctx), before);
+    assert.deepEqual(await snapshot(s.ctx), before);
   });
 
   it('pages the histories newest first, with the page count', async () => {

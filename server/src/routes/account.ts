@@ -49,8 +49,8 @@ export function profileRecord(origin: string, p: PlayerRow): Record<string, unkn
   };
 }
 
-export function settingsRecord(ctx: Ctx, origin: string): Record<string, unknown> {
-  const { apk_version: _version, ...s } = readSettings(ctx.db);
+export async function settingsRecord(ctx: Ctx, origin: string): Promise<Record<string, unknown>> {
+  const { apk_version: _version, ...s } = await readSettings(ctx.db);
   return {
     ...s,
     min_withdraw: Number(s.min_withdraw),
@@ -130,8 +130,8 @@ const CONFIRM_CODE = {
   limit: 'guesses',
 } as const;
 
-function confirmCode({ ctx, request, body }: OperationCall<typeof CONFIRM_CODE>) {
-  const outcome = verifyOtp(
+async function confirmCode({ ctx, request, body }: OperationCall<typeof CONFIRM_CODE>) {
+  const outcome = await verifyOtp(
     ctx,
     body.mobile_no,
     body.otp,
@@ -156,10 +156,11 @@ export const accountOperations = [
       reply: userReply,
       failures: [],
     },
-    ({ ctx, request, player }) => {
+    async ({ ctx, request, player }) => {
       const origin = originOf(request);
-      if (!player) return { status: false, msg: 'Not signed in', settings: settingsRecord(ctx, origin) };
-      return { data: [profileRecord(origin, player)], settings: settingsRecord(ctx, origin) };
+      const settings = await settingsRecord(ctx, origin);
+      if (!player) return { status: false, msg: 'Not signed in', settings };
+      return { data: [profileRecord(origin, player)], settings };
     },
   ),
   operation({ id: 'sendOtp', method: 'POST', route: '/api/register', ...SEND_CODE }, sendCode),
@@ -196,8 +197,13 @@ export const accountOperations = [
       failures: [400, 413, 429],
       limit: 'registrations',
     },
-    ({ ctx, body }) => {
-      const { token } = registerVerified(ctx, body.mobile_no, body.fullname, body.notification_token ?? undefined);
+    async ({ ctx, body }) => {
+      const { token } = await registerVerified(
+        ctx,
+        body.mobile_no,
+        body.fullname,
+        body.notification_token ?? undefined,
+      );
       return { msg: 'Registration successful', token };
     },
   ),
@@ -222,9 +228,7 @@ export const accountOperations = [
           if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');
           let image = player.image;
           if (form.picture) image = `uploads/${await storePicture(form.picture.path, ctx.dirs.uploads)}`;
-          ctx.db
-            .prepare('UPDATE players SET name = ?, email = ?, image = ? WHERE id = ?')
-            .run(name, email, image, player.id);
+          await ctx.db.updateTable('players').set({ name, email, image }).where('id', '=', player.id).execute();
           if (image !== player.image) removeUpload(ctx.dirs, player.image);
           return { msg: 'Profile updated successfully' };
         }),
@@ -243,16 +247,16 @@ export const accountOperations = [
       failures: [400, 401, 413],
       writes: true,
     },
-    ({ ctx, player, body }) => {
-      ctx.db
-        .prepare(
-          'UPDATE players SET app_version = COALESCE(?, app_version), notification_token = COALESCE(?, notification_token) WHERE id = ?',
-        )
-        .run(
-          body?.apk_version === undefined ? null : String(body.apk_version),
-          body?.notification_token || null,
-          player.id,
-        );
+    async ({ ctx, player, body }) => {
+      const version = body?.apk_version === undefined ? undefined : String(body.apk_version);
+      const token = body?.notification_token || undefined;
+      if (version !== undefined || token !== undefined) {
+        await ctx.db
+          .updateTable('players')
+          .set({ app_version: version, notification_token: token })
+          .where('id', '=', player.id)
+          .execute();
+      }
       return { msg: 'Updated' };
     },
   ),

@@ -105,12 +105,14 @@ export const gamesOperations = [
       reply: accepted({ data: z.array(z.looseObject({ id: identifierValue.optional(), image: z.string() })) }),
       failures: [],
     },
-    ({ ctx, request }) => {
+    async ({ ctx, request }) => {
       const origin = originOf(request);
-      const rows = ctx.db.prepare('SELECT id, image FROM banners ORDER BY sort_order, id').all() as {
-        id: number;
-        image: string;
-      }[];
+      const rows = await ctx.db
+        .selectFrom('banners')
+        .select(['id', 'image'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
       return { data: rows.map((b) => ({ id: b.id, image: pictureUrl(origin, b.image) })) };
     },
   ),
@@ -124,9 +126,9 @@ export const gamesOperations = [
       reply: accepted({ data: z.array(marketSummaryReply.extend(limitReplies)) }),
       failures: [],
     },
-    ({ ctx, request }) => {
+    async ({ ctx, request }) => {
       const origin = originOf(request);
-      return { data: listMarkets(ctx.db).map((m) => marketRecord(origin, m)) };
+      return { data: (await listMarkets(ctx.db)).map((m) => marketRecord(origin, m)) };
     },
   ),
   operation(
@@ -140,10 +142,10 @@ export const gamesOperations = [
       reply: accepted({ data: z.array(drawReply) }),
       failures: [400, 404],
     },
-    ({ ctx, request, params: { id } }) => {
-      if (!findMarket(ctx.db, id)) throw new HttpProblem(404, 'This market was not found');
+    async ({ ctx, request, params: { id } }) => {
+      if (!(await findMarket(ctx.db, id))) throw new HttpProblem(404, 'This market was not found');
       const origin = originOf(request);
-      return { data: drawsOfMarket(ctx.db, id).map((d) => drawRecord(origin, d)) };
+      return { data: (await drawsOfMarket(ctx.db, id)).map((d) => drawRecord(origin, d)) };
     },
   ),
   operation(
@@ -178,18 +180,18 @@ export const gamesOperations = [
       }),
       failures: [],
     },
-    ({ ctx }) => {
-      const rates = ctx.db.prepare('SELECT market_id, game, game_rate FROM rates ORDER BY market_id').all() as {
-        market_id: number;
-        game: GameId;
-        game_rate: number;
-      }[];
-      const data = listMarkets(ctx.db).map((m) => ({
+    async ({ ctx }) => {
+      const rates = await ctx.db
+        .selectFrom('rates')
+        .select(['market_id', 'game', 'game_rate'])
+        .orderBy('market_id')
+        .execute();
+      const data = (await listMarkets(ctx.db)).map((m) => ({
         id: m.id,
         name: m.name,
         rates: rates
           .filter((r) => r.market_id === m.id)
-          .sort((a, b) => GAME_IDS.indexOf(a.game) - GAME_IDS.indexOf(b.game))
+          .sort((a, b) => GAME_IDS.indexOf(a.game as GameId) - GAME_IDS.indexOf(b.game as GameId))
           .map((r) => ({ game: r.game, game_rate: r.game_rate })),
         comment: m.rates_comment,
       }));
@@ -219,17 +221,14 @@ export const gamesOperations = [
     ({ ctx, query }) =>
       paged(
         query,
-        {
-          count: () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM draws').get() as { n: number }).n,
-          rows: (limit, offset) =>
-            ctx.db
-              .prepare(
-                `SELECT d.id, m.name AS gameName, d.name, d.open_minute, d.close_minute, d.result_minute
-                 FROM draws d JOIN markets m ON m.id = d.market_id
-                 ORDER BY m.sort_order, m.id, d.sort_order, d.id LIMIT ? OFFSET ?`,
-              )
-              .all(limit, offset) as (Pick<DrawRow, 'id' | 'name'> & DrawTimes & { gameName: string })[],
-        },
+        ctx.db
+          .selectFrom('draws as d')
+          .innerJoin('markets as m', 'm.id', 'd.market_id')
+          .select(['d.id', 'm.name as gameName', 'd.name', 'd.open_minute', 'd.close_minute', 'd.result_minute'])
+          .orderBy('m.sort_order')
+          .orderBy('m.id')
+          .orderBy('d.sort_order')
+          .orderBy('d.id'),
         (r) => ({ id: r.id, gameName: r.gameName, name: r.name, ...drawTimes(r) }),
       ),
   ),
@@ -243,7 +242,7 @@ export const gamesOperations = [
       reply: accepted({ data: z.looseObject({ apk_version: z.union([z.string(), z.number()]) }) }),
       failures: [],
     },
-    ({ ctx }) => ({ data: { apk_version: readSetting(ctx.db, 'apk_version') } }),
+    async ({ ctx }) => ({ data: { apk_version: await readSetting(ctx.db, 'apk_version') } }),
   ),
   operation(
     {
@@ -263,18 +262,23 @@ export const gamesOperations = [
     ({ ctx, request, reply, player, body: b }) => {
       if (b.noOfBet !== b.bet_detail.length) throw new HttpProblem(400, 'noOfBet: does not match bet_detail');
       const key = idempotencyKey(request);
-      return answerOnce(ctx, reply, { playerId: player.id, key, fingerprint: fingerprint('playGame', b) }, () => {
-        const placed = placeBet(ctx, player.id, {
-          gameId: b.game_id,
-          baziId: b.bazi_id,
-          game: b.game,
-          entries: b.bet_detail,
-        });
-        return {
-          msg: 'Bid placed successfully',
-          data: { bid_id: placed.bidId, total_amount: placed.total, balance: placed.balance },
-        };
-      });
+      return answerOnce(
+        ctx,
+        reply,
+        { playerId: player.id, key, fingerprint: fingerprint('playGame', b) },
+        async (tx) => {
+          const placed = await placeBet(tx, player.id, {
+            gameId: b.game_id,
+            baziId: b.bazi_id,
+            game: b.game,
+            entries: b.bet_detail,
+          });
+          return {
+            msg: 'Bid placed successfully',
+            data: { bid_id: placed.bidId, total_amount: placed.total, balance: placed.balance },
+          };
+        },
+      );
     },
   ),
 ];

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { z } from 'zod';
 
 import { dayText, isoTime } from '../clock';
@@ -27,9 +28,9 @@ export const historyOperations = [
       reply: accepted({ data: z.array(marketSummaryReply) }),
       failures: [],
     },
-    ({ ctx, request }) => {
+    async ({ ctx, request }) => {
       const origin = originOf(request);
-      return { data: listMarkets(ctx.db).map((m) => marketSummary(origin, m)) };
+      return { data: (await listMarkets(ctx.db)).map((m) => marketSummary(origin, m)) };
     },
   ),
   // Declared results of one market, newest day first, each day's draws in their order.
@@ -54,34 +55,18 @@ export const historyOperations = [
       ),
       failures: [400, 404],
     },
-    ({ ctx, params: { id }, query }) => {
-      if (!findMarket(ctx.db, id)) throw new HttpProblem(404, 'This market was not found');
+    async ({ ctx, params: { id }, query }) => {
+      if (!(await findMarket(ctx.db, id))) throw new HttpProblem(404, 'This market was not found');
       return paged(
         query,
-        {
-          count: () =>
-            (
-              ctx.db
-                .prepare('SELECT COUNT(*) AS n FROM results r JOIN draws d ON d.id = r.draw_id WHERE d.market_id = ?')
-                .get(id) as { n: number }
-            ).n,
-          rows: (limit, offset) =>
-            ctx.db
-              .prepare(
-                `SELECT r.id, r.draw_date, r.patti, r.single, r.jodi, d.name AS bazi_name
-                 FROM results r JOIN draws d ON d.id = r.draw_id
-                 WHERE d.market_id = ?
-                 ORDER BY r.draw_date DESC, d.sort_order, d.id LIMIT ? OFFSET ?`,
-              )
-              .all(id, limit, offset) as {
-              id: number;
-              draw_date: string;
-              patti: string;
-              single: string;
-              jodi: string | null;
-              bazi_name: string;
-            }[],
-        },
+        ctx.db
+          .selectFrom('results as r')
+          .innerJoin('draws as d', 'd.id', 'r.draw_id')
+          .select(['r.id', 'r.draw_date', 'r.patti', 'r.single', 'r.jodi', 'd.name as bazi_name'])
+          .where('d.market_id', '=', id)
+          .orderBy('r.draw_date', 'desc')
+          .orderBy('d.sort_order')
+          .orderBy('d.id'),
         (r) => ({
           id: r.id,
           bazi_name: r.bazi_name,
@@ -122,35 +107,28 @@ export const historyOperations = [
       const game = HISTORY_FILTERS[flag];
       return paged(
         query,
-        {
-          count: () =>
-            (
-              ctx.db
-                .prepare('SELECT COUNT(*) AS n FROM bids WHERE player_id = ? AND market_id = ? AND game = ?')
-                .get(player.id, id, game) as { n: number }
-            ).n,
-          rows: (limit, offset) =>
-            ctx.db
-              .prepare(
-                `SELECT b.id, d.name, b.game, b.draw_date, b.total_amount, b.status, b.payout, b.created_at, b.updated_at,
-                        (SELECT group_concat(digit, ', ') FROM (SELECT digit FROM bid_entries WHERE bid_id = b.id ORDER BY seq)) AS digits
-                 FROM bids b JOIN draws d ON d.id = b.draw_id
-                 WHERE b.player_id = ? AND b.market_id = ? AND b.game = ?
-                 ORDER BY b.id DESC LIMIT ? OFFSET ?`,
-              )
-              .all(player.id, id, game, limit, offset) as {
-              id: number;
-              name: string;
-              game: string;
-              draw_date: string;
-              total_amount: number;
-              status: number;
-              payout: number;
-              created_at: number;
-              updated_at: number;
-              digits: string;
-            }[],
-        },
+        ctx.db
+          .selectFrom('bids as b')
+          .innerJoin('draws as d', 'd.id', 'b.draw_id')
+          .select([
+            'b.id',
+            'd.name',
+            'b.game',
+            'b.draw_date',
+            'b.total_amount',
+            'b.status',
+            'b.payout',
+            'b.created_at',
+            'b.updated_at',
+            // The bid's numbers in the order they were sent.
+            sql<string>`(SELECT string_agg(e.digit, ', ' ORDER BY e.seq) FROM bid_entries e WHERE e.bid_id = b.id)`.as(
+              'digits',
+            ),
+          ])
+          .where('b.player_id', '=', player.id)
+          .where('b.market_id', '=', id)
+          .where('b.game', '=', game)
+          .orderBy('b.id', 'desc'),
         (r) => ({
           id: r.id,
           name: r.name,

@@ -17,7 +17,6 @@ import {
   requestWithdrawal,
   saveBankDetails,
   TRANSFER_MODES,
-  type TransactionRow,
 } from '../wallet';
 
 const withdrawBody = z.object({
@@ -70,11 +69,11 @@ export const walletOperations = [
       return withUploadSlot(ctx, player.id, async () => {
         // A repeat of an accepted deposit is answered from its record below, so the limit is
         // checked here only for a request without a key.
-        if (key === undefined) checkPendingDeposits(ctx, player.id);
+        if (key === undefined) await checkPendingDeposits(ctx, player.id);
         return withPictureForm(request, ['amount', 'mobile_no', 'type'], ctx.dirs.payments, async (form) => {
           if (!form.picture) throw new Refusal('Upload screenshot required!');
           const fields = parse(depositFields, form.fields);
-          const deposit = checkDeposit(ctx, {
+          const deposit = await checkDeposit(ctx, {
             amountText: fields.amount,
             payerMobile: fields.mobile_no,
             method: fields.type,
@@ -87,9 +86,9 @@ export const walletOperations = [
             fingerprint: fingerprint('recharge', { ...fields, image: form.picture.sha256 }),
             discard: () => discardFile(join(ctx.dirs.payments, stored)),
           };
-          return answerOnce(ctx, reply, once, () => ({
+          return answerOnce(ctx, reply, once, async (tx) => ({
             msg: 'Deposit request received. Your wallet is credited once the payment is verified',
-            data: { id: recordDeposit(ctx, player.id, deposit, screenshot) },
+            data: { id: await recordDeposit(tx, player.id, deposit, screenshot) },
           }));
         });
       });
@@ -112,10 +111,15 @@ export const walletOperations = [
     },
     ({ ctx, request, reply, player, body }) => {
       const key = idempotencyKey(request);
-      return answerOnce(ctx, reply, { playerId: player.id, key, fingerprint: fingerprint('withdraw', body) }, () => {
-        const id = requestWithdrawal(ctx, player.id, body.amount, body.transfer_mode);
-        return { msg: 'Withdrawal request received', data: { id } };
-      });
+      return answerOnce(
+        ctx,
+        reply,
+        { playerId: player.id, key, fingerprint: fingerprint('withdraw', body) },
+        async (tx) => {
+          const id = await requestWithdrawal(tx, player.id, body.amount, body.transfer_mode);
+          return { msg: 'Withdrawal request received', data: { id } };
+        },
+      );
     },
   ),
   operation(
@@ -130,8 +134,8 @@ export const walletOperations = [
       failures: [400, 401, 413],
       writes: true,
     },
-    ({ ctx, player, body }) => {
-      saveBankDetails(ctx, player.id, body);
+    async ({ ctx, player, body }) => {
+      await saveBankDetails(ctx, player.id, body);
       return { msg: 'Bank details updated successfully' };
     },
   ),
@@ -177,26 +181,11 @@ export const walletOperations = [
     ({ ctx, player, query }) =>
       paged(
         query,
-        {
-          count: () =>
-            (
-              ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_history WHERE player_id = ?').get(player.id) as {
-                n: number;
-              }
-            ).n,
-          rows: (limit, offset) =>
-            ctx.db
-              .prepare(
-                'SELECT id, title, amount, balance, created_at FROM balance_history WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-              )
-              .all(player.id, limit, offset) as {
-              id: number;
-              title: string;
-              amount: number;
-              balance: number;
-              created_at: number;
-            }[],
-        },
+        ctx.db
+          .selectFrom('balance_history')
+          .select(['id', 'title', 'amount', 'balance', 'created_at'])
+          .where('player_id', '=', player.id)
+          .orderBy('id', 'desc'),
         (r) => ({ id: r.id, title: r.title, amount: r.amount, point: r.balance, created_at: isoTime(r.created_at) }),
       ),
   ),
@@ -232,20 +221,11 @@ export const walletOperations = [
     ({ ctx, player, query }) =>
       paged(
         query,
-        {
-          count: () =>
-            (
-              ctx.db.prepare('SELECT COUNT(*) AS n FROM transactions WHERE player_id = ?').get(player.id) as {
-                n: number;
-              }
-            ).n,
-          rows: (limit, offset) =>
-            ctx.db
-              .prepare(
-                'SELECT id, kind, amount, status, balance, method, created_at FROM transactions WHERE player_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-              )
-              .all(player.id, limit, offset) as Omit<TransactionRow, 'player_id' | 'payer_mobile' | 'screenshot'>[],
-        },
+        ctx.db
+          .selectFrom('transactions')
+          .select(['id', 'kind', 'amount', 'status', 'balance', 'method', 'created_at'])
+          .where('player_id', '=', player.id)
+          .orderBy('id', 'desc'),
         // The app shows a "Recharge" row's date as sent, and every other row's timestamp in UTC: both
         // go as the operator's wall-clock time, so a row reads the time the balance history shows.
         (r) =>

@@ -1,0 +1,214 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the queries see them (one interface per table, column by column). Times are
+ * milliseconds since 1970 (UTC) unless the column says otherwise; amounts are whole rupees.
+ * A new table or column goes here and into a migration (migrations.ts).
+ */
+export interface Schema {
+  schema_migrations: SchemaMigrationsTable;
+  settings: SettingsTable;
+  players: PlayersTable;
+  otp_codes: OtpCodesTable;
+  otp_guard: OtpGuardTable;
+  otp_tries: OtpTriesTable;
+  verified_numbers: VerifiedNumbersTable;
+  sessions: SessionsTable;
+  markets: MarketsTable;
+  rates: RatesTable;
+  draws: DrawsTable;
+  banners: BannersTable;
+  results: ResultsTable;
+  bids: BidsTable;
+  bid_entries: BidEntriesTable;
+  balance_history: BalanceHistoryTable;
+  transactions: TransactionsTable;
+  idempotent_replies: IdempotentRepliesTable;
+  request_counters: RequestCountersTable;
+  upload_slots: UploadSlotsTable;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface PlayersTable {
+  id: Generated<number>;
+  mobile_no: string;
+  name: string;
+  email: Generated<string>;
+  image: string | null;
+  amount: Generated<number>;
+  bank_name: string | null;
+  account_no: string | null;
+  ifsc_code: string | null;
+  pay_tm: string | null;
+  upi_id: string | null;
+  notification_token: string | null;
+  app_version: string | null;
+  created_at: number;
+}
+
+export interface OtpCodesTable {
+  mobile_no: string;
+  code_hash: Buffer;
+  sent_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+}
+
+export interface OtpGuardTable {
+  mobile_no: string;
+  failures: Generated<number>;
+  failures_since: Generated<number>;
+  locked_until: Generated<number>;
+  sends: Generated<number>;
+  sends_since: Generated<number>;
+}
+
+export interface OtpTriesTable {
+  mobile_no: string;
+  address: string;
+  tries: number;
+}
+
+export interface VerifiedNumbersTable {
+  mobile_no: string;
+  verified_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: Buffer;
+  player_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface MarketsTable {
+  id: Generated<number>;
+  name: string;
+  game_name_bengali: Generated<string>;
+  image: string | null;
+  min_bet_single: Generated<number>;
+  max_bet_single: Generated<number>;
+  min_bet_jodi: Generated<number>;
+  max_bet_jodi: Generated<number>;
+  min_bet_patti: Generated<number>;
+  max_bet_patti: Generated<number>;
+  rates_comment: Generated<string>;
+  sort_order: Generated<number>;
+}
+
+export interface RatesTable {
+  market_id: number;
+  game: string;
+  game_rate: number;
+}
+
+export interface DrawsTable {
+  id: Generated<number>;
+  market_id: number;
+  name: string;
+  open_minute: number;
+  close_minute: number;
+  result_minute: number;
+  image: string | null;
+  sort_order: Generated<number>;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  image: string;
+  sort_order: Generated<number>;
+}
+
+export interface ResultsTable {
+  id: Generated<number>;
+  draw_id: number;
+  /** "YYYY-MM-DD" on the operator's clock. */
+  draw_date: string;
+  patti: string;
+  single: string;
+  jodi: string | null;
+  declared_at: number;
+}
+
+export interface BidsTable {
+  id: Generated<number>;
+  player_id: number;
+  market_id: number;
+  draw_id: number;
+  /** "YYYY-MM-DD" on the operator's clock. */
+  draw_date: string;
+  game: string;
+  game_rate: number;
+  total_amount: number;
+  /** 0 pending, 1 won, 2 lost, 3 refunded. */
+  status: Generated<number>;
+  payout: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BidEntriesTable {
+  bid_id: number;
+  seq: number;
+  digit: string;
+  amount: number;
+}
+
+export interface BalanceHistoryTable {
+  id: Generated<number>;
+  player_id: number;
+  title: string;
+  amount: number;
+  /** The balance after the change. */
+  balance: number;
+  created_at: number;
+}
+
+export interface TransactionsTable {
+  id: Generated<number>;
+  player_id: number;
+  kind: 'deposit' | 'withdrawal';
+  amount: number;
+  /** 0 pending, 1 done, 2 rejected. */
+  status: Generated<number>;
+  balance: number;
+  method: Generated<string>;
+  payer_mobile: string | null;
+  screenshot: string | null;
+  created_at: number;
+  decided_at: number | null;
+  /** A withdrawal's payout details as they were when the player asked (JSON). */
+  payout_details: string | null;
+}
+
+export interface IdempotentRepliesTable {
+  player_id: number;
+  key: string;
+  fingerprint: string;
+  /** The first answer (JSON). */
+  reply: string;
+  created_at: number;
+}
+
+export interface RequestCountersTable {
+  /** What is counted and for whom: "sends:203.0.113.7". */
+  bucket: string;
+  hits: number;
+  window_start: number;
+}
+
+export interface UploadSlotsTable {
+  slot: string;
+  player_id: number;
+  started_at: number;
+}
