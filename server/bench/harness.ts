@@ -5,7 +5,7 @@
  * (run.ts) prints every figure beside its goal, writes them to bench/out/server-<name>.json and
  * exits 1 when a goal is missed.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import autocannon, { type Options as LoadOptions, type Result as LoadResult } from 'autocannon';
+
+import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -68,11 +70,20 @@ export interface ServerOptions {
   demo?: boolean;
   /** Further flags for `server/src/main.ts`, e.g. `['--limit', 'connections=2048']`. */
   args?: string[];
+  /**
+   * SQLite in the data folder (the default), or a new database on a throwaway PostgreSQL cluster
+   * that the run starts once and removes at its end.
+   */
+  engine?: 'sqlite' | 'postgres';
+  /** Server processes on the one database and data folder, each on its own port (1 by default). */
+  processes?: number;
 }
 
 export interface BenchServer {
-  /** `http://127.0.0.1:<port>`, without a trailing slash. */
+  /** `http://127.0.0.1:<port>` of the first process, without a trailing slash. */
   base: string;
+  /** Every process's address, the first one first. */
+  bases: string[];
   dataDir: string;
   timeZone: string;
   /** The next code the development SMS gateway prints for `mobile` after this call. */
@@ -100,34 +111,71 @@ export function morningZone(now = new Date()): string {
 const READY = /^velnash server listening on (http:\/\/\S+)$/;
 const OTP = /^OTP for (\d+): (\d{4,8})$/;
 
+/** Whether this machine can run the PostgreSQL benchmarks. */
+export const postgresAvailable = hasPostgres;
+
+let cluster: Promise<Cluster> | undefined;
+let databases = 0;
+
+/** A new database on the run's throwaway cluster (started on first use, removed when the run ends). */
+async function benchDatabase(): Promise<string> {
+  cluster ??= startCluster().then((started) => {
+    process.once('exit', () => started.destroy());
+    return started;
+  });
+  const c = await cluster;
+  const name = `velnash_bench_${++databases}`;
+  await c.createDatabase(name);
+  return c.urlOf(name);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velnash-bench-'));
   const timeZone = morningZone();
-  const args = ['--port', '0', '--data', dataDir, '--time-zone', timeZone, '--dev-sms', ...(options.args ?? [])];
+  const databaseArgs = options.engine === 'postgres' ? ['--database-url', await benchDatabase()] : [];
+  const args = [
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    ...databaseArgs,
+    '--time-zone',
+    timeZone,
+    '--dev-sms',
+    ...(options.args ?? []),
+  ];
   if (options.demo !== false) args.push('--demo');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
   const waiting = new Map<string, ((code: string) => void)[]>();
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s\n${stderr}`)), 30_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped at start (exit ${code})\n${stderr}`));
+  const children: ChildProcess[] = [];
+  const startOne = async (): Promise<string> => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const ready = READY.exec(line);
-      if (ready) {
+    children.push(child);
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s\n${stderr}`)), 30_000);
+      child.once('exit', (code) => {
         clearTimeout(timer);
-        resolve(ready[1]);
-      }
-      const otp = OTP.exec(line);
-      if (otp) for (const deliver of waiting.get(otp[1])?.splice(0) ?? []) deliver(otp[2]);
+        reject(new Error(`the server stopped at start (exit ${code})\n${stderr}`));
+      });
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const ready = READY.exec(line);
+        if (ready) {
+          clearTimeout(timer);
+          resolve(ready[1]);
+        }
+        const otp = OTP.exec(line);
+        if (otp) for (const deliver of waiting.get(otp[1])?.splice(0) ?? []) deliver(otp[2]);
+      });
     });
-  });
+  };
+  // The first process makes the schema and seeds the demo; the others find both done.
+  const bases = [await startOne()];
+  for (let i = 1; i < (options.processes ?? 1); i++) bases.push(await startOne());
+  const base = bases[0];
 
   const call: BenchServer['call'] = async (path, { token, body, method } = {}) => {
     const headers: Record<string, string> = {};
@@ -157,6 +205,7 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
 
   return {
     base,
+    bases,
     dataDir,
     timeZone,
     nextOtp,
@@ -180,18 +229,31 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
     admin(...adminArgs) {
       const r = spawnSync(
         process.execPath,
-        ['--import', 'tsx', 'server/src/admin.ts', '--data', dataDir, '--time-zone', timeZone, ...adminArgs],
+        [
+          '--import',
+          'tsx',
+          'server/src/admin.ts',
+          '--data',
+          dataDir,
+          ...databaseArgs,
+          '--time-zone',
+          timeZone,
+          ...adminArgs,
+        ],
         { cwd: ROOT, encoding: 'utf8' },
       );
       if (r.status !== 0) throw new Error(`admin ${adminArgs.join(' ')}: ${r.stderr || r.stdout}`);
       return r.stdout;
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await Promise.all(
+        children.map(async (child) => {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+        }),
+      );
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

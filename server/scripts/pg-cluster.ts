@@ -8,12 +8,17 @@
  *   node --import tsx server/scripts/pg-cluster.ts start      prints VELNASH_PG_DIR=… and VELNASH_TEST_DATABASE_URL=…
  *   node --import tsx server/scripts/pg-cluster.ts stop DIR
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+import pg from 'pg';
+
+const execFileAsync = promisify(execFile);
 
 export interface Cluster {
   /** The folder holding the data, the socket and the log. */
@@ -23,13 +28,13 @@ export interface Cluster {
   url: string;
   /** The address of a database of the given name on this cluster. */
   urlOf(database: string): string;
-  createDatabase(name: string): void;
-  start(): void;
+  createDatabase(name: string): Promise<void>;
+  start(): Promise<void>;
   /** Stops the server with the fast shutdown: every connection is ended at once. */
-  stop(): void;
+  stop(): Promise<void>;
   /** A fast shutdown and a new start, as an operator's restart. */
-  restart(): void;
-  /** Stops the server and deletes the cluster's folder. */
+  restart(): Promise<void>;
+  /** Stops the server (at once, waiting for nothing) and deletes the cluster's folder. */
   destroy(): void;
 }
 
@@ -52,31 +57,29 @@ export function hasPostgres(): boolean {
   return postgresProgram('initdb') !== undefined && postgresProgram('pg_ctl') !== undefined;
 }
 
-/** How the cluster's programs are run: as root through the unprivileged "postgres" user. */
-function runner(): { run(program: string, args: string[]): string; owner?: { uid: number; gid: number } } {
-  if (process.getuid?.() !== 0) {
-    return {
-      run: (program, args) => execFileSync(program, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }),
-    };
-  }
+interface Runner {
+  run(program: string, args: string[]): Promise<string>;
+  runSync(program: string, args: string[]): string;
+  owner?: { uid: number; gid: number };
+}
+
+/** How the cluster's programs are run: as root, through the unprivileged user "postgres". */
+function runner(): Runner {
+  const options = { encoding: 'utf8' as const, cwd: '/' };
+  const wrap = (program: string, args: string[]): [string, string[]] =>
+    process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
+  const run = async (program: string, args: string[]) => (await execFileAsync(...wrap(program, args), options)).stdout;
+  const runSync = (program: string, args: string[]) =>
+    execFileSync(...wrap(program, args), { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (process.getuid?.() !== 0) return { run, runSync };
   const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
-  let owner: { uid: number; gid: number };
   try {
-    owner = { uid: id('-u'), gid: id('-g') };
+    return { run, runSync, owner: { uid: id('-u'), gid: id('-g') } };
   } catch {
     throw new Error(
       'Running as root, the throwaway cluster needs the user "postgres" (apt-get install postgresql makes it)',
     );
   }
-  return {
-    owner,
-    run: (program, args) =>
-      execFileSync('runuser', ['-u', 'postgres', '--', program, ...args], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-        cwd: '/',
-      }),
-  };
 }
 
 async function freePort(): Promise<number> {
@@ -93,38 +96,43 @@ async function freePort(): Promise<number> {
 function clusterAt(dir: string, port: number): Cluster {
   const pgCtl = postgresProgram('pg_ctl');
   if (!pgCtl) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
-  const { run } = runner();
+  const { run, runSync } = runner();
   const data = join(dir, 'data');
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off`;
-  const start = () => run(pgCtl, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
-  const stop = () => run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+  const startArgs = ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'];
+  const stopArgs = ['-D', data, '-m', 'fast', '-w', 'stop'];
   const urlOf = (database: string) => `postgres://${CLUSTER_USER}@127.0.0.1:${port}/${database}`;
-  return {
+  const cluster: Cluster = {
     dir,
     port,
     url: urlOf('postgres'),
     urlOf,
-    createDatabase(name) {
-      const psql = postgresProgram('psql');
-      if (!psql) throw new Error('psql is not installed');
-      execFileSync(psql, ['-q', '-v', 'ON_ERROR_STOP=1', urlOf('postgres'), '-c', `CREATE DATABASE ${name}`], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+    async createDatabase(name) {
+      const client = new pg.Client({ connectionString: urlOf('postgres') });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
     },
-    start,
-    stop,
-    restart() {
-      stop();
-      start();
+    start: async () => void (await run(pgCtl, startArgs)),
+    stop: async () => void (await run(pgCtl, stopArgs)),
+    async restart() {
+      await cluster.stop();
+      await cluster.start();
     },
     destroy() {
       try {
-        stop();
+        runSync(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Not running (any more): nothing to stop.
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     },
   };
+  return cluster;
 }
 
 /**
@@ -138,12 +146,12 @@ export async function startCluster(): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'velnash-pg-'));
   try {
     if (owner) chownSync(dir, owner.uid, owner.gid);
-    run(initdb, ['-D', join(dir, 'data'), '-A', 'trust', '-U', CLUSTER_USER, '-E', 'UTF8', '--no-locale']);
+    await run(initdb, ['-D', join(dir, 'data'), '-A', 'trust', '-U', CLUSTER_USER, '-E', 'UTF8', '--no-locale']);
     // The free port may be taken between the probe and the start: try another.
     for (let attempt = 1; ; attempt++) {
       const cluster = clusterAt(dir, await freePort());
       try {
-        cluster.start();
+        await cluster.start();
         return cluster;
       } catch (err) {
         if (attempt >= 3) throw err;

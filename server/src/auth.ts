@@ -78,7 +78,7 @@ async function lockedGuard(ctx: Ctx, mobile: string): Promise<Guard> {
     .selectFrom('otp_guard')
     .select(['failures', 'failures_since', 'locked_until', 'sends', 'sends_since'])
     .where('mobile_no', '=', mobile)
-    .forUpdate()
+    .forNoKeyUpdate()
     .executeTakeFirstOrThrow();
 }
 

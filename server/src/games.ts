@@ -2,7 +2,7 @@ import { dayKey, secondOfDay } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { GAME_IDS, GAME_LABELS, isBetNumber, type GameId } from './numbers';
-import { lockPlayers, transact, type Db } from './store';
+import { lockDraws, transact, type Db } from './store';
 import { changeBalance } from './wallet';
 
 export interface MarketRow {
@@ -92,9 +92,9 @@ export interface PlacedBet {
 
 /**
  * Places one bid: the sum of its entries is debited in the same transaction that records it, so
- * concurrent bids can never take the wallet below zero. The draw's row is held shared while the
- * bid is placed (a declaration holds it exclusively), so a bid either comes before a result and
- * is settled with it, or after it and is refused.
+ * concurrent bids can never take the wallet below zero. The draw is locked shared while the bid
+ * is placed (a declaration locks it exclusively), so a bid either comes before a result and is
+ * settled with it, or after it and is refused.
  */
 export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Promise<PlacedBet> {
   if (req.game === '') throw new Refusal('Please choose a game type');
@@ -120,11 +120,9 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
   return transact(ctx, async ({ db }) => {
     const market = marketId === undefined ? undefined : await findMarket(db, marketId);
     if (!market) throw new Refusal('This market was not found');
-    const draw =
-      drawId === undefined
-        ? undefined
-        : await db.selectFrom('draws').selectAll().where('id', '=', drawId).forShare().executeTakeFirst();
+    const draw = drawId === undefined ? undefined : await findDraw(db, drawId);
     if (!draw || draw.market_id !== market.id) throw new Refusal('This draw was not found');
+    await lockDraws(db, [draw.id], 'shared');
 
     const { min, max } = limitsFor(market, game);
     for (const { amount } of req.entries) {
@@ -153,14 +151,6 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
     if (!rate) throw new Refusal(`${GAME_LABELS[game]} is not played in this market`);
 
     const total = req.entries.reduce((sum, e) => sum + e.amount, 0);
-    await lockPlayers(db, [playerId]);
-    const balance = await changeBalance(
-      db,
-      playerId,
-      -total,
-      `Bid on ${market.name} ${draw.name} (${GAME_LABELS[game]})`,
-      now,
-    );
     const { id: bidId } = await db
       .insertInto('bids')
       .values({
@@ -180,6 +170,15 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
       .insertInto('bid_entries')
       .values(req.entries.map((e, i) => ({ bid_id: bidId, seq: i, digit: e.digit, amount: e.amount })))
       .execute();
+    // The debit comes last: the player's row stays locked from it to the commit only, and a
+    // refused debit takes the bid back with it.
+    const balance = await changeBalance(
+      db,
+      playerId,
+      -total,
+      `Bid on ${market.name} ${draw.name} (${GAME_LABELS[game]})`,
+      now,
+    );
     return { bidId, total, balance };
   });
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, createWriteStream, mkdirSync, rmSync, unlinkSync } from 'node:fs';
+import { chmodSync, createWriteStream, linkSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -102,19 +102,32 @@ export async function storePicture(source: string, dir: string): Promise<string>
     kind = undefined;
   }
   if (!kind) throw new Refusal(NOT_A_PICTURE);
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  const target = join(dir, name);
   const image = open().rotate();
   const encoded =
     kind === 'jpg' ? image.jpeg({ quality: 90 }) : kind === 'png' ? image.png() : image.webp({ quality: 90 });
+  // Written whole under a temporary name, then linked to its own: a file under a picture's name is
+  // always complete, and a name another server process took already is never written over.
+  const temporary = join(dir, `.incoming-${randomBytes(12).toString('hex')}.${kind}`);
   try {
-    await encoded.toFile(target);
-    chmodSync(target, 0o600);
+    await encoded.toFile(temporary);
+    chmodSync(temporary, 0o600);
   } catch {
-    discardFile(target);
+    discardFile(temporary);
     throw new Refusal(NOT_A_PICTURE);
   }
-  return name;
+  try {
+    for (;;) {
+      const name = `${randomBytes(16).toString('hex')}.${kind}`;
+      try {
+        linkSync(temporary, join(dir, name));
+        return name;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+  } finally {
+    discardFile(temporary);
+  }
 }
 
 const REF_PATTERN = /^(demo|uploads)\/([A-Za-z0-9][A-Za-z0-9._-]*)$/;

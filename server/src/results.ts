@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, type DrawRow, type MarketRow } from './games';
 import { GAME_LABELS, isPatti, singleOfPatti, type GameId } from './numbers';
-import { lockPlayers, transact, type Db } from './store';
+import { lockDraws, lockPlayers, transact, type Db } from './store';
 import { changeBalance } from './wallet';
 
 export const BID_PENDING = 0;
@@ -71,54 +71,58 @@ async function settle(
 ): Promise<Settlement> {
   const totals: Settlement = { won: 0, lost: 0, paid: 0 };
   const bids = (await pendingBids(db, draw.id, day)).filter((b) => games.includes(b.game));
-  const entries = bids.length
-    ? await db
-        .selectFrom('bid_entries')
-        .select(['bid_id', 'digit', 'amount'])
-        .where(
-          'bid_id',
-          'in',
-          bids.map((b) => b.id),
-        )
-        .orderBy('bid_id')
-        .orderBy('seq')
-        .execute()
-    : [];
+  const entries = new Map<number, { digit: string; amount: number }[]>();
+  for (const ids of chunks(bids.map((b) => b.id))) {
+    const rows = await db
+      .selectFrom('bid_entries')
+      .select(['bid_id', 'digit', 'amount'])
+      .where('bid_id', 'in', ids)
+      .orderBy('bid_id')
+      .orderBy('seq')
+      .execute();
+    for (const e of rows) entries.set(e.bid_id, [...(entries.get(e.bid_id) ?? []), e]);
+  }
+  const lost: number[] = [];
   for (const bid of bids) {
     const winning = bid.game === 'single' ? known.single : bid.game === 'single_patti' ? known.patti : known.jodi;
-    const mine = entries.filter((e) => e.bid_id === bid.id);
-    const payout = mine
-      .filter((e) => e.digit === winning)
-      .reduce((sum, e) => sum + payoutFor(e.amount, bid.game_rate), 0);
-    const won = mine.some((e) => e.digit === winning);
-    await db
-      .updateTable('bids')
-      .set({ status: won ? BID_WON : BID_LOST, payout, updated_at: now })
-      .where('id', '=', bid.id)
-      .execute();
-    if (won) {
-      totals.won++;
-      totals.paid += payout;
-      if (payout > 0) {
-        await changeBalance(
-          db,
-          bid.player_id,
-          payout,
-          `Win on ${market.name} ${draw.name} (${GAME_LABELS[bid.game]})`,
-          now,
-        );
-      }
-    } else {
-      totals.lost++;
+    const hits = (entries.get(bid.id) ?? []).filter((e) => e.digit === winning);
+    if (hits.length === 0) {
+      lost.push(bid.id);
+      continue;
+    }
+    const payout = hits.reduce((sum, e) => sum + payoutFor(e.amount, bid.game_rate), 0);
+    await db.updateTable('bids').set({ status: BID_WON, payout, updated_at: now }).where('id', '=', bid.id).execute();
+    totals.won++;
+    totals.paid += payout;
+    if (payout > 0) {
+      await changeBalance(
+        db,
+        bid.player_id,
+        payout,
+        `Win on ${market.name} ${draw.name} (${GAME_LABELS[bid.game]})`,
+        now,
+      );
     }
   }
+  // Most bids lose: those are settled together, a few thousand to a statement.
+  for (const ids of chunks(lost)) {
+    await db.updateTable('bids').set({ status: BID_LOST, payout: 0, updated_at: now }).where('id', 'in', ids).execute();
+  }
+  totals.lost = lost.length;
   return totals;
 }
 
+/** A long list of ids in pieces small enough for one statement's parameters. */
+function chunks(ids: number[], size = 5000): number[][] {
+  const out: number[][] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
+  return out;
+}
+
 /**
- * The draw the operator named, with its market; a refusal for an unknown id. The draw's row is
- * locked (and, in an OPEN/CLOSE market, the other draw's too, in id order): bids on it wait until
- * the declaration is done, and a second declaration waits and then finds it declared. Then the
+ * The draw the operator named, with its market; a refusal for an unknown id. The draw is locked
+ * (and, in an OPEN/CLOSE market, the other draw too, in id order): bids on it wait until the
+ * declaration is done, and a second declaration waits and then finds it declared. Then the
  * players with pending bids on those draws that day are locked, all at once in id order.
  */
 async function lockedDrawAndMarket(
@@ -133,17 +137,11 @@ async function lockedDrawAndMarket(
   const related = isOpenCloseMarket(draws)
     ? draws.filter((d) => d.name === 'OPEN' || d.name === 'CLOSE' || d.id === drawId)
     : [found];
-  await db
-    .selectFrom('draws')
-    .select('id')
-    .where(
-      'id',
-      'in',
-      related.map((d) => d.id),
-    )
-    .orderBy('id')
-    .forUpdate()
-    .execute();
+  await lockDraws(
+    db,
+    related.map((d) => d.id),
+    'exclusive',
+  );
   const bidders = await db
     .selectFrom('bids')
     .select('player_id')

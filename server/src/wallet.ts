@@ -18,7 +18,8 @@ export const TXN_REJECTED = 2;
 /**
  * Moves money in or out of a wallet and writes the balance-history row for it. Must run inside a
  * transaction. A debit that would take the balance below zero is refused; the check and the
- * change are one statement, so no other writer can come between them.
+ * change are one statement, so no other writer can come between them, and it locks the player's
+ * row until the transaction ends (a second writer waits and then sees the new balance).
  */
 export async function changeBalance(
   db: Db,
@@ -185,7 +186,6 @@ export async function requestWithdrawal(
   if (amount < minimum) throw new Refusal(`The minimum withdrawal is ₹${minimum}`);
   const now = ctx.now().getTime();
   return transact(ctx, async (tx) => {
-    await lockPlayers(tx.db, [playerId]);
     const bank: BankDetails = await tx.db
       .selectFrom('players')
       .select(['bank_name', 'account_no', 'ifsc_code', 'pay_tm', 'upi_id'])
@@ -284,11 +284,10 @@ export async function decideTransaction(ctx: Ctx, id: number, approve: boolean):
         'created_at',
       ])
       .where('id', '=', id)
-      .forUpdate()
+      .forNoKeyUpdate()
       .executeTakeFirst();
     if (!txn) throw new Refusal(`There is no transaction ${id}`);
     if (txn.status !== TXN_PENDING) throw new Refusal(`Transaction ${id} is already decided`);
-    await lockPlayers(tx.db, [txn.player_id]);
     let balance = await balanceOf(tx.db, txn.player_id);
     if (txn.kind === 'deposit' && approve) {
       balance = await changeBalance(tx.db, txn.player_id, txn.amount, 'Deposit approved', now);
@@ -318,7 +317,6 @@ export async function creditPlayer(ctx: Ctx, mobile: string, amount: number, not
   return transact(ctx, async (tx) => {
     const player = await tx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst();
     if (!player) throw new Refusal(`No player has the mobile number ${mobile}`);
-    await lockPlayers(tx.db, [player.id]);
     return changeBalance(tx.db, player.id, amount, note || (amount > 0 ? 'Credit' : 'Debit'), now);
   });
 }

@@ -19,7 +19,7 @@ import pg from 'pg';
 
 import { Refusal, Unavailable } from '../errors';
 import type { Logger } from '../log';
-import { migrate } from './migrations';
+import { migrate, type Migration } from './migrations';
 import type { Schema } from './schema';
 
 /**
@@ -31,11 +31,11 @@ import type { Schema } from './schema';
  * Money actions run in `transaction`. On SQLite a transaction takes the database's write lock at
  * once (BEGIN IMMEDIATE): one writer at a time, within this process and across processes (the
  * operator's command line). On PostgreSQL transactions run at READ COMMITTED, and each money
- * action locks the rows its decision rests on (`forUpdate()` / `forShare()`; these clauses are
- * dropped on SQLite, where the write lock covers everything) in one order: the idempotency key,
- * draws, the transaction row, players by ascending id. A deadlock or serialization failure rolls
- * the whole transaction back and runs it again, at most `MAX_ATTEMPTS` times, then answers the
- * player "busy" (nothing was applied).
+ * action locks what its decision rests on, in one order: the idempotency key, draws
+ * (`lockDraws`), the deposit or withdrawal row (`forNoKeyUpdate()`), players by ascending id
+ * (`lockPlayers`); on SQLite, where the write lock covers everything, none of these lock. A
+ * deadlock or serialization failure rolls the whole transaction back and runs it again, at most
+ * `MAX_ATTEMPTS` times, then answers the player "busy" (nothing was applied).
  */
 
 export type Engine = 'sqlite' | 'postgres';
@@ -49,6 +49,8 @@ export interface Store {
   readonly where: string;
   /** Runs `work` in one transaction, retried from the start after a deadlock or serialization failure. */
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>;
+  /** Transactions run again so far (after a deadlock, a serialization failure, a lock time-out). */
+  readonly retried: number;
   close(): Promise<void>;
 }
 
@@ -66,7 +68,27 @@ export async function lockPlayers(db: Db, ids: readonly number[]): Promise<void>
   const unique = [...new Set(ids)];
   // On SQLite the transaction's write lock already covers every row.
   if (unique.length === 0 || db.getExecutor().adapter instanceof SqliteAdapter) return;
-  await db.selectFrom('players').select('id').where('id', 'in', unique).orderBy('id').forUpdate().execute();
+  await db.selectFrom('players').select('id').where('id', 'in', unique).orderBy('id').forNoKeyUpdate().execute();
+}
+
+/** The class of the PostgreSQL advisory locks on draws (their second key is the draw's id). */
+const DRAW_LOCKS = 7316;
+
+/**
+ * Locks draws for the rest of the transaction, in ascending id order: `shared` for a bet (bets
+ * on one draw go on side by side), `exclusive` for a declaration or a void (it waits for the bets
+ * in flight, and bets that come after wait for it). PostgreSQL's advisory locks are used rather
+ * than row locks because they queue fairly: a declaration waiting for its lock holds back the
+ * bets that come after it, where a row lock taken FOR UPDATE would wait for as long as bets keep
+ * taking it FOR SHARE, which under a steady stream of bets is for ever. (On SQLite the write lock
+ * covers everything.)
+ */
+export async function lockDraws(db: Db, ids: readonly number[], mode: 'shared' | 'exclusive'): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+  const lock = mode === 'shared' ? sql`pg_advisory_xact_lock_shared` : sql`pg_advisory_xact_lock`;
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    await sql`SELECT ${lock}(${DRAW_LOCKS}, ${id}::integer)`.execute(db);
+  }
 }
 
 export const MAX_ATTEMPTS = 6;
@@ -111,10 +133,14 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 function storeOf(engine: Engine, db: Db, where: string): Store & { exec(trx: Db, ddl: string): Promise<void> } {
+  let retried = 0;
   return {
     engine,
     db,
     where,
+    get retried() {
+      return retried;
+    },
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
         try {
@@ -122,6 +148,7 @@ function storeOf(engine: Engine, db: Db, where: string): Store & { exec(trx: Db,
         } catch (err) {
           if (!isRetryable(err)) throw err;
           if (attempt >= MAX_ATTEMPTS) throw new Refusal(BUSY_TEXT);
+          retried++;
           // Back off a little, more each time and at random, so the competitors part.
           await sleep(Math.random() * 5 * 2 ** attempt);
         }
@@ -142,7 +169,7 @@ function storeOf(engine: Engine, db: Db, where: string): Store & { exec(trx: Db,
 const ROW_LOCKS = new Set(['ForUpdate', 'ForShare', 'ForNoKeyUpdate', 'ForKeyShare', 'NoWait', 'SkipLocked']);
 
 /**
- * Drops row-lock clauses (`forUpdate()`, `forShare()`), which SQLite does not have: there a write
+ * Drops row-lock clauses (`forNoKeyUpdate()` and the like), which SQLite does not have: there a write
  * transaction holds the whole database. Only a query's own clauses are looked at; the queries
  * lock at their top level.
  */
@@ -258,7 +285,10 @@ function memoisePrepare(db: Database.Database): void {
  * mode lets the operator's command line work on the file while the server runs; the busy
  * time-out makes the two wait for each other's writes.
  */
-export async function openSqliteStore(file: string): Promise<Store> {
+export async function openSqliteStore(
+  file: string,
+  options: { migrations?: readonly Migration[] } = {},
+): Promise<Store> {
   const raw = new Database(file);
   memoisePrepare(raw);
   raw.pragma('journal_mode = WAL');
@@ -272,7 +302,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
     raw.exec(ddl);
   };
   try {
-    await migrate('sqlite', db, store.exec);
+    await migrate('sqlite', db, store.exec, options.migrations);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -295,6 +325,8 @@ export interface PostgresOptions {
   log: Logger;
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** The schema's versions (the server's own by default). */
+  migrations?: readonly Migration[];
 }
 
 /**
@@ -317,7 +349,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   });
   // An idle connection the database closed (a restart) is dropped from the pool; the next
   // request opens a new one.
-  pool.on('error', (err) => options.log.error(`PostgreSQL connection lost: ${err.message}`));
+  pool.on('error', () => {});
+  // A connection in use that the database cuts (a restart, a terminated backend) reports it as an
+  // 'error' event, which pg leaves to whoever holds the connection; unheard, it would end the
+  // process. Every connection is heard from the moment it is made: the query in flight fails (a
+  // 503) and the pool drops the connection when it comes back.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => options.log.error(`PostgreSQL connection lost: ${err.message}`));
+  });
   try {
     const client = await pool.connect();
     client.release();
@@ -339,7 +378,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: connections }) });
   const store = storeOf('postgres', db, where);
   try {
-    await migrate('postgres', db, store.exec);
+    await migrate('postgres', db, store.exec, options.migrations);
   } catch (err) {
     await db.destroy();
     throw err;
