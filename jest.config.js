@@ -13,4 +13,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/'],
   // Room for a loaded machine: a test fails on what it sees, not on how busy the machine is.
   testTimeout: 30_000,
+  // React's act() checks in a microtask that it was awaited; a faked queueMicrotask runs that
+  // check inside the act when a test advances the clock, and React warns of an act not awaited.
+  fakeTimers: { doNotFake: ['queueMicrotask'] },
 };

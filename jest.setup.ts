@@ -1,11 +1,28 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins with require */
 import 'react-native-gesture-handler/jestSetup';
 
+import { installQuietRun } from './src/testing/quietRun';
+
 // A screen that takes longer than a second to show what a test waits for on a busy machine is not
 // wrong: `findBy…` and `waitFor` wait up to ten seconds before they give up.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+
+// Timers and frames inside act(), and a test that writes a warning or an error fails (see there).
+installQuietRun();
+
+// The stand-in of the platform's constants says React Native 1000.0; libraries pick their code
+// paths by the version (the drawer's falls back to the deprecated InteractionManager), so it says
+// the installed version, as a device does.
+function reportInstalledVersion() {
+  const { Platform } = require('react-native') as typeof import('react-native');
+  const { version } = require('react-native/Libraries/Core/ReactNativeVersion') as {
+    version: { major: number; minor: number; patch: number; prerelease: string | null };
+  };
+  Object.assign(Platform.constants.reactNativeVersion, version);
+}
+reportInstalledVersion();
 
 /**
  * An in-memory key-value store that answers as the phone's stores do: every call completes on a
@@ -94,11 +111,9 @@ jest.mock('@react-native-firebase/messaging', () => ({
 jest.mock('@react-native-community/netinfo', () => require('./src/testing/netInfo').netInfoMock);
 beforeEach(() => require('./src/testing/netInfo').setDeviceOnline(true));
 
-// The app's diagnostic log stays out of the test output; tests that check it spy on it.
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
+// Icons draw at once: the icon fonts count as loaded (an icon whose font is still loading redraws
+// itself when the load ends, after the test has moved on).
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 // The native provider waits for the device's insets before drawing anything; tests get fixed ones.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -89,13 +89,16 @@ export class FakeServer {
       this.unexpected.push(request);
       throw new TypeError(`Network request failed: no reply set for ${request.method} ${path}`);
     }
-    const reply = typeof handler === 'function' ? await handler(request) : handler;
+    // As fetch does, an aborted request rejects at once, also while its reply is held back.
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const abort = () => reject(new DOMException('Aborted', 'AbortError'));
+      if (init.signal?.aborted) abort();
+      else init.signal?.addEventListener('abort', abort, { once: true });
+    });
+    aborted.catch(() => undefined);
+    const reply = await Promise.race([typeof handler === 'function' ? handler(request) : handler, aborted]);
     if ('networkError' in reply) throw new TypeError('Network request failed');
-    if ('hang' in reply) {
-      return new Promise<Response>((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
-      });
-    }
+    if ('hang' in reply) return aborted;
     return replyResponse(reply);
   }
 }

@@ -98,6 +98,8 @@ describe('editing amounts', () => {
       ],
       noOfBet: 3,
     });
+    // The test ends once the refusal is told: nothing of the bet is left running after it.
+    await waitFor(() => expect(shownToast()?.text).toBe('Draw closed'));
   });
 
   it('keeps amounts of other key groups: they count in the total, come back with their group and are sent as text', async () => {
@@ -123,6 +125,8 @@ describe('editing amounts', () => {
       ],
       noOfBet: 2,
     });
+    // The test ends once the refusal is told: nothing of the bet is left running after it.
+    await waitFor(() => expect(shownToast()?.text).toBe('Draw closed'));
   });
 });
 
@@ -143,6 +147,8 @@ describe('going back', () => {
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(1));
     expect(sentBets()[0]).toMatchObject({ game: 'single_patti', bet_detail: [{ digit: '000', amount: 15 }] });
+    // The test ends once the refusal is told: nothing of the bet is left running after it.
+    await waitFor(() => expect(shownToast()?.text).toBe('Draw closed'));
   });
 });
 
@@ -181,6 +187,8 @@ describe('limits', () => {
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(1));
     expect(sentBets()[0]).toMatchObject({ bet_detail: [{ digit: '4', amount: 0 }], noOfBet: 1 });
+    // The test ends once the refusal is told: nothing of the bet is left running after it.
+    await waitFor(() => expect(shownToast()?.text).toBe('Draw closed'));
   });
 
   it('checks the limits of the chosen game type again on "Play game" and sends nothing when one is outside', async () => {
@@ -280,6 +288,8 @@ describe('placing the bet', () => {
     await act(async () => undefined);
     expect(sentBets()).toHaveLength(1);
     await act(async () => answer());
+    // The test ends once the refusal is told: nothing of the bet is left running after it.
+    await waitFor(() => expect(shownToast()?.text).toBe('No'));
   });
 
   it('on acceptance says so, lands on the tabs and the header shows the new balance', async () => {

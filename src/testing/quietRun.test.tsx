@@ -1,0 +1,45 @@
+import { render, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { Text } from 'react-native';
+
+import { logError } from '../api/log';
+import { takeUnexpectedOutput } from './quietRun';
+
+/** Shows "ready" once `deliver` calls back, which it is handed 5 ms after the first draw. */
+function Later({ deliver }: { deliver: (show: () => void) => void }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => deliver(() => setReady(true)), 5);
+    return () => clearTimeout(timer);
+  }, [deliver]);
+  return <Text>{ready ? 'ready' : 'waiting'}</Text>;
+}
+
+const firstLines = (written: string[]) => written.map((entry) => entry.split('\n')[0]);
+
+describe('the quiet test run', () => {
+  it('holds every unexpected warning and error, with where it was written, and lets the app log and the accepted ones through', () => {
+    console.warn('a deprecated option');
+    console.error('Failed prop type: %s', 'size');
+    logError('Screen failed:', new Error('bad record'));
+    console.warn('ImmutableStateInvariantMiddleware took 61ms, which is more than the warning threshold of 32ms.');
+    const written = takeUnexpectedOutput();
+    expect(firstLines(written)).toEqual(['console.warn: a deprecated option', 'console.error: Failed prop type: size']);
+    expect(written[0]).toMatch(/quietRun\.test\.tsx/);
+  });
+
+  it('commits what a timer changes inside act(), so a test need not catch it in the act', async () => {
+    render(<Later deliver={(show) => show()} />);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(screen.getByText('ready')).toBeTruthy();
+    expect(takeUnexpectedOutput()).toEqual([]);
+  });
+
+  it('still reports an update from a promise the test did not wait for', async () => {
+    render(<Later deliver={(show) => void Promise.resolve().then(show)} />);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(firstLines(takeUnexpectedOutput())).toEqual([
+      'console.error: An update to Later inside a test was not wrapped in act(...).',
+    ]);
+  });
+});
