@@ -16,4 +16,8 @@ module.exports = {
   // React's act() checks in a microtask that it was awaited; a faked queueMicrotask runs that
   // check inside the act when a test advances the clock, and React warns of an act not awaited.
   fakeTimers: { doNotFake: ['queueMicrotask'] },
+  // A worker keeps what every file it ran loaded (2 GB after a dozen app files); one that has
+  // grown past this is replaced after its file. A heap that large also took longer to release
+  // than Jest waits for a worker to exit, which it then reported as a leak.
+  workerIdleMemoryLimit: '1GB',
 };

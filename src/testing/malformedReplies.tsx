@@ -1,5 +1,4 @@
-import { DrawerActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import * as fc from 'fast-check';
 import { AppState } from 'react-native';
@@ -14,7 +13,8 @@ import { cleanUpStore, renderApp } from './render';
 import { arbitraryFor, broken, describedReply, FAULT_WORDS, replyFor, type RawReply } from './replyArbitraries';
 
 /**
- * Every screen the player can reach, drawn through the real store and navigation while the
+ * The property tests' harness (the rows are in malformedReplies.*.test.tsx, a file per area so
+ * they run side by side). Every screen the player can reach, drawn through the real store and navigation while the
  * operations it reads answer with generated, mostly broken replies. Whatever comes, nothing may
  * throw, no promise may go unhandled, the error screen never shows, and no fault word ("NaN",
  * "undefined", "[object Object]", "Invalid Date", "Infinity") reaches the screen.
@@ -28,12 +28,13 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 30);
 const PATH = process.env.FUZZ_PATH;
 
-jest.setTimeout(Math.max(120_000, RUNS * 4_000));
+/** Time for one screen's runs. */
+const SCREEN_TIMEOUT_MS = Math.max(120_000, RUNS * 4_000);
 
 /** Replies for one run: per operation, what the server answers. Others get `settled` replies. */
 type Replies = Record<string, RawReply>;
 
-type Row = {
+export type Row = {
   screen: string;
   /** The operations whose replies are generated, with the shape that must survive. */
   reads: Record<string, fc.Arbitrary<RawReply>>;
@@ -45,10 +46,11 @@ type Row = {
   reach?: (params: unknown) => Promise<void>;
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The profile reply still says "signed in" (a player record of any form), so the screens behind the gate open. */
-const signedInProfile = replyFor('getProfile', (v) => ({
+export const signedInProfile = replyFor('getProfile', (v) => ({
   ...(isRecord(v) ? v : {}),
   status: true,
   data: isRecord(v) && Array.isArray(v.data) && v.data.length > 0 ? v.data : [{}],
@@ -70,7 +72,7 @@ function item(operation: string): Record<string, unknown> {
 }
 
 /** A market as the home tab hands it on: a usable id, every other member generated and broken. */
-const marketRecord = broken(arbitraryFor(item('getAllMatch'))).map((m): Record<string, unknown> => ({
+export const marketRecord = broken(arbitraryFor(item('getAllMatch'))).map((m): Record<string, unknown> => ({
   ...(isRecord(m) ? m : {}),
   id: 7,
 }));
@@ -83,7 +85,7 @@ const gameTypes: GameType[] = [
   { label: 'Jodi', id: 'jodi' },
   { label: 'Patti', id: 'single_patti' },
 ];
-const selection: fc.Arbitrary<DrawSelection> = fc
+export const selection: fc.Arbitrary<DrawSelection> = fc
   .tuple(marketRecord, drawRecord, fc.constantFrom(...gameTypes), fc.boolean())
   .map(([market, draw, games_type, is_last_game]) => ({
     game_id: 7,
@@ -94,107 +96,17 @@ const selection: fc.Arbitrary<DrawSelection> = fc
     games_type,
   }));
 
-async function open<Name extends keyof MainStackParamList>(name: Name, params?: MainStackParamList[Name]) {
+export async function open<Name extends keyof MainStackParamList>(name: Name, params?: MainStackParamList[Name]) {
   await act(async () => {
     navigationRef.navigate('MainStack', { screen: name, params } as never);
   });
 }
 
-async function openTab(tab: 'Home' | 'Profile' | 'Contact' | 'My Bid' | 'Result') {
+export async function openTab(tab: 'Home' | 'Profile' | 'Contact' | 'My Bid' | 'Result') {
   await act(async () => {
     navigationRef.navigate('MainStack', { screen: 'Home', params: { screen: tab }, pop: true } as never);
   });
 }
-
-/** The screens, each with the operations it reads. A new screen is a new row. */
-const ROWS: Row[] = [
-  {
-    screen: 'shell: session gate, header and drawer',
-    reads: { getProfile: replyFor('getProfile'), getAppVersion: replyFor('getAppVersion') },
-    reach: async () => {
-      await act(async () => navigationRef.dispatch(DrawerActions.openDrawer()));
-    },
-  },
-  {
-    screen: 'home tab',
-    reads: {
-      getProfile: signedInProfile,
-      getAppVersion: replyFor('getAppVersion'),
-      getSlider: replyFor('getSlider'),
-      getAllMatch: replyFor('getAllMatch'),
-    },
-  },
-  {
-    screen: 'draw list',
-    reads: { getBazi: replyFor('getBazi') },
-    params: marketRecord,
-    reach: (market) => open('GameList', { itemData: market as never }),
-  },
-  {
-    screen: 'game type choice and bet entry',
-    reads: { getProfile: signedInProfile, playGame: replyFor('playGame') },
-    params: selection,
-    reach: async (params) => {
-      const chosen = params as DrawSelection;
-      await open('GamesType', { itemData: chosen });
-      await scan();
-      await open('PlayGame', { itemData: chosen });
-      const field = screen.queryAllByLabelText(/^Amount on /)[0];
-      if (field) fireEvent.changeText(field, '50');
-      fireEvent.press(screen.getByTestId('play-game'));
-    },
-  },
-  { screen: 'game rules', reads: { getProfile: signedInProfile }, reach: () => open('GameRulesScreen') },
-  { screen: 'game timings', reads: { getGameTimes: replyFor('getGameTimes') }, reach: () => open('GameTimingScreen') },
-  { screen: 'profile tab', reads: { getProfile: signedInProfile }, reach: () => openTab('Profile') },
-  { screen: 'support tab', reads: { getProfile: signedInProfile }, reach: () => openTab('Contact') },
-  { screen: 'add money', reads: { getProfile: signedInProfile }, reach: () => open('AddMoneyScreen') },
-  { screen: 'withdraw', reads: { getProfile: signedInProfile }, reach: () => open('WithdrawScreen') },
-  { screen: 'bank details', reads: { getProfile: signedInProfile }, reach: () => open('AddBankDetails') },
-  {
-    screen: 'transaction history',
-    reads: { getTransactions: replyFor('getTransactions') },
-    reach: () => open('TransactionHistory'),
-  },
-  {
-    screen: 'balance history',
-    reads: { getBalanceHistory: replyFor('getBalanceHistory') },
-    reach: () => open('BalanceHistory'),
-  },
-  {
-    screen: 'bid and result tabs',
-    reads: { getAllMatchResult: replyFor('getAllMatchResult') },
-    reach: async () => {
-      await openTab('My Bid');
-      await scan();
-      await openTab('Result');
-    },
-  },
-  {
-    screen: 'bids of a market',
-    reads: { getShowHistory: replyFor('getShowHistory') },
-    params: marketRecord,
-    reach: (market) => open('ViewMyBid', { itemData: market as never }),
-  },
-  {
-    screen: 'results of a market',
-    reads: { getChartDetail: replyFor('getChartDetail') },
-    params: marketRecord,
-    reach: (market) => open('ViewResult', { itemData: market as never }),
-  },
-  {
-    screen: 'sign-up',
-    signedOut: true,
-    reads: {
-      getProfile: replyFor('getProfile', (v) => ({ ...(isRecord(v) ? v : {}), data: undefined })),
-      sendOtp: replyFor('sendOtp'),
-    },
-    reach: async () => {
-      fireEvent.changeText(await screen.findByPlaceholderText('Enter mobile number'), '9876543210');
-      fireEvent.press(screen.getByRole('button', { name: /Send OTP/i }));
-    },
-  },
-];
 
 /** Every text on screen and every name a screen reader says, hidden layers included. */
 function shownTexts(): string[] {
@@ -221,7 +133,7 @@ async function settle() {
 }
 
 /** Fails the run on a fault word or the error screen. */
-async function scan() {
+export async function scan() {
   await settle();
   const faulty = shownTexts().filter((t) => FAULT_WORDS.test(t));
   if (faulty.length) throw new Error(`Shown: ${faulty.map((t) => JSON.stringify(t.slice(0, 120))).join(', ')}`);
@@ -238,21 +150,6 @@ let served = 0;
 let store: AppStore | undefined;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => {
-  process.off('unhandledRejection', onUnhandled);
-  process.stderr.write(`Generated replies served: ${served} (seed ${SEED}, ${RUNS} runs per screen)\n`);
-});
-
-beforeEach(() => {
-  jest.spyOn(AppState, 'addEventListener').mockImplementation(() => ({ remove: () => undefined }) as never);
-  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
 
 async function runOnce(row: Row, replies: Replies, params: unknown) {
   const screenFailed = jest.spyOn(log, 'logError');
@@ -293,12 +190,31 @@ async function runOnce(row: Row, replies: Replies, params: unknown) {
   }
 }
 
-describe('malformed replies never break a screen', () => {
-  it.each(ROWS.map((row) => [row.screen, row] as const))('%s', async (_name, row) => {
-    const replies = fc.record(row.reads) as fc.Arbitrary<Replies>;
-    await fc.assert(
-      fc.asyncProperty(replies, row.params ?? fc.constant(undefined), (r, p) => runOnce(row, r, p)),
-      { seed: SEED, numRuns: RUNS, ...(PATH ? { path: PATH } : {}) },
-    );
+/** Registers one property per row: every run serves one generated reply per operation the row reads. */
+export function checkScreens(rows: Row[]) {
+  jest.setTimeout(SCREEN_TIMEOUT_MS);
+  beforeAll(() => process.on('unhandledRejection', onUnhandled));
+  afterAll(() => {
+    process.off('unhandledRejection', onUnhandled);
+    process.stderr.write(`Generated replies served: ${served} (seed ${SEED}, ${RUNS} runs per screen)\n`);
   });
-});
+
+  beforeEach(() => {
+    jest.spyOn(AppState, 'addEventListener').mockImplementation(() => ({ remove: () => undefined }) as never);
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  describe('malformed replies never break a screen', () => {
+    it.each(rows.map((row) => [row.screen, row] as const))('%s', async (_name, row) => {
+      const replies = fc.record(row.reads) as fc.Arbitrary<Replies>;
+      await fc.assert(
+        fc.asyncProperty(replies, row.params ?? fc.constant(undefined), (r, p) => runOnce(row, r, p)),
+        { seed: SEED, numRuns: RUNS, ...(PATH ? { path: PATH } : {}) },
+      );
+    });
+  });
+}
