@@ -1,6 +1,7 @@
 /** Jest runs the app as Android: `.native` files win, as they do in the Android bundle. */
 module.exports = {
   preset: 'jest-expo/android',
+  testEnvironment: '<rootDir>/jest.environment.js',
   roots: ['<rootDir>/src'],
   globalSetup: '<rootDir>/jest.global-setup.js',
   setupFiles: ['<rootDir>/jest.env.js'],

@@ -35,7 +35,10 @@ reportInstalledVersion();
 function mockStoreWithDelay() {
   const { setImmediate: nextTurn } = jest.requireActual<typeof import('timers')>('timers');
   const values = new Map<string, string>();
-  const later = () => new Promise<void>((resolve) => nextTurn(resolve));
+  // Once the test file has ended (jest.environment.js) a call no longer completes: work the file
+  // left running waits for ever instead of turning the event loop after the file.
+  const fileEnded = () => (globalThis as Record<symbol, unknown>)[Symbol.for('velnash.testFileEnded')] === true;
+  const later = () => new Promise<void>((resolve) => fileEnded() || nextTurn(resolve));
   return {
     values,
     async read(key: string): Promise<string | null> {

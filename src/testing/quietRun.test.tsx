@@ -42,4 +42,16 @@ describe('the quiet test run', () => {
       'console.error: An update to Later inside a test was not wrapped in act(...).',
     ]);
   });
+
+  it('stops an effect that sets state on every commit when React reports it, instead of letting it run on', () => {
+    function Runaway() {
+      const [count, setCount] = useState(0);
+      // The fault under test: a new state on every commit.
+      // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/set-state-in-effect
+      useEffect(() => setCount(count + 1));
+      return <Text>{count}</Text>;
+    }
+    expect(() => render(<Runaway />)).toThrow(/^Maximum update depth exceeded/);
+    expect(firstLines(takeUnexpectedOutput())[0]).toMatch(/^console\.error: Maximum update depth exceeded/);
+  });
 });

@@ -1,5 +1,5 @@
 /* The quiet test run: installed by jest.setup.ts for every test file. */
-import { act, configure } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import * as React from 'react';
 import { format } from 'node:util';
 
@@ -84,6 +84,14 @@ const record = (kind: string, args: unknown[]) => {
   if (entry) unexpectedOutput.push(entry);
 };
 
+/**
+ * Messages of work that does not end by itself: an effect that sets state on every commit, and an
+ * act() started while an earlier one still runs (whose queue then never empties, so every later
+ * act() of the file waits for ever). They fail where they are written, so the loop stops with the
+ * test instead of holding its worker busy after the test's time-out.
+ */
+const RUNAWAY = /^(Maximum update depth exceeded|You seem to have overlapping act\(\) calls)/;
+
 function guardConsole() {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
@@ -91,6 +99,8 @@ function guardConsole() {
   });
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     record('error', args);
+    const message = format(...args);
+    if (RUNAWAY.test(message)) throw new Error(message);
   });
 }
 
@@ -112,9 +122,6 @@ function failOnOutput(when: string) {
  * failure for every test (or the loading of the file) that writes an unexpected message.
  */
 export function installQuietRun() {
-  // waitFor and findBy wait up to 5 s (1 s by default): the first screen of a test file takes most
-  // of a second to draw on a loaded machine. A test that passes waits no longer for it.
-  configure({ asyncUtilTimeout: 5000 });
   // The worklets' stand-in sets its own frame function when it loads: load it first.
   jest.requireMock('react-native-worklets');
   runTheClockInsideAct();
