@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { consolePlugin } from './console/plugin';
 import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
 import { uploadSlotLifetime } from './http';
@@ -236,6 +237,8 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     // gets index.html from the not-found handler below.
     await app.register(fastifyStatic, { root: options.webDir, prefix: '/', decorateReply: true, wildcard: false });
   }
+
+  await app.register(consolePlugin, { prefix: '/admin', ctx });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

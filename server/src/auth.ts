@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 
 import type { Ctx } from './context';
 import { Refusal, TooMany } from './errors';
+import { BLOCKED_MSG, blockOf } from './operators/blocks';
 import { transact, type Db } from './store';
 
 export const OTP_VALID_MS = 5 * 60 * 1000;
@@ -107,6 +108,10 @@ function tokenHash(token: string): Buffer {
 export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
   const mobile = normaliseMobile(mobileText);
   if (ctx.gateway.unavailable) throw new Refusal(OTP_UNAVAILABLE);
+  // A blocked player is told so here, where the app shows the server's text (its code screen
+  // shows only "Invalid OTP"); no code is sent.
+  const player = await ctx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst();
+  if (player && (await blockOf(ctx.db, player.id))) throw new Refusal(BLOCKED_MSG);
   const now = ctx.now().getTime();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await transact(ctx, async (tx) => {
@@ -208,6 +213,8 @@ export async function verifyOtp(
       .execute();
     const player = await tx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst();
     if (player) {
+      // The code is used up either way; a blocked player gets no session.
+      if (await blockOf(tx.db, player.id)) return { refusal: BLOCKED_MSG };
       if (notificationToken) {
         await tx.db
           .updateTable('players')

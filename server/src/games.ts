@@ -2,6 +2,7 @@ import { dayKey, secondOfDay } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { GAME_IDS, GAME_LABELS, isBetNumber, type GameId } from './numbers';
+import { assertNotBlocked } from './operators/blocks';
 import { lockDraws, transact, type Db } from './store';
 import { changeBalance } from './wallet';
 
@@ -18,6 +19,8 @@ export interface MarketRow {
   max_bet_patti: number;
   rates_comment: string;
   sort_order: number;
+  /** When the operator closed the market: it is no longer offered. */
+  closed_at: number | null;
 }
 
 export interface DrawRow {
@@ -29,10 +32,18 @@ export interface DrawRow {
   result_minute: number;
   image: string | null;
   sort_order: number;
+  closed_at: number | null;
 }
 
-export async function listMarkets(db: Db): Promise<MarketRow[]> {
-  return db.selectFrom('markets').selectAll().orderBy('sort_order').orderBy('id').execute();
+/** The markets in their order; closed ones only when asked for (their results stay readable). */
+export async function listMarkets(db: Db, { closed = false }: { closed?: boolean } = {}): Promise<MarketRow[]> {
+  return db
+    .selectFrom('markets')
+    .selectAll()
+    .$if(!closed, (q) => q.where('closed_at', 'is', null))
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
 }
 
 export async function findMarket(db: Db, id: number): Promise<MarketRow | undefined> {
@@ -43,12 +54,13 @@ export async function findDraw(db: Db, id: number): Promise<DrawRow | undefined>
   return db.selectFrom('draws').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** A market's draws in their order of the day; the last one is the market's last draw. */
+/** A market's open draws in their order of the day; the last one is the market's last draw. */
 export async function drawsOfMarket(db: Db, marketId: number): Promise<DrawRow[]> {
   return db
     .selectFrom('draws')
     .selectAll()
     .where('market_id', '=', marketId)
+    .where('closed_at', 'is', null)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -123,6 +135,16 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
     const draw = drawId === undefined ? undefined : await findDraw(db, drawId);
     if (!draw || draw.market_id !== market.id) throw new Refusal('This draw was not found');
     await lockDraws(db, [draw.id], 'shared');
+    // Read under the lock: a close of the market or draw waits for the bets in flight, and bets
+    // that come after it see it.
+    const open = await db
+      .selectFrom('draws')
+      .innerJoin('markets', 'markets.id', 'draws.market_id')
+      .select(['draws.closed_at as draw_closed', 'markets.closed_at as market_closed'])
+      .where('draws.id', '=', draw.id)
+      .executeTakeFirstOrThrow();
+    if (open.draw_closed !== null || open.market_closed !== null) throw new Refusal('Betting on this draw is closed');
+    await assertNotBlocked(db, playerId);
 
     const { min, max } = limitsFor(market, game);
     for (const { amount } of req.entries) {
@@ -179,6 +201,8 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
       `Bid on ${market.name} ${draw.name} (${GAME_LABELS[game]})`,
       now,
     );
+    // Again under the lock the debit took on the player's row: a block made meanwhile is seen.
+    await assertNotBlocked(db, playerId);
     return { bidId, total, balance };
   });
 }

@@ -23,6 +23,8 @@ export interface Limits {
   connections: number;
   /** Seconds a client has to send one whole request (headers and body). */
   requestSeconds: number;
+  /** Operator sign-ins and set-ups from one address per quarter hour. */
+  consoleSignInsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -36,6 +38,7 @@ export const DEFAULT_LIMITS: Limits = {
   sessionDays: 180,
   connections: 512,
   requestSeconds: 30,
+  consoleSignInsPerAddress: 20,
 };
 
 /** The window of the per-address limits. */

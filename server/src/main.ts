@@ -8,6 +8,8 @@ import { buildApp, listenUrl } from './app';
 import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './config';
 import { DEMO_MOBILE, seedDemoOnce } from './demo';
 import { consoleLogger } from './log';
+import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
+import { writeConsoleMeta } from './operators/meta';
 import { openContext, resetData } from './setup';
 import { developmentGateway, noGateway } from './sms';
 import { resetPostgres } from './store';
@@ -43,10 +45,18 @@ async function main(): Promise<void> {
 
   const app = await buildApp(ctx, { webDir: config.webDir, publicUrl: config.publicUrl });
   await app.listen({ port: config.port, host: config.host });
-  process.stdout.write(`velnash server listening on ${listenUrl(app.server.address() as AddressInfo)}\n`);
+  const listening = listenUrl(app.server.address() as AddressInfo);
+  // The operator's command line builds set-up links on the address the console is reached at.
+  const consoleAt = config.publicUrl ?? listening;
+  await writeConsoleMeta(ctx.db, CONSOLE_URL_KEY, consoleAt);
+  process.stdout.write(`velnash server listening on ${listening}\n`);
   process.stdout.write(`Data folder: ${config.dataDir}${seeded ? ' (demo data seeded)' : ''}\n`);
   if (ctx.store.engine === 'postgres') process.stdout.write(`Database: ${ctx.store.where}\n`);
   if (config.demo) process.stdout.write(`Demo player: mobile number ${DEMO_MOBILE}\n`);
+  process.stdout.write(`Operator console: ${consoleAt}/admin/\n`);
+  if ((await listOperators(ctx.db)).length === 0) {
+    process.stdout.write('No operator yet: create the first with npm run admin -- operator add <name>\n');
+  }
   if (config.devSms) {
     process.stdout.write('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)\n');
   } else {

@@ -1,28 +1,54 @@
 /**
  * The operator's commands (npm run admin). They work on the same database file as a running
- * server (WAL mode), so their changes show in the app at once.
+ * server (WAL mode), so their changes show in the app at once. Every change goes through the
+ * operator functions that the console uses too, and is written to the audit log with the
+ * system user who ran the command.
  */
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 
 import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime } from './clock';
-import type { PlayerRow } from './auth';
+import { databaseUrlOf } from './config';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { drawsOfMarket, listMarkets } from './games';
 import { consoleLogger } from './log';
-import { declareResult, voidDraw } from './results';
-import { isSettingKey, readSettings, SETTING_KEYS, writeSetting } from './settings';
-import { databaseUrlOf } from './config';
+import {
+  adjustBalance,
+  blockPlayer,
+  callOff,
+  changeSettings,
+  declare,
+  decide,
+  playerByMobile,
+  signOutEverywhere,
+  unblockPlayer,
+  type PlayerBrief,
+} from './operators/actions';
+import {
+  addOperator,
+  listOperators,
+  operatorState,
+  resetOperator,
+  setOperatorEnabled,
+  setOperatorRole,
+  type SetupLink,
+} from './operators/accounts';
+import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from './operators/audit';
+import { pendingQueue, sessionsOf } from './operators/queries';
+import { readSettings, SETTING_KEYS } from './settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
 import type { SmsGateway } from './sms';
-import { creditPlayer, decideTransaction, TXN_PENDING, type BankDetails, type TransactionRow } from './wallet';
+import { shown } from './visible';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 
 Commands:
   pending                          list deposits and withdrawals waiting for a decision
-  approve <transaction-id>         approve one: a deposit credits the wallet, a withdrawal is paid
-  reject <transaction-id>          reject one: a deposit credits nothing, a withdrawal is refunded
+  approve <transaction-id> [reference]
+                                   approve one: a deposit credits the wallet, a withdrawal is paid
+                                   (give the payment reference of a withdrawal)
+  reject <transaction-id> [reason] reject one: a deposit credits nothing, a withdrawal is refunded
   draws                            list the markets and their draws, with ids and today's results
   declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]
                                    declare a draw's result (today unless --day) and settle its bids;
@@ -32,11 +58,22 @@ Commands:
   credit <mobile> <amount> [note]  add whole rupees to a player's wallet
   debit <mobile> <amount> [note]   take whole rupees from a player's wallet
   players                          list the players with their balances
+  block <mobile> <reason>          refuse a player's sign-in, bets, deposits and withdrawals
+  unblock <mobile>                 let a blocked player play again
   settings                         show the settings the app receives
   set <key> <value>                change one setting (keys: ${SETTING_KEYS.join(', ')})
   set-version <version>            the app version that getAppVersion answers
   sessions <mobile>                list a player's sessions (when made and last used)
   revoke <mobile>                  sign a player out everywhere: end all their sessions
+  operator add <name> [--role viewer]
+                                   make an operator account for the console at /admin/ and print
+                                   its one-time set-up link (role operator unless --role viewer)
+  operator list                    list the operator accounts
+  operator reset <name>            a new set-up link: the old password and authenticator stop working
+  operator role <name> <operator|viewer>
+  operator disable <name>          switch an account off (its sessions end); enable switches it on
+  operator enable <name>
+  audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -78,82 +115,39 @@ function need(args: string[], count: number, usage: string): void {
 
 type Print = (line: string) => void;
 
-/**
- * A player's text as the operator's terminal may show it: every control and format character
- * (a line break, a terminal escape, a direction override) is written as a visible escape, so a
- * text can neither start a new line nor rewrite the screen.
- */
-export function shown(text: string | null | undefined): string {
-  return (text ?? '').replace(/[\p{Cc}\p{Zl}\p{Zp}\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/gu, (c) => {
-    if (c === '\n') return '\\n';
-    if (c === '\r') return '\\r';
-    if (c === '\t') return '\\t';
-    const code = c.codePointAt(0)!;
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
-}
-
-/** A pending transaction with the player's name and where to pay them. */
-type PendingRow = Omit<TransactionRow, 'player_id' | 'status' | 'balance'> &
-  Pick<PlayerRow, 'mobile_no' | 'name' | 'bank_name' | 'account_no' | 'ifsc_code' | 'pay_tm' | 'upi_id'> & {
-    payout_details: string | null;
-  };
-
-/** Where to pay a withdrawal: the copy of the details taken when it was asked for. */
-function payoutOf(r: PendingRow): { details: Partial<BankDetails>; copy: boolean } {
-  if (r.payout_details) {
-    try {
-      return { details: JSON.parse(r.payout_details) as Partial<BankDetails>, copy: true };
-    } catch {
-      // fall through to the player's current details
-    }
+/** Who runs the command, as the audit log names them. */
+function commandLineActor(env: NodeJS.ProcessEnv): Actor {
+  let user = env.USER || env.LOGNAME || '';
+  try {
+    user = userInfo().username || user;
+  } catch {
+    // No entry for this user id (a container): the environment's name, if any.
   }
-  return { details: r, copy: false };
+  return { via: 'command line', name: `command line (${user || 'unknown user'})`, role: 'operator' };
 }
 
 async function listPending(ctx: Ctx, print: Print): Promise<void> {
-  const rows: PendingRow[] = await ctx.db
-    .selectFrom('transactions as t')
-    .innerJoin('players as p', 'p.id', 't.player_id')
-    .select([
-      't.id',
-      't.kind',
-      't.amount',
-      't.method',
-      't.payer_mobile',
-      't.screenshot',
-      't.created_at',
-      't.payout_details',
-      'p.mobile_no',
-      'p.name',
-      'p.bank_name',
-      'p.account_no',
-      'p.ifsc_code',
-      'p.pay_tm',
-      'p.upi_id',
-    ])
-    .where('t.status', '=', TXN_PENDING)
-    .orderBy('t.id')
-    .execute();
+  const rows = await pendingQueue(ctx.db);
   if (rows.length === 0) {
     print('Nothing is pending.');
     return;
   }
   for (const r of rows) {
     const when = formatLocalDateTime(new Date(r.created_at), ctx.timeZone);
-    const head = `#${r.id} ${r.kind} ₹${r.amount} by ${shown(r.name)} (${r.mobile_no}) on ${when}`;
+    const blocked = r.block ? ' [player blocked]' : '';
+    const head = `#${r.id} ${r.kind} ₹${r.amount} by ${shown(r.player.name)} (${r.player.mobile_no}) on ${when}${blocked}`;
     if (r.kind === 'deposit') {
       const screenshot = r.screenshot ? ` screenshot ${ctx.dirs.root}/${r.screenshot}` : '';
       print(
         `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${shown(r.payer_mobile) || '?'};${screenshot}`,
       );
     } else {
-      const { details: d, copy } = payoutOf(r);
+      const d = r.payout;
       const to =
         r.method === 'bank'
           ? `bank ${shown(d.bank_name)} account ${shown(d.account_no)} IFSC ${shown(d.ifsc_code)}`
           : `${shown(r.method)} ${shown(d.pay_tm || d.upi_id)}`;
-      print(`${head}: pay to ${to.trim()}${copy ? '' : " (the player's current details)"}`);
+      print(`${head}: pay to ${to.trim()}${r.payoutCopied ? '' : " (the player's current details)"}`);
     }
   }
 }
@@ -161,7 +155,7 @@ async function listPending(ctx: Ctx, print: Print): Promise<void> {
 async function listDraws(ctx: Ctx, print: Print): Promise<void> {
   const today = dayKey(ctx.now(), ctx.timeZone);
   for (const market of await listMarkets(ctx.db)) {
-    print(`${market.name} (market ${market.id})`);
+    print(`${shown(market.name)} (market ${market.id})`);
     for (const d of await drawsOfMarket(ctx.db, market.id)) {
       const r = await ctx.db
         .selectFrom('results')
@@ -171,40 +165,131 @@ async function listDraws(ctx: Ctx, print: Print): Promise<void> {
         .executeTakeFirst();
       const result = r ? `today ${r.patti}-${r.single}${r.jodi ? ` jodi ${r.jodi}` : ''}` : 'today: not declared';
       print(
-        `  draw ${String(d.id).padStart(3)}  ${d.name.padEnd(14)} ${formatClockTime(d.open_minute)} – ${formatClockTime(d.close_minute)}  ${result}`,
+        `  draw ${String(d.id).padStart(3)}  ${shown(d.name).padEnd(14)} ${formatClockTime(d.open_minute)} – ${formatClockTime(d.close_minute)}  ${result}`,
       );
     }
   }
 }
 
 async function listPlayers(ctx: Ctx, print: Print): Promise<void> {
-  const rows = await ctx.db.selectFrom('players').select(['mobile_no', 'name', 'amount']).orderBy('id').execute();
+  const rows = await ctx.db
+    .selectFrom('players as p')
+    .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
+    .select(['p.mobile_no', 'p.name', 'p.amount', 'b.blocked_at'])
+    .orderBy('p.id')
+    .execute();
   if (rows.length === 0) print('No players yet.');
-  for (const r of rows) print(`${r.mobile_no}  ${shown(r.name).padEnd(24)} ₹${r.amount}`);
+  for (const r of rows) {
+    print(`${r.mobile_no}  ${shown(r.name).padEnd(24)} ₹${r.amount}${r.blocked_at === null ? '' : '  blocked'}`);
+  }
 }
 
-async function playerIdOf(ctx: Ctx, mobile: string): Promise<number> {
-  const row = await ctx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile.trim()).executeTakeFirst();
-  if (!row) throw new Refusal(`No player has the mobile number ${shown(mobile)}`);
-  return row.id;
+async function playerOf(ctx: Ctx, mobile: string): Promise<PlayerBrief> {
+  const player = await playerByMobile(ctx.db, mobile);
+  if (!player) throw new Refusal(`No player has the mobile number ${shown(mobile)}`);
+  return player;
 }
 
 async function listSessions(ctx: Ctx, mobile: string, print: Print): Promise<void> {
-  const rows = await ctx.db
-    .selectFrom('sessions')
-    .select(['token_hash', 'created_at', 'last_seen_at'])
-    .where('player_id', '=', await playerIdOf(ctx, mobile))
-    .orderBy('created_at')
-    .execute();
+  const rows = await sessionsOf(ctx.db, (await playerOf(ctx, mobile)).id);
   if (rows.length === 0) print('No sessions.');
   for (const r of rows) {
-    // The first bytes of the token's hash tell sessions apart and give nothing away.
     print(
-      `session ${r.token_hash.subarray(0, 4).toString('hex')}  signed in ${formatLocalDateTime(new Date(r.created_at), ctx.timeZone)}` +
+      `session ${r.id}  signed in ${formatLocalDateTime(new Date(r.created_at), ctx.timeZone)}` +
         `  last used ${formatLocalDateTime(new Date(r.last_seen_at), ctx.timeZone)}`,
     );
   }
 }
+
+function printSetupLink(ctx: Ctx, link: SetupLink, print: Print): void {
+  print(
+    `Set-up link for ${link.name} (works once, until ${formatLocalDateTime(new Date(link.expiresAt), ctx.timeZone)}):`,
+  );
+  print(`  ${link.url}`);
+  print('Open it in a browser to choose a password and add the account to an authenticator app.');
+}
+
+function roleArg(text: string | undefined): Role {
+  if (text !== 'operator' && text !== 'viewer') throw new UsageError('The role is operator or viewer');
+  return text;
+}
+
+async function runOperatorCommand(
+  ctx: Ctx,
+  actor: Actor,
+  args: string[],
+  role: string | undefined,
+  print: Print,
+): Promise<void> {
+  const [sub, name, extra] = args;
+  const usage = 'operator add|list|reset|role|disable|enable …';
+  switch (sub) {
+    case 'add':
+      need(args, 2, 'operator add <name> [--role viewer]');
+      printSetupLink(ctx, await addOperator(ctx, { actor }, name, roleArg(role ?? 'operator')), print);
+      return;
+    case 'list': {
+      const operators = await listOperators(ctx.db);
+      if (operators.length === 0) print('No operators yet: npm run admin -- operator add <name>');
+      for (const o of operators) {
+        const last = o.last_sign_in_at ? formatLocalDateTime(new Date(o.last_sign_in_at), ctx.timeZone) : 'never';
+        print(`${o.name.padEnd(20)} ${o.role.padEnd(9)} ${operatorState(o).padEnd(19)} last sign-in ${last}`);
+      }
+      return;
+    }
+    case 'reset':
+      need(args, 2, 'operator reset <name>');
+      printSetupLink(ctx, await resetOperator(ctx, { actor }, name), print);
+      return;
+    case 'role':
+      need(args, 3, 'operator role <name> <operator|viewer>');
+      await setOperatorRole(ctx, { actor }, name, roleArg(extra));
+      print(`${name} is now ${extra}`);
+      return;
+    case 'disable':
+    case 'enable':
+      need(args, 2, `operator ${sub} <name>`);
+      await setOperatorEnabled(ctx, { actor }, name, sub === 'enable');
+      print(`${name} is switched ${sub === 'enable' ? 'on' : 'off'}`);
+      return;
+    default:
+      throw new UsageError(`Usage: ${usage}`);
+  }
+}
+
+async function printAudit(ctx: Ctx, csv: boolean, limit: number, print: Print): Promise<void> {
+  if (csv) {
+    print(AUDIT_CSV_HEADER.join(','));
+    for await (const row of eachAudit(ctx.db, {})) print(auditCsvLine(row, ctx.timeZone));
+    return;
+  }
+  const { rows } = await listAudit(ctx.db, {}, { limit, offset: 0 });
+  if (rows.length === 0) print('The audit log is empty.');
+  for (const r of rows) {
+    print(`#${r.id} ${formatLocalDateTime(new Date(r.at), ctx.timeZone)}  ${shown(r.actor)}: ${shown(r.summary)}`);
+  }
+}
+
+const COMMANDS = [
+  'pending',
+  'approve',
+  'reject',
+  'draws',
+  'declare',
+  'void',
+  'credit',
+  'debit',
+  'players',
+  'block',
+  'unblock',
+  'settings',
+  'set',
+  'set-version',
+  'sessions',
+  'revoke',
+  'operator',
+  'audit',
+];
 
 /** Runs one command; returns the process exit code. */
 export async function runAdmin(
@@ -224,6 +309,9 @@ export async function runAdmin(
         'time-zone': { type: 'string' },
         jodi: { type: 'string' },
         day: { type: 'string' },
+        role: { type: 'string' },
+        limit: { type: 'string' },
+        csv: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -238,23 +326,7 @@ export async function runAdmin(
     return 0;
   }
   const [command, ...args] = positionals;
-  const commands = [
-    'pending',
-    'approve',
-    'reject',
-    'draws',
-    'declare',
-    'void',
-    'credit',
-    'debit',
-    'players',
-    'settings',
-    'set',
-    'set-version',
-    'sessions',
-    'revoke',
-  ];
-  if (!command || !commands.includes(command)) {
+  if (!command || !COMMANDS.includes(command)) {
     printError(`${command ? `Unknown command "${command}"` : 'Give a command'}\n\n${ADMIN_USAGE}`);
     return 2;
   }
@@ -283,6 +355,8 @@ export async function runAdmin(
     printError((err as Error).message);
     return 1;
   }
+  const actor = commandLineActor(env);
+  const as = { actor };
   try {
     switch (command) {
       case 'pending':
@@ -290,8 +364,12 @@ export async function runAdmin(
         break;
       case 'approve':
       case 'reject': {
-        need(args, 1, `${command} <transaction-id>`);
-        const t = await decideTransaction(ctx, idArg(args[0], 'transaction id'), command === 'approve');
+        need(args, 1, `${command} <transaction-id> [${command === 'approve' ? 'reference' : 'reason'}]`);
+        const { transaction: t } = await decide(ctx, as, {
+          id: idArg(args[0], 'transaction id'),
+          approve: command === 'approve',
+          note: args.slice(1).join(' '),
+        });
         print(
           `${t.kind === 'deposit' ? 'Deposit' : 'Withdrawal'} #${t.id} of ₹${t.amount} ${command === 'approve' ? 'approved' : 'rejected'}; the balance is now ₹${t.balance}`,
         );
@@ -302,7 +380,7 @@ export async function runAdmin(
         break;
       case 'declare': {
         need(args, 2, 'declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]');
-        const d = await declareResult(ctx, {
+        const d = await declare(ctx, as, {
           drawId: idArg(args[0], 'draw id'),
           patti: args[1],
           jodi: values.jodi,
@@ -310,16 +388,16 @@ export async function runAdmin(
         });
         const { won, lost, paid } = d.settlement;
         print(
-          `${d.market} ${d.draw} on ${dayText(d.day)}: ${d.patti}-${d.single}${d.jodi ? `, jodi ${d.jodi}` : ''}. ` +
+          `${shown(d.market)} ${shown(d.draw)} on ${dayText(d.day)}: ${d.patti}-${d.single}${d.jodi ? `, jodi ${d.jodi}` : ''}. ` +
             `Settled ${won + lost} bids: ${won} won (₹${paid} paid), ${lost} lost`,
         );
         break;
       }
       case 'void': {
         need(args, 1, 'void <draw-id> [--day DD-MM-YYYY]');
-        const v = await voidDraw(ctx, idArg(args[0], 'draw id'), dayArg(values.day));
+        const v = await callOff(ctx, as, idArg(args[0], 'draw id'), dayArg(values.day));
         print(
-          `${v.market} ${v.draw} on ${dayText(v.day)} called off: ${v.bids} bids rejected, ₹${v.refunded} refunded`,
+          `${shown(v.market)} ${shown(v.draw)} on ${dayText(v.day)} called off: ${v.bids} bids rejected, ₹${v.refunded} refunded`,
         );
         break;
       }
@@ -327,16 +405,36 @@ export async function runAdmin(
       case 'debit': {
         need(args, 2, `${command} <mobile> <amount> [note]`);
         const amount = rupeesArg(args[1]);
-        const note = args.slice(2).join(' ').slice(0, 100);
-        const balance = await creditPlayer(ctx, args[0], command === 'credit' ? amount : -amount, note);
+        const player = await playerOf(ctx, args[0]);
+        const { balance } = await adjustBalance(
+          ctx,
+          as,
+          player.id,
+          command === 'credit' ? amount : -amount,
+          args.slice(2).join(' '),
+        );
         print(
-          `${command === 'credit' ? 'Credited' : 'Debited'} ₹${amount}; the balance of ${args[0]} is now ₹${balance}`,
+          `${command === 'credit' ? 'Credited' : 'Debited'} ₹${amount}; the balance of ${player.mobile_no} is now ₹${balance}`,
         );
         break;
       }
       case 'players':
         await listPlayers(ctx, print);
         break;
+      case 'block': {
+        need(args, 2, 'block <mobile> <reason>');
+        const player = await playerOf(ctx, args[0]);
+        await blockPlayer(ctx, as, player.id, args.slice(1).join(' '));
+        print(`Blocked ${player.mobile_no}: sign-in, bets, deposits and withdrawals are refused; the balance stays`);
+        break;
+      }
+      case 'unblock': {
+        need(args, 1, 'unblock <mobile>');
+        const player = await playerOf(ctx, args[0]);
+        await unblockPlayer(ctx, as, player.id);
+        print(`Unblocked ${player.mobile_no}`);
+        break;
+      }
       case 'settings':
         for (const [key, value] of Object.entries(await readSettings(ctx.db))) print(`${key} = ${shown(value)}`);
         break;
@@ -346,30 +444,35 @@ export async function runAdmin(
         break;
       case 'revoke': {
         need(args, 1, 'revoke <mobile>');
-        const { numDeletedRows } = await ctx.db
-          .deleteFrom('sessions')
-          .where('player_id', '=', await playerIdOf(ctx, args[0]))
-          .executeTakeFirst();
-        const changes = Number(numDeletedRows);
+        const player = await playerOf(ctx, args[0]);
+        const { ended } = await signOutEverywhere(ctx, as, player.id);
         print(
-          `Ended ${changes} ${changes === 1 ? 'session' : 'sessions'} of ${args[0].trim()}; the app asks that player to sign in again`,
+          `Ended ${ended} ${ended === 1 ? 'session' : 'sessions'} of ${player.mobile_no}; the app asks that player to sign in again`,
         );
         break;
       }
       case 'set': {
         need(args, 2, 'set <key> <value>');
         const [key, ...rest] = args;
-        if (!isSettingKey(key))
+        if (!(SETTING_KEYS as readonly string[]).includes(key))
           throw new UsageError(`Unknown setting "${key}"; the keys are ${SETTING_KEYS.join(', ')}`);
-        await writeSetting(ctx.db, key, rest.join(' '));
-        print(`${key} = ${rest.join(' ')}`);
+        await changeSettings(ctx, as, { [key]: rest.join(' ') });
+        print(`${key} = ${shown(rest.join(' '))}`);
         break;
       }
       case 'set-version':
         need(args, 1, 'set-version <version>');
-        await writeSetting(ctx.db, 'apk_version', args[0]);
-        print(`The app version is now ${args[0]}`);
+        await changeSettings(ctx, as, { apk_version: args[0] });
+        print(`The app version is now ${shown(args[0])}`);
         break;
+      case 'operator':
+        await runOperatorCommand(ctx, actor, args, values.role, print);
+        break;
+      case 'audit': {
+        const limit = values.limit === undefined ? 50 : idArg(values.limit, '--limit');
+        await printAudit(ctx, values.csv === true, Math.min(limit, 10_000), print);
+        break;
+      }
     }
     return 0;
   } catch (err) {

@@ -25,6 +25,15 @@ export interface Settlement {
   paid: number;
 }
 
+/** One bid as its draw's result settled it. */
+export interface SettledBid {
+  bidId: number;
+  playerId: number;
+  game: GameId;
+  won: boolean;
+  payout: number;
+}
+
 export interface Declared {
   market: string;
   draw: string;
@@ -33,6 +42,8 @@ export interface Declared {
   single: string;
   jodi: string | null;
   settlement: Settlement;
+  /** Every bid the result settled, in the order settled. */
+  bids: SettledBid[];
 }
 
 interface Known {
@@ -68,6 +79,7 @@ async function settle(
   games: GameId[],
   known: Known,
   now: number,
+  settled: SettledBid[],
 ): Promise<Settlement> {
   const totals: Settlement = { won: 0, lost: 0, paid: 0 };
   const bids = (await pendingBids(db, draw.id, day)).filter((b) => games.includes(b.game));
@@ -87,10 +99,12 @@ async function settle(
     const winning = bid.game === 'single' ? known.single : bid.game === 'single_patti' ? known.patti : known.jodi;
     const hits = (entries.get(bid.id) ?? []).filter((e) => e.digit === winning);
     if (hits.length === 0) {
+      settled.push({ bidId: bid.id, playerId: bid.player_id, game: bid.game, won: false, payout: 0 });
       lost.push(bid.id);
       continue;
     }
     const payout = hits.reduce((sum, e) => sum + payoutFor(e.amount, bid.game_rate), 0);
+    settled.push({ bidId: bid.id, playerId: bid.player_id, game: bid.game, won: true, payout });
     await db.updateTable('bids').set({ status: BID_WON, payout, updated_at: now }).where('id', '=', bid.id).execute();
     totals.won++;
     totals.paid += payout;
@@ -202,6 +216,7 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
     const openClose = isOpenCloseMarket(draws) && (draw.name === 'OPEN' || draw.name === 'CLOSE');
     let jodi: string | null;
     let settlement: Settlement;
+    const settled: SettledBid[] = [];
 
     if (openClose) {
       if (decl.jodi !== undefined) {
@@ -210,7 +225,7 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
       if (draw.name === 'OPEN') {
         jodi = null;
         await insert(null);
-        settlement = await settle(db, market, draw, day, ['single', 'single_patti'], { single, patti }, now);
+        settlement = await settle(db, market, draw, day, ['single', 'single_patti'], { single, patti }, now, settled);
       } else {
         const openDraw = draws.find((d) => d.name === 'OPEN') as DrawRow;
         const open = await resultOf(openDraw.id);
@@ -224,8 +239,17 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
           .where('draw_date', '=', day)
           .execute();
         settlement = add(
-          await settle(db, market, draw, day, ['single', 'single_patti', 'jodi'], { single, patti, jodi }, now),
-          await settle(db, market, openDraw, day, ['jodi'], { jodi }, now),
+          await settle(
+            db,
+            market,
+            draw,
+            day,
+            ['single', 'single_patti', 'jodi'],
+            { single, patti, jodi },
+            now,
+            settled,
+          ),
+          await settle(db, market, openDraw, day, ['jodi'], { jodi }, now, settled),
         );
       }
     } else {
@@ -242,23 +266,30 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
         ['single', 'single_patti', 'jodi'],
         { single, patti, jodi },
         now,
+        settled,
       );
     }
-    return { market: market.name, draw: draw.name, day, patti, single, jodi, settlement };
+    return { market: market.name, draw: draw.name, day, patti, single, jodi, settlement, bids: settled };
   });
 }
 
 export const BID_REJECTED = 3;
 
+export interface Voided {
+  market: string;
+  draw: string;
+  day: string;
+  bids: number;
+  refunded: number;
+  /** How many players got a refund. */
+  players: number;
+}
+
 /**
  * Calls off a draw on one day: every pending bid on it is rejected and its stake refunded, in one
  * transaction. Bids already settled stay as they are; a result, if any, is left in place.
  */
-export async function voidDraw(
-  ctx: Ctx,
-  drawId: number,
-  day?: string,
-): Promise<{ market: string; draw: string; day: string; bids: number; refunded: number }> {
+export async function voidDraw(ctx: Ctx, drawId: number, day?: string): Promise<Voided> {
   const nowDate = ctx.now();
   const now = nowDate.getTime();
   const when = day ?? dayKey(nowDate, ctx.timeZone);
@@ -266,7 +297,9 @@ export async function voidDraw(
     const { draw, market } = await lockedDrawAndMarket(db, drawId, when);
     const bids = await pendingBids(db, draw.id, when);
     let refunded = 0;
+    const players = new Set<number>();
     for (const bid of bids) {
+      players.add(bid.player_id);
       await db.updateTable('bids').set({ status: BID_REJECTED, updated_at: now }).where('id', '=', bid.id).execute();
       await changeBalance(
         db,
@@ -277,6 +310,6 @@ export async function voidDraw(
       );
       refunded += bid.total_amount;
     }
-    return { market: market.name, draw: draw.name, day: when, bids: bids.length, refunded };
+    return { market: market.name, draw: draw.name, day: when, bids: bids.length, refunded, players: players.size };
   });
 }

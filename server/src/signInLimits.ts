@@ -23,6 +23,8 @@ export interface SignInLimits {
   guesses: LimitCheck;
   /** registerWithOutOtp: per address. */
   registrations: LimitCheck;
+  /** The operator console's sign-in and set-up forms: per address. */
+  consoleSignIns: LimitCheck;
 }
 
 /** The longest window of any counter; a counter older than this counts nothing. */
@@ -95,5 +97,6 @@ export function signInLimits(ctx: Ctx): SignInLimits {
     }),
     guesses: check(perAddress('guesses', limits.guessesPerAddress)),
     registrations: check(perAddress('registrations', limits.registrationsPerAddress)),
+    consoleSignIns: check(perAddress('console-sign-ins', limits.consoleSignInsPerAddress)),
   };
 }

@@ -1,6 +1,7 @@
 import { minuteOfDay, parseHourMinute } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
+import { assertNotBlocked } from './operators/blocks';
 import { numericSetting, readSetting } from './settings';
 import { lockPlayers, transact, type Db } from './store';
 
@@ -119,6 +120,7 @@ export async function recordDeposit(
 ): Promise<number> {
   return transact(ctx, async (tx) => {
     await lockPlayers(tx.db, [playerId]);
+    await assertNotBlocked(tx.db, playerId);
     await checkPendingDeposits(tx, playerId);
     const { id } = await tx.db
       .insertInto('transactions')
@@ -186,6 +188,7 @@ export async function requestWithdrawal(
   if (amount < minimum) throw new Refusal(`The minimum withdrawal is ₹${minimum}`);
   const now = ctx.now().getTime();
   return transact(ctx, async (tx) => {
+    await assertNotBlocked(tx.db, playerId);
     const bank: BankDetails = await tx.db
       .selectFrom('players')
       .select(['bank_name', 'account_no', 'ifsc_code', 'pay_tm', 'upi_id'])
@@ -204,6 +207,8 @@ export async function requestWithdrawal(
       );
     }
     const balance = await changeBalance(tx.db, playerId, -amount, `Withdrawal request (${mode})`, now);
+    // Again under the lock the debit took on the player's row: a block made meanwhile is seen.
+    await assertNotBlocked(tx.db, playerId);
     // The operator pays to the details as they were when the player asked, whatever they change to later.
     const { id } = await tx.db
       .insertInto('transactions')

@@ -224,6 +224,8 @@ export const gamesOperations = [
         ctx.db
           .selectFrom('draws as d')
           .innerJoin('markets as m', 'm.id', 'd.market_id')
+          .where('d.closed_at', 'is', null)
+          .where('m.closed_at', 'is', null)
           .select(['d.id', 'm.name as gameName', 'd.name', 'd.open_minute', 'd.close_minute', 'd.result_minute'])
           .orderBy('m.sort_order')
           .orderBy('m.id')

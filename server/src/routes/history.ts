@@ -30,7 +30,7 @@ export const historyOperations = [
     },
     async ({ ctx, request }) => {
       const origin = originOf(request);
-      return { data: (await listMarkets(ctx.db)).map((m) => marketSummary(origin, m)) };
+      return { data: (await listMarkets(ctx.db, { closed: true })).map((m) => marketSummary(origin, m)) };
     },
   ),
   // Declared results of one market, newest day first, each day's draws in their order.

@@ -8,6 +8,7 @@ import { Refusal } from '../errors';
 import { parse, withPictureForm, withUploadSlot } from '../http';
 import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
 import { discardFile, storePicture } from '../media';
+import { assertNotBlocked } from '../operators/blocks';
 import { operation } from '../operation';
 import { paged, pageQuery } from '../paging';
 import {
@@ -67,9 +68,13 @@ export const walletOperations = [
     ({ ctx, request, reply, player }) => {
       const key = idempotencyKey(request);
       return withUploadSlot(ctx, player.id, async () => {
-        // A repeat of an accepted deposit is answered from its record below, so the limit is
-        // checked here only for a request without a key.
-        if (key === undefined) await checkPendingDeposits(ctx, player.id);
+        // A repeat of an accepted deposit is answered from its record below, so the block and
+        // the limit are checked here (before the picture arrives) only for a request without a
+        // key; both are checked again when the deposit is recorded.
+        if (key === undefined) {
+          await assertNotBlocked(ctx.db, player.id);
+          await checkPendingDeposits(ctx, player.id);
+        }
         return withPictureForm(request, ['amount', 'mobile_no', 'type'], ctx.dirs.payments, async (form) => {
           if (!form.picture) throw new Refusal('Upload screenshot required!');
           const fields = parse(depositFields, form.fields);

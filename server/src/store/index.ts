@@ -408,6 +408,14 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   idempotent_replies: true,
   request_counters: true,
   upload_slots: true,
+  operators: true,
+  operator_sessions: true,
+  operator_sign_in_failures: true,
+  audit_log: true,
+  transaction_decisions: true,
+  player_blocks: true,
+  console_forms: true,
+  console_meta: true,
 };
 
 /** Drops the server's tables from a PostgreSQL database (--reset); anything else in it is left alone. */

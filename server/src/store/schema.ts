@@ -26,6 +26,14 @@ export interface Schema {
   idempotent_replies: IdempotentRepliesTable;
   request_counters: RequestCountersTable;
   upload_slots: UploadSlotsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_sign_in_failures: OperatorSignInFailuresTable;
+  audit_log: AuditLogTable;
+  transaction_decisions: TransactionDecisionsTable;
+  player_blocks: PlayerBlocksTable;
+  console_forms: ConsoleFormsTable;
+  console_meta: ConsoleMetaTable;
 }
 
 export interface SchemaMigrationsTable {
@@ -104,6 +112,8 @@ export interface MarketsTable {
   max_bet_patti: Generated<number>;
   rates_comment: Generated<string>;
   sort_order: Generated<number>;
+  /** When an operator closed the market (it leaves the app's lists and takes no bets). */
+  closed_at: number | null;
 }
 
 export interface RatesTable {
@@ -121,6 +131,8 @@ export interface DrawsTable {
   result_minute: number;
   image: string | null;
   sort_order: Generated<number>;
+  /** When an operator closed the draw. */
+  closed_at: number | null;
 }
 
 export interface BannersTable {
@@ -211,4 +223,83 @@ export interface UploadSlotsTable {
   slot: string;
   player_id: number;
   started_at: number;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  /** Unique whatever its case. */
+  name: string;
+  role: 'operator' | 'viewer';
+  /** scrypt, with its parameters ("scrypt$N$r$p$salt$hash"); none until set up. */
+  password_hash: string | null;
+  /** The authenticator secret, sealed (AES-256-GCM under a key derived from secret.key). */
+  totp_secret: Buffer | null;
+  /** The last authenticator time step accepted: a code is taken once. */
+  totp_last_step: Generated<number>;
+  /** SHA-256 of the one-time set-up link's token, while the link is open. */
+  setup_token_hash: Buffer | null;
+  setup_expires_at: number | null;
+  disabled_at: number | null;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: Buffer;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface OperatorSignInFailuresTable {
+  /** The name tried, in lower case (counted whether or not an operator has it). */
+  name: string;
+  failures: number;
+  last_failure_at: number;
+  locked_until: Generated<number>;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number | null;
+  /** The operator's name, or "command line (<system user>)". */
+  actor: string;
+  via: 'console' | 'command line';
+  action: string;
+  target: string;
+  summary: string;
+  /** JSON of the values before and after, where the action has them. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface TransactionDecisionsTable {
+  transaction_id: number;
+  decided_by: string;
+  operator_id: number | null;
+  decided_at: number;
+  /** A rejection's reason or a payment's reference. */
+  note: Generated<string>;
+}
+
+export interface PlayerBlocksTable {
+  player_id: number;
+  blocked_by: string;
+  blocked_at: number;
+  reason: string;
+}
+
+export interface ConsoleFormsTable {
+  /** A console form's one-time key: the form is carried out once. */
+  form_key: string;
+  operator_id: number;
+  /** The first audit line of what the form did. */
+  audit_id: number | null;
+  sent_at: number;
+}
+
+export interface ConsoleMetaTable {
+  key: string;
+  value: string;
 }

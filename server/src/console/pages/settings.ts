@@ -1,0 +1,169 @@
+/** Everything the app reads from the server's settings, and the home screen's banners. */
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import type { Ctx } from '../../context';
+import { Refusal } from '../../errors';
+import { removeUpload } from '../../media';
+import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
+import { readSettings, type SettingKey } from '../../settings';
+import { withUploadedPicture } from '../pictures';
+import { formBase, idOf, readForm, type ConsolePages } from '../render';
+
+/** The form's groups, in the order an operator thinks of them; qr_code has its own upload. */
+const GROUPS: { title: string; keys: [SettingKey, string, string?][] }[] = [
+  {
+    title: 'Withdrawals',
+    keys: [
+      ['withdraw_from_time', 'Window opens', 'time'],
+      ['withdraw_to_time', 'Window closes', 'time'],
+      ['min_withdraw', 'Smallest withdrawal (₹)', 'number'],
+      ['deposit_youtube_link', 'Note under the window'],
+    ],
+  },
+  {
+    title: 'Deposits',
+    keys: [
+      ['min_deposit', 'Smallest deposit (₹)', 'number'],
+      ['phonepe', 'PhonePe payee details'],
+      ['paytm', 'Paytm payee details'],
+    ],
+  },
+  {
+    title: 'Support',
+    keys: [
+      ['whatsapp_number', 'WhatsApp number', 'tel'],
+      ['mobile_number', 'Phone number', 'tel'],
+    ],
+  },
+  {
+    title: 'Home screen',
+    keys: [
+      ['welcome_message_bengali', 'First welcome line (Bengali)'],
+      ['welcome_message_english', 'Second welcome line (English)'],
+    ],
+  },
+  { title: 'Game rules', keys: [['rules', 'Rules (simple HTML: p, br, b, ul, li)', 'html']] },
+  { title: 'App', keys: [['apk_version', 'Newest app version (the app asks players to update when theirs differs)']] },
+];
+
+const FORM_KEYS = GROUPS.flatMap((g) => g.keys.map(([key]) => key));
+
+const settingsForm = formBase.extend(
+  Object.fromEntries(FORM_KEYS.map((key) => [key, z.string().max(20_000).optional()])) as Record<
+    SettingKey,
+    z.ZodOptional<z.ZodString>
+  >,
+);
+
+/** An <input type="time"> sends "HH:MM"; the setting keeps it so. */
+function settingValues(form: Record<string, string | undefined>): Partial<Record<SettingKey, string>> {
+  const out: Partial<Record<SettingKey, string>> = {};
+  for (const key of FORM_KEYS) {
+    const value = form[key];
+    if (value === undefined) continue;
+    out[key] = key === 'rules' ? value.replace(/\r\n/g, '\n') : value.trim();
+  }
+  return out;
+}
+
+export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages): void {
+  const apkFile = join(ctx.dirs.publicFiles, 'apk', 'zemtalvoro.apk');
+
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { values?: Partial<Record<SettingKey, string>>; error?: string } = {},
+  ) => {
+    const apk = existsSync(apkFile) ? statSync(apkFile) : undefined;
+    return pages.render(request, reply, 'settings', {
+      title: 'Settings',
+      groups: GROUPS,
+      values: { ...(await readSettings(ctx.db)), ...extra.values },
+      banners: await listBanners(ctx.db),
+      apk: apk ? { size: apk.size, at: apk.mtimeMs } : null,
+      apkPath: apkFile,
+      apkUrl: `${request.server.publicUrl()}/public/apk/zemtalvoro.apk`,
+      error: extra.error,
+    });
+  };
+
+  app.get('/settings', async (request, reply) => show(request, reply));
+
+  app.post('/settings', async (request, reply) => {
+    const form = readForm(settingsForm, request.body);
+    const values = settingValues(form);
+    return pages.act(request, reply, {
+      back: '/admin/settings',
+      work: async (options) => {
+        if ((await changeSettings(ctx, options, values)).length === 0) throw new Refusal('Nothing was changed');
+      },
+      again: (error) => show(request, reply, { values, error }),
+    });
+  });
+
+  app.post('/settings/qr', async (request, reply) =>
+    pages.act(request, reply, {
+      back: '/admin/settings#qr',
+      work: (options) =>
+        withUploadedPicture(ctx, request, async (picture) => {
+          const before = (await readSettings(ctx.db)).qr_code;
+          await changeSettings(ctx, options, { qr_code: picture });
+          return before;
+        }),
+      again: (error) => show(request, reply, { error }),
+    }),
+  );
+
+  app.post('/settings/qr/remove', async (request, reply) => {
+    readForm(formBase, request.body);
+    return pages.act(request, reply, {
+      back: '/admin/settings#qr',
+      work: async (options) => {
+        const before = (await readSettings(ctx.db)).qr_code;
+        if ((await changeSettings(ctx, options, { qr_code: '' })).length === 0) {
+          throw new Refusal('There is no QR picture');
+        }
+        removeUpload(ctx.dirs, before);
+      },
+      again: (error) => show(request, reply, { error }),
+    });
+  });
+
+  app.post('/banners', async (request, reply) =>
+    pages.act(request, reply, {
+      back: '/admin/settings#banners',
+      work: (options) =>
+        withUploadedPicture(ctx, request, async (picture) => {
+          await addBanner(ctx, options, picture);
+        }),
+      again: (error) => show(request, reply, { error }),
+    }),
+  );
+
+  app.post('/banners/:id/remove', async (request, reply) => {
+    const id = idOf(request);
+    return pages.act(request, reply, {
+      back: '/admin/settings#banners',
+      work: async (options) => removeUpload(ctx.dirs, await removeBanner(ctx, options, id)),
+      again: (error) => show(request, reply, { error }),
+    });
+  });
+
+  for (const [action, earlier] of [
+    ['earlier', true],
+    ['later', false],
+  ] as const) {
+    app.post(`/banners/:id/${action}`, async (request, reply) => {
+      const id = idOf(request);
+      return pages.act(request, reply, {
+        back: '/admin/settings#banners',
+        work: (options) => moveBanner(ctx, options, id, earlier),
+        again: (error) => show(request, reply, { error }),
+      });
+    });
+  }
+}

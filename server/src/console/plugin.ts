@@ -1,0 +1,210 @@
+/**
+ * The operator console at /admin/: server-drawn pages with an auto-escaping template engine,
+ * forms with CSRF tokens, its own sessions in an HttpOnly, SameSite=Strict cookie, and a strict
+ * Content-Security-Policy (no inline script). Player sessions open nothing here, and console
+ * sessions nothing under /api/.
+ */
+import { hkdfSync } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Ctx } from '../context';
+import { HttpProblem, Refusal, TooMany } from '../errors';
+import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../operators/accounts';
+import { htmlShown } from '../visible';
+import { auditPages } from './pages/audit';
+import { authPages } from './pages/auth';
+import { marketPages } from './pages/markets';
+import { moneyPages } from './pages/money';
+import { operatorPages } from './pages/operators';
+import { playerPages } from './pages/players';
+import { resultPages } from './pages/results';
+import { settingsPages } from './pages/settings';
+import { ConsolePages, SESSION_COOKIE } from './render';
+
+const VIEWS_DIR = fileURLToPath(new URL('./views/', import.meta.url));
+const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
+
+/** Every page and answer of the console: its own files and forms only, never framed. */
+export const CONSOLE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+  "form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator's console session, when the console cookie names a live one. */
+    consoleSession: ConsoleSession | null;
+  }
+  interface FastifyContextConfig {
+    /** A console page that needs no session (sign-in, set-up). */
+    public?: boolean;
+    /** A change that every role may make (signing out). */
+    anyRole?: boolean;
+  }
+}
+
+function derivedKey(ctx: Ctx, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', ctx.otpKey, Buffer.alloc(0), `velnash console ${purpose}`, 32));
+}
+
+/** The page to come back to after signing in: a console path of this server, never elsewhere. */
+export function safeNext(text: unknown): string {
+  if (typeof text !== 'string') return '/admin/';
+  let path = text;
+  try {
+    // A full address of this server (a browser's Referer) counts by its path.
+    if (/^https?:\/\//i.test(path)) {
+      const url = new URL(path);
+      path = `${url.pathname}${url.search}`;
+    }
+  } catch {
+    return '/admin/';
+  }
+  if (!/^\/admin\/[^\s\\]*$/.test(path) || path.startsWith('//') || /^\/admin\/(login|setup|logout)\b/.test(path)) {
+    return '/admin/';
+  }
+  return path.slice(0, 500);
+}
+
+export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx }): Promise<void> {
+  const { ctx } = options;
+  const eta = new Eta({
+    views: VIEWS_DIR,
+    cache: true,
+    autoEscape: true,
+    // Every value a page shows is escaped, and a player's hidden characters are made visible.
+    escapeFunction: htmlShown,
+    autoTrim: [false, 'nl'],
+  });
+
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(cookie, { secret: derivedKey(ctx, 'cookie signing').toString('hex') });
+  await app.register(csrf, {
+    cookieKey: 'velnash_console_csrf',
+    cookieOpts: { path: '/admin/', sameSite: 'strict', httpOnly: true, signed: true },
+    // A token is bound to the session it was made in: a token of another session (or of the
+    // signed-out pages) is refused.
+    getUserInfo: (request: FastifyRequest) => request.consoleSession?.id ?? 'signed out',
+    // Picture forms (multipart) are read as a stream after the check, so they carry the token
+    // in their address.
+    getToken: (request: FastifyRequest) =>
+      (request.body as { _csrf?: string } | undefined)?._csrf ?? (request.query as { _csrf?: string })._csrf,
+    csrfOpts: { hmacKey: derivedKey(ctx, 'csrf tokens'), validity: CONSOLE_SESSION_MS },
+    logLevel: 'debug',
+  });
+  await app.register(view, { engine: { eta }, templates: VIEWS_DIR, production: true });
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', decorateReply: false, index: false });
+
+  app.decorateRequest('consoleSession', null);
+  const pages = new ConsolePages(app, ctx);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', CONSOLE_CSP);
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    // A form posted from a console page names that page, so a sign-in in between returns to it.
+    reply.header('Referrer-Policy', 'same-origin');
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  });
+
+  // Who is signed in. Without a live session, a page asks for a sign-in and then comes back; a
+  // form sent meanwhile is not carried out.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/admin/assets/')) return;
+    const token = request.cookies[SESSION_COOKIE];
+    request.consoleSession = (await sessionForToken(ctx, token)) ?? null;
+    if (request.consoleSession || request.routeOptions.config.public) return;
+    const next =
+      request.method === 'GET' || request.method === 'HEAD'
+        ? request.url
+        : (request.headers.referer ?? `/admin/${request.url.split('/')[2] ?? ''}`);
+    const ended = token ? (request.method === 'POST' ? '&ended=form' : '&ended=1') : '';
+    if (token) reply.clearCookie(SESSION_COOKIE, { path: '/admin/' });
+    return reply.redirect(`/admin/login?next=${encodeURIComponent(safeNext(next))}${ended}`, 303);
+  });
+
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    app.csrfProtection(request, reply, done);
+  });
+
+  // The role is checked on the server: a viewer's form is refused whatever the page offered.
+  app.addHook('preHandler', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const config = request.routeOptions.config;
+    if (config.public || config.anyRole) return;
+    if (request.consoleSession?.operator.role !== 'operator') {
+      throw new HttpProblem(
+        403,
+        'Your role is viewer: you can read everything here but change nothing. Ask an operator to do this',
+      );
+    }
+  });
+
+  app.setErrorHandler(async (err: FastifyError, request, reply) => {
+    if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
+      return pages.problem(
+        request,
+        reply,
+        403,
+        'This form is out of date',
+        'The form was made for another session, or is older than the session, so it was not carried out: nothing was changed. Go back, reload the page and send it again.',
+      );
+    }
+    if (err instanceof TooMany) {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
+      return pages.problem(request, reply, 429, 'Please wait', err.message);
+    }
+    if (err instanceof Refusal) {
+      return pages.problem(request, reply, 409, 'Not done', `${err.message}. Nothing was changed.`);
+    }
+    if (err instanceof HttpProblem) {
+      return pages.problem(
+        request,
+        reply,
+        err.statusCode,
+        err.statusCode === 403 ? 'Not allowed' : 'Not done',
+        err.message,
+      );
+    }
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      return pages.problem(
+        request,
+        reply,
+        code,
+        'Not done',
+        `The request could not be read (${err.message}). Nothing was changed.`,
+      );
+    }
+    ctx.log.error(`${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
+    return pages.problem(
+      request,
+      reply,
+      500,
+      'Something went wrong',
+      'The server could not finish this. Changes are made whole or not at all, so nothing was half done; look at the page again before you retry.',
+    );
+  });
+
+  app.setNotFoundHandler(async (request, reply) =>
+    pages.problem(request, reply, 404, 'Not found', 'There is no such page in the console.'),
+  );
+
+  app.get('/', async (_request, reply: FastifyReply) => reply.redirect('/admin/deposits', 303));
+
+  authPages(app, ctx, pages);
+  moneyPages(app, ctx, pages);
+  resultPages(app, ctx, pages);
+  marketPages(app, ctx, pages);
+  playerPages(app, ctx, pages);
+  settingsPages(app, ctx, pages);
+  auditPages(app, ctx, pages);
+  operatorPages(app, ctx, pages);
+}

@@ -1,0 +1,222 @@
+/** Drawing the console's pages, and the one way its forms carry out an operator action. */
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import { dayText, formatClockTime, formatLocalDateTime } from '../clock';
+import type { Ctx } from '../context';
+import { Refusal } from '../errors';
+import { isPictureRef } from '../media';
+import { consoleActor } from '../operators/accounts';
+import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
+import { pendingCounts } from '../operators/queries';
+
+export const SESSION_COOKIE = 'velnash_console';
+
+/**
+ * Cookies are Secure when the console is reached over https: directly, or through a proxy that
+ * ends TLS in front of a server whose public address is https.
+ */
+export function secureCookies(request: FastifyRequest): boolean {
+  return request.protocol === 'https' || request.server.publicUrl().startsWith('https:');
+}
+
+const rupeeFormat = new Intl.NumberFormat('en-IN');
+
+/** A minute of the day as a time field's "HH:MM". */
+export function hhmm(minute: number): string {
+  return `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+}
+
+/** Small formatting helpers every template gets as `it.h`. */
+export function helpers(ctx: Ctx) {
+  return {
+    time: (ms: number | null | undefined) => (ms ? formatLocalDateTime(new Date(ms), ctx.timeZone) : ''),
+    rupees: (n: number) => `₹${rupeeFormat.format(n)}`,
+    day: (key: string) => dayText(key),
+    clock: (minute: number) => formatClockTime(minute),
+    /** A long text cut for a list; the full text is on the record's own page. */
+    short: (text: string | null | undefined, max = 60) => {
+      const t = text ?? '';
+      return t.length > max ? `${t.slice(0, max)}…` : t;
+    },
+    /** A stored picture's path on this server (the console loads it from its own origin). */
+    picture: (ref: string | null | undefined) => (ref && isPictureRef(ref) ? `/media/${ref}` : ''),
+    action: (code: string) => (ACTION_LABELS as Record<string, string>)[code] ?? code,
+    /** A fresh one-time key for one form: sending that form twice carries it out once. */
+    formKey: () => randomBytes(16).toString('base64url'),
+    json: (text: string | null) => {
+      if (!text) return '';
+      try {
+        const value = JSON.parse(text) as Record<string, unknown>;
+        return Object.entries(value)
+          .map(([k, v]) => `${k}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`)
+          .join('; ');
+      } catch {
+        return text;
+      }
+    },
+  };
+}
+
+export type Helpers = ReturnType<typeof helpers>;
+
+export interface Notice {
+  kind: 'done' | 'info' | 'error';
+  text: string;
+}
+
+/** The fields every console form sends besides its own. */
+export const formBase = z.object({
+  _csrf: z.string().optional(),
+  _form: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{16,40}$/, 'The form is incomplete; reload the page')
+    .optional(),
+});
+
+/** Reads a form against its schema; a mismatch is a refusal naming the first problem. */
+export function readForm<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const result = schema.safeParse(body ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  // A field the page always sends is missing or of another kind: a form not made by this page.
+  if (issue.code === 'invalid_type') throw new Refusal(`The form lacks ${issue.path.join('.')}; reload the page`);
+  throw new Refusal(issue.message);
+}
+
+export const idParams = z.object({
+  id: z
+    .string()
+    .regex(/^[1-9][0-9]{0,15}$/)
+    .transform(Number),
+});
+
+export function idOf(request: FastifyRequest): number {
+  const parsed = idParams.safeParse(request.params);
+  if (!parsed.success) throw new Refusal('There is no such record');
+  return parsed.data.id;
+}
+
+/** `path` with `?name=value` or `&name=value` added. */
+export function withQuery(path: string, name: string, value: string | number): string {
+  return `${path}${path.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(String(value))}`;
+}
+
+export class ConsolePages {
+  readonly h: Helpers;
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly ctx: Ctx,
+  ) {
+    this.h = helpers(ctx);
+  }
+
+  /** The notice a page shows after a redirect: the operator's own last action, by its audit line. */
+  private async noticeOf(request: FastifyRequest): Promise<Notice | undefined> {
+    const query = request.query as Record<string, string | undefined>;
+    const me = request.consoleSession?.operator;
+    for (const [name, kind] of [
+      ['done', 'done'],
+      ['again', 'info'],
+    ] as const) {
+      const id = Number(query[name]);
+      if (!me || !Number.isSafeInteger(id) || id <= 0) continue;
+      const row = await findAudit(this.ctx.db, id);
+      if (row && row.operator_id === me.id) {
+        return kind === 'done'
+          ? { kind, text: `Done: ${row.summary}` }
+          : {
+              kind,
+              text: `This form was already sent at ${this.h.time(row.at)}: ${row.summary}. Nothing was done again.`,
+            };
+      }
+    }
+    return undefined;
+  }
+
+  /** Draws a page of the console inside its frame (header, menu, notices). */
+  async render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    page: string,
+    data: Record<string, unknown> & { title: string },
+    status = reply.statusCode >= 400 ? reply.statusCode : 200,
+  ): Promise<FastifyReply> {
+    const session = request.consoleSession;
+    const notices: Notice[] = [];
+    const notice = await this.noticeOf(request);
+    if (notice) notices.push(notice);
+    if (typeof data.error === 'string') notices.push({ kind: 'error', text: data.error });
+    if (typeof data.info === 'string') notices.push({ kind: 'info', text: data.info });
+    const html = await this.app.view(page, {
+      ...data,
+      h: this.h,
+      me: session?.operator ?? null,
+      canChange: session?.operator.role === 'operator',
+      csrf: reply.generateCsrf({ userInfo: session?.id ?? 'signed out', secure: secureCookies(request) }),
+      counts: session ? await pendingCounts(this.ctx.db) : null,
+      path: request.url.split('?')[0],
+      notices,
+    });
+    return reply.code(status).type('text/html; charset=utf-8').send(html);
+  }
+
+  /** A page that only says what went wrong and how to go on. */
+  problem(request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) {
+    return this.render(request, reply, 'problem', { title, message }, status);
+  }
+
+  /** The options an action runs with: who acts, and the form's one-time key. */
+  optionsFor(request: FastifyRequest): ActionOptions {
+    const session = request.consoleSession;
+    if (!session) throw new NotPermitted();
+    const form = (request.body as { _form?: unknown } | undefined)?._form;
+    const query = (request.query as { _form?: unknown })._form;
+    const key = typeof form === 'string' ? form : typeof query === 'string' ? query : undefined;
+    return {
+      actor: consoleActor(session.operator),
+      formKey: key && /^[A-Za-z0-9_-]{16,40}$/.test(key) ? key : undefined,
+    };
+  }
+
+  /**
+   * Carries out a form: on success the browser is sent on to `back` (so a reload repeats
+   * nothing) with the action's audit line as its notice; a form sent before goes there with the
+   * first result; a refusal draws `again` with the reason, the form's values kept.
+   */
+  async act(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    handlers: {
+      back: string | (() => string);
+      work: (options: ActionOptions) => unknown;
+      again: (error: string) => Promise<FastifyReply>;
+    },
+  ): Promise<FastifyReply> {
+    try {
+      const options = this.optionsFor(request);
+      await handlers.work(options);
+      // The line the action has just written (one operator, one request at a time).
+      const last = await this.ctx.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('operator_id', '=', options.actor.operatorId ?? -1)
+        .executeTakeFirst();
+      const back = typeof handlers.back === 'string' ? handlers.back : handlers.back();
+      return reply.redirect(last?.id ? withQuery(back, 'done', last.id) : back, 303);
+    } catch (err) {
+      if (err instanceof AlreadySent) {
+        const back = typeof handlers.back === 'string' ? handlers.back : handlers.back();
+        return reply.redirect(err.auditId ? withQuery(back, 'again', err.auditId) : back, 303);
+      }
+      if (err instanceof NotPermitted) return this.problem(request, reply, 403, 'Not allowed', err.message);
+      if (err instanceof Refusal) {
+        reply.code(409);
+        return handlers.again(err.message);
+      }
+      throw err;
+    }
+  }
+}
