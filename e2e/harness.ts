@@ -24,10 +24,16 @@ export type FlowContext = {
   /** The demo data's player, who has an account and a balance. */
   demoMobile: string;
   /**
-   * Saves a screenshot of the page as `e2e/artifacts/<flow>/<nn>-<name>.png` and scans the screen
-   * for accessibility faults (reported when the flow ends); returns the picture's path.
+   * Saves a screenshot of the page (or of `other`, a page from `openPage`) as
+   * `e2e/artifacts/<flow>/<nn>-<name>.png` and scans the screen for accessibility faults
+   * (reported when the flow ends); returns the picture's path.
    */
-  shot(name: string): Promise<string>;
+  shot(name: string, other?: Page): Promise<string>;
+  /**
+   * A second page in a browser context of its own (its own cookies and storage), at another
+   * size: the operator console at laptop or tablet width beside the app on the phone.
+   */
+  openPage(viewport: { width: number; height: number }): Promise<Page>;
   /** A position in the server's output: pass it as `after` to `otpFor`. */
   serverMark(): number;
   /**
@@ -64,6 +70,8 @@ export type FlowContext = {
 export type ApiReply = { status?: unknown; msg?: unknown; data?: unknown; token?: unknown; [member: string]: unknown };
 
 export const VIEWPORT = { width: 390, height: 844 };
+export const LAPTOP = { width: 1366, height: 900 };
+export const TABLET = { width: 820, height: 1180 };
 
 /** A file-system-safe folder name for a flow. */
 export function slug(name: string): string {
@@ -170,6 +178,23 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
       document.dispatchEvent(new Event('visibilitychange'));
     })()`);
 
+  const others: BrowserContext[] = [];
+  const openPage: FlowContext['openPage'] = async (viewport) => {
+    const other = await options.browser.newContext({
+      viewport,
+      deviceScaleFactor: options.deviceScaleFactor,
+      locale: 'en-IN',
+      timezoneId: 'Asia/Kolkata',
+      serviceWorkers: 'block',
+    });
+    other.setDefaultTimeout(15_000);
+    others.push(other);
+    const second = await other.newPage();
+    second.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+    second.on('console', (message) => consoleLines.push(`[second page ${message.type()}] ${message.text()}`));
+    return second;
+  };
+
   const restart = async () => {
     await page.reload({ waitUntil: 'load' });
   };
@@ -179,13 +204,15 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     appUrl,
     apiUrl,
     demoMobile,
-    async shot(name) {
+    async shot(name, other) {
+      const target = other ?? page;
       shots += 1;
       const file = path.join(dir, `${String(shots).padStart(2, '0')}-${slug(name)}.png`);
-      await page.screenshot({ path: file, animations: 'disabled' });
-      scans.push(await scanScreen(page, `${String(shots).padStart(2, '0')}-${slug(name)}`));
+      await target.screenshot({ path: file, animations: 'disabled', fullPage: other !== undefined });
+      scans.push(await scanScreen(target, `${String(shots).padStart(2, '0')}-${slug(name)}`));
       return file;
     },
+    openPage,
     serverMark: () => server.mark(),
     otpFor: (mobile, { after = startMark, timeoutMs } = {}) => server.otpFor(mobile, after, timeoutMs),
     newMobile: () => mobiles.take(),
@@ -254,6 +281,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
       await writeFile(path.join(dir, 'accessibility.json'), JSON.stringify(scans, null, 2) + '\n').catch(
         () => undefined,
       );
+      for (const other of others) await other.close().catch(() => undefined);
       await context.close().catch(() => undefined);
     },
   };

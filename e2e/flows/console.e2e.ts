@@ -1,0 +1,400 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import { Secret, TOTP } from 'otpauth';
+import type { Page } from 'playwright-core';
+
+import { LAPTOP, TABLET, visible, type Flow, type FlowContext } from '../harness';
+import { landOnTabs, shell } from '../screens';
+
+const SCREENSHOT_FILE = path.join(import.meta.dirname, '../../src/assets/playstore.png');
+const PASSWORD = 'a long console passphrase';
+
+/** The code the operator's authenticator app shows at `ms`. */
+function codeAt(key: string, ms: number): string {
+  return new TOTP({ secret: Secret.fromBase32(key.replace(/\s+/g, '')), digits: 6, period: 30 }).generate({
+    timestamp: ms,
+  });
+}
+
+const consolePage = {
+  button: (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }),
+  link: (page: Page, name: string | RegExp) => page.getByRole('link', { name, exact: typeof name === 'string' }),
+  field: (page: Page, label: string) => page.getByLabel(label, { exact: true }),
+  notice: (page: Page, text: RegExp) => page.locator('.notice').filter({ hasText: text }),
+  heading: (page: Page, text: string | RegExp) => page.getByRole('heading', { name: text }),
+};
+
+/** Fails the flow on anything the console's Content-Security-Policy had to block. */
+function watchPolicy(page: Page): string[] {
+  const blocked: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) blocked.push(message.text());
+  });
+  return blocked;
+}
+
+/**
+ * An operator made on the command line, set up through the link it printed (password and
+ * authenticator), then signed in: a console page at laptop width, on the deposits queue.
+ */
+async function newOperator(ctx: FlowContext, name: string, shots = false): Promise<{ page: Page; blocked: string[] }> {
+  const printed = await ctx.admin('operator', 'add', name);
+  const link = /(http:\/\/\S+\/admin\/setup\/\S+)/.exec(printed)?.[1];
+  assert.ok(link, `the command line prints a set-up link: ${printed}`);
+  assert.equal(new URL(link).origin, new URL(ctx.appUrl).origin, 'the link points at this server');
+  const page = await ctx.openPage(LAPTOP);
+  const blocked = watchPolicy(page);
+  await page.goto(link);
+  await visible(consolePage.heading(page, 'Set up your operator account'), 'the set-up page');
+  await visible(page.getByRole('img', { name: `QR code to add ${name} to an authenticator app` }), 'the QR code');
+  const key = (await page.getByTestId('totp-key').innerText()).trim();
+  await consolePage.field(page, 'Password (at least 12 characters)').fill(PASSWORD);
+  await consolePage.field(page, 'The same password again').fill(PASSWORD);
+  await consolePage.field(page, '3. The 6-digit code the app now shows').fill(codeAt(key, Date.now()));
+  if (shots) await ctx.shot('console set-up', page);
+  await consolePage.button(page, 'Finish set-up').click();
+
+  await visible(consolePage.notice(page, /Your account is ready/), 'the sign-in page saying the account is ready');
+  await consolePage.field(page, 'Operator name').fill(name);
+  await consolePage.field(page, 'Password').fill(PASSWORD);
+  // The set-up used this time step's code; the next step's code is the first one left.
+  await consolePage.field(page, 'Code from your authenticator app').fill(codeAt(key, Date.now() + 30_000));
+  if (shots) await ctx.shot('console sign-in', page);
+  await consolePage.button(page, 'Sign in').click();
+  await visible(consolePage.heading(page, 'Deposits to check'), 'the deposits queue after signing in');
+  return { page, blocked };
+}
+
+async function goTo(ctx: FlowContext, page: Page, route: string) {
+  await page.goto(new URL(route, ctx.appUrl).href);
+}
+
+async function balanceOf(ctx: FlowContext, token: string): Promise<number> {
+  const reply = await ctx.api('GET', 'user', undefined, token);
+  return Number((reply.data as { amount: unknown }[])[0].amount);
+}
+
+/** The audit log's lines that mention `text`, as the console shows them. */
+async function auditLines(ctx: FlowContext, page: Page, text: string): Promise<string[]> {
+  await goTo(ctx, page, `admin/audit?q=${encodeURIComponent(text)}`);
+  return page.locator('table.list tbody tr').allInnerTexts();
+}
+
+export const flows: Flow[] = [
+  {
+    name: 'an operator set up from the command line signs in and approves a deposit made in the app',
+    async run(ctx) {
+      const { page } = ctx;
+      const mobile = ctx.newMobile();
+      const token = await ctx.signInAs(mobile, { fullname: 'Console Deposit Player' });
+      await landOnTabs(page);
+      const before = await balanceOf(ctx, token);
+
+      await page.getByRole('button', { name: /^Deposit\s*Open$/ }).click();
+      await visible(page.getByText('Add Coins', { exact: true }), 'the "Add Coins" screen');
+      await page.getByLabel('Amount', { exact: true }).fill('350');
+      await page.getByLabel('Mobile Number', { exact: true }).fill('9123456780');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Choose payment screenshot', exact: true }).click();
+      await (await chooser).setFiles(SCREENSHOT_FILE);
+      await page.getByRole('checkbox', { name: 'Phonepe', exact: true }).click();
+      await page.getByRole('button', { name: 'Add Amount', exact: true }).click();
+      await visible(shell.toast(page, 'Success!'), 'the deposit sent');
+      await landOnTabs(page);
+
+      const { page: admin, blocked } = await newOperator(ctx, 'asha', true);
+      const card = admin.locator('article.deposit').filter({ hasText: mobile });
+      await visible(card, 'the deposit in the queue');
+      await visible(card.getByText('₹350', { exact: true }), 'its amount');
+      await visible(card.getByText('PhonePe', { exact: true }), 'its method');
+      await visible(card.getByText('9123456780', { exact: true }), 'the number it was paid from');
+      const picture = card.getByRole('img', { name: /^Payment screenshot of deposit #\d+$/ });
+      await visible(picture, 'the screenshot');
+      const width = await picture.evaluate((img: HTMLImageElement) => img.naturalWidth);
+      assert.ok(width > 0, 'the screenshot is loaded from the server');
+      await ctx.shot('console deposits', admin);
+
+      await card.getByRole('link', { name: /^Zoom the screenshot/ }).click();
+      await visible(admin.getByRole('dialog', { name: /full size$/ }), 'the screenshot full size');
+      await ctx.shot('console deposit zoomed', admin);
+      await admin.getByRole('dialog').getByRole('link', { name: 'Close' }).click();
+
+      await card.getByRole('link', { name: 'Approve ₹350' }).click();
+      await visible(admin.getByText(/This credits ₹350 to Console Deposit Player/), 'the confirmation with its effect');
+      await ctx.shot('console approve deposit', admin);
+      await consolePage.button(admin, 'Yes, approve ₹350').click();
+      await visible(consolePage.notice(admin, /^Done: Deposit #\d+ of ₹350 for Console Deposit Player/), 'the notice');
+      assert.equal(await card.count(), 0, 'the deposit left the queue');
+
+      // Reloading the page after the approval repeats nothing.
+      await admin.reload();
+      assert.equal(await balanceOf(ctx, token), before + 350);
+
+      await ctx.toBackground();
+      await ctx.toForeground();
+      await visible(shell.headerBalance(page, before + 350), `the app's header balance ₹ ${before + 350}`);
+      await page.waitForTimeout(1_500);
+      await ctx.shot('app balance after approval');
+
+      // The demo player's deposit: its rejection asks for a reason (looked at, then left alone).
+      await consolePage.link(admin, 'Reject').first().click();
+      await visible(consolePage.field(admin, 'Reason (kept with the deposit)'), 'the reason field');
+      await ctx.shot('console reject deposit', admin);
+      await consolePage.link(admin, 'Cancel').click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'back on the queue');
+      await ctx.shot('console deposits tablet', await tabletCopy(ctx, admin, 'admin/deposits'));
+      const lines = await auditLines(ctx, admin, mobile);
+      assert.ok(
+        lines.some((l) => /asha[\s\S]*Deposit approved[\s\S]*₹350/.test(l)),
+        lines.join('\n'),
+      );
+      await ctx.shot('console audit log', admin);
+      assert.deepEqual(blocked, [], 'the page broke no rule of its Content-Security-Policy');
+    },
+  },
+  {
+    name: 'an operator pays a withdrawal made in the app with its reference',
+    async run(ctx) {
+      const { page } = ctx;
+      const settings = (await ctx.api('GET', 'user')).settings as Record<string, string>;
+      await ctx.admin('set', 'withdraw_from_time', '00:00');
+      await ctx.admin('set', 'withdraw_to_time', '23:59');
+      try {
+        const mobile = ctx.newMobile();
+        const token = await ctx.signInAs(mobile, { fullname: 'Console Payout Player' });
+        await ctx.admin('credit', mobile, '1500');
+        const saved = await fetch(new URL('update-withdraw-detail', ctx.apiUrl), {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            mode: '',
+            name: 'Canara Bank',
+            account_no: '220033004400',
+            ifsc_code: 'CNRB0004321',
+            pay_tm: '',
+            upi_id: 'payout@upi',
+          }),
+        });
+        assert.equal(((await saved.json()) as { status: unknown }).status, true, 'the bank details are saved');
+        await ctx.restart();
+        await landOnTabs(page);
+        await shell.openMenu(page).click();
+        await shell.drawerItem(page, 'Withdraw Money').click();
+        await page.getByLabel('Amount', { exact: true }).fill('600');
+        await page.getByRole('checkbox', { name: 'Bank', exact: true }).click();
+        await page.getByRole('button', { name: 'Withdraw Coins', exact: true }).click();
+        await visible(shell.toast(page, 'Withdrawal request received'), 'the withdrawal sent');
+
+        const { page: admin, blocked } = await newOperator(ctx, 'ravi');
+        await consolePage.link(admin, /^Withdrawals/).click();
+        const card = admin.locator('article.withdrawal').filter({ hasText: mobile });
+        await visible(card.getByText('220033004400', { exact: true }), 'the account number copied at request time');
+        await visible(card.getByText('CNRB0004321', { exact: true }), 'the IFSC');
+        await visible(card.getByText('payout@upi', { exact: true }), 'the UPI ID');
+        await ctx.shot('console withdrawals', admin);
+        await admin
+          .context()
+          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(ctx.appUrl).origin });
+        await card.getByRole('button', { name: 'Copy Account number' }).click();
+        await visible(
+          card.getByRole('button', { name: 'Copy Account number' }).getByText('Copied'),
+          'the copy confirmed',
+        );
+        assert.equal(await admin.evaluate('navigator.clipboard.readText()'), '220033004400');
+
+        await card.getByRole('link', { name: 'Mark paid' }).click();
+        await consolePage.button(admin, 'Yes, mark paid').click();
+        // The browser holds the form back until the reference is given.
+        await visible(consolePage.field(admin, 'Payment reference (UTR or transaction id)'), 'the reference field');
+        await consolePage.field(admin, 'Payment reference (UTR or transaction id)').fill('UTR0099887766');
+        await ctx.shot('console mark paid', admin);
+        await consolePage.button(admin, 'Yes, mark paid').click();
+        await visible(
+          consolePage.notice(admin, /^Done: Withdrawal #\d+ of ₹600 .* paid \(reference UTR0099887766\)/),
+          'the notice',
+        );
+
+        const reply = await ctx.api('GET', 'transactions', undefined, token);
+        const row = (reply.data as { title: string; status: string; amount: number }[])[0];
+        assert.deepEqual(
+          [row.title, row.status, row.amount],
+          ['Withdraw', '1', -600],
+          'the app reads the withdrawal as paid',
+        );
+        const lines = await auditLines(ctx, admin, 'UTR0099887766');
+        assert.ok(
+          lines.some((l) => /ravi[\s\S]*Withdrawal paid/.test(l)),
+          lines.join('\n'),
+        );
+        assert.deepEqual(blocked, []);
+      } finally {
+        await ctx.admin('set', 'withdraw_from_time', settings.withdraw_from_time);
+        await ctx.admin('set', 'withdraw_to_time', settings.withdraw_to_time);
+      }
+    },
+  },
+  {
+    name: 'an operator makes a market, declares its draw after a preview, and the app shows the bid won',
+    async run(ctx) {
+      const { page } = ctx;
+      const { page: admin, blocked } = await newOperator(ctx, 'meera');
+      await consolePage.link(admin, 'Markets').click();
+      await ctx.shot('console markets', admin);
+      await consolePage.link(admin, 'New market').click();
+      await ctx.shot('console new market', admin);
+      await consolePage.field(admin, 'Name').fill('Console Bazaar');
+      await consolePage.field(admin, 'Second name (Bengali)').fill('কনসোল বাজার');
+      await consolePage.button(admin, 'Create the market').click();
+      await visible(consolePage.notice(admin, /^Done: Market Console Bazaar created/), 'the market made');
+      await ctx.shot('console market', admin);
+      await consolePage.link(admin, 'Add a draw').click();
+      await consolePage.field(admin, 'Name').fill('Day Draw');
+      await consolePage.field(admin, 'Opens for bets').fill('00:00');
+      await consolePage.field(admin, 'Closes for bets').fill('23:59');
+      await consolePage.field(admin, 'Result due').fill('23:59');
+      await ctx.shot('console draw', admin);
+      await consolePage.button(admin, 'Add the draw').click();
+      await visible(consolePage.notice(admin, /^Done: Draw Day Draw of Console Bazaar created/), 'the draw made');
+
+      const market = ((await ctx.api('GET', 'allMatch')).data as { id: number; name: string }[]).find(
+        (m) => m.name === 'Console Bazaar',
+      );
+      assert.ok(market, 'the app lists the new market');
+      const [draw] = (await ctx.api('GET', `getbazi/${market.id}`)).data as { id: number }[];
+      const mobile = ctx.newMobile();
+      const token = await ctx.signInAs(mobile, { fullname: 'Console Result Player' });
+      await ctx.admin('credit', mobile, '100');
+      const bet = await ctx.api(
+        'POST',
+        'playGame',
+        {
+          game_id: market.id,
+          game_type: 'open_game',
+          bazi_id: draw.id,
+          game: 'single',
+          bet_detail: [{ digit: '0', amount: 20 }],
+          noOfBet: 1,
+        },
+        token,
+      );
+      assert.equal(bet.status, true, String(bet.msg));
+
+      await consolePage.link(admin, 'Results').click();
+      const row = admin.locator(`#draw-${draw.id}`);
+      await visible(row.getByText('1 (₹20)'), 'one bid waiting on the draw');
+      await ctx.shot('console results', admin);
+      await row.getByRole('link', { name: 'Call this draw off (refund its bids)' }).click();
+      await visible(admin.getByText(/₹20 is refunded to 1 player/), 'what calling it off would do');
+      await ctx.shot('console call off', admin);
+      await consolePage.link(admin, 'Cancel').click();
+      await row.getByLabel('Patti', { exact: true }).fill('127');
+      await row.getByLabel('Jodi', { exact: true }).fill('05');
+      await row.getByRole('button', { name: 'Preview' }).click();
+      await visible(admin.getByText('Total payout'), 'the preview');
+      await visible(admin.getByRole('cell', { name: /^Console Result Player/ }), 'the winner');
+      await visible(admin.locator('.facts .amount').getByText('₹190'), '₹20 × 95 / 10 paid');
+      await ctx.shot('console declare preview', admin);
+      await consolePage.button(admin, 'Declare 127-0 and settle').click();
+      await visible(
+        consolePage.notice(
+          admin,
+          /^Done: Console Bazaar Day Draw on .*Settled 1 bids of 1 players: 1 won \(₹190 paid\)/,
+        ),
+        'declared',
+      );
+
+      await ctx.restart();
+      await visible(shell.tabBar(page), 'the bottom tabs');
+      await shell.tab(page, 'My Bid').click();
+      const card = page.getByTestId('bid-market').filter({ hasText: 'Console Bazaar' });
+      await card.scrollIntoViewIfNeeded();
+      await card.click();
+      await visible(page.getByTestId('bid-card').getByText('WIN', { exact: true }), 'the bid won in the app');
+      await ctx.shot('app bid won');
+      assert.equal(await balanceOf(ctx, token), 100 - 20 + 190);
+
+      // The market goes again, so that the other flows see the demo's markets only.
+      await goTo(ctx, admin, `admin/markets/${market.id}`);
+      await consolePage.button(admin, 'Close the market').click();
+      await visible(consolePage.notice(admin, /^Done: Market Console Bazaar closed/), 'the market closed');
+      const lines = await auditLines(ctx, admin, 'Console Bazaar');
+      for (const what of ['Market created', 'Draw created', 'Result declared', 'Market closed']) {
+        assert.ok(
+          lines.some((l) => l.includes('meera') && l.includes(what)),
+          `${what} in the log:\n${lines.join('\n')}`,
+        );
+      }
+      assert.deepEqual(blocked, []);
+    },
+  },
+  {
+    name: 'an operator changes the withdrawal window and finds a player; every console page reads well',
+    async run(ctx) {
+      const { page } = ctx;
+      const settings = (await ctx.api('GET', 'user')).settings as Record<string, string>;
+      const { page: admin, blocked } = await newOperator(ctx, 'kiran');
+      try {
+        await consolePage.link(admin, 'Settings').click();
+        await consolePage.field(admin, 'Window opens').fill('07:15');
+        await consolePage.field(admin, 'Window closes').fill('21:45');
+        await ctx.shot('console settings', admin);
+        await consolePage.button(admin, 'Save the settings').click();
+        await visible(consolePage.notice(admin, /^Done: withdraw_to_time: .* → 21:45/), 'the settings saved');
+
+        await ctx.signInAs(ctx.newMobile(), { fullname: 'Console Window Player' });
+        await landOnTabs(page);
+        await shell.openMenu(page).click();
+        await shell.drawerItem(page, 'Withdraw Money').click();
+        await visible(page.getByText('Withdraw from 7:15 AM to 9:45 PM', { exact: true }), 'the new window in the app');
+        await ctx.shot('app withdraw window');
+
+        await consolePage.link(admin, 'Players').click();
+        await consolePage.field(admin, 'Mobile number or name').fill(ctx.demoMobile);
+        await consolePage.button(admin, 'Search').click();
+        await consolePage.link(admin, ctx.demoMobile).click();
+        await visible(consolePage.heading(admin, 'Demo Player'), "the demo player's page");
+        await ctx.shot('console player', admin);
+        await consolePage.field(admin, 'Amount (₹)').fill('25');
+        await consolePage.field(admin, 'Note the player sees in the balance history').fill('Goodwill');
+        await consolePage.button(admin, 'Continue').click();
+        await visible(admin.getByText(/Credit ₹25 to Demo Player/), 'the credit to confirm');
+        await ctx.shot('console credit', admin);
+        await consolePage.link(admin, 'Cancel').click();
+        await consolePage.link(admin, 'Players').click();
+        await ctx.shot('console players', admin);
+        await consolePage.link(admin, 'Operators').click();
+        await consolePage.field(admin, 'Name').fill('vikram');
+        await consolePage.field(admin, 'Role').selectOption('viewer');
+        await consolePage.button(admin, 'Add and show the set-up link').click();
+        await visible(admin.getByTestId('setup-link'), 'the new set-up link, shown once');
+        await ctx.shot('console operators', admin);
+        await goTo(ctx, admin, 'admin/no-such-page');
+        await visible(consolePage.heading(admin, 'Not found'), 'the not-found page');
+        await ctx.shot('console not found', admin);
+        await consolePage.link(admin, 'Withdrawals').click();
+        await ctx.shot('console withdrawals empty', admin);
+
+        const lines = await auditLines(ctx, admin, 'withdraw_');
+        assert.ok(
+          lines.some((l) => l.includes('kiran') && l.includes('→ 07:15')),
+          lines.join('\n'),
+        );
+        await ctx.shot('console settings tablet', await tabletCopy(ctx, admin, 'admin/settings'));
+        await ctx.shot('console results tablet', await tabletCopy(ctx, admin, 'admin/results'));
+        assert.deepEqual(blocked, []);
+      } finally {
+        await ctx.admin('set', 'withdraw_from_time', settings.withdraw_from_time);
+        await ctx.admin('set', 'withdraw_to_time', settings.withdraw_to_time);
+      }
+    },
+  },
+];
+
+/** The same console page at tablet width, in a page signed in with the same cookies. */
+async function tabletCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
+  const tablet = await ctx.openPage(TABLET);
+  await tablet.context().addCookies(await signedIn.context().cookies());
+  await goTo(ctx, tablet, route);
+  return tablet;
+}
