@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import {
   blockPlayer,
   createDraw,
@@ -14,6 +16,7 @@ import {
 import { BLOCKED_MSG } from '../src/operators/blocks';
 import { writeSetting } from '../src/settings';
 import { CLI_ACTOR, signedInOperator, type TestOperator } from './consoleClient';
+import { testEngine } from './engines';
 import { betBody, demoIds, multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 const as = { actor: CLI_ACTOR };
@@ -88,7 +91,59 @@ describe('a blocked player', () => {
       true,
     );
   });
+  it(
+    'is refused a bet or a withdrawal that was in flight while the block was made',
+    { skip: testEngine !== 'postgres' && 'PostgreSQL only: on SQLite one writer at a time' },
+    async () => {
+      const { market, draw } = demoIds(s);
+      const moon = await market('Silver Moon');
+      const bazi = await draw('Silver Moon', '5th Bazi');
+      const asks = {
+        bet: (token: string) =>
+          s.post('/api/playGame', betBody(moon, bazi, 'single', [{ digit: '5', amount: 10 }]), token),
+        withdrawal: (token: string) => s.post('/api/withdraw', { amount: 600, transfer_mode: 'bank' }, token),
+      };
+      for (const [i, [what, ask]] of Object.entries(asks).entries()) {
+        const mobile = `982000000${i}`;
+        const token = await s.signIn(mobile, 'Racing Player');
+        await s.setBalance(mobile, 2000);
+        await s.put(
+          '/api/update-withdraw-detail',
+          { name: 'Bank', account_no: '123', ifsc_code: 'IFSC0001', pay_tm: '', upi_id: '' },
+          token,
+        );
+        const id = await playerId(s, mobile);
+        const before = await snapshot(s.ctx);
+        // The block is made and held uncommitted: the request's first look finds no block, and it
+        // then waits at the debit for the player's row.
+        let commit!: () => void;
+        const held = new Promise<void>((resolve) => (commit = resolve));
+        const blocking = s.ctx.store.transaction(async (trx) => {
+          await blockPlayer({ ...s.ctx, db: trx }, as, id, 'Chargebacks');
+          await held;
+        });
+        const reply = ask(token);
+        await waitForLockWait(s);
+        commit();
+        await blocking;
+        assert.deepEqual((await reply).json(), { status: false, msg: BLOCKED_MSG }, what);
+        assert.deepEqual(await snapshot(s.ctx), before, `${what}: nothing applied, the balance included`);
+      }
+    },
+  );
 });
+
+/** Waits until a query of the server's database waits for a lock another transaction holds. */
+async function waitForLockWait(s: TestServer): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    const { rows } = await sql<{ n: string }>`
+      SELECT count(*) AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(s.ctx.db);
+    if (Number(rows[0].n) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('no request came to wait for the lock');
+}
 
 describe('results, markets and pictures from the console', () => {
   let s: TestServer;

@@ -116,8 +116,9 @@ describe('migrations', () => {
       for (const legacy of [1, 2]) {
         const place = await emptyStore();
         try {
-          const made = await place.open();
-          // What an older server left: its tables, with the version in a meta table.
+          // What an older server left: its tables (none of the versions after 2), with the
+          // version in a meta table.
+          const made = await place.open(MIGRATIONS.filter((m) => m.version <= 2));
           await sql`DROP TABLE schema_migrations`.execute(made.db);
           await sql`DROP TABLE request_counters`.execute(made.db);
           await sql`DROP TABLE upload_slots`.execute(made.db);
