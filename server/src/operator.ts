@@ -39,7 +39,7 @@ import { pendingQueue, sessionsOf } from './operators/queries';
 import { readSettings, SETTING_KEYS } from './settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
 import type { SmsGateway } from './sms';
-import { shown } from './visible';
+import { shown } from './shownText';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 

@@ -18,7 +18,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Ctx } from '../context';
 import { HttpProblem, Refusal, TooMany } from '../errors';
 import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../operators/accounts';
-import { htmlShown } from '../visible';
+import { htmlShown } from './escape';
 import { auditPages } from './pages/audit';
 import { authPages } from './pages/auth';
 import { marketPages } from './pages/markets';

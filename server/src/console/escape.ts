@@ -1,0 +1,17 @@
+/**
+ * Values on the console's pages: escaped for HTML, with every control and format character of a
+ * player's text written as a visible escape by the function the command line uses too.
+ */
+import { shown } from '../shownText';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text for an HTML page or attribute: markup characters escaped, nothing else changed. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/** What the console writes for every value a page shows: escaped, with hidden characters made visible. */
+export function htmlShown(value: unknown): string {
+  return escapeHtml(shown(value === null || value === undefined ? '' : String(value)));
+}
