@@ -1,12 +1,14 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { builtFilesOptions, privatePictureOptions, revalidatedFilesOptions } from './caching';
 import { consolePlugin } from './console/plugin';
 import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
@@ -160,6 +162,11 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     }
   });
 
+  // Replies the server makes up as it goes (API JSON, the API description) are compressed for
+  // clients that take brotli or gzip; a built file's compressed variant is written at build time
+  // and sent as it is (see builtFilesOptions), so this skips it.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 50 },
   });
@@ -195,6 +202,9 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     }
     const code = err.statusCode ?? 500;
     if (code >= 400 && code < 500) {
+      // Headers that belong to the refusal (a 416's Content-Range: the size of what was asked for).
+      const headers = (err as { headers?: unknown }).headers;
+      if (code === 416 && headers && typeof headers === 'object') reply.headers(headers as Record<string, string>);
       return reply.code(code).send({ status: false, msg: frameworkMessage(err) });
     }
     ctx.log.error(`${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
@@ -217,6 +227,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     decorateReply: false,
     index: false,
     allowedPath: isPicturePath,
+    ...revalidatedFilesOptions(),
   });
   await app.register(fastifyStatic, {
     root: ctx.dirs.uploads,
@@ -224,6 +235,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     decorateReply: false,
     index: false,
     allowedPath: isPicturePath,
+    ...privatePictureOptions(),
   });
   // The operator drops new app builds here (the app's update button opens public/apk/…).
   await app.register(fastifyStatic, {
@@ -231,11 +243,18 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     prefix: '/public/',
     decorateReply: false,
     index: false,
+    ...revalidatedFilesOptions(),
   });
   if (options.webDir) {
     // Routes for the build's files (it does not change while the server runs); any other page path
     // gets index.html from the not-found handler below.
-    await app.register(fastifyStatic, { root: options.webDir, prefix: '/', decorateReply: true, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      prefix: '/',
+      decorateReply: true,
+      wildcard: false,
+      ...builtFilesOptions(),
+    });
   }
 
   await app.register(consolePlugin, { prefix: '/admin', ctx });
