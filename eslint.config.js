@@ -13,11 +13,17 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['**/server/**'], message: 'The app never imports the contract server.' }],
+          patterns: [
+            { group: ['**/server/**'], message: 'The app never imports the contract server.' },
+            {
+              group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+              message: "Draw icons with src/theme/icons: its font holds only the app's glyphs, a full set weighs 1 MB.",
+            },
+          ],
           paths: [
             {
               name: '@expo/vector-icons',
-              message: 'Import one icon set at a time, e.g. @expo/vector-icons/MaterialCommunityIcons.',
+              message: 'Draw icons with src/theme/icons: the barrel import puts 19 fonts (4 MB) into the build.',
             },
           ],
         },

@@ -18,6 +18,8 @@ const offline = { EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
 const serial = process.argv.includes('--serial');
 
 const steps = [
+  // The icon font is cut from the icons the code lists; everything after builds or tests with it.
+  { name: 'icon font', command: ['node', 'scripts/fonts.mjs'] },
   { name: 'typecheck', command: ['npm', 'run', '--silent', 'typecheck'] },
   { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
   // Beside the other lanes Jest takes half the cores, so the servers and the browser of the other

@@ -85,6 +85,25 @@ export const flows: Flow[] = [
       await landOnTabs(page);
       await visible(shell.headerBalance(page, amount), `the balance ₹ ${amount} in the header`);
       assert.equal(await shell.signup(page).count(), 0, 'the sign-up screen is gone');
+      // The icons come from the app's own font, and the Bengali market names and welcome line
+      // (regular and bold) from the shipped Bengali faces: this browser has no Bengali font.
+      const fonts = `[...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family + ' ' + f.weight)`;
+      await page
+        .waitForFunction(
+          `(${fonts}).filter((f) => f === 'Helvetica 400' || f === 'Helvetica 700').length === 2`,
+          null,
+          {
+            timeout: 10_000,
+          },
+        )
+        .catch(() => undefined);
+      const loaded: string[] = await page.evaluate(fonts);
+      for (const face of ['velnash-icons', 'Helvetica 400', 'Helvetica 700']) {
+        assert.ok(
+          loaded.some((f) => f.startsWith(face)),
+          `the font ${face} is loaded (loaded: ${loaded.join(', ')})`,
+        );
+      }
       await ctx.shot('home-tab');
 
       // The drawer shows the same player and wallet.

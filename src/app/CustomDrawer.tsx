@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
@@ -8,6 +7,7 @@ import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
 import { logError } from '../api/log';
 import { firstProfile, serverSettings, shownAsSent } from '../api/replies';
 import { COLORS, images } from '../theme';
+import { MaterialCommunityIcons } from '../theme/icons';
 import { showToast } from '../utils';
 import type { MainStackParamList } from './navigationTypes';
 import { settings } from './settings';

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, width } from '../theme';
+import { MaterialCommunityIcons } from '../theme/icons';
 import type { TabParamList } from './navigationTypes';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;

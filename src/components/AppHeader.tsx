@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
@@ -8,6 +7,7 @@ import { useGetProfileQuery } from '../api/apiClient';
 import { firstProfile, shownAsSent } from '../api/replies';
 import { DRAWER_ID } from '../app/navigationTypes';
 import { appName, COLORS, width } from '../theme';
+import { MaterialCommunityIcons } from '../theme/icons';
 
 export type AppHeaderProps = {
   /** Yes: the left button goes back one screen. No (the default): it opens the side menu. */

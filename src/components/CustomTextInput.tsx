@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type Ref } from 'react';
 import {
   Image,
@@ -16,6 +15,7 @@ import {
 import { Controller, type Control, type FieldPath, type FieldValues, type RegisterOptions } from 'react-hook-form';
 
 import { COLORS } from '../theme';
+import { MaterialCommunityIcons } from '../theme/icons';
 
 export type CustomTextInputProps = Omit<TextInputProps, 'style'> & {
   /** Shown above the box. */

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import { TOAST_LONGEST_MS, TOAST_VISIBILITY_MS, showToast, toastConfig, toastDuration } from './toast';
+import { MaterialCommunityIcons } from '../theme/icons';
 
 describe('showToast', () => {
   beforeEach(() => jest.useFakeTimers());

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Toast, { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { COLORS } from '../theme/colors';
+import { MaterialCommunityIcons } from '../theme/icons';
 
 /** The two kinds of outcome the app reports. */
 export type ToastType = 'success' | 'danger';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as ImagePicker from 'expo-image-picker';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
@@ -14,6 +13,7 @@ import { AppButton } from '../../components/AppButton';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images } from '../../theme';
+import { MaterialCommunityIcons } from '../../theme/icons';
 import { showToast } from '../../utils';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
 import { outcomeOf } from './outcome';

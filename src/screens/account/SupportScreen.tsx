@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
@@ -11,6 +10,7 @@ import { settings } from '../../app/settings';
 import { AppHeader } from '../../components/AppHeader';
 import { WRAPER_FILL, Wraper } from '../../components/Wraper';
 import { COLORS, images, width } from '../../theme';
+import { MaterialCommunityIcons } from '../../theme/icons';
 
 /** The number used when the server gives none. */
 export const NO_SUPPORT_NUMBER = '0000000000';

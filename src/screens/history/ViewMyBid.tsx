@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -11,6 +10,7 @@ import { useOnForeground } from '../../app/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
 import { WRAPER_FILL } from '../../components/Wraper';
 import { COLORS, TEXT_ON_BRIGHT } from '../../theme';
+import { MaterialCommunityIcons } from '../../theme/icons';
 import { formatShortDate } from '../../utils';
 
 type Filter = ShowHistoryArgs['flag'];

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
@@ -21,6 +20,7 @@ import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images, width } from '../../theme';
+import { MaterialCommunityIcons } from '../../theme/icons';
 import { showToast } from '../../utils';
 import { checkMediaPermissions } from './mediaPermission';
 import { MethodChoice } from './MethodChoice';

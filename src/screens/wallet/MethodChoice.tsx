@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '../../theme';
+import { MaterialCommunityIcons } from '../../theme/icons';
 
 export type MethodChoiceProps<Value extends string> = {
   /** The method as the request names it; shown with its first letter in upper case. */

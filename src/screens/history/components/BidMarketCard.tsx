@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shownAsSent } from '../../../api/replies';
 import type { MarketEntry } from '../../../api/types';
 import { COLORS, width } from '../../../theme';
+import { MaterialCommunityIcons } from '../../../theme/icons';
 import { usePressScale } from '../../games/components/ScaleOnPress';
 import { ShadedPicture } from '../../games/components/ShadedPicture';
 

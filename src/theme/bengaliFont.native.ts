@@ -1,0 +1,2 @@
+/** Android draws Bengali with its system fonts: nothing to add. */
+export function addBengaliFont(): void {}
