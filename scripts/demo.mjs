@@ -13,13 +13,27 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { precompress } from './precompress.mjs';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // npm and npx are scripts on Windows, which Node starts only through a shell.
 const viaShell = process.platform === 'win32';
 
 /** Everything the web bundle is made from; a change in any of them means a new build. */
-const BUILD_INPUTS = ['src', 'assets', 'app.json', 'package-lock.json', 'index.ts', 'babel.config.js', 'plugins'];
+const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'package-lock.json',
+  'index.ts',
+  'babel.config.js',
+  'plugins',
+  'metro.config.js',
+  'scripts/precompress.mjs',
+  'scripts/fonts.mjs',
+];
 const STAMP_FILE = '.build-stamp.json';
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 
@@ -80,6 +94,16 @@ function envDigest(apiBaseUrl) {
   return hash.digest('hex');
 }
 
+/** Cuts the icon font to the icons the code lists (assets/generated), when it is not current. */
+export function writeFonts() {
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'fonts.mjs')], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`the icon font could not be made (exit ${result.status ?? result.signal})`);
+}
+
 /** A digest of the build's inputs and of its settings. */
 export function buildHash(apiBaseUrl) {
   const hash = createHash('sha256');
@@ -103,6 +127,7 @@ export function readStamp(outDir) {
  * from the environment or .env, as in every expo build.
  */
 export function buildWeb({ outDir, apiBaseUrl, force = false, log = console.log }) {
+  writeFonts();
   const hash = buildHash(apiBaseUrl);
   const stamp = readStamp(outDir);
   if (!force && stamp?.hash === hash && existsSync(path.join(root, outDir, 'index.html'))) {
@@ -134,6 +159,10 @@ export function buildWeb({ outDir, apiBaseUrl, force = false, log = console.log 
     process.stderr.write(result.stderr ?? '');
     throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
   }
+  const { raw, compressed } = precompress(path.join(root, outDir));
+  log(
+    `Compressed ${(raw / 1048576).toFixed(2)} MB of text and fonts to ${(compressed / 1048576).toFixed(2)} MB (brotli).`,
+  );
   writeFileSync(
     path.join(root, outDir, STAMP_FILE),
     JSON.stringify({ hash, env, apiBaseUrl, builtAt: new Date().toISOString() }, null, 2),

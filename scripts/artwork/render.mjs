@@ -1,9 +1,10 @@
-// Renders the app's pictures (pictures.mjs) into src/assets.
+// Renders the app's pictures (pictures.mjs) into src/assets, and the logo of the web page's own
+// splash screen (public/index.html, drawn before the app's script runs) as an inline SVG.
 //   node scripts/artwork/render.mjs                  write every picture
 //   node scripts/artwork/render.mjs --preview DIR    also write a PNG of each, on the
 //                                                    colour a screen puts behind it, to DIR
 import { Buffer } from 'node:buffer';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +44,23 @@ async function main() {
       await flat.png().toFile(path.join(previewDir, `${file}.png`));
     }
   }
+  await writeSplashLogo(pictures.find((p) => p.file === 'playstore.png').draw());
+}
+
+/** Puts the logo into the page's splash screen as a data URL: it is drawn with the page itself. */
+async function writeSplashLogo(svg) {
+  const page = path.join(root, 'public', 'index.html');
+  const html = await readFile(page, 'utf8');
+  const url = `data:image/svg+xml,${svg
+    .replace(/\s+/g, ' ')
+    .replace(/[%#<>"'{}|\\^`[\]]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`)}`;
+  const tag = /(<img\s+class="splash-logo"\s+alt="[^"]*"\s+src=")[^"]*(")/;
+  if (!tag.test(html)) throw new Error('public/index.html has no <img class="splash-logo" …> to draw the logo in');
+  await writeFile(
+    page,
+    html.replace(tag, (_, before, after) => before + url + after),
+  );
+  console.log(`public/index.html    splash logo  ${(url.length / 1024).toFixed(1)} KB`);
 }
 
 main().catch((error) => {

@@ -1,12 +1,11 @@
 // What it costs to get the app onto a screen: the size of the web and Android bundles, and the
 // time from navigation to the splash screen and from there to the first screen in Chromium.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildWeb, launchChromium, median, root, serve, writeResult } from './browser.mjs';
+import { buildBaseline, buildWeb, launchChromium, median, root, serve, writeResult } from './browser.mjs';
 
 const quick = process.argv.includes('--quick');
 const RUNS = quick ? 3 : 5;
@@ -18,28 +17,6 @@ const filesIn = (dir, suffix) =>
   readdirSync(dir, { recursive: true })
     .filter((f) => String(f).endsWith(suffix))
     .map((f) => join(dir, String(f)));
-
-// The stub answers as the server does for a player without a session.
-/** Builds the library-only baseline (scripts/bench/baseline) in a scratch project beside the app. */
-function buildBaseline(dir) {
-  const work = mkdtempSync(join(tmpdir(), 'velnash-baseline-'));
-  try {
-    for (const item of ['app.json', 'babel.config.js', 'assets', 'plugins'])
-      cpSync(join(root, item), join(work, item), { recursive: true });
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-    writeFileSync(join(work, 'package.json'), JSON.stringify({ ...pkg, main: 'index.js' }));
-    cpSync(join(import.meta.dirname, 'baseline/index.js'), join(work, 'index.js'));
-    symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
-    const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-      cwd: work,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    });
-    if (status !== 0) throw new Error('baseline web export failed');
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
-}
 
 /** Milliseconds from navigation until `text` is on screen, once per fresh browser context. */
 async function timesTo(browser, url, text, runs) {

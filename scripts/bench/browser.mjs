@@ -1,7 +1,19 @@
 // Shared pieces of the browser benchmarks: a web build against a given API address, a small
 // static server with a stubbed API, and the system's Chromium.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { extname, join, normalize, relative, resolve } from 'node:path';
 
@@ -46,6 +58,27 @@ export function buildUnminifiedWeb(dir, apiBase, cacheName) {
     },
   );
   if (status !== 0) throw new Error('web export failed');
+}
+
+/** Builds the library-only baseline (scripts/bench/baseline) in a scratch project beside the app. */
+export function buildBaseline(dir) {
+  const work = mkdtempSync(join(tmpdir(), 'velnash-baseline-'));
+  try {
+    for (const item of ['app.json', 'babel.config.js', 'assets', 'plugins'])
+      cpSync(join(root, item), join(work, item), { recursive: true });
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    writeFileSync(join(work, 'package.json'), JSON.stringify({ ...pkg, main: 'index.js' }));
+    cpSync(join(import.meta.dirname, 'baseline/index.js'), join(work, 'index.js'));
+    symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
+    const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+      cwd: work,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    });
+    if (status !== 0) throw new Error('baseline web export failed');
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 /** Chromium's scripting time so far (ScriptDuration), in seconds. */

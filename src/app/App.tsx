@@ -3,7 +3,6 @@ import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -21,6 +20,7 @@ import { ConnectionNotice } from './ConnectionNotice';
 import { DrawerNavigator } from './DrawerNavigator';
 import { navigationRef } from './navigationRef';
 import { ErrorBoundary } from './ErrorBoundary';
+import { GestureRoot } from './gestures';
 import { PhoneFrame } from './PhoneFrame';
 import { startPushMessaging } from './push/pushMessaging';
 import { store as appStore, type AppStore } from './store';
@@ -74,7 +74,7 @@ export function App({ store = appStore }: { store?: AppStore }) {
 
   return (
     <Provider store={store}>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>
             <StatusBar style="light" />
@@ -86,7 +86,7 @@ export function App({ store = appStore }: { store?: AppStore }) {
             <NavigationBarBand />
           </SafeAreaView>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </Provider>
   );
 }

@@ -2,21 +2,23 @@ import type { createNativeStackNavigator } from '@react-navigation/native-stack'
 
 import { SetProfile } from '../screens/account/SetProfile';
 import { SignupScreen } from '../screens/account/SignupScreen';
-import { GameList } from '../screens/games/GameList';
-import { GameRulesScreen } from '../screens/games/GameRulesScreen';
-import { GamesType } from '../screens/games/GamesType';
-import { GameTimingScreen } from '../screens/games/GameTimingScreen';
-import { PlayGame } from '../screens/games/PlayGame';
-import { ViewMyBid } from '../screens/history/ViewMyBid';
-import { ViewResult } from '../screens/history/ViewResult';
-import { BankDetailsScreen } from '../screens/wallet/AddBankDetails';
-import { AddCoinsScreen } from '../screens/wallet/AddMoneyScreen';
-import { BalanceHistory } from '../screens/wallet/BalanceHistory';
 import { PaymentCallbackHandler } from '../screens/wallet/PaymentCallbackHandler';
-import { TransactionHistory } from '../screens/wallet/TransactionHistory';
-import { WithdrawCoins } from '../screens/wallet/WithdrawScreen';
-import { BottomTabs } from './BottomTabs';
 import type { MainStackParamList } from './navigationTypes';
+import {
+  AddCoinsScreen,
+  BalanceHistory,
+  BankDetailsScreen,
+  BottomTabs,
+  GameList,
+  GameRulesScreen,
+  GamesType,
+  GameTimingScreen,
+  PlayGame,
+  TransactionHistory,
+  ViewMyBid,
+  ViewResult,
+  WithdrawCoins,
+} from './signedInLoader';
 
 type Stack = ReturnType<typeof createNativeStackNavigator<MainStackParamList>>;
 

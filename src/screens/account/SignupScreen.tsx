@@ -8,6 +8,7 @@ import { useSendOtpMutation, useVerifyOtpMutation } from '../../api/accountApi';
 import { replyMessage } from '../../api/replies';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { getRegistrationToken } from '../../app/push/pushMessaging';
+import { preloadSignedInScreens } from '../../app/signedInBundle';
 import { AppButton } from '../../components/AppButton';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
@@ -47,6 +48,8 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
 
   const send = (mobile: string) =>
     runSend(async () => {
+      // The signed-in screens load while the player waits for the code.
+      preloadSignedInScreens().catch(() => undefined);
       const outcome = outcomeOf(await sendOtp({ mobile_no: mobile }));
       switch (outcome.kind) {
         case 'accepted':

@@ -1,0 +1,169 @@
+// Lighthouse on the demo: the web build served by the contract server with demo data, as
+// `npm run demo` serves it, audited at Lighthouse's mobile emulation (a mid-range phone on a
+// slow 4G link, simulated), median of three runs. The library-only floor app is served and
+// audited the same way beside it. Fails when a goal is missed.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+import { findChromium } from '../chromium.mjs';
+import { READY_LINE, serverArgs } from '../demo.mjs';
+import { precompress } from '../precompress.mjs';
+import { buildBaseline, buildWeb, median, root, writeResult } from './browser.mjs';
+
+const RUNS = process.argv.includes('--quick') ? 1 : 3;
+/** The last run's whole report, kept beside the figures for a closer look. */
+let lastReport;
+const GOALS = { performance: 80, accessibility: 98, bestPractices: 100, transferKiB: 800 };
+
+const webDir = join(root, 'dist-bench-lighthouse');
+const floorDir = join(root, 'dist-bench-lighthouse-floor');
+
+/** A free loopback port: the API address is baked into the build, so it is picked first. */
+async function freePort() {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the contract server with demo data serving `dir`; resolves with { url, stop }. */
+function startServer(port, dir) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velnash-lighthouse-'));
+  const child = spawn(process.execPath, serverArgs({ port, dataDir, webDir: dir }), {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      child.once('exit', () => {
+        rmSync(dataDir, { recursive: true, force: true });
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let pending = '';
+    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const ready = READY_LINE.exec(line.trim());
+        if (ready) {
+          clearTimeout(timer);
+          resolve({ url: `${ready[1]}/`, stop });
+        }
+      }
+    });
+  });
+}
+
+/** One Lighthouse run in a fresh headless Chromium (empty cache and storage). */
+async function audit(url) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  try {
+    const { lhr } = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    lastReport = lhr;
+    const score = (id) => Math.round((lhr.categories[id].score ?? 0) * 100);
+    const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      transferKiB: Math.round(value('total-byte-weight') / 102.4) / 10,
+      fcpMs: Math.round(value('first-contentful-paint')),
+      lcpMs: Math.round(value('largest-contentful-paint')),
+      tbtMs: Math.round(value('total-blocking-time')),
+      cls: Math.round(value('cumulative-layout-shift') * 1000) / 1000,
+      speedIndexMs: Math.round(value('speed-index')),
+      failed: Object.values(lhr.audits)
+        .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+        .map((a) => a.id),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** Median of each figure over the runs (the failed audits of the median-performance run). */
+function summarise(runs) {
+  const byPerf = [...runs].sort((a, b) => a.performance - b.performance)[runs.length >> 1];
+  const out = {};
+  for (const key of Object.keys(runs[0])) out[key] = key === 'failed' ? byPerf.failed : median(runs.map((r) => r[key]));
+  return out;
+}
+
+async function measure(dir, build) {
+  const port = await freePort();
+  build(port);
+  const server = await startServer(port, dir);
+  try {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(server.url));
+    return { ...summarise(runs), runs, report: lastReport };
+  } finally {
+    await server.stop();
+  }
+}
+
+const line = (name, r) =>
+  `${name.padEnd(6)} performance ${r.performance}, accessibility ${r.accessibility}, best practices ${r.bestPractices}, ` +
+  `transfer ${r.transferKiB} KiB; FCP ${r.fcpMs} ms, LCP ${r.lcpMs} ms, TBT ${r.tbtMs} ms, CLS ${r.cls}, SI ${r.speedIndexMs} ms`;
+
+try {
+  const app = await measure(webDir, (port) => buildWeb(webDir, `http://127.0.0.1:${port}/api/`));
+  const floor = await measure(floorDir, () => {
+    buildBaseline(floorDir);
+    precompress(floorDir);
+  });
+  console.log(`Lighthouse 12.2.3 at mobile emulation, median of ${RUNS}:`);
+  console.log(line('app', app));
+  console.log(line('floor', floor));
+  if (app.failed.length) console.log(`audits the app fails: ${app.failed.join(', ')}`);
+  const missed = [];
+  if (app.performance < GOALS.performance) missed.push(`performance ${app.performance} < ${GOALS.performance}`);
+  if (app.accessibility < GOALS.accessibility)
+    missed.push(`accessibility ${app.accessibility} < ${GOALS.accessibility}`);
+  if (app.bestPractices < GOALS.bestPractices)
+    missed.push(`best practices ${app.bestPractices} < ${GOALS.bestPractices}`);
+  if (app.transferKiB > GOALS.transferKiB) missed.push(`transfer ${app.transferKiB} KiB > ${GOALS.transferKiB} KiB`);
+  const { report: appReport, ...appFigures } = app;
+  const { report: floorReport, ...floorFigures } = floor;
+  writeResult('lighthouse', { goals: GOALS, app: appFigures, floor: floorFigures, missed });
+  writeResult('lighthouse-app-report', appReport);
+  writeResult('lighthouse-floor-report', floorReport);
+  if (missed.length) {
+    console.error(`goals missed: ${missed.join('; ')}`);
+    process.exitCode = 1;
+  }
+} finally {
+  rmSync(webDir, { recursive: true, force: true });
+  rmSync(floorDir, { recursive: true, force: true });
+}
