@@ -86,7 +86,7 @@ async function transactionHistory(page, cdp) {
     });
   });
 
-  await page.getByRole('button', { name: 'Transaction', exact: true }).click();
+  await page.getByRole('button', { name: /^Transaction\s*Open$/ }).click();
   for (let i = 0; i < 200 && held.length === 0; i++) await sleep(50);
   const cards = page.getByTestId('transaction-card');
   const appends = [];
@@ -119,6 +119,8 @@ async function transactionHistory(page, cdp) {
   await page.unroute(/\/api\/transactions\?/);
   const ms = appends.map((a) => a.ms);
   const rendered = appends.map((a) => a.cardsRendered);
+  const firstPages = ms.slice(0, 10);
+  const lastPages = ms.slice(-10);
   return {
     entries: ENTRIES,
     pageRequests: pagesAsked.length,
@@ -128,6 +130,9 @@ async function transactionHistory(page, cdp) {
     reachedTheLastEntries: reachedEnd > 0,
     cardsMountedAtEnd: mounted,
     appendScriptingMsMedian: round(median(ms)),
+    appendScriptingMsFirstPages: round(median(firstPages)),
+    appendScriptingMsLastPages: round(median(lastPages)),
+    appendScriptingLastToFirst: round(median(lastPages) / median(firstPages)),
     appendScriptingMsMax: round(Math.max(...ms)),
     cardsRenderedPerAppendMedian: median(rendered),
     cardsRenderedPerAppendMax: Math.max(...rendered),
@@ -197,7 +202,7 @@ try {
 
   await page.goto(`http://127.0.0.1:${stub.port}/`);
   await page
-    .getByRole('button', { name: 'Transaction', exact: true })
+    .getByRole('button', { name: /^Transaction\s*Open$/ })
     .waitFor({ timeout: 30_000 })
     .catch(async (error) => {
       mkdirSync(outDir, { recursive: true });
@@ -226,7 +231,27 @@ try {
   console.log(
     `  "Jodi" to the jodi tiles            ${resultList.toggleToJodiMsMedian} ms (max ${resultList.toggleToJodiMsMax})`,
   );
+  // The list grows by a page without redrawing what it holds: an append at page 100 costs what
+  // one at page 2 does, and renders only the new cards.
+  const goals = [
+    [
+      'page requests in order, one at a time, the last one empty',
+      t.pagesInOrder && t.mostRequestsInFlight === 1 && t.lastPageEmpty && t.reachedTheLastEntries,
+    ],
+    [
+      `cards rendered per append ≤ ${PAGE_SIZE} (was ${t.cardsRenderedPerAppendMax})`,
+      t.cardsRenderedPerAppendMax <= PAGE_SIZE,
+    ],
+    [`cards mounted at the end ≤ 100 of ${ENTRIES} (was ${t.cardsMountedAtEnd})`, t.cardsMountedAtEnd <= 100],
+    [
+      `appending the last 10 pages ≤ 2 × the first 10 (was ${t.appendScriptingLastToFirst} ×: ${t.appendScriptingMsLastPages} ms against ${t.appendScriptingMsFirstPages} ms)`,
+      t.appendScriptingLastToFirst <= 2,
+    ],
+  ];
+  for (const [goal, met] of goals) console.log(`  ${met ? 'met   ' : 'MISSED'} ${goal}`);
+  result.missed = goals.filter(([, met]) => !met).map(([goal]) => goal);
   writeResult('history', result);
+  if (result.missed.length) process.exitCode = 1;
 } finally {
   await browser?.close();
   stub.close();
