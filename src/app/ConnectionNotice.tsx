@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../theme';
+import { MaterialCommunityIcons } from '../theme/icons';
 
 export const OFFLINE_TEXT = 'No internet connection';
 
