@@ -1,7 +1,9 @@
 // Lighthouse on the demo: the web build served by the contract server with demo data, as
 // `npm run demo` serves it, audited at Lighthouse's mobile emulation (a mid-range phone on a
-// slow 4G link, simulated), median of three runs. The library-only floor app is served and
-// audited the same way beside it. Fails when a goal is missed.
+// slow 4G link, simulated), median of three runs (one with --quick). The library-only floor app
+// is served and audited the same way beside it. Fails when a goal is missed.
+//   npm run bench -- lighthouse                                   builds and serves its own demo
+//   npm run bench -- lighthouse --url=http://127.0.0.1:8080/      audits a running `npm run demo`
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,7 @@ import { precompress } from '../precompress.mjs';
 import { buildBaseline, buildWeb, median, root, writeResult } from './browser.mjs';
 
 const RUNS = process.argv.includes('--quick') ? 1 : 3;
+const RUNNING = process.argv.find((a) => a.startsWith('--url='))?.slice('--url='.length);
 /** The last run's whole report, kept beside the figures for a closer look. */
 let lastReport;
 const GOALS = { performance: 80, accessibility: 98, bestPractices: 100, transferKiB: 800 };
@@ -120,14 +123,18 @@ function summarise(runs) {
   return out;
 }
 
+async function measureAt(url) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await audit(url));
+  return { ...summarise(runs), runs, report: lastReport };
+}
+
 async function measure(dir, build) {
   const port = await freePort();
   build(port);
   const server = await startServer(port, dir);
   try {
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(server.url));
-    return { ...summarise(runs), runs, report: lastReport };
+    return await measureAt(server.url);
   } finally {
     await server.stop();
   }
@@ -138,7 +145,9 @@ const line = (name, r) =>
   `transfer ${r.transferKiB} KiB; FCP ${r.fcpMs} ms, LCP ${r.lcpMs} ms, TBT ${r.tbtMs} ms, CLS ${r.cls}, SI ${r.speedIndexMs} ms`;
 
 try {
-  const app = await measure(webDir, (port) => buildWeb(webDir, `http://127.0.0.1:${port}/api/`));
+  const app = RUNNING
+    ? await measureAt(new URL(RUNNING).href)
+    : await measure(webDir, (port) => buildWeb(webDir, `http://127.0.0.1:${port}/api/`));
   const floor = await measure(floorDir, () => {
     buildBaseline(floorDir);
     precompress(floorDir);
