@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MoneyActionKind } from '../api/idempotency';
 import { COLORS } from '../theme';
+import { MaterialCommunityIcons } from '../theme/icons';
 
 /** Where the player finds out whether an unconfirmed action went through, and what to do. */
 export const UNCONFIRMED_TEXTS: Record<MoneyActionKind, { text: string; check: string }> = {
