@@ -5,7 +5,8 @@
 // Steps run in lanes: the steps of one lane one after another, the lanes side by side. A step's
 // output is printed whole when it ends, under its name, so the lanes' outputs never interleave.
 // Steps that build with Metro share one lane (their caches are one), and a step that needs another's
-// output follows it in its lane. `--serial` runs every step in turn with its output as it comes.
+// output follows it in its lane; a step marked `first` runs before the lanes start. `--serial` runs every
+// step in turn with its output as it comes.
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -18,8 +19,9 @@ const offline = { EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
 const serial = process.argv.includes('--serial');
 
 const steps = [
-  // The icon font is cut from the icons the code lists; everything after builds or tests with it.
-  { name: 'icon font', command: ['node', 'scripts/fonts.mjs'] },
+  // The icon font is cut from the icons the code lists; everything after builds or tests with it,
+  // so it runs before the lanes start.
+  { name: 'icon font', command: ['node', 'scripts/fonts.mjs'], first: true },
   { name: 'typecheck', command: ['npm', 'run', '--silent', 'typecheck'] },
   { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
   // Beside the other lanes Jest takes half the cores, so the servers and the browser of the other
@@ -103,23 +105,32 @@ if (serial) {
     results.push({ name: step.name, ok, seconds: Math.round((Date.now() - t0) / 1000) });
   }
 } else {
+  const byStep = new Map();
+  const report = (step, ok, output, t0) => {
+    const seconds = Math.round((Date.now() - t0) / 1000);
+    console.log(`\n▶ ${step.name} (${ok ? 'pass' : 'FAIL'}, ${seconds} s)`);
+    process.stdout.write(output);
+    byStep.set(step, { name: step.name, ok, seconds });
+  };
+  for (const step of steps.filter((s) => s.first)) {
+    const t0 = Date.now();
+    const { ok, output } = await runQuietly(step.command, step.env);
+    report(step, ok, output, t0);
+  }
   const lanes = new Map();
-  for (const step of steps) {
+  for (const step of steps.filter((s) => !s.first)) {
     const lane = step.lane ?? step.name;
     lanes.set(lane, [...(lanes.get(lane) ?? []), step]);
   }
-  console.log(`\n▶ ${steps.length} steps in ${lanes.size} lanes side by side; each step's output follows when it ends`);
-  const byStep = new Map();
+  const laneCount = [...lanes.values()].reduce((n, l) => n + l.length, 0);
+  console.log(`\n▶ ${laneCount} steps in ${lanes.size} lanes side by side; each step's output follows when it ends`);
   await Promise.all(
     [...lanes.values()].map(async (laneSteps) => {
       for (const step of laneSteps) {
         const t0 = Date.now();
         const ready = step.before ? step.before() : true;
         const { ok, output } = ready ? await runQuietly(step.command, step.env) : { ok: false, output: '' };
-        const seconds = Math.round((Date.now() - t0) / 1000);
-        console.log(`\n▶ ${step.name} (${ok ? 'pass' : 'FAIL'}, ${seconds} s)`);
-        process.stdout.write(output);
-        byStep.set(step, { name: step.name, ok, seconds });
+        report(step, ok, output, t0);
       }
     }),
   );
