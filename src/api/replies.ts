@@ -68,11 +68,20 @@ export function failureKind(error: unknown): FailureKind {
 }
 
 /**
+ * The server's text of a refusal for too many requests (HTTP 429: a limit of the player, the
+ * address or the number, or a cap on connections), which tells the player how long to wait; every
+ * screen shows it, whatever else it shows of a failure.
+ */
+export function limitText(error: unknown): string | undefined {
+  return isRecord(error) && error.status === 429 ? failureMessage(error) : undefined;
+}
+
+/**
  * The player's text for a failed call: the server's own text where the screen shows it and the
- * failure carried one, else "Something went wrong".
+ * failure carried one, or a limit's text (see limitText), else "Something went wrong".
  */
 export function failureText(error: unknown, { serverText = false } = {}): string {
-  return (serverText ? failureMessage(error) : undefined) ?? SOMETHING_WENT_WRONG;
+  return (serverText ? failureMessage(error) : undefined) ?? limitText(error) ?? SOMETHING_WENT_WRONG;
 }
 
 /** The list payload of a reply, keeping only its records. */

@@ -197,6 +197,11 @@ describe('ProfileScreen', () => {
     ['an empty reply', { text: '' }, 'Something went wrong'],
     ['an HTTP error with a body', { status: 422, json: { status: false, msg: 'Too big' } }, 'Something went wrong'],
     ['an HTTP error without a body', { status: 500, text: '' }, 'Something went wrong'],
+    [
+      'a limit reached (429 with its text)',
+      { status: 429, json: { status: false, msg: 'Too many attempts, try again in 3 minutes' } },
+      'Too many attempts, try again in 3 minutes',
+    ],
     ['a network failure', { networkError: true }, 'Something went wrong'],
   ])('after %s stays with the edits and the chosen photo', async (_case, reply, description) => {
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({

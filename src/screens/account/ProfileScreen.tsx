@@ -7,7 +7,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useEditProfileMutation } from '../../api/accountApi';
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { firstProfile, replyMessage, shownAsSent } from '../../api/replies';
+import { failureText, firstProfile, replyMessage, shownAsSent } from '../../api/replies';
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
 import { FormTextInput } from '../../components/CustomTextInput';
@@ -94,7 +94,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
           showToast('Error', replyMessage(outcome.reply) ?? '', 'danger');
           return;
         default:
-          showToast('Error', 'Something went wrong', 'danger');
+          showToast('Error', failureText(outcome.kind === 'failed' ? outcome.error : undefined), 'danger');
       }
     });
 

@@ -85,6 +85,12 @@ describe('step 1: the mobile number', () => {
     ['an HTTP error with a body', { status: 500, json: { status: false, msg: 'Server down' } }, 'Failed to send OTP'],
     ['an HTTP error without a body', { status: 502, text: '' }, 'Failed to send OTP'],
     ['a network failure', { networkError: true }, 'Failed to send OTP'],
+    [
+      'a limit reached (429 with its text)',
+      { status: 429, json: { status: false, msg: 'Too many attempts, try again in 12 minutes' } },
+      'Too many attempts, try again in 12 minutes',
+    ],
+    ['a 429 without a text', { status: 429, text: '' }, 'Failed to send OTP'],
   ])('after %s stays on step 1 with the number kept', async (_case, reply, description) => {
     const server = await start({ 'POST register': reply });
     await sendTo('9876543210');
@@ -214,6 +220,11 @@ describe('step 2: verification', () => {
     ['an HTTP error with a body', { status: 422, json: { status: false, msg: 'Expired' } }, ['Error', 'Invalid OTP']],
     ['an HTTP error without a body', { status: 500, text: '' }, ['Error', 'Invalid OTP']],
     ['a network failure', { networkError: true }, ['Error', 'Invalid OTP']],
+    [
+      'a pause of the checks (429 with its text)',
+      { status: 429, json: { status: false, msg: 'Too many attempts, try again in 4 minutes' } },
+      ['Error', 'Too many attempts, try again in 4 minutes'],
+    ],
   ])('after %s keeps the code for another try', async (_case, reply, [title, description]) => {
     const server = await reachStep2(reply);
     await typeInto('Enter Your OTP', '000000');

@@ -5,7 +5,7 @@ import { useForm } from 'react-hook-form';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSendOtpMutation, useVerifyOtpMutation } from '../../api/accountApi';
-import { replyMessage } from '../../api/replies';
+import { limitText, replyMessage } from '../../api/replies';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { getRegistrationToken } from '../../app/push/pushMessaging';
 import { preloadSignedInScreens } from '../../app/signedInBundle';
@@ -61,6 +61,9 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
         case 'refused':
           showToast('Error', replyMessage(outcome.reply) ?? '', 'danger');
           return;
+        case 'failed':
+          showToast('Error', limitText(outcome.error) ?? 'Failed to send OTP', 'danger');
+          return;
         default:
           showToast('Error', 'Failed to send OTP', 'danger');
       }
@@ -82,7 +85,7 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
           if (!carriesToken(outcome.reply)) navigation.replace('SetProfile', { mobile: number });
           return;
         case 'failed':
-          showToast('Error', 'Invalid OTP', 'danger');
+          showToast('Error', limitText(outcome.error) ?? 'Invalid OTP', 'danger');
           return;
         default:
           showToast('Invalid OTP', 'Try again', 'danger');

@@ -142,6 +142,11 @@ describe('AddBankDetails', () => {
       'Something went wrong',
     ],
     ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, 'Something went wrong'],
+    [
+      'a limit reached (429 with its text)',
+      { status: 429, json: { status: false, msg: 'Too many attempts, try again in 3 minutes' } },
+      'Too many attempts, try again in 3 minutes',
+    ],
     ['no connection', { networkError: true }, 'Something went wrong'],
   ])('after %s stays with every field as typed and reads the profile again', async (_case, reply, description) => {
     const server = await openWalletScreen('AddBankDetails', profile);

@@ -313,6 +313,11 @@ describe('submitting', () => {
       'Something went wrong',
     ],
     ['an HTML error page', { status: 500, text: '<!doctype html><h1>Internal Server Error</h1>' }, UNKNOWN],
+    [
+      'a limit reached (429 with its text)',
+      { status: 429, json: { status: false, msg: 'Too many attempts, try again in 3 minutes' } },
+      'Too many attempts, try again in 3 minutes',
+    ],
     ['no connection', { networkError: true }, UNKNOWN],
   ])('after %s stays with every input, the screenshot and the method', async (_case, reply, told) => {
     const server = await openAddMoney(reply);
