@@ -235,6 +235,8 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
           sent = await api('POST', 'register', { mobile_no: mobile });
         }
         if (sent.status !== true) throw new Error(`sendOtp for ${mobile} was refused: ${String(sent.msg)}`);
+        // Within the wait the server sends no new code: the one it sent moments ago is in force.
+        if (/a moment ago/i.test(String(sent.msg ?? ''))) mark = 0;
         const otp = await server.otpFor(mobile, mark);
         const pushToken = `e2e-push-${mobile}`;
         const verified = await api('POST', 'verifyOtp', { mobile_no: mobile, otp, notification_token: pushToken });

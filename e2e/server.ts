@@ -7,16 +7,25 @@ import { READY_LINE, serverArgs } from '../scripts/demo.mjs';
 const OTP_LINE = /OTP for (\S+): (\d+)/;
 
 /**
- * Every flow signs in from this machine's one address, many times a minute: the sign-in limits
- * per address, per number and for all together are set out of the suite's way. The wrong-code
- * budget and everything else keep their defaults.
+ * Every flow signs in from this machine's one address, many times a minute, and the demo player's
+ * requests of all flows add up in one server: the sign-in limits per address, per prefix and per
+ * number and the limits of signed-in players are set out of the suite's way. The wrong-code budget
+ * and everything else keep their defaults.
  */
 const SUITE_LIMITS = [
   'sends-per-address=100000',
+  'sends-per-prefix=100000',
   'guesses-per-address=100000',
   'registrations-per-address=100000',
-  'sends-per-minute=100000',
   'sends-per-number=100000',
+  'reads-per-player=100000',
+  'reads-per-address=100000',
+  'bets-per-player=100000',
+  'bets-per-address=100000',
+  'payments-per-player=100000',
+  'payments-per-address=100000',
+  'changes-per-player=100000',
+  'changes-per-address=100000',
   'pending-deposits=1000',
 ];
 

@@ -215,7 +215,7 @@ export const flows: Flow[] = [
       assert.ok(line, `the operator sees the deposit: ${pending}`);
       const id = /#(\d+)/.exec(line)?.[1];
       assert.ok(id, `the deposit has an id: ${line}`);
-      assert.match(line, /paid by paytm from 9123456780/, 'with its method and payer number');
+      assert.match(line, /paid by paytm from "9123456780"/, 'with its method and payer number');
       await ctx.admin('approve', id);
 
       // The next profile read (here: the return to the foreground) brings the credit.

@@ -1,25 +1,41 @@
 /**
- * POST playGame: one player betting on an open draw as fast as the connections allow, each bet a
- * write transaction against one balance. Only bets the server accepted count as successes, and
- * every accepted bet must show as a debit of the balance afterwards.
+ * POST playGame: ten players betting on an open draw as fast as the connections allow, each bet
+ * a write transaction against the player's balance, committed to disk (synchronous FULL). The
+ * connections are shared among the players, as one player's requests take turns (see
+ * FairTurns). Only bets the server accepted count as successes, and every accepted bet must show
+ * as a debit of a balance afterwards.
  */
-import { DEMO_MOBILE } from '../src/demo';
-import { type Figure, acceptedReply, defineBench, load, loadFigures, none } from './harness';
+import {
+  type Figure,
+  acceptedReply,
+  defineBench,
+  load,
+  loadFigures,
+  MANY_SIGN_INS,
+  newPlayers,
+  NO_PLAYER_LIMITS,
+  none,
+} from './harness';
 
 const STAKE = 10;
 const ENTRIES = 2;
 const CREDIT = 9_000_000;
+const PLAYERS = 10;
 
 type Market = { id: number; name: string };
 type Draw = { id: number; name: string };
 
 export default defineBench({
-  title: 'POST playGame: bets by one player on an open draw, one write transaction each',
+  title: 'POST playGame: bets by ten players on an open draw, one write transaction each',
   async run(ctx) {
-    const server = await ctx.server();
-    const token = await server.signIn(DEMO_MOBILE);
-    server.admin('credit', DEMO_MOBILE, String(CREDIT), 'Benchmark');
-    const balance = async () => ((await server.call('user', { token })).data as { amount: number }[])[0].amount;
+    const server = await ctx.server({ args: [...MANY_SIGN_INS, ...NO_PLAYER_LIMITS] });
+    const tokens = await newPlayers(server, PLAYERS, CREDIT);
+    const token = tokens[0];
+    const balance = async () => {
+      let sum = 0;
+      for (const t of tokens) sum += ((await server.call('user', { token: t })).data as { amount: number }[])[0].amount;
+      return sum;
+    };
 
     // The server's clock reads mid-morning (see morningZone): Silver Moon's morning draw is open.
     const moon = ((await server.call('allMatch')).data as Market[]).find((m) => m.name === 'Silver Moon');
@@ -43,14 +59,17 @@ export default defineBench({
       connections: ctx.connections,
       duration: ctx.duration,
       method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json' },
+      clientHeaders: tokens.map((t) => ({ authorization: `Bearer ${t}` })),
       body: JSON.stringify(bet),
       accept: acceptedReply,
     });
     const debitedBets = (before - (await balance())) / (STAKE * ENTRIES);
-    ctx.log(`${result.accepted} bets accepted, ${debitedBets} debited from the balance`);
+    ctx.log(`${result.accepted} bets accepted, ${debitedBets} debited from the balances`);
     const figures: Figure[] = [
-      ...loadFigures('POST playGame', result, { requestsPerSecond: 500, latencyP99Ms: 200 }),
+      // Each bet's commit waits for the disk (synchronous FULL), 0.2 to 2 ms on the machines
+      // measured, and 50 connections queue behind it: the tail is the disk's.
+      ...loadFigures('POST playGame', result, { requestsPerSecond: 500, latencyP99Ms: 300 }),
       // Bets in flight when the run stops (at most one per connection) may be debited without
       // having been counted; beyond that, the balance must show every accepted bet exactly once.
       {

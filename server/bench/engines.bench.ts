@@ -1,9 +1,10 @@
 /**
  * The two engines side by side, and PostgreSQL with one server process against two on one
  * database: the same three loads on each (the profile every screen header reads, a bet, a
- * history page), each run on servers of its own with the demo data.
+ * history page), each run on servers of its own with the demo data. The loads are spread over
+ * ten players, as one player's requests take turns (see FairTurns), with the players' rate limits
+ * lifted: the figures are what the server does, not what one player may.
  */
-import { DEMO_MOBILE } from '../src/demo';
 import {
   type BenchServer,
   type Figure,
@@ -13,9 +14,14 @@ import {
   defineBench,
   load,
   loadFigures,
+  MANY_SIGN_INS,
+  newPlayers,
+  NO_PLAYER_LIMITS,
   postgresAvailable,
   type ServerOptions,
 } from './harness';
+
+const PLAYERS = 10;
 
 type Market = { id: number; name: string };
 type Draw = { id: number; name: string };
@@ -55,13 +61,16 @@ export default defineBench({
         ctx.log(`${setup.label}: skipped, no PostgreSQL installed (Debian: apt-get install postgresql)`);
         continue;
       }
-      const server = await ctx.server(setup.options);
-      const token = await server.signIn(DEMO_MOBILE);
-      server.admin('credit', DEMO_MOBILE, '9000000', 'Benchmark');
+      const server = await ctx.server({ ...setup.options, args: [...MANY_SIGN_INS, ...NO_PLAYER_LIMITS] });
+      const tokens = await newPlayers(server, PLAYERS, 9_000_000);
       const { market, draw } = await openDraw(server);
-      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
       const urls = (path: string) => server.bases.map((b) => `${b}/api/${path}`);
-      const common = { connections: ctx.connections, duration: ctx.duration, headers };
+      const common = {
+        connections: ctx.connections,
+        duration: ctx.duration,
+        headers: { 'content-type': 'application/json' },
+        clientHeaders: tokens.map((t) => ({ authorization: `Bearer ${t}` })),
+      };
 
       const user = await load({ ...common, url: urls('user') as never, accept: acceptedReply });
       users[setup.label] = user;

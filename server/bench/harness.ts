@@ -84,6 +84,8 @@ export interface BenchServer {
   base: string;
   /** Every process's address, the first one first. */
   bases: string[];
+  /** The first process, for what it uses (its memory in /proc/<pid>/status). */
+  pid: number;
   dataDir: string;
   timeZone: string;
   /** The next code the development SMS gateway prints for `mobile` after this call. */
@@ -133,6 +135,8 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
   const dataDir = mkdtempSync(join(tmpdir(), 'velnash-bench-'));
   const timeZone = morningZone();
   const databaseArgs = options.engine === 'postgres' ? ['--database-url', await benchDatabase()] : [];
+  // Every client of a benchmark connects from 127.0.0.1, where a real server's clients come from
+  // many addresses: the cap on one address's connections is lifted unless a benchmark sets it.
   const args = [
     '--port',
     '0',
@@ -142,6 +146,8 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
     '--time-zone',
     timeZone,
     '--dev-sms',
+    '--limit',
+    'connections-per-address=100000',
     ...(options.args ?? []),
   ];
   if (options.demo !== false) args.push('--demo');
@@ -206,6 +212,7 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
   return {
     base,
     bases,
+    pid: children[0].pid!,
     dataDir,
     timeZone,
     nextOtp,
@@ -259,6 +266,37 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
   };
 }
 
+/** Server flags that let one address sign many players in (a benchmark's clients share 127.0.0.1). */
+export const MANY_SIGN_INS = [
+  'sends-per-address',
+  'guesses-per-address',
+  'registrations-per-address',
+  'sends-per-prefix',
+].flatMap((name) => ['--limit', `${name}=100000`]);
+
+/**
+ * Server flags that lift the limits of signed-in players, for the benchmarks that measure how much
+ * the server does rather than what one player may.
+ */
+export const NO_PLAYER_LIMITS = ['reads', 'bets', 'payments', 'changes'].flatMap((group) =>
+  ['player', 'address'].flatMap((per) => ['--limit', `${group}-per-${per}=1000000`]),
+);
+
+/**
+ * Signs `count` new players in (numbers 9100000000, 9100000001, …), each credited with `credit`
+ * rupees through the operator command line when given, and returns their tokens. The server
+ * must be started with MANY_SIGN_INS.
+ */
+export async function newPlayers(server: BenchServer, count: number, credit?: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const mobile = String(9_100_000_000 + i);
+    tokens.push(await server.signIn(mobile, `Bench Player ${i + 1}`));
+    if (credit) server.admin('credit', mobile, String(credit), 'Benchmark');
+  }
+  return tokens;
+}
+
 export type Load = LoadResult & {
   /** Answers that were HTTP 2xx and that `accept` took (all 2xx answers without `accept`). */
   accepted: number;
@@ -268,14 +306,25 @@ export type Load = LoadResult & {
 
 /**
  * Runs autocannon against one operation. With `accept`, a 2xx answer counts as a success only
- * when `accept(body)` holds: a bet refused with HTTP 200 and `status` false is a failure.
+ * when `accept(body)` holds: a bet refused with HTTP 200 and `status` false is a failure. With
+ * `clientHeaders`, the connections take turns through the list, each sending its entry's headers
+ * beside `headers` (so that the load is spread over several signed-in players).
  */
-export async function load(options: LoadOptions & { accept?: (body: string) => boolean }): Promise<Load> {
-  const { accept, ...rest } = options;
+export async function load(
+  options: LoadOptions & { accept?: (body: string) => boolean; clientHeaders?: Record<string, string>[] },
+): Promise<Load> {
+  const { accept, clientHeaders, ...rest } = options;
   let accepted = 0;
   let refused = 0;
+  let clients = 0;
   const result = await autocannon({
     ...rest,
+    ...(clientHeaders?.length
+      ? {
+          setupClient: (client: { setHeaders(headers: Record<string, string>): void }) =>
+            client.setHeaders({ ...rest.headers, ...clientHeaders[clients++ % clientHeaders.length] }),
+        }
+      : {}),
     requests: [
       {
         onResponse: (status, body) => {

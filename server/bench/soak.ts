@@ -52,17 +52,27 @@ const crashes = Number(values.crashes);
 const engine = values.engine ?? (values['database-url'] || hasPostgres() ? 'postgres' : 'sqlite');
 if (engine !== 'postgres' && engine !== 'sqlite') throw new Error('--engine is postgres or sqlite');
 
+/** The soak's clients share one address and act far faster than players: every rate limit is lifted. */
 const SERVER_FLAGS = [
   '--demo',
   '--time-zone',
   'Asia/Kolkata',
   ...[
     'sends-per-address',
+    'sends-per-prefix',
     'guesses-per-address',
     'registrations-per-address',
-    'sends-per-minute',
     'sends-per-number',
     'pending-deposits',
+    'reads-per-player',
+    'reads-per-address',
+    'bets-per-player',
+    'bets-per-address',
+    'payments-per-player',
+    'payments-per-address',
+    'changes-per-player',
+    'changes-per-address',
+    'connections-per-address',
   ].flatMap((name) => ['--limit', `${name}=1000000`]),
 ];
 

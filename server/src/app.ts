@@ -10,14 +10,16 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { builtFilesOptions, privatePictureOptions, revalidatedFilesOptions } from './caching';
 import { consolePlugin } from './console/plugin';
+import { capConnections } from './connections';
 import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
-import { uploadSlotLifetime } from './http';
+import { keepHouse } from './housekeeping';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from './media';
 import { CONTRACTS, registerDescription } from './openapi';
 import { registerOperations } from './operation';
+import { playerTurns } from './playerTurns';
 import { OPERATIONS } from './routes';
-import { pruneCounters, signInLimits } from './signInLimits';
+import { signInLimits } from './signInLimits';
 import { isUnavailable } from './store';
 
 export interface AppOptions {
@@ -70,30 +72,6 @@ function isUnreadableBody(err: Error): boolean {
 
 export const UNAVAILABLE_TEXT = 'The service is not available at the moment. Please try again in a minute';
 
-/** How often counters whose windows ended and upload slots left by a stopped process are deleted. */
-const SWEEP_MS = 10 * 60 * 1000;
-
-/** Deletes what no request will read again; a failed sweep is logged and tried again next time. */
-function sweepFromTimeToTime(app: FastifyInstance, ctx: Ctx): void {
-  let timer: NodeJS.Timeout | undefined;
-  const sweep = async () => {
-    try {
-      await pruneCounters(ctx);
-      await ctx.db
-        .deleteFrom('upload_slots')
-        .where('started_at', '<', ctx.now().getTime() - uploadSlotLifetime(ctx))
-        .execute();
-    } catch (err) {
-      ctx.log.error(`Sweep failed: ${(err as Error).message}`);
-    }
-  };
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => void sweep(), SWEEP_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
-}
-
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**
@@ -134,7 +112,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
         },
         handler,
       );
-      server.maxConnections = limits.connections;
+      capConnections(server, { total: limits.connections, perAddress: limits.connectionsPerAddress });
       return server;
     },
   });
@@ -216,8 +194,13 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (route.url.startsWith('/api/')) for (const m of methods) if (m !== 'HEAD') apiRoutes.push(`${m} ${route.url}`);
   });
-  registerOperations(app, ctx, signInLimits(ctx), OPERATIONS);
-  sweepFromTimeToTime(app, ctx);
+  registerOperations(
+    app,
+    ctx,
+    { signIn: signInLimits(ctx), turns: playerTurns(app, { maxWaiting: limits.waitingPerPlayer }) },
+    OPERATIONS,
+  );
+  keepHouse(app, ctx);
   assertDescribed(apiRoutes);
   await registerDescription(app);
 

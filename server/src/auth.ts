@@ -5,21 +5,38 @@ import { sql } from 'kysely';
 import type { Ctx } from './context';
 import { Refusal, TooMany } from './errors';
 import { BLOCKED_MSG, blockOf } from './operators/blocks';
+import { minutesText } from './limits';
 import { transact, type Db } from './store';
 
-export const OTP_VALID_MS = 5 * 60 * 1000;
+/**
+ * How long a code is valid. A number's repeated sends are slowed down (see sendGap) to waits of at
+ * most SEND_WAIT_MAX_MS, shorter than this by HELD_CODE_MIN_MS, so a code held back by the slow-down
+ * always leaves its player time to enter the code they already have.
+ */
+export const OTP_VALID_MS = 10 * 60 * 1000;
+/** Tries of one code from one address, and from the player's own device. */
 export const OTP_MAX_TRIES = 5;
+/** Wrong tries of one code from unknown devices, all addresses together. */
+export const CODE_WRONG_TRIES = 10;
 export const OTP_RESEND_MS = 30 * 1000;
+const SEND_WAIT_MAX_MS = 8 * 60 * 1000;
+const HELD_CODE_MIN_MS = 2 * 60 * 1000;
 export const OTP_UNAVAILABLE = 'OTPs cannot be sent at the moment. Please try again later';
+export const OTP_SENT = 'OTP sent successfully';
+export const OTP_SENT_MOMENTS_AGO = 'An OTP was sent to this number a moment ago. Please enter it';
 /** How long a verified number without an account may complete its registration. */
 export const REGISTRATION_WINDOW_MS = 10 * 60 * 1000;
 /** A session that has not been used for this long is no longer accepted. */
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** The window of a number's OTP budget: sends per hour; wrong codes until an hour without one. */
+/** A number's run of sends, and of wrong codes from unknown devices, ends after an hour without one. */
 export const NUMBER_WINDOW_MS = 60 * 60 * 1000;
-/** The longest pause of a number's code checks once its wrong-code budget is spent. */
+/** The longest pause of a number's checks from unknown devices once its wrong-code budget is spent. */
 export const LONGEST_PAUSE_MS = 15 * 60 * 1000;
+/** A push token this short cannot tell a player's device apart. */
+const DEVICE_TOKEN_MIN = 16;
+/** The tries of a player's own device are counted under this key, beside the addresses. */
+const OWN_DEVICE = 'device';
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
 export interface PlayerRow {
@@ -56,12 +73,14 @@ function otpHash(ctx: Ctx, mobile: string, code: string): Buffer {
 }
 
 interface Guard {
-  failures: number;
-  /** When the last wrong code came (the budget refills an hour after it). */
-  failures_since: number;
-  locked_until: number;
+  /** Wrong codes from unknown devices in the current run, and when the last came. */
+  wrong_codes: number;
+  last_wrong_at: number;
+  /** Until when checks from unknown devices are paused. */
+  paused_until: number;
+  /** Codes sent in the current run of sends, and when the last was sent. */
   sends: number;
-  sends_since: number;
+  last_sent_at: number;
 }
 
 /**
@@ -77,7 +96,7 @@ async function lockedGuard(ctx: Ctx, mobile: string): Promise<Guard> {
     .execute();
   return ctx.db
     .selectFrom('otp_guard')
-    .select(['failures', 'failures_since', 'locked_until', 'sends', 'sends_since'])
+    .select(['wrong_codes', 'last_wrong_at', 'paused_until', 'sends', 'last_sent_at'])
     .where('mobile_no', '=', mobile)
     .forNoKeyUpdate()
     .executeTakeFirstOrThrow();
@@ -88,24 +107,43 @@ async function saveGuard(ctx: Ctx, mobile: string, g: Guard): Promise<void> {
 }
 
 /**
- * Counts a wrong code against the number. Past its budget every further wrong code pauses the
- * number's checks for twice as long as the one before (1, 2, 4, 8 minutes, then 15 each time),
- * until an hour passes without a wrong code.
+ * Counts a wrong code from an unknown device against the number. Past its budget every further
+ * one pauses the number's checks from unknown devices for twice as long as the one before (1, 2,
+ * 4, 8 minutes, then 15 each time), until an hour passes without a wrong code. The player's own
+ * device is never paused.
  */
 async function countWrongCode(ctx: Ctx, mobile: string, guard: Guard, now: number): Promise<void> {
-  const failures = (now - guard.failures_since >= NUMBER_WINDOW_MS ? 0 : guard.failures) + 1;
-  const over = failures - ctx.limits.wrongCodesPerNumber;
-  const lockedUntil =
-    over >= 0 ? now + Math.min(60_000 * 2 ** Math.min(over, 20), LONGEST_PAUSE_MS) : guard.locked_until;
-  await saveGuard(ctx, mobile, { ...guard, failures, failures_since: now, locked_until: lockedUntil });
+  const wrong = (now - guard.last_wrong_at >= NUMBER_WINDOW_MS ? 0 : guard.wrong_codes) + 1;
+  const over = wrong - ctx.limits.wrongCodesPerNumber;
+  const pausedUntil =
+    over >= 0 ? now + Math.min(60_000 * 2 ** Math.min(over, 20), LONGEST_PAUSE_MS) : guard.paused_until;
+  await saveGuard(ctx, mobile, { ...guard, wrong_codes: wrong, last_wrong_at: now, paused_until: pausedUntil });
+}
+
+/**
+ * How long after the last code the next may be sent, `sent` codes into a run: 30 seconds for the
+ * first `sendsPerNumber`, then 1, 2, 4 and at most 8 minutes.
+ */
+function sendGap(ctx: Ctx, sent: number): number {
+  const over = sent - ctx.limits.sendsPerNumber;
+  return over < 0 ? OTP_RESEND_MS : Math.min(60_000 * 2 ** over, SEND_WAIT_MAX_MS);
 }
 
 function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
-/** Makes a new code for the number (replacing any earlier one) and hands it to the gateway. */
-export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
+/**
+ * Makes a new code for the number (replacing any earlier one) and hands it to the gateway; answers
+ * the text for the player.
+ *
+ * A number's repeated sends are slowed down, not stopped: within a run the waits between two codes
+ * grow (see sendGap). A request that comes before its wait is over, while the number's code has at
+ * least HELD_CODE_MIN_MS left, is answered as sent without a new code: the code already on its way
+ * serves, so whoever asks for codes for a number cannot keep its owner from getting one, and the
+ * number is not sent more than one code per wait.
+ */
+export async function sendOtp(ctx: Ctx, mobileText: string): Promise<string> {
   const mobile = normaliseMobile(mobileText);
   if (ctx.gateway.unavailable) throw new Refusal(OTP_UNAVAILABLE);
   // A blocked player is told so here, where the app shows the server's text (its code screen
@@ -114,20 +152,21 @@ export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
   if (player && (await blockOf(ctx.db, player.id))) throw new Refusal(BLOCKED_MSG);
   const now = ctx.now().getTime();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  await transact(ctx, async (tx) => {
+  const before = await transact(ctx, async (tx): Promise<Guard | 'held'> => {
     const guard = await lockedGuard(tx, mobile);
-    const last = await tx.db
-      .selectFrom('otp_codes')
-      .select('sent_at')
-      .where('mobile_no', '=', mobile)
-      .executeTakeFirst();
-    if (last && now - last.sent_at < OTP_RESEND_MS) {
-      const wait = Math.ceil((OTP_RESEND_MS - (now - last.sent_at)) / 1000);
-      throw new Refusal(`Please wait ${wait} seconds before asking for a new OTP`);
+    const inRun = now - guard.last_sent_at < NUMBER_WINDOW_MS;
+    const sent = inRun ? guard.sends : 0;
+    const gap = sent === 0 ? 0 : sendGap(tx, sent);
+    if (now - guard.last_sent_at < gap) {
+      const live = await tx.db
+        .selectFrom('otp_codes')
+        .select('expires_at')
+        .where('mobile_no', '=', mobile)
+        .executeTakeFirst();
+      if (live && live.expires_at - now >= HELD_CODE_MIN_MS) return 'held';
+      throw new Refusal(`Please wait ${waitText(guard.last_sent_at + gap - now)} before asking for a new OTP`);
     }
-    const sends = now - guard.sends_since >= NUMBER_WINDOW_MS ? { sends: 0, sends_since: now } : guard;
-    if (sends.sends >= tx.limits.sendsPerNumber) throw new TooMany(sends.sends_since + NUMBER_WINDOW_MS - now);
-    await saveGuard(tx, mobile, { ...guard, sends: sends.sends + 1, sends_since: sends.sends_since });
+    await saveGuard(tx, mobile, { ...guard, sends: sent + 1, last_sent_at: now });
     // A new code starts its own tries; the number's budget of wrong codes goes on.
     await tx.db.deleteFrom('otp_tries').where('mobile_no', '=', mobile).execute();
     const fresh = { code_hash: otpHash(tx, mobile, code), sent_at: now, expires_at: now + OTP_VALID_MS, tries: 0 };
@@ -136,14 +175,29 @@ export async function sendOtp(ctx: Ctx, mobileText: string): Promise<void> {
       .values({ mobile_no: mobile, ...fresh })
       .onConflict((oc) => oc.column('mobile_no').doUpdateSet(fresh))
       .execute();
+    return guard;
   });
+  if (before === 'held') return OTP_SENT_MOMENTS_AGO;
   try {
     await ctx.gateway.sendOtp(mobile, code, OTP_VALID_MS / 60_000);
   } catch (err) {
-    await ctx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
+    // Nothing was sent: the code is gone and the run of sends is as it was.
+    await transact(ctx, async (tx) => {
+      const guard = await lockedGuard(tx, mobile);
+      await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
+      await saveGuard(tx, mobile, { ...guard, sends: before.sends, last_sent_at: before.last_sent_at });
+    });
     ctx.log.error(`SMS gateway failed for ${mobile}: ${(err as Error).message}`);
     throw new Refusal('Could not send the OTP. Please try again');
   }
+  return OTP_SENT;
+}
+
+/** "45 seconds", "1 minute", "4 minutes". */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  return minutesText(ms);
 }
 
 export type VerifyOutcome = { kind: 'signedIn'; token: string; playerId: number } | { kind: 'verified' };
@@ -152,9 +206,13 @@ export type VerifyOutcome = { kind: 'signedIn'; token: string; playerId: number 
  * Checks a code. A number with an account is signed in (a new session); a number without one is
  * marked verified, which lets it register within the registration window.
  *
- * Guessing is bounded twice: a code allows five tries from each address (so wrong guesses sent
- * from elsewhere do not use up the tries of the player who asked for it), and the number as a
- * whole has a budget of wrong codes that a new code does not refill (see countWrongCode).
+ * Guessing is bounded three times over, and none of the bounds can be spent by others against the
+ * player's own device (the device whose push token the player signed in with last): a code allows
+ * five tries from each address and five from the player's device; ten wrong tries of a code from
+ * unknown devices, all addresses together, end its use from unknown devices; and the number has a
+ * budget of wrong codes from unknown devices that a new code does not refill, past which checks
+ * from unknown devices pause (see countWrongCode). The right code from the player's device is
+ * never refused because others guessed wrong.
  */
 export async function verifyOtp(
   ctx: Ctx,
@@ -169,7 +227,16 @@ export async function verifyOtp(
   // throwing inside would roll that count back.
   const outcome = await transact(ctx, async (tx): Promise<VerifyOutcome | { refusal: string } | { waitMs: number }> => {
     const guard = await lockedGuard(tx, mobile);
-    if (guard.locked_until > now) return { waitMs: guard.locked_until - now };
+    const player = await tx.db
+      .selectFrom('players')
+      .select(['id', 'notification_token'])
+      .where('mobile_no', '=', mobile)
+      .executeTakeFirst();
+    const ownDevice =
+      player?.notification_token != null &&
+      player.notification_token.length >= DEVICE_TOKEN_MIN &&
+      notificationToken === player.notification_token;
+    if (!ownDevice && guard.paused_until > now) return { waitMs: guard.paused_until - now };
     const row = await tx.db
       .selectFrom('otp_codes')
       .select(['code_hash', 'expires_at', 'tries'])
@@ -180,38 +247,42 @@ export async function verifyOtp(
       await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
       return { refusal: 'This OTP has expired. Please ask for a new one' };
     }
+    const triesKey = ownDevice ? OWN_DEVICE : address;
     const tried = await tx.db
       .selectFrom('otp_tries')
       .select('tries')
       .where('mobile_no', '=', mobile)
-      .where('address', '=', address)
+      .where('address', '=', triesKey)
       .executeTakeFirst();
-    if ((tried?.tries ?? 0) >= OTP_MAX_TRIES) {
+    if ((tried?.tries ?? 0) >= OTP_MAX_TRIES || (!ownDevice && row.tries >= CODE_WRONG_TRIES)) {
       return { refusal: 'Too many wrong tries. Please ask for a new OTP' };
     }
     const given = otpHash(tx, mobile, code.trim());
     if (!timingSafeEqual(given, row.code_hash)) {
       await tx.db
         .insertInto('otp_tries')
-        .values({ mobile_no: mobile, address, tries: 1 })
+        .values({ mobile_no: mobile, address: triesKey, tries: 1 })
         .onConflict((oc) => oc.columns(['mobile_no', 'address']).doUpdateSet({ tries: sql`otp_tries.tries + 1` }))
         .execute();
-      await tx.db
-        .updateTable('otp_codes')
-        .set({ tries: sql`tries + 1` })
-        .where('mobile_no', '=', mobile)
-        .execute();
-      await countWrongCode(tx, mobile, guard, now);
+      if (!ownDevice) {
+        await tx.db
+          .updateTable('otp_codes')
+          .set({ tries: sql`tries + 1` })
+          .where('mobile_no', '=', mobile)
+          .execute();
+        await countWrongCode(tx, mobile, guard, now);
+      }
       return { refusal: 'Invalid OTP' };
     }
     await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
     await tx.db.deleteFrom('otp_tries').where('mobile_no', '=', mobile).execute();
+    // The holder of the number's code: the wrong codes are forgiven and the run of sends ends, so
+    // signing in again moments later gets a code at once.
     await tx.db
       .updateTable('otp_guard')
-      .set({ failures: 0, locked_until: 0 })
+      .set({ wrong_codes: 0, paused_until: 0, sends: 0, last_sent_at: 0 })
       .where('mobile_no', '=', mobile)
       .execute();
-    const player = await tx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst();
     if (player) {
       // The code is used up either way; a blocked player gets no session.
       if (await blockOf(tx.db, player.id)) return { refusal: BLOCKED_MSG };

@@ -8,6 +8,7 @@ import type { Logger } from './log';
 import type { DataDirs } from './media';
 import type { SmsGateway } from './sms';
 import type { Db, Store } from './store';
+import type { WorkQueue } from './workQueue';
 
 /** What every operation works with: the database, the clock and the outside services. */
 export interface Ctx {
@@ -24,6 +25,8 @@ export interface Ctx {
   log: Logger;
   /** The protective limits (rates, caps, lifetimes). */
   limits: Limits;
+  /** The one queue every picture decode waits in, whoever sent the picture. */
+  pictures: WorkQueue;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { GAME_IDS, GAME_LABELS, isBetNumber, type GameId } from './numbers';
 import { assertNotBlocked } from './operators/blocks';
-import { lockDraws, transact, type Db } from './store';
+import { lockDraws, transactMoney, type Db } from './store';
 import { changeBalance } from './wallet';
 
 export interface MarketRow {
@@ -129,7 +129,7 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
   const marketId = idOf(req.gameId);
   const drawId = idOf(req.baziId);
 
-  return transact(ctx, async ({ db }) => {
+  return transactMoney(ctx, async ({ db }) => {
     const market = marketId === undefined ? undefined : await findMarket(db, marketId);
     if (!market) throw new Refusal('This market was not found');
     const draw = drawId === undefined ? undefined : await findDraw(db, drawId);

@@ -72,6 +72,8 @@ export async function withPictureForm<T>(
   work: (form: MultipartForm) => Promise<T>,
 ): Promise<T> {
   if (!request.isMultipart()) throw new HttpProblem(400, 'Send this form as multipart/form-data');
+  // Receiving a file waits on the network, not on the server: the player's turn ends here.
+  request.turn?.end();
   const fields: Record<string, string> = {};
   let picture: ReceivedFile | undefined;
   try {

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Ctx } from './context';
 import { HttpProblem, Refusal } from './errors';
-import { transact } from './store';
+import { transactMoney } from './store';
 
 /**
  * Money actions sent again after a lost reply. A client names each action with an
@@ -55,7 +55,7 @@ export async function answerOnce(
   const now = ctx.now().getTime();
   let outcome: { body: Record<string, unknown>; replayed: boolean };
   try {
-    outcome = await transact(ctx, async (tx) => {
+    outcome = await transactMoney(ctx, async (tx) => {
       if (key === undefined) return { body: { status: true, msg: '', ...(await work(tx)) }, replayed: false };
       await tx.db
         .deleteFrom('idempotent_replies')

@@ -5,43 +5,79 @@
 export interface Limits {
   /** OTP requests (`register`, `loginWithOtp`) from one address per quarter hour. */
   sendsPerAddress: number;
+  /** OTP requests from one address prefix (an IPv4 /24, an IPv6 /56) per quarter hour. */
+  sendsPerPrefix: number;
   /** Code checks (`verifyOtp`, `login`) from one address per quarter hour. */
   guessesPerAddress: number;
   /** Registrations (`registerWithOutOtp`) from one address per quarter hour. */
   registrationsPerAddress: number;
-  /** OTP requests of all addresses together per minute: the ceiling of what the SMS gateway is asked to send. */
-  sendsPerMinute: number;
-  /** OTPs one number may be sent per hour (beside the wait of 30 seconds between two). */
+  /**
+   * OTPs a number may be sent 30 seconds apart before the waits between two grow (1, 2, 4, then
+   * 8 minutes), until an hour passes without one.
+   */
   sendsPerNumber: number;
-  /** Wrong codes one number may take per hour, whoever sends them, before its checks pause. */
+  /** Wrong codes one number may take per hour from unknown devices before their checks pause. */
   wrongCodesPerNumber: number;
+  /** Reads of a signed-in player per minute (histories, the profile …), and from one address. */
+  readsPerPlayer: number;
+  readsPerAddress: number;
+  /** Bets of a player per minute, and from one address. */
+  betsPerPlayer: number;
+  betsPerAddress: number;
+  /** Deposits and withdrawals a player may ask for per hour, and from one address. */
+  paymentsPerPlayer: number;
+  paymentsPerAddress: number;
+  /** Changes to a player's profile, bank details or device per hour, and from one address. */
+  changesPerPlayer: number;
+  changesPerAddress: number;
   /** Deposits a player may have waiting for the operator at once. */
   pendingDeposits: number;
   /** Days a session lasts at most, however often it is used. */
   sessionDays: number;
   /** Open connections the server accepts at once. */
   connections: number;
+  /** Open connections one client address (an IPv4 address, an IPv6 /56) may hold at once. */
+  connectionsPerAddress: number;
   /** Seconds a client has to send one whole request (headers and body). */
   requestSeconds: number;
   /** Operator sign-ins and set-ups from one address per quarter hour. */
   consoleSignInsPerAddress: number;
+  /** Pictures decoded at once, for all players together; the others wait their turn. */
+  picturesAtOnce: number;
+  /** Requests of one signed-in player that may wait for their turn in one server process; more are refused. */
+  waitingPerPlayer: number;
 }
 
+/**
+ * The per-address limits of signed-in players are ten times the per-player ones: many players
+ * can share one address behind a carrier's NAT.
+ */
 export const DEFAULT_LIMITS: Limits = {
   sendsPerAddress: 10,
+  sendsPerPrefix: 30,
   guessesPerAddress: 30,
   registrationsPerAddress: 10,
-  sendsPerMinute: 60,
-  sendsPerNumber: 6,
+  sendsPerNumber: 3,
   wrongCodesPerNumber: 10,
+  readsPerPlayer: 300,
+  readsPerAddress: 3000,
+  betsPerPlayer: 60,
+  betsPerAddress: 600,
+  paymentsPerPlayer: 20,
+  paymentsPerAddress: 200,
+  changesPerPlayer: 30,
+  changesPerAddress: 300,
   pendingDeposits: 3,
   sessionDays: 180,
   connections: 512,
+  connectionsPerAddress: 32,
   requestSeconds: 30,
   consoleSignInsPerAddress: 20,
+  picturesAtOnce: 1,
+  waitingPerPlayer: 64,
 };
 
-/** The window of the per-address limits. */
+/** The window of the per-address and per-prefix sign-in limits. */
 export const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
 
 /** "sends-per-address" ↔ sendsPerAddress */

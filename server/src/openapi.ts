@@ -25,7 +25,15 @@ const FAILURE_TEXT: Record<number, string> = {
   404: 'No such market',
   413: 'The body or form is too large, or has too many parts',
   422: 'The Idempotency-Key was already used for a different request',
-  429: 'Too many requests: wait the seconds the Retry-After header gives',
+  429:
+    'Too many requests or connections (a limit per player, address or number, a connection cap, a busy picture ' +
+    'queue): msg tells the player, and the Retry-After header gives the seconds to wait',
+};
+
+const RETRY_AFTER = {
+  description: 'Whole seconds to wait before sending the request again',
+  required: true,
+  schema: { type: 'integer', minimum: 1 },
 };
 
 const IDEMPOTENCY_KEY = {
@@ -100,9 +108,11 @@ function responses(op: OperationContract): JsonSchema {
       content: { 'application/json': { schema: jsonSchema(op.reply, 'output') } },
     },
   };
-  for (const code of op.failures) {
+  // Any operation may be answered 429: the caps on connections come before the operation is known.
+  for (const code of new Set([...op.failures, 429] as const)) {
     out[code] = {
       description: FAILURE_TEXT[code],
+      ...(code === 429 ? { headers: { 'Retry-After': RETRY_AFTER } } : {}),
       content: { 'application/json': { schema: jsonSchema(refusal, 'output') } },
     };
   }

@@ -3,18 +3,22 @@ import type { z } from 'zod';
 
 import { bearerToken, playerForToken, type PlayerRow } from './auth';
 import type { Ctx } from './context';
+import type { FairTurns } from './fairTurns';
 import type { Access, OperationContract } from './contract';
-import { Refusal } from './errors';
+import { Refusal, TooMany } from './errors';
 import { parse, requirePlayer } from './http';
+import { countPlayerRequest } from './playerLimits';
+import { OVER_LIMIT_GAP_MS } from './playerTurns';
 import type { SignInLimits } from './signInLimits';
 
 /**
  * An operation is its contract (method, route, schemas, access) and its handler, written once.
  * The server registers every route from this list; the published description is generated from
  * the same list. Before the handler runs, the route does what the contract says, in this order:
- * it finds the player (a 401 where one is required), counts the request against its sign-in
- * limit, and parses the path, the query and a JSON body with the contract's schemas (a 400 naming
- * the field on a mismatch).
+ * it finds the player (a 401 where one is required), waits for the player's turn (see FairTurns)
+ * and counts the request against the player's limits (playerLimits.ts), counts it against its
+ * sign-in limit, and parses the path, the query and a JSON body with the contract's schemas (a
+ * 400 naming the field on a mismatch).
  */
 
 type Parsed<S> = S extends z.ZodType ? z.output<S> : undefined;
@@ -75,11 +79,17 @@ async function playerOf(ctx: Ctx, op: Operation, request: FastifyRequest): Promi
   return undefined;
 }
 
+/** What the routes share: the sign-in limits and the turns of signed-in players. */
+export interface OperationServices {
+  signIn: SignInLimits;
+  turns: FairTurns;
+}
+
 /** Registers one route per operation. */
 export function registerOperations(
   app: FastifyInstance,
   ctx: Ctx,
-  signIn: SignInLimits,
+  { signIn, turns }: OperationServices,
   operations: readonly Operation[],
 ): void {
   for (const op of operations) {
@@ -88,6 +98,15 @@ export function registerOperations(
       url: op.route,
       handler: async (request, reply) => {
         const player = await playerOf(ctx, op, request);
+        if (player) {
+          request.turn = await turns.take(player.id);
+          try {
+            await countPlayerRequest(ctx, op, player.id, request);
+          } catch (err) {
+            if (err instanceof TooMany) request.turnGapMs = OVER_LIMIT_GAP_MS;
+            throw err;
+          }
+        }
         if (op.limit) await signIn[op.limit](request);
         const call: OperationCall = {
           ctx,

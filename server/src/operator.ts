@@ -38,8 +38,8 @@ import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type 
 import { pendingQueue, sessionsOf } from './operators/queries';
 import { readSettings, SETTING_KEYS } from './settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
+import { quoted, shown } from './shownText';
 import type { SmsGateway } from './sms';
-import { shown } from './shownText';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 
@@ -135,18 +135,18 @@ async function listPending(ctx: Ctx, print: Print): Promise<void> {
   for (const r of rows) {
     const when = formatLocalDateTime(new Date(r.created_at), ctx.timeZone);
     const blocked = r.block ? ' [player blocked]' : '';
-    const head = `#${r.id} ${r.kind} ₹${r.amount} by ${shown(r.player.name)} (${r.player.mobile_no}) on ${when}${blocked}`;
+    const head = `#${r.id} ${r.kind} ₹${r.amount} by ${quoted(r.player.name)} (${r.player.mobile_no}) on ${when}${blocked}`;
     if (r.kind === 'deposit') {
       const screenshot = r.screenshot ? ` screenshot ${ctx.dirs.root}/${r.screenshot}` : '';
       print(
-        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${shown(r.payer_mobile) || '?'};${screenshot}`,
+        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${r.payer_mobile ? quoted(r.payer_mobile) : '?'};${screenshot}`,
       );
     } else {
       const d = r.payout;
       const to =
         r.method === 'bank'
-          ? `bank ${shown(d.bank_name)} account ${shown(d.account_no)} IFSC ${shown(d.ifsc_code)}`
-          : `${shown(r.method)} ${shown(d.pay_tm || d.upi_id)}`;
+          ? `bank ${quoted(d.bank_name)} account ${quoted(d.account_no)} IFSC ${quoted(d.ifsc_code)}`
+          : `${shown(r.method)} ${quoted(d.pay_tm || d.upi_id)}`;
       print(`${head}: pay to ${to.trim()}${r.payoutCopied ? '' : " (the player's current details)"}`);
     }
   }
@@ -180,7 +180,7 @@ async function listPlayers(ctx: Ctx, print: Print): Promise<void> {
     .execute();
   if (rows.length === 0) print('No players yet.');
   for (const r of rows) {
-    print(`${r.mobile_no}  ${shown(r.name).padEnd(24)} ₹${r.amount}${r.blocked_at === null ? '' : '  blocked'}`);
+    print(`${r.mobile_no}  ${quoted(r.name).padEnd(26)} ₹${r.amount}${r.blocked_at === null ? '' : '  blocked'}`);
   }
 }
 

@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, type DrawRow, type MarketRow } from './games';
 import { GAME_LABELS, isPatti, singleOfPatti, type GameId } from './numbers';
-import { lockDraws, lockPlayers, transact, type Db } from './store';
+import { lockDraws, lockPlayers, transactMoney, type Db } from './store';
 import { changeBalance } from './wallet';
 
 export const BID_PENDING = 0;
@@ -196,7 +196,7 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
   if (day > today) throw new Refusal('A result cannot be declared for a future day');
   const single = singleOfPatti(patti);
 
-  return transact(ctx, async ({ db }) => {
+  return transactMoney(ctx, async ({ db }) => {
     const { draw, market, draws } = await lockedDrawAndMarket(db, decl.drawId, day);
     const resultOf = (drawId: number) =>
       db
@@ -293,7 +293,7 @@ export async function voidDraw(ctx: Ctx, drawId: number, day?: string): Promise<
   const nowDate = ctx.now();
   const now = nowDate.getTime();
   const when = day ?? dayKey(nowDate, ctx.timeZone);
-  return transact(ctx, async ({ db }) => {
+  return transactMoney(ctx, async ({ db }) => {
     const { draw, market } = await lockedDrawAndMarket(db, drawId, when);
     const bids = await pendingBids(db, draw.id, when);
     let refunded = 0;

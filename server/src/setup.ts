@@ -9,6 +9,7 @@ import type { Logger } from './log';
 import { dataDirs } from './media';
 import type { SmsGateway } from './sms';
 import { openPostgresStore, openSqliteStore, type Store } from './store';
+import { WorkQueue } from './workQueue';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
 export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
@@ -34,6 +35,9 @@ export interface ContextOptions {
   now?: Clock;
   limits?: Limits;
 }
+
+/** Uploads that may wait for their picture to be decoded; more are refused until the queue shortens. */
+const PICTURES_WAITING = 40;
 
 /** Whether the data folder holds a database yet. */
 export function hasDatabase(dataDir: string): boolean {
@@ -71,6 +75,7 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
   mkdirSync(root, { recursive: true, mode: 0o700 });
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   assertTimeZone(timeZone);
+  const limits = options.limits ?? DEFAULT_LIMITS;
   let store: Store;
   if (options.databaseUrl) {
     store = await openPostgresStore(options.databaseUrl, { log: options.log });
@@ -88,7 +93,8 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
       gateway: options.gateway,
       otpKey: loadOrCreateKey(root),
       log: options.log,
-      limits: options.limits ?? DEFAULT_LIMITS,
+      limits,
+      pictures: new WorkQueue(limits.picturesAtOnce, PICTURES_WAITING),
     };
   } catch (err) {
     await store.close();

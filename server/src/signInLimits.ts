@@ -1,23 +1,20 @@
 import type { FastifyRequest } from 'fastify';
-import { normalizeIP } from '@fastify/rate-limit';
-import { sql } from 'kysely';
 
+import { addressOf, prefixOf } from './addresses';
 import type { Ctx } from './context';
+import { take, type Counted } from './counters';
 import { TooMany } from './errors';
 import { ADDRESS_WINDOW_MS } from './limits';
 
-/** IPv6 clients are counted by their /56, which one subscriber usually holds whole. */
-const IPV6_SUBNET = 56;
-
-/** The address a request is counted under. */
+/** The address a request is counted under (an IPv6 client by its /56). */
 export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip, IPV6_SUBNET);
+  return addressOf(request.ip);
 }
 
 export type LimitCheck = (request: FastifyRequest) => Promise<void>;
 
 export interface SignInLimits {
-  /** register, loginWithOtp: per address, and the ceiling of all addresses together. */
+  /** register, loginWithOtp: per address and per address prefix. */
   sends: LimitCheck;
   /** verifyOtp, login: per address. */
   guesses: LimitCheck;
@@ -27,76 +24,39 @@ export interface SignInLimits {
   consoleSignIns: LimitCheck;
 }
 
-/** The longest window of any counter; a counter older than this counts nothing. */
-export const LONGEST_COUNTER_WINDOW_MS = ADDRESS_WINDOW_MS;
-
 /**
- * Counts one request in `bucket` and answers how many the bucket holds in its current window and
- * when that window began. A window is fixed: it starts with the first request after the previous
- * one ended. The count is one statement in the database, so every server process adds to the
- * same count.
- */
-async function count(ctx: Ctx, bucket: string, windowMs: number): Promise<{ hits: number; window_start: number }> {
-  const now = ctx.now().getTime();
-  const ended = now - windowMs;
-  return ctx.db
-    .insertInto('request_counters')
-    .values({ bucket, hits: 1, window_start: now })
-    .onConflict((oc) =>
-      oc.column('bucket').doUpdateSet({
-        hits: sql`CASE WHEN request_counters.window_start <= ${ended} THEN 1 ELSE request_counters.hits + 1 END`,
-        window_start: sql`CASE WHEN request_counters.window_start <= ${ended} THEN ${now} ELSE request_counters.window_start END`,
-      }),
-    )
-    .returning(['hits', 'window_start'])
-    .executeTakeFirstOrThrow();
-}
-
-/** Deletes counters whose windows have ended. */
-export async function pruneCounters(ctx: Ctx): Promise<void> {
-  await ctx.db
-    .deleteFrom('request_counters')
-    .where('window_start', '<', ctx.now().getTime() - LONGEST_COUNTER_WINDOW_MS)
-    .execute();
-}
-
-/**
- * The per-address and global limits of the sign-in operations (the per-number ones live with
- * the codes, in auth.ts). Each check counts the request and, past the limit, refuses it with
- * HTTP 429 and the time to wait. One counter serves every operation of a group, so `register` and
- * `loginWithOtp` share theirs.
+ * The per-address and per-prefix limits of the sign-in operations (the per-number ones live with
+ * the codes, in auth.ts), counted in the database (counters.ts). Each check counts the request
+ * and, past a limit, refuses it with HTTP 429 and the time to wait. One counter serves every
+ * operation of a group, so `register` and `loginWithOtp` share theirs.
+ *
+ * There is no ceiling for all addresses together: a handful of addresses could spend it and stop
+ * everyone's sign-in. Sends are capped per prefix instead (an IPv4 /24, an IPv6 /56), so that
+ * many addresses of one network cannot outrun the per-address limit, and nobody else shares the
+ * prefix's count.
  */
 export function signInLimits(ctx: Ctx): SignInLimits {
   const { limits } = ctx;
-  interface Counter {
-    name: string;
-    max: number;
-    windowMs: number;
-    key: (request: FastifyRequest) => string;
-  }
-  const check = (...counters: Counter[]): LimitCheck => {
-    return async (request) => {
-      for (const c of counters) {
-        const { hits, window_start } = await count(ctx, `${c.name}:${c.key(request)}`, c.windowMs);
-        if (hits > c.max) throw new TooMany(window_start + c.windowMs - ctx.now().getTime());
-      }
+  const per = (count: number) => ({ count, periodMs: ADDRESS_WINDOW_MS });
+  const check =
+    (counted: (request: FastifyRequest) => Counted[]): LimitCheck =>
+    async (request) => {
+      const wait = await take(ctx, counted(request), ctx.now().getTime());
+      if (wait > 0) throw new TooMany(wait);
     };
-  };
-  const perAddress = (name: string, max: number): Counter => ({
-    name,
-    max,
-    windowMs: ADDRESS_WINDOW_MS,
-    key: clientAddress,
-  });
   return {
-    sends: check(perAddress('sends', limits.sendsPerAddress), {
-      name: 'sends-all',
-      max: limits.sendsPerMinute,
-      windowMs: 60_000,
-      key: () => 'all',
-    }),
-    guesses: check(perAddress('guesses', limits.guessesPerAddress)),
-    registrations: check(perAddress('registrations', limits.registrationsPerAddress)),
-    consoleSignIns: check(perAddress('console-sign-ins', limits.consoleSignInsPerAddress)),
+    sends: check((request) => [
+      { key: `send:address:${clientAddress(request)}`, rate: per(limits.sendsPerAddress) },
+      { key: `send:prefix:${prefixOf(request.ip)}`, rate: per(limits.sendsPerPrefix) },
+    ]),
+    guesses: check((request) => [
+      { key: `guess:address:${clientAddress(request)}`, rate: per(limits.guessesPerAddress) },
+    ]),
+    registrations: check((request) => [
+      { key: `register:address:${clientAddress(request)}`, rate: per(limits.registrationsPerAddress) },
+    ]),
+    consoleSignIns: check((request) => [
+      { key: `console-sign-in:address:${clientAddress(request)}`, rate: per(limits.consoleSignInsPerAddress) },
+    ]),
   };
 }

@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { assertNotBlocked } from './operators/blocks';
 import { numericSetting, readSetting } from './settings';
-import { lockPlayers, transact, type Db } from './store';
+import { lockPlayers, transactMoney, type Db } from './store';
 
 /** The largest single deposit, withdrawal or operator credit, in rupees. */
 export const MAX_MOVEMENT = 10_000_000;
@@ -118,7 +118,7 @@ export async function recordDeposit(
   deposit: CheckedDeposit,
   screenshot: string,
 ): Promise<number> {
-  return transact(ctx, async (tx) => {
+  return transactMoney(ctx, async (tx) => {
     await lockPlayers(tx.db, [playerId]);
     await assertNotBlocked(tx.db, playerId);
     await checkPendingDeposits(tx, playerId);
@@ -187,7 +187,7 @@ export async function requestWithdrawal(
   const minimum = await numericSetting(ctx.db, 'min_withdraw');
   if (amount < minimum) throw new Refusal(`The minimum withdrawal is ₹${minimum}`);
   const now = ctx.now().getTime();
-  return transact(ctx, async (tx) => {
+  return transactMoney(ctx, async (tx) => {
     await assertNotBlocked(tx.db, playerId);
     const bank: BankDetails = await tx.db
       .selectFrom('players')
@@ -273,7 +273,7 @@ export interface TransactionRow {
  */
 export async function decideTransaction(ctx: Ctx, id: number, approve: boolean): Promise<TransactionRow> {
   const now = ctx.now().getTime();
-  return transact(ctx, async (tx) => {
+  return transactMoney(ctx, async (tx) => {
     const txn = await tx.db
       .selectFrom('transactions')
       .select([
@@ -319,7 +319,7 @@ export async function creditPlayer(ctx: Ctx, mobile: string, amount: number, not
     throw new Refusal('The amount must be a non-zero whole number of rupees');
   }
   const now = ctx.now().getTime();
-  return transact(ctx, async (tx) => {
+  return transactMoney(ctx, async (tx) => {
     const player = await tx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst();
     if (!player) throw new Refusal(`No player has the mobile number ${mobile}`);
     return changeBalance(tx.db, player.id, amount, note || (amount > 0 ? 'Credit' : 'Debit'), now);

@@ -88,17 +88,17 @@ describe('sign-in by OTP', () => {
     );
   });
 
-  it('lets a number ask for a code once per 30 seconds, and a code lives 5 minutes', async () => {
+  it('sends a number at most one code per 30 seconds, and a code lives 10 minutes', async () => {
     const mobile = '9000000003';
     assert.equal((await s.post('/api/register', { mobile_no: mobile })).json().status, true);
     const again = (await s.post('/api/loginWithOtp', { mobile_no: mobile })).json();
-    assert.equal(again.status, false);
-    assert.match(again.msg, /wait \d+ seconds/);
+    assert.deepEqual(again, { status: true, msg: 'An OTP was sent to this number a moment ago. Please enter it' });
     assert.equal(s.gateway.sent.filter((m) => m.mobileNo === mobile).length, 1);
     s.advance(30_000);
-    assert.equal((await s.post('/api/loginWithOtp', { mobile_no: mobile })).json().status, true);
+    assert.equal((await s.post('/api/loginWithOtp', { mobile_no: mobile })).json().msg, 'OTP sent successfully');
     const code = s.gateway.last(mobile)!;
-    s.advance(5 * 60_000 + 1000);
+    assert.equal(s.gateway.sent.filter((m) => m.mobileNo === mobile).length, 2);
+    s.advance(10 * 60_000 + 1000);
     const late = (await s.post('/api/login', { mobile_no: mobile, otp: code, notification_token: '' })).json();
     assert.equal(late.status, false);
     assert.match(late.msg, /expired/);

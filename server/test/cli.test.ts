@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -191,7 +191,7 @@ describe('command lines', () => {
 
     const pending = admin(dataDir, 'pending');
     assert.equal(pending.status, 0, pending.stderr);
-    const [, id] = /^#(\d+) deposit ₹2000 by Demo Player/m.exec(pending.stdout) ?? [];
+    const [, id] = /^#(\d+) deposit ₹2000 by "Demo Player"/m.exec(pending.stdout) ?? [];
     assert.ok(id, pending.stdout);
     const approved = admin(dataDir, 'approve', id);
     assert.equal(approved.status, 0, approved.stderr);
@@ -222,8 +222,26 @@ describe('command lines', () => {
     assert.equal(plain.stderr().match(/OTPs cannot be sent/g)?.length, 1, plain.stderr());
   });
 
-  it('keeps the data across restarts unless --reset', async () => {
+  it('keeps the data across restarts unless --reset, and removes uploads a crash left half-received', async () => {
+    // What a server killed during an upload leaves behind, beside a stored screenshot; and an
+    // upload another process on the same folder is receiving right now, which stays.
+    const payments = join(dataDir, 'payments');
+    const stray = join(payments, '.incoming-0123abcd');
+    const strayPicture = join(payments, '.incoming-4567ef01.jpg');
+    const receiving = join(payments, '.incoming-89abcdef');
+    const stored = readdirSync(payments).filter((f) => !f.startsWith('.'));
+    const crashedAt = new Date(Date.now() - 10 * 60 * 1000);
+    for (const file of [stray, strayPicture, receiving]) writeFileSync(file, 'half a picture');
+    for (const file of [stray, strayPicture]) utimesSync(file, crashedAt, crashedAt);
     const again = await startServer(['--port', '0', '--data', dataDir, ...databaseArgs, '--demo']);
+    assert.equal(existsSync(stray), false);
+    assert.equal(existsSync(strayPicture), false);
+    assert.equal(existsSync(receiving), true);
+    rmSync(receiving);
+    assert.deepEqual(
+      readdirSync(payments).filter((f) => !f.startsWith('.')),
+      stored,
+    );
     assert.equal(await version(again.base), '1.1');
     again.child.kill('SIGINT');
     assert.equal(await again.exit, 0);

@@ -250,7 +250,7 @@ describe('placing bets', () => {
       ).n;
     const historyBefore = await historyRows();
     const replies = await Promise.all(
-      Array.from({ length: 40 }, () =>
+      Array.from({ length: 30 }, () =>
         fetch(`http://127.0.0.1:${port}/api/playGame`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },

@@ -6,10 +6,19 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
+import { addressOf } from '../src/addresses';
+import { WorkQueue } from '../src/workQueue';
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 import { testEngine } from './engines';
 
 const PLAYER = '9444444444';
+
+const profileForm = (image: Buffer) =>
+  multipart([
+    { name: 'name', value: 'Pic' },
+    { name: 'email', value: 'p@example.com' },
+    { name: 'image', filename: 'x.png', type: 'image/png', bytes: image },
+  ]);
 
 const depositForm = (image: Buffer) =>
   multipart([
@@ -102,6 +111,62 @@ describe('uploads', () => {
       assert.equal(r.statusCode, 400, `${type}: ${r.body}`);
       assert.equal(r.json().status, false);
       assert.equal(typeof r.json().msg, 'string');
+    }
+  });
+
+  it('refuses a picture over 16 megapixels from its header, and takes one at the cap', async () => {
+    await startOver();
+    // Grey PNGs: tiny files, whatever canvas they claim.
+    const grey = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#888' } })
+        .toColourspace('b-w')
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+    const before = readdirSync(s.ctx.dirs.payments).length;
+    const over = await postForm(s, '/api/recharge', depositForm(await grey(4097, 4096)), token);
+    assert.deepEqual(over.json(), {
+      status: false,
+      msg: 'The picture is too large. Please send a screenshot or a smaller picture (at most 16 megapixels)',
+    });
+    assert.equal(readdirSync(s.ctx.dirs.payments).length, before, 'nothing stored');
+    const atCap = await postForm(s, '/api/recharge', depositForm(await grey(4096, 4096)), token);
+    assert.equal(atCap.json().status, true, atCap.body);
+  });
+
+  it('decodes pictures in one queue for all players, and refuses an upload when it is full', async () => {
+    await startOver();
+    const other = await s.signIn('9444444445');
+    const queue = s.ctx.pictures;
+    // One decode at a time, one upload may wait, and a decode is running: of two players' uploads
+    // now, one waits its turn and the other is turned away.
+    s.ctx.pictures = new WorkQueue(1, 1);
+    let finish = () => {};
+    const running = s.ctx.pictures.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    try {
+      const sent = [
+        postForm(s, '/api/recharge', depositForm(TINY_PNG), token),
+        postForm(s, '/api/updateProfile', profileForm(TINY_PNG), other),
+      ];
+      while (s.ctx.pictures.load.waiting === 0) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 50));
+      finish();
+      await running;
+      const replies = await Promise.all(sent);
+      const statuses = replies.map((r) => r.statusCode).sort();
+      assert.deepEqual(statuses, [200, 429], replies.map((r) => r.body).join('\n'));
+      const busy = replies.find((r) => r.statusCode === 429)!;
+      assert.deepEqual(busy.json(), {
+        status: false,
+        msg: 'Many pictures are being checked just now. Please try again in a minute',
+      });
+      assert.ok(Number(busy.headers['retry-after']) > 0);
+      assert.deepEqual(
+        readdirSync(s.ctx.dirs.payments).filter((f) => f.startsWith('.incoming-')),
+        [],
+        'the refused upload leaves no file behind',
+      );
+    } finally {
+      s.ctx.pictures = queue;
     }
   });
 
@@ -207,26 +272,105 @@ describe('slow clients', () => {
 });
 
 describe('connections', () => {
-  it('accepts no more than the allowed number at once', async () => {
-    const s = await startTestServer({ limits: { connections: 2 } });
+  /** A raw connection from `from` (a loopback address) that sends one request when asked. */
+  function connection(port: number, from: string) {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    let answer = '';
+    socket.on('data', (d) => (answer += d));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const opened = new Promise((resolve) => socket.once('connect', resolve));
+    return {
+      socket,
+      opened,
+      async ask(): Promise<string> {
+        socket.write('GET /api/getAppVersion HTTP/1.1\r\nHost: x\r\n\r\n');
+        for (let i = 0; i < 100 && !/\r\n\r\n[\s\S]*\}/.test(answer); i++) await new Promise((r) => setTimeout(r, 20));
+        return answer;
+      },
+      closed,
+    };
+  }
+
+  async function listening(limits: { connections: number; connectionsPerAddress: number }) {
+    const s = await startTestServer({ limits });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    return { s, port: (s.app.server.address() as { port: number }).port };
+  }
+
+  const refusal = (answer: string, msg: string) => {
+    assert.match(answer, /^HTTP\/1\.1 429 /);
+    assert.match(answer, /\r\nRetry-After: \d+\r\n/i);
+    assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), { status: false, msg });
+  };
+
+  it('counts an IPv4 client by its address and an IPv6 client by its /56', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['::ffff:cb00:7107', '203.0.113.7'],
+      ['2001:db8:abcd:12ff:1::9', '2001:db8:abcd:1200::/56'],
+      ['2001:DB8:ABCD:1234::1', '2001:db8:abcd:1200::/56'],
+      ['2001:db8:abcd:1300::1', '2001:db8:abcd:1300::/56'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/56'],
+    ];
+    for (const [ip, key] of cases) assert.equal(addressOf(ip), key, ip);
+  });
+
+  it('answers a connection over the cap of its address with 429 and serves other addresses', async () => {
+    const { s, port } = await listening({ connections: 10, connectionsPerAddress: 2 });
+    const all: ReturnType<typeof connection>[] = [];
     try {
-      await s.app.listen({ port: 0, host: '127.0.0.1' });
-      const port = (s.app.server.address() as { port: number }).port;
-      const open = () => {
-        const socket = connect(port, '127.0.0.1');
-        const closed = new Promise<boolean>((resolve) => {
-          socket.once('close', () => resolve(true));
-          setTimeout(() => resolve(false), 500);
-        });
-        return { socket, closed };
-      };
-      const held = [open(), open()];
-      await new Promise((r) => setTimeout(r, 100));
-      const third = open();
-      assert.equal(await third.closed, true, 'the third is closed at once');
-      assert.deepEqual(await Promise.all(held.map((c) => c.closed)), [false, false]);
-      for (const c of held) c.socket.destroy();
+      const held = [connection(port, '127.0.0.1'), connection(port, '127.0.0.1')];
+      all.push(...held);
+      await Promise.all(held.map((c) => c.opened));
+      await new Promise((r) => setTimeout(r, 50));
+      const third = connection(port, '127.0.0.1');
+      all.push(third);
+      refusal(await third.ask(), 'Too many connections from your network. Please try again in a moment');
+      await third.closed;
+      const neighbour = connection(port, '127.0.0.2');
+      all.push(neighbour);
+      assert.match(await neighbour.ask(), /^HTTP\/1\.1 200 /);
+      // A held connection still works, and once one closes the address may open another.
+      assert.match(await held[0].ask(), /^HTTP\/1\.1 200 /);
+      held[1].socket.destroy();
+      await held[1].closed;
+      const again = connection(port, '127.0.0.1');
+      all.push(again);
+      assert.match(await again.ask(), /^HTTP\/1\.1 200 /);
     } finally {
+      for (const c of all) c.socket.destroy();
+      await s.close();
+    }
+  });
+
+  it('answers a connection over the cap of all connections with 429', async () => {
+    const { s, port } = await listening({ connections: 2, connectionsPerAddress: 10 });
+    const all = [connection(port, '127.0.0.3'), connection(port, '127.0.0.4')];
+    try {
+      await Promise.all(all.map((c) => c.opened));
+      await new Promise((r) => setTimeout(r, 50));
+      const late = connection(port, '127.0.0.5');
+      all.push(late);
+      refusal(await late.ask(), 'The server is busy. Please try again in a moment');
+    } finally {
+      for (const c of all) c.socket.destroy();
+      await s.close();
+    }
+  });
+
+  it('closes a refused connection that never sends its request', async () => {
+    const { s, port } = await listening({ connections: 10, connectionsPerAddress: 1 });
+    const held = connection(port, '127.0.0.6');
+    try {
+      await held.opened;
+      await new Promise((r) => setTimeout(r, 50));
+      const silent = connection(port, '127.0.0.6');
+      const started = Date.now();
+      await silent.closed;
+      assert.ok(Date.now() - started < 4000);
+    } finally {
+      held.socket.destroy();
       await s.close();
     }
   });

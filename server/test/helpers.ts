@@ -15,14 +15,25 @@ import { openContext } from '../src/setup';
 import { recordingGateway } from '../src/sms';
 import { freshTestDatabase } from './engines';
 
-/** Every test signs in from one address: the per-address and global limits are out of its way. */
+/**
+ * Every test signs in from one address, many requests on a clock that stands still: the sign-in
+ * limits and the limits of signed-in players are out of its way (the tests of a limit set it).
+ */
 const GENEROUS: Partial<Limits> = {
   sendsPerAddress: 100_000,
   guessesPerAddress: 100_000,
   registrationsPerAddress: 100_000,
-  sendsPerMinute: 100_000,
+  sendsPerPrefix: 100_000,
   sendsPerNumber: 1000,
   pendingDeposits: 1000,
+  readsPerPlayer: 100_000,
+  readsPerAddress: 100_000,
+  betsPerPlayer: 100_000,
+  betsPerAddress: 100_000,
+  paymentsPerPlayer: 100_000,
+  paymentsPerAddress: 100_000,
+  changesPerPlayer: 100_000,
+  changesPerAddress: 100_000,
 };
 
 /** A wall-clock instant in India, "2026-12-23 12:30" → that moment. */

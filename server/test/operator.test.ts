@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { runAdmin } from '../src/operator';
 import { writeSetting } from '../src/settings';
+import { quoted, shown } from '../src/shownText';
 import { startTestServer, type TestServer } from './helpers';
 
 async function admin(s: TestServer, ...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
@@ -55,10 +56,24 @@ describe('the operator command line and players’ texts', () => {
       out.every((line) => !/[\x00-\x1f\x7f-\x9f\u202e]/.test(line)),
       'no raw control characters',
     );
-    assert.match(out[0], /by Honest Player .*pay to bank Good Bank account 111122223333 IFSC GOOD0001$/);
+    assert.match(out[0], /by "Honest Player" .*pay to bank "Good Bank" account "111122223333" IFSC "GOOD0001"$/);
     assert.match(
       out[1],
-      /by Mallory .*Bad Bank account 1\\n#1 withdrawal .*\\x1b\[1A\\x1b\[2K\\r\\u202eevil account 1\\x1b\]0;title\\x07 IFSC X\\x9b2J$/,
+      /by "Mallory" .*"Bad Bank account 1\\n#1 withdrawal .*\\x1b\[1A\\x1b\[2K\\r\\u202eevil" account "1\\x1b\]0;title\\x07" IFSC "X\\x9b2J"$/,
+    );
+  });
+
+  it('shows a name that imitates a payout line as one quoted text, and format characters escaped', async () => {
+    await s.signIn('9700000003', 'Nobody');
+    // A name that, printed raw, would read as the victim's payout with an account of its own; the
+    // invisible characters make it look the same as the real name on screen.
+    const name = 'Honest\u200b Player" (9700000001) on 23-12-2026 12:00 PM: pay to bank "Good Bank\u061c\u200d';
+    await s.ctx.db.updateTable('players').set({ name }).where('mobile_no', '=', '9700000003').execute();
+    const { out } = await admin(s, 'players');
+    const line = out.find((l) => l.startsWith('9700000003'))!;
+    assert.match(
+      line,
+      /^9700000003 {2}"Honest\\u200b Player\\" \(9700000001\) on 23-12-2026 12:00 PM: pay to bank \\"Good Bank\\u061c\\u200d" +₹0$/,
     );
   });
 
@@ -69,7 +84,7 @@ describe('the operator command line and players’ texts', () => {
       victim,
     );
     const line = (await admin(s, 'pending')).out.find((l) => l.includes('Honest Player'))!;
-    assert.match(line, /Good Bank account 111122223333 IFSC GOOD0001$/);
+    assert.match(line, /"Good Bank" account "111122223333" IFSC "GOOD0001"$/);
     assert.doesNotMatch(line, /Changed Bank/);
   });
 
@@ -85,5 +100,30 @@ describe('the operator command line and players’ texts', () => {
     assert.equal((await s.get('/api/balanceHistory', attacker)).statusCode, 200, 'other players stay signed in');
     assert.deepEqual((await admin(s, 'sessions', '9700000001')).out, ['No sessions.']);
     assert.equal((await admin(s, 'revoke', '9799999999')).code, 1);
+  });
+});
+
+describe('shown and quoted', () => {
+  it('writes every control, format and separator character as a visible escape', () => {
+    const cases: [string, string][] = [
+      ['plain नाम ₹ é', 'plain नाम ₹ é'],
+      ['a\nb\r\tc', 'a\\nb\\r\\tc'],
+      ['\x1b[2J\x7f\u009b', '\\x1b[2J\\x7f\\x9b'],
+      // bidi marks, embeddings, overrides and isolates, the Arabic letter mark
+      ['\u200e\u200f\u202a\u202e\u2066\u2069\u061c', '\\u200e\\u200f\\u202a\\u202e\\u2066\\u2069\\u061c'],
+      // zero-width space, joiner and non-joiner, word joiner, byte order mark, soft hyphen
+      ['\u200b\u200c\u200d\u2060\ufeff\u00ad', '\\u200b\\u200c\\u200d\\u2060\\ufeff\\xad'],
+      // line and paragraph separators, a tag character, a lone surrogate
+      ['\u2028\u2029\u{e0041}\ud800', '\\u2028\\u2029\\u{e0041}\\ud800'],
+      // a backslash a player typed stays apart from an escape
+      ['C:\\n', 'C:\\\\n'],
+    ];
+    for (const [text, expected] of cases) assert.equal(shown(text), expected, JSON.stringify(text));
+    assert.equal(shown(null), '');
+  });
+
+  it('quotes a text with its own quotes escaped', () => {
+    assert.equal(quoted('Ravi "RK" Kumar'), '"Ravi \\"RK\\" Kumar"');
+    assert.equal(quoted(undefined), '""');
   });
 });

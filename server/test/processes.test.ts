@@ -21,6 +21,17 @@ interface Server {
   lines: string[];
 }
 
+/**
+ * The races send one player's requests by the hundred at once from one address, far past what a
+ * player may: the limits that would refuse them are lifted.
+ */
+const RACE_LIMITS = [
+  'connections-per-address',
+  'payments-per-player',
+  'payments-per-address',
+  'waiting-per-player',
+].flatMap((name) => ['--limit', `${name}=100000`]);
+
 /** A server process on the shared database and data folder, once it listens. */
 function startServer(databaseUrl: string, dataDir: string, ...flags: string[]): Promise<Server> {
   const child = spawn(
@@ -87,7 +98,7 @@ describe(
       database = (await freshTestDatabase()) as TestDatabase;
       dataDir = mkdtempSync(join(tmpdir(), 'velnash-two-'));
       // Both start at once: the schema is made once, the demo seeded once, the key written once.
-      servers = await Promise.all([1, 2].map(() => startServer(database.url, dataDir, '--demo')));
+      servers = await Promise.all([1, 2].map(() => startServer(database.url, dataDir, '--demo', ...RACE_LIMITS)));
       store = await openPostgresStore(database.url, { log: silentLogger });
       const { db } = store;
       await writeSetting(db, 'withdraw_from_time', '00:00');

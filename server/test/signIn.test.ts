@@ -1,13 +1,27 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { DEMO_MOBILE, startTestServer, type TestServer } from './helpers';
+import { buildApp } from '../src/app';
+import { DEFAULT_LIMITS } from '../src/limits';
+import { silentLogger } from '../src/log';
+import { openContext } from '../src/setup';
+import { recordingGateway } from '../src/sms';
+import { freshTestDatabase } from './engines';
+import { DEMO_MOBILE, indiaTime, startTestServer, type TestServer } from './helpers';
 
-const verifyFrom = (s: TestServer, address: string, mobile_no: string, otp: string) =>
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** The push token the owner's phone signs in with: the server knows the owner's device by it. */
+const OWNER_DEVICE = 'fcm-token-of-the-owners-phone-0001';
+
+const verifyFrom = (s: TestServer, address: string, mobile_no: string, otp: string, notification_token = '') =>
   s.app.inject({
     method: 'POST',
     url: '/api/verifyOtp',
-    payload: { mobile_no, otp, notification_token: '' },
+    payload: { mobile_no, otp, notification_token },
     remoteAddress: address,
   });
 
@@ -23,118 +37,248 @@ function assertTooMany(reply: Awaited<ReturnType<typeof sendFrom>>, minutes: Reg
   assert.ok(Number(reply.headers['retry-after']) > 0, 'Retry-After in seconds');
 }
 
-describe('wrong codes per number', () => {
-  let s: TestServer;
-  before(async () => {
-    s = await startTestServer({ demo: true, limits: { sendsPerNumber: 6 } });
+/** Opens an account for `mobile` from `address`, signed in with `device` as its push token. */
+async function register(s: TestServer, mobile: string, address: string, device: string) {
+  assert.equal((await sendFrom(s, address, mobile)).json().status, true);
+  await verifyFrom(s, address, mobile, s.gateway.last(mobile)!, device);
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/api/registerWithOutOtp',
+    payload: { notification_token: device, mobile_no: mobile, fullname: 'Owner' },
+    remoteAddress: address,
   });
-  after(() => s.close());
+  assert.equal(r.json().status, true, r.body);
+}
 
-  it("does not let another address's wrong guesses use up the owner's code", async () => {
-    await sendFrom(s, '10.0.0.1', DEMO_MOBILE);
-    const code = s.gateway.last(DEMO_MOBILE)!;
-    const guesses = await Promise.all(
-      Array.from({ length: 50 }, () => verifyFrom(s, '10.0.0.66', DEMO_MOBILE, wrongFor(code))),
-    );
-    assert.ok(guesses.every((g) => g.json().status === false));
-    const owner = await verifyFrom(s, '10.0.0.1', DEMO_MOBILE, code);
-    assert.equal(owner.json().status, true, owner.body);
-    assert.equal(typeof owner.json().token, 'string');
-  });
-
-  it('keeps the budget across new codes, then pauses checks for a growing wait', async () => {
-    const mobile = '9000000100';
-    const wrongFromNewAddress = async (i: number) => {
-      const code = s.gateway.last(mobile)!;
-      return verifyFrom(s, `10.1.0.${i}`, mobile, wrongFor(code));
-    };
-    await sendFrom(s, '10.1.0.250', mobile);
-    // Ten wrong codes from ten addresses over three codes: a new code does not refill the budget.
-    for (let i = 1; i <= 10; i++) {
-      if (i === 4 || i === 8) {
-        s.advance(31_000);
-        assert.equal((await sendFrom(s, '10.1.0.250', mobile)).json().status, true);
-      }
-      assert.deepEqual((await wrongFromNewAddress(i)).json(), { status: false, msg: 'Invalid OTP' });
-    }
-    // Spent: even the right code is not checked for a minute.
-    const right = s.gateway.last(mobile)!;
-    assertTooMany(await verifyFrom(s, '10.1.0.250', mobile, right), /1 minute/);
-    s.advance(61_000);
-    assert.deepEqual((await wrongFromNewAddress(11)).json(), { status: false, msg: 'Invalid OTP' });
-    assertTooMany(await verifyFrom(s, '10.1.0.250', mobile, right), /2 minutes/);
-    s.advance(2 * 60_000 + 1000);
-    assert.deepEqual((await wrongFromNewAddress(12)).json(), { status: false, msg: 'Invalid OTP' });
-    assertTooMany(await verifyFrom(s, '10.1.0.250', mobile, right), /4 minutes/);
-    // After the wait the right code signs in and clears the count.
-    s.advance(4 * 60_000 + 1000);
-    await sendFrom(s, '10.1.0.250', mobile);
-    const ok = await verifyFrom(s, '10.1.0.250', mobile, s.gateway.last(mobile)!);
-    assert.equal(ok.json().status, true, ok.body);
-    const guard = await s.ctx.db
-      .selectFrom('otp_guard')
-      .select(['failures', 'locked_until'])
-      .where('mobile_no', '=', mobile)
-      .executeTakeFirst();
-    assert.deepEqual({ ...guard }, { failures: 0, locked_until: 0 });
-  });
-
-  it('allows five tries per code from one address, as before', async () => {
-    const mobile = '9000000101';
-    await sendFrom(s, '10.2.0.1', mobile);
-    const code = s.gateway.last(mobile)!;
-    for (let i = 0; i < 5; i++) await verifyFrom(s, '10.2.0.1', mobile, wrongFor(code));
-    assert.match((await verifyFrom(s, '10.2.0.1', mobile, code)).json().msg, /Too many wrong tries/);
-  });
-
-  it('sends a number at most the hourly number of codes, whoever asks', async () => {
-    const mobile = '9000000102';
-    for (let i = 0; i < 6; i++) {
-      assert.equal((await sendFrom(s, `10.3.0.${i}`, mobile)).json().status, true);
-      s.advance(31_000);
-    }
-    assertTooMany(await sendFrom(s, '10.3.0.99', mobile, '/api/loginWithOtp'));
-    assert.equal(s.gateway.sent.filter((m) => m.mobileNo === mobile).length, 6);
-    s.advance(60 * 60_000);
-    assert.equal((await sendFrom(s, '10.3.0.1', mobile)).json().status, true);
-  });
-});
-
-describe('limits per address and for all addresses', () => {
+describe('the owner keeps their sign-in', () => {
   let s: TestServer;
   before(async () => {
     s = await startTestServer({
       demo: true,
-      limits: {
-        sendsPerAddress: 3,
-        guessesPerAddress: 4,
-        registrationsPerAddress: 2,
-        sendsPerMinute: 5,
-        sendsPerNumber: 6,
-      },
+      limits: { sendsPerAddress: 10, sendsPerPrefix: 30, guessesPerAddress: 30, sendsPerNumber: 3 },
     });
   });
   after(() => s.close());
 
-  it('counts register and loginWithOtp together per address, and lets another address through', async () => {
-    assert.equal((await sendFrom(s, '10.9.0.1', '9000000201')).json().status, true);
-    assert.equal((await sendFrom(s, '10.9.0.1', '9000000202', '/api/loginWithOtp')).json().status, true);
-    assert.equal((await sendFrom(s, '10.9.0.1', '9000000203')).json().status, true);
-    const refused = await sendFrom(s, '10.9.0.1', '9000000204', '/api/loginWithOtp');
-    assertTooMany(refused, /15 minutes/);
-    assert.equal(
-      s.gateway.sent.some((m) => m.mobileNo === '9000000204'),
-      false,
-    );
-    assert.equal((await sendFrom(s, '10.9.0.2', '9000000204')).json().status, true);
-    assert.equal((await sendFrom(s, '10.9.0.3', '9000000207')).json().status, true);
-    // The global ceiling: five codes a minute from all addresses together.
-    assertTooMany(await sendFrom(s, '10.9.0.3', '9000000205'));
-    // The limits' windows run on the server's clock.
+  it('lets the owner sign in every hour of a day while others run the lock-out pattern from six addresses', async () => {
+    const owner = '9000000500';
+    await register(s, owner, '10.50.0.1', OWNER_DEVICE);
+    s.advance(2 * HOUR);
+    const attackers = Array.from({ length: 6 }, (_, i) => `10.${60 + i}.0.1`);
+    for (let hour = 0; hour < 24; hour++) {
+      // Six sends an hour, and wrong codes from every address until the checks pause.
+      for (const [i, address] of attackers.entries()) {
+        await sendFrom(s, address, owner);
+        for (let guess = 0; guess < 12; guess++) {
+          const r = await verifyFrom(s, address, owner, wrongFor(s.gateway.last(owner) ?? '000000'));
+          if (r.statusCode === 429) break;
+        }
+        s.advance(i === 5 ? 7 * MINUTE : 9 * MINUTE);
+      }
+      // The owner asks for a code from their own network and enters the newest one they got.
+      const asked = await sendFrom(s, '10.50.0.1', owner);
+      assert.equal(asked.json().status, true, `hour ${hour}: ${asked.body}`);
+      const signedIn = await verifyFrom(s, '10.50.0.1', owner, s.gateway.last(owner)!, OWNER_DEVICE);
+      assert.equal(signedIn.json().status, true, `hour ${hour}: ${signedIn.body}`);
+      assert.equal(typeof signedIn.json().token, 'string', `hour ${hour}`);
+    }
+    // Meanwhile the number was sent at most one code per wait, not one per request.
+    assert.ok(s.gateway.sent.filter((m) => m.mobileNo === owner).length <= 24 * 8, 'codes sent');
+  });
+
+  it('keeps guessing as hard as before: about 110 wrong codes a day are checked, however many addresses guess', async () => {
+    const mobile = '9000000501';
+    await register(s, mobile, '10.70.0.1', OWNER_DEVICE);
+    s.advance(2 * HOUR);
+    const addresses = Array.from({ length: 100 }, (_, i) => `10.${100 + (i % 100)}.${Math.floor(i / 100)}.9`);
+    let checked = 0;
+    let next = 0;
+    const start = s.ctx.now().getTime();
+    while (s.ctx.now().getTime() - start < 24 * HOUR) {
+      // Every minute the attacker asks for a new code when it may, and guesses until it is paused.
+      await sendFrom(s, addresses[next % 100], mobile);
+      for (;;) {
+        const r = await verifyFrom(s, addresses[next++ % 100], mobile, wrongFor(s.gateway.last(mobile)!));
+        if (r.statusCode === 429) break;
+        if (r.json().msg === 'Invalid OTP') checked++;
+        else break;
+      }
+      s.advance(MINUTE);
+    }
+    // 10 wrong codes, then one per pause of 1, 2, 4, 8 and then 15 minutes: at most 110 a day, a
+    // chance of about 1 in 9,000 of guessing a six-digit code.
+    assert.ok(checked <= 110, `${checked} wrong codes checked in a day`);
+    assert.ok(checked >= 90, `${checked}: the attacker was not stopped by something else`);
+  });
+
+  it("never refuses the right code from the owner's device, and pauses the same code from an unknown one", async () => {
+    const mobile = '9000000502';
+    await register(s, mobile, '10.71.0.1', OWNER_DEVICE);
+    s.advance(2 * HOUR);
+    await sendFrom(s, '10.71.0.1', mobile);
+    const code = s.gateway.last(mobile)!;
+    for (let i = 1; i <= 10; i++) await verifyFrom(s, `10.72.${i}.1`, mobile, wrongFor(code));
+    // Paused for unknown devices, the owner's right address included, and a token that is not the owner's.
+    assertTooMany(await verifyFrom(s, '10.71.0.1', mobile, code), /1 minute/);
+    assertTooMany(await verifyFrom(s, '10.71.0.1', mobile, code, 'some-other-device-token-0000'), /1 minute/);
+    const owner = await verifyFrom(s, '10.80.0.1', mobile, code, OWNER_DEVICE);
+    assert.equal(owner.json().status, true, owner.body);
+    assert.equal(typeof owner.json().token, 'string');
+    // A right code clears the count.
+    const guard = await s.ctx.db
+      .selectFrom('otp_guard')
+      .select(['wrong_codes', 'paused_until'])
+      .where('mobile_no', '=', mobile)
+      .executeTakeFirst();
+    assert.deepEqual({ ...guard }, { wrong_codes: 0, paused_until: 0 });
+  });
+
+  it('pauses for a growing wait once the budget is spent, and a new code does not refill it', async () => {
+    const mobile = '9000000503';
+    await sendFrom(s, '10.73.0.250', mobile);
+    for (let i = 1; i <= 10; i++) {
+      if (i === 4 || i === 8) {
+        s.advance(31_000);
+        assert.equal((await sendFrom(s, '10.73.0.250', mobile)).json().msg, 'OTP sent successfully');
+      }
+      const r = await verifyFrom(s, `10.73.0.${i}`, mobile, wrongFor(s.gateway.last(mobile)!));
+      assert.deepEqual(r.json(), { status: false, msg: 'Invalid OTP' });
+    }
+    const right = () => s.gateway.last(mobile)!;
+    assertTooMany(await verifyFrom(s, '10.73.0.250', mobile, right()), /1 minute/);
     s.advance(61_000);
-    assert.equal((await sendFrom(s, '10.9.0.3', '9000000205')).json().status, true);
-    s.advance(15 * 60_000);
-    assert.equal((await sendFrom(s, '10.9.0.1', '9000000206')).json().status, true);
+    assert.equal((await verifyFrom(s, '10.73.0.11', mobile, wrongFor(right()))).json().msg, 'Invalid OTP');
+    assertTooMany(await verifyFrom(s, '10.73.0.250', mobile, right()), /2 minutes/);
+    s.advance(2 * MINUTE + 1000);
+    assert.equal((await verifyFrom(s, '10.73.0.12', mobile, wrongFor(right()))).json().msg, 'Invalid OTP');
+    assertTooMany(await verifyFrom(s, '10.73.0.250', mobile, right()), /4 minutes/);
+    s.advance(4 * MINUTE + 1000);
+    const ok = await verifyFrom(s, '10.73.0.250', mobile, right());
+    assert.equal(ok.json().status, true, ok.body);
+  });
+
+  it('allows five tries of a code per address and from the own device, ten from unknown devices in all', async () => {
+    const mobile = '9000000504';
+    await register(s, mobile, '10.74.0.1', OWNER_DEVICE);
+    s.advance(2 * HOUR);
+    await sendFrom(s, '10.74.0.1', mobile);
+    const code = s.gateway.last(mobile)!;
+    for (let i = 0; i < 5; i++) await verifyFrom(s, '10.74.0.2', mobile, wrongFor(code));
+    assert.match((await verifyFrom(s, '10.74.0.2', mobile, code)).json().msg, /Too many wrong tries/);
+    for (let i = 0; i < 5; i++) await verifyFrom(s, '10.74.0.3', mobile, wrongFor(code));
+    // Ten wrong tries of this code from unknown devices: once the pause they brought is over, this
+    // code takes none more from any unknown device.
+    s.advance(61_000);
+    assert.match((await verifyFrom(s, '10.74.0.4', mobile, code)).json().msg, /Too many wrong tries/);
+    for (let i = 0; i < 4; i++) await verifyFrom(s, '10.74.0.5', mobile, wrongFor(code), OWNER_DEVICE);
+    const owner = await verifyFrom(s, '10.74.0.5', mobile, code, OWNER_DEVICE);
+    assert.equal(owner.json().status, true, owner.body);
+  });
+});
+
+describe('sends to a number', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ demo: true, limits: { sendsPerNumber: 3 } });
+  });
+  after(() => s.close());
+
+  const sentTo = (mobile: string) => s.gateway.sent.filter((m) => m.mobileNo === mobile).length;
+
+  it('slows repeated sends down and answers a held-back one as sent while its code is valid', async () => {
+    const mobile = '9000000600';
+    const steps: [number, string, number][] = [
+      // [seconds later, the answer, codes sent so far]
+      [0, 'OTP sent successfully', 1],
+      [10, 'An OTP was sent to this number a moment ago. Please enter it', 1],
+      [21, 'OTP sent successfully', 2],
+      [31, 'OTP sent successfully', 3],
+      // Three codes 30 seconds apart; then the waits grow: 1, 2, 4, 8 minutes.
+      [31, 'An OTP was sent to this number a moment ago. Please enter it', 3],
+      [30, 'OTP sent successfully', 4],
+      [90, 'An OTP was sent to this number a moment ago. Please enter it', 4],
+      [31, 'OTP sent successfully', 5],
+      [4 * 60 + 1, 'OTP sent successfully', 6],
+      [8 * 60 - 10, 'An OTP was sent to this number a moment ago. Please enter it', 6],
+      [11, 'OTP sent successfully', 7],
+      [8 * 60 + 1, 'OTP sent successfully', 8],
+    ];
+    for (const [i, [seconds, msg, sent]] of steps.entries()) {
+      s.advance(seconds * 1000);
+      const r = await sendFrom(s, `10.90.${i}.1`, mobile, i % 2 ? '/api/loginWithOtp' : '/api/register');
+      assert.deepEqual(r.json(), { status: true, msg }, `step ${i}`);
+      assert.equal(sentTo(mobile), sent, `step ${i}`);
+    }
+    // The code held back is the one in force: it signs in.
+    s.advance(10_000);
+    await sendFrom(s, '10.90.0.1', mobile);
+    const r = await verifyFrom(s, '10.90.0.1', mobile, s.gateway.last(mobile)!);
+    assert.equal(r.json().status, true, r.body);
+    // An hour without a send ends the run: 30 seconds apart again.
+    s.advance(HOUR);
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await sendFrom(s, '10.90.0.1', mobile)).json().msg, 'OTP sent successfully');
+      s.advance(31_000);
+    }
+  });
+
+  it('sends a code at once to a number that has just signed in, and tells the wait when no code is left', async () => {
+    const mobile = '9000000601';
+    await sendFrom(s, '10.91.0.1', mobile);
+    assert.equal((await verifyFrom(s, '10.91.0.1', mobile, s.gateway.last(mobile)!)).json().status, true);
+    s.advance(5000);
+    assert.equal((await sendFrom(s, '10.91.0.1', mobile)).json().msg, 'OTP sent successfully');
+    // Within the wait, with the number's code gone, there is nothing to hold back.
+    await s.ctx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
+    s.advance(5000);
+    assert.deepEqual((await sendFrom(s, '10.91.0.1', mobile)).json(), {
+      status: false,
+      msg: 'Please wait 25 seconds before asking for a new OTP',
+    });
+  });
+});
+
+describe('limits per address and per prefix', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({
+      demo: true,
+      limits: { sendsPerAddress: 3, sendsPerPrefix: 5, guessesPerAddress: 4, registrationsPerAddress: 2 },
+    });
+  });
+  after(() => s.close());
+
+  it('counts register and loginWithOtp together per address and per /24, and lets other networks through', async () => {
+    let n = 9000000700;
+    const send = (address: string, url?: string) => sendFrom(s, address, String(n++), url);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await send('10.9.0.1', i ? '/api/loginWithOtp' : undefined)).json().status, true);
+    assertTooMany(await send('10.9.0.1'), /5 minutes/);
+    assert.equal((await send('10.9.0.2')).json().status, true);
+    assert.equal((await send('10.9.0.3')).json().status, true);
+    // Five from the /24: a sixth address of it is refused, another network is not.
+    assertTooMany(await send('10.9.0.4'));
+    assert.equal((await send('10.10.0.1')).json().status, true);
+    // The buckets refill evenly: one send of the address again after a third of the window.
+    s.advance(5 * MINUTE + 1000);
+    assert.equal((await send('10.9.0.1')).json().status, true);
+    assertTooMany(await send('10.9.0.1'));
+  });
+
+  it('lets no handful of addresses stop a seventh from signing in', async () => {
+    const t = await startTestServer({ demo: true, limits: { ...DEFAULT_LIMITS, sendsPerNumber: 3 } });
+    try {
+      let n = 9000000800;
+      for (let a = 0; a < 6; a++) {
+        for (let i = 0; i < 40; i++) await sendFrom(t, `172.16.${a}.1`, String(n++));
+      }
+      const owner = await sendFrom(t, '172.16.99.1', DEMO_MOBILE);
+      assert.deepEqual(owner.json(), { status: true, msg: 'OTP sent successfully' });
+      const signedIn = await verifyFrom(t, '172.16.99.1', DEMO_MOBILE, t.gateway.last(DEMO_MOBILE)!);
+      assert.equal(signedIn.json().status, true, signedIn.body);
+    } finally {
+      await t.close();
+    }
   });
 
   it('limits guesses and registrations per address, with the envelope', async () => {
@@ -158,6 +302,52 @@ describe('limits per address and for all addresses', () => {
     await register();
     await register();
     assertTooMany(await register());
+  });
+});
+
+describe('counters in the database', () => {
+  it('keeps a limit across a restart, and 5,000 other addresses do not push it out', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velnash-counters-'));
+    const now = indiaTime('2026-12-23 12:30');
+    const database = await freshTestDatabase();
+    const start = async () => {
+      const ctx = await openContext({
+        dataDir,
+        databaseUrl: database?.url,
+        gateway: recordingGateway(),
+        log: silentLogger,
+        now: () => now,
+        limits: { ...DEFAULT_LIMITS, guessesPerAddress: 3 },
+      });
+      return { ctx, app: await buildApp(ctx) };
+    };
+    const guess = (app: Awaited<ReturnType<typeof start>>['app'], address: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/verifyOtp',
+        payload: { mobile_no: '9000000900', otp: '123456', notification_token: '' },
+        remoteAddress: address,
+      });
+    try {
+      let server = await start();
+      for (let i = 0; i < 3; i++) await guess(server.app, '10.20.0.1');
+      assert.equal((await guess(server.app, '10.20.0.1')).statusCode, 429);
+      await server.app.close();
+      await server.ctx.store.close();
+
+      server = await start();
+      assert.equal((await guess(server.app, '10.20.0.1')).statusCode, 429, 'still refused after the restart');
+      for (let i = 0; i < 5000; i++) {
+        const other = await guess(server.app, `10.${30 + Math.floor(i / 250)}.${i % 250}.1`);
+        assert.equal(other.statusCode, 200);
+      }
+      assert.equal((await guess(server.app, '10.20.0.1')).statusCode, 429, 'still refused after 5,000 others');
+      await server.app.close();
+      await server.ctx.store.close();
+    } finally {
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { decideTransaction } from '../src/wallet';
-import { multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServer } from './helpers';
+import { sql } from 'kysely';
+
+import { declareResult, voidDraw } from '../src/results';
+import type { SqliteStore } from '../src/store';
+import { creditPlayer, decideTransaction } from '../src/wallet';
+import { betBody, demoIds, multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 const PLAYER = '9666666666';
 
@@ -239,5 +243,81 @@ describe('withdrawals and bank details', () => {
     assert.deepEqual(past.data, []);
     assert.equal((await s.get('/api/transactions?page=abc', token)).statusCode, 400);
     assert.equal((await s.get('/api/transactions')).statusCode, 401);
+  });
+});
+
+describe('durability of money writes', () => {
+  it('commits every write of money durably and leaves other writes at NORMAL', async () => {
+    const s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
+    try {
+      const token = await s.signIn(PLAYER);
+      await s.setBalance(PLAYER, 5000);
+      await s.put(
+        '/api/update-withdraw-detail',
+        { name: 'Bank', account_no: '1234', ifsc_code: 'IFSC0001', pay_tm: '', upi_id: '' },
+        token,
+      );
+      const ids = demoIds(s);
+      const drawId = await ids.draw('Silver Moon', '5th Bazi');
+      const moveMoney = async () => {
+        const bet = betBody(await ids.market('Silver Moon'), drawId, 'single', [{ digit: '3', amount: 10 }]);
+        assert.equal((await s.post('/api/playGame', bet, token)).json().status, true);
+        assert.equal(
+          (await s.post('/api/withdraw', { amount: 600, transfer_mode: 'bank' }, token)).json().status,
+          true,
+        );
+        assert.equal((await postForm(s, '/api/recharge', depositForm({}), token)).json().status, true);
+        const pending = await s.ctx.db
+          .selectFrom('transactions')
+          .select('id')
+          .where('status', '=', 0)
+          .orderBy('id')
+          .execute();
+        for (const [i, { id }] of pending.entries()) await decideTransaction(s.ctx, id, i % 2 === 0);
+        await creditPlayer(s.ctx, PLAYER, 50, 'Bonus');
+        s.setTime('2026-12-23 17:00');
+        await declareResult(s.ctx, { drawId, patti: '123', jodi: '61' });
+        await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Morning'));
+      };
+
+      if (s.ctx.store.engine === 'postgres') {
+        // PostgreSQL waits for the log on disk at every commit unless told otherwise.
+        const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(s.ctx.db);
+        assert.equal(rows[0].synchronous_commit, 'on');
+        await moveMoney();
+        return;
+      }
+      // Every statement that writes a balance, a bid or a deposit or withdrawal notes the
+      // database's synchronous level (2 is FULL) when it runs.
+      const raw = (s.ctx.store as SqliteStore).raw;
+      const money =
+        /^\s*(insert into "(balance_history|transactions|bids|bid_entries)"|update "(bids|transactions|players)" set "amount"|update "(bids|transactions)" )/i;
+      const levels: string[] = [];
+      const prepare = raw.prepare.bind(raw);
+      const watched = new WeakSet<object>();
+      raw.prepare = ((source: string) => {
+        const statement = prepare(source);
+        if (money.test(source) && !watched.has(statement)) {
+          watched.add(statement);
+          const run = statement.run.bind(statement);
+          statement.run = ((...args: unknown[]) => {
+            levels.push(`${raw.pragma('synchronous', { simple: true })} ${source.trim().slice(0, 40)}`);
+            return run(...args);
+          }) as typeof statement.run;
+        }
+        return statement;
+      }) as typeof raw.prepare;
+      await moveMoney();
+
+      assert.ok(levels.length >= 8, levels.join('\n'));
+      assert.deepEqual(
+        levels.filter((l) => !l.startsWith('2 ')),
+        [],
+        'money written at a lower level than FULL',
+      );
+      assert.equal(raw.pragma('synchronous', { simple: true }), 1, 'NORMAL again afterwards');
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -117,8 +117,7 @@ const SEND_CODE = {
 } as const;
 
 async function sendCode({ ctx, body }: OperationCall<typeof SEND_CODE>) {
-  await sendOtp(ctx, body.mobile_no);
-  return { msg: 'OTP sent successfully' };
+  return { msg: await sendOtp(ctx, body.mobile_no) };
 }
 
 /** verifyOtp and login: one operation under two names. */
@@ -227,7 +226,7 @@ export const accountOperations = [
           const email = fields.email.trim();
           if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');
           let image = player.image;
-          if (form.picture) image = `uploads/${await storePicture(form.picture.path, ctx.dirs.uploads)}`;
+          if (form.picture) image = `uploads/${await storePicture(form.picture.path, ctx.dirs.uploads, ctx.pictures)}`;
           await ctx.db.updateTable('players').set({ name, email, image }).where('id', '=', player.id).execute();
           if (image !== player.image) removeUpload(ctx.dirs, player.image);
           return { msg: 'Profile updated successfully' };

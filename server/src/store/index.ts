@@ -47,17 +47,48 @@ export interface Store {
   readonly db: Db;
   /** Where the data lives, for messages (a PostgreSQL password is masked). */
   readonly where: string;
-  /** Runs `work` in one transaction, retried from the start after a deadlock or serialization failure. */
-  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction, retried from the start after a deadlock or serialization
+   * failure. A `durable` transaction (one that moves money) is on disk when it commits, whatever
+   * happens to the machine after; see `transactMoney`.
+   */
+  transaction<T>(work: (trx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Transactions run again so far (after a deadlock, a serialization failure, a lock time-out). */
   readonly retried: number;
   close(): Promise<void>;
 }
 
+export interface TransactionOptions {
+  durable?: boolean;
+}
+
+/** A SQLite store, with its connection for what only SQLite has (its pragmas). */
+export interface SqliteStore extends Store {
+  readonly engine: 'sqlite';
+  readonly raw: Database.Database;
+}
+
 /** Runs `work` in the store's transaction, or in the one `ctx.db` already is. */
-export function transact<C extends { db: Db; store: Store }, T>(ctx: C, work: (tx: C) => Promise<T>): Promise<T> {
+export function transact<C extends { db: Db; store: Store }, T>(
+  ctx: C,
+  work: (tx: C) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx);
-  return ctx.store.transaction((trx) => work({ ...ctx, db: trx }));
+  return ctx.store.transaction((trx) => work({ ...ctx, db: trx }), options);
+}
+
+/**
+ * A transaction that moves money (a bet, a deposit or withdrawal, a decision, a credit, a
+ * result's settlement): its commit returns only once it is on disk, so an answer the player was
+ * given survives a power loss. On SQLite that is `synchronous = FULL` for this transaction, where
+ * other writes (sessions, codes, counters) keep NORMAL, which may lose the last moments' writes on
+ * power loss but never corrupts the file; each FULL commit makes everything written before it
+ * durable too. PostgreSQL commits every transaction durably (synchronous_commit on). Inside a
+ * transaction already begun, `work` joins it and is committed as it is.
+ */
+export function transactMoney<C extends { db: Db; store: Store }, T>(ctx: C, work: (tx: C) => Promise<T>): Promise<T> {
+  return transact(ctx, work, { durable: true });
 }
 
 /**
@@ -141,10 +172,14 @@ function storeOf(engine: Engine, db: Db, where: string): Store & { exec(trx: Db,
     get retried() {
       return retried;
     },
-    async transaction(work) {
+    async transaction(work, options) {
+      const run =
+        options?.durable && engine === 'sqlite'
+          ? () => durablyOnSqlite(db, work)
+          : () => db.transaction().execute(work);
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().execute(work);
+          return await run();
         } catch (err) {
           if (!isRetryable(err)) throw err;
           if (attempt >= MAX_ATTEMPTS) throw new Refusal(BUSY_TEXT);
@@ -165,6 +200,22 @@ function storeOf(engine: Engine, db: Db, where: string): Store & { exec(trx: Db,
 
 // ---------------------------------------------------------------------------------------------
 // SQLite
+
+/**
+ * A transaction committed with `synchronous = FULL`. SQLite reads the level when a transaction
+ * begins (a pragma set inside one does not change how it commits), so the level is set on the
+ * connection before BEGIN and put back after the end, the connection held all the while.
+ */
+function durablyOnSqlite<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`PRAGMA synchronous = FULL`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+    }
+  });
+}
 
 const ROW_LOCKS = new Set(['ForUpdate', 'ForShare', 'ForNoKeyUpdate', 'ForKeyShare', 'NoWait', 'SkipLocked']);
 
@@ -296,7 +347,9 @@ export async function openSqliteStore(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: new StoreSqliteDialect(raw), plugins: [withoutRowLocks] });
-  const store = storeOf('sqlite', db, file);
+  const store = Object.assign(storeOf('sqlite', db, file), { raw }) as SqliteStore & {
+    exec(trx: Db, ddl: string): Promise<void>;
+  };
   // Several statements at once: better-sqlite3 prepares one at a time, so scripts go through exec.
   store.exec = async (_trx, ddl) => {
     raw.exec(ddl);
@@ -406,7 +459,7 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   balance_history: true,
   transactions: true,
   idempotent_replies: true,
-  request_counters: true,
+  rate_counters: true,
   upload_slots: true,
   operators: true,
   operator_sessions: true,
@@ -418,6 +471,9 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   console_meta: true,
 };
 
+/** Tables of earlier schema versions, dropped by a reset too (a database may still be at such a version). */
+const FORMER_TABLES = ['request_counters'];
+
 /** Drops the server's tables from a PostgreSQL database (--reset); anything else in it is left alone. */
 export async function resetPostgres(url: string): Promise<void> {
   const pool = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 5_000 });
@@ -426,7 +482,7 @@ export async function resetPostgres(url: string): Promise<void> {
       throw new Unavailable(`PostgreSQL at ${maskedUrl(url)} is not reachable: ${err.message}`);
     });
     try {
-      const names = Object.keys(SERVER_TABLES).map((t) => `"${t}"`);
+      const names = [...Object.keys(SERVER_TABLES), ...FORMER_TABLES].map((t) => `"${t}"`);
       await client.query(`DROP TABLE IF EXISTS ${names.join(', ')} CASCADE`);
     } finally {
       client.release();

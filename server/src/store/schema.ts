@@ -24,7 +24,7 @@ export interface Schema {
   balance_history: BalanceHistoryTable;
   transactions: TransactionsTable;
   idempotent_replies: IdempotentRepliesTable;
-  request_counters: RequestCountersTable;
+  rate_counters: RateCountersTable;
   upload_slots: UploadSlotsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -74,11 +74,14 @@ export interface OtpCodesTable {
 
 export interface OtpGuardTable {
   mobile_no: string;
-  failures: Generated<number>;
-  failures_since: Generated<number>;
-  locked_until: Generated<number>;
+  /** Wrong codes from unknown devices in the current run, and when the last came. */
+  wrong_codes: Generated<number>;
+  last_wrong_at: Generated<number>;
+  /** Until when checks from unknown devices are paused. */
+  paused_until: Generated<number>;
+  /** Codes sent in the current run of sends, and when the last was sent. */
   sends: Generated<number>;
-  sends_since: Generated<number>;
+  last_sent_at: Generated<number>;
 }
 
 export interface OtpTriesTable {
@@ -212,11 +215,11 @@ export interface IdempotentRepliesTable {
   created_at: number;
 }
 
-export interface RequestCountersTable {
-  /** What is counted and for whom: "sends:203.0.113.7". */
-  bucket: string;
-  hits: number;
-  window_start: number;
+export interface RateCountersTable {
+  /** What is counted and for whom: "send:address:203.0.113.7". */
+  key: string;
+  /** When the key's bucket is full again (milliseconds, with a fraction). */
+  full_at: number;
 }
 
 export interface UploadSlotsTable {
