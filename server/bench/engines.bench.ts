@@ -29,11 +29,16 @@ type Draw = { id: number; name: string };
 interface Setup {
   label: string;
   options: ServerOptions;
-  goals: { user: number; bet: number; history: number; p99: number };
+  /** `betP99`: a bet's commit waits for the disk, and the connections queue behind it. */
+  goals: { user: number; bet: number; history: number; p99: number; betP99?: number };
 }
 
 const SETUPS: Setup[] = [
-  { label: 'SQLite', options: { engine: 'sqlite' }, goals: { user: 2000, bet: 500, history: 1500, p99: 200 } },
+  {
+    label: 'SQLite',
+    options: { engine: 'sqlite' },
+    goals: { user: 2000, bet: 500, history: 1500, p99: 200, betP99: 300 },
+  },
   { label: 'PostgreSQL', options: { engine: 'postgres' }, goals: { user: 1000, bet: 250, history: 800, p99: 300 } },
   {
     label: 'PostgreSQL, 2 processes',
@@ -104,7 +109,7 @@ export default defineBench({
         }),
         ...loadFigures(`${setup.label}: POST playGame`, bets, {
           requestsPerSecond: setup.goals.bet,
-          latencyP99Ms: setup.goals.p99,
+          latencyP99Ms: setup.goals.betP99 ?? setup.goals.p99,
         }),
         ...loadFigures(`${setup.label}: GET balanceHistory page 1`, history, {
           requestsPerSecond: setup.goals.history,

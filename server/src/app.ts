@@ -194,12 +194,15 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (route.url.startsWith('/api/')) for (const m of methods) if (m !== 'HEAD') apiRoutes.push(`${m} ${route.url}`);
   });
-  registerOperations(
-    app,
-    ctx,
-    { signIn: signInLimits(ctx), turns: playerTurns(app, { maxWaiting: limits.waitingPerPlayer }) },
-    OPERATIONS,
-  );
+  // On SQLite a request's database work runs on the server's one thread, so a turn's length is the
+  // server's time and a player's turns are spaced to a tenth of it. On PostgreSQL a turn mostly
+  // waits for the database, which serves many at once: one request of a player at a time (one of
+  // the pool's connections) is the player's share there.
+  const turns = playerTurns(app, {
+    maxWaiting: limits.waitingPerPlayer,
+    ...(ctx.store.engine === 'postgres' ? { share: 1 } : {}),
+  });
+  registerOperations(app, ctx, { signIn: signInLimits(ctx), turns }, OPERATIONS);
   keepHouse(app, ctx);
   assertDescribed(apiRoutes);
   await registerDescription(app);

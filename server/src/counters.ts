@@ -1,4 +1,6 @@
-import { transact, type Db, type Store } from './store';
+import { sql, type RawBuilder } from 'kysely';
+
+import type { Db } from './store';
 
 /**
  * Rate counters kept in the database, so that a restart does not reset a limit, no number of
@@ -26,51 +28,72 @@ export interface Counted {
 const SWEEP_BATCH = 500;
 
 /**
+ * The bucket's moment of being full again as the count sees it at `now`: no earlier than now, and
+ * a moment more than a period ahead is from a clock that has since been set back, so the bucket
+ * starts again full rather than holding the client for the jump.
+ */
+function effective(stored: RawBuilder<number>, now: number, periodMs: number): RawBuilder<number> {
+  return sql<number>`(CASE WHEN ${stored} > ${now + periodMs} THEN ${now} WHEN ${stored} > ${now} THEN ${stored} ELSE ${now} END)`;
+}
+
+/**
  * Counts one request against every key at `now`, all or none: when any bucket is empty, nothing
  * is counted and the answer is the wait until all have room (ms); else 0.
  *
- * The keys' rows are locked for the transaction, in the order of their keys (made first where a
- * key has none, as a full bucket), so that two processes counting the same key take turns and two
- * counting overlapping keys never wait for each other in a circle. On SQLite the transaction's
- * write lock covers them.
+ * Each key is counted by one statement that every server process can run at once: an upsert that
+ * moves the key's moment on by one interval only where the bucket has room (a key without a row
+ * has a full bucket), answering the keys it counted. A row is locked only for that statement, so
+ * a key many requests share (one address behind a carrier's NAT) is not held across round trips.
+ * When a key had no room, the keys counted for this request are given their interval back, and
+ * the wait is read from the keys that were full.
  */
-export async function take(ctx: { db: Db; store: Store }, counted: readonly Counted[], now: number): Promise<number> {
+export async function take(ctx: { db: Db }, counted: readonly Counted[], now: number): Promise<number> {
   if (counted.length === 0) return 0;
-  const sorted = [...counted].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  const keys = sorted.map((c) => c.key);
-  return transact(ctx, async ({ db }) => {
-    await db
-      .insertInto('rate_counters')
-      .values(keys.map((key) => ({ key, full_at: now })))
-      .onConflict((oc) => oc.column('key').doNothing())
+  const given: Counted[] = [];
+  const refused: Counted[] = [];
+  // Keys of one period go in one statement: the interval of each travels as its new row's moment.
+  const periods = [...new Set(counted.map((c) => c.rate.periodMs))];
+  for (const periodMs of periods) {
+    // In the order of the keys, so that two statements locking the same rows never wait in a circle.
+    const group = counted
+      .filter((c) => c.rate.periodMs === periodMs)
+      .sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+    const stored = effective(sql<number>`rate_counters.full_at`, now, periodMs);
+    const interval = sql<number>`(excluded.full_at - ${now})`;
+    const { rows } = await sql<{ key: string }>`
+      INSERT INTO rate_counters (key, full_at)
+      VALUES ${sql.join(group.map((c) => sql`(${c.key}, ${now + c.rate.periodMs / c.rate.count})`))}
+      ON CONFLICT (key) DO UPDATE SET full_at = ${stored} + ${interval}
+      WHERE ${stored} + ${interval} <= ${now + periodMs}
+      RETURNING key`.execute(ctx.db);
+    const done = new Set(rows.map((r) => r.key));
+    for (const c of group) (done.has(c.key) ? given : refused).push(c);
+  }
+  if (refused.length === 0) return 0;
+  for (const c of given) {
+    await ctx.db
+      .updateTable('rate_counters')
+      .set({ full_at: sql`full_at - ${c.rate.periodMs / c.rate.count}` })
+      .where('key', '=', c.key)
       .execute();
-    const rows = await db
-      .selectFrom('rate_counters')
-      .select(['key', 'full_at'])
-      .where('key', 'in', keys)
-      .orderBy('key')
-      .forUpdate()
-      .execute();
-    const stored = new Map(rows.map((r) => [r.key, Number(r.full_at)]));
-    let wait = 0;
-    const next: [string, number][] = [];
-    for (const { key, rate } of sorted) {
-      const interval = rate.periodMs / rate.count;
-      const at = stored.get(key) ?? now;
-      // A bucket is never more than a period from full; one that is, is from a clock that has
-      // since been set back, and starts again full rather than holding the client for the jump.
-      const fullAt = at > now + rate.periodMs ? now : Math.max(at, now);
-      // Room for one more while the bucket is less than a whole period from full.
-      const over = fullAt + interval - now - rate.periodMs;
-      if (over > 0) wait = Math.max(wait, over);
-      else next.push([key, fullAt + interval]);
-    }
-    if (wait > 0) return Math.ceil(wait);
-    for (const [key, fullAt] of next) {
-      await db.updateTable('rate_counters').set({ full_at: fullAt }).where('key', '=', key).execute();
-    }
-    return 0;
-  });
+  }
+  const rows = await ctx.db
+    .selectFrom('rate_counters')
+    .select(['key', 'full_at'])
+    .where(
+      'key',
+      'in',
+      refused.map((c) => c.key),
+    )
+    .execute();
+  const at = new Map(rows.map((r) => [r.key, Number(r.full_at)]));
+  let wait = 1;
+  for (const { key, rate } of refused) {
+    const stored = at.get(key) ?? now;
+    const fullAt = stored > now + rate.periodMs ? now : Math.max(stored, now);
+    wait = Math.max(wait, fullAt + rate.periodMs / rate.count - now - rate.periodMs);
+  }
+  return Math.ceil(wait);
 }
 
 /** Deletes the keys whose buckets are full again; returns how many. */

@@ -281,10 +281,27 @@ describe('durability of money writes', () => {
       };
 
       if (s.ctx.store.engine === 'postgres') {
-        // PostgreSQL waits for the log on disk at every commit unless told otherwise.
-        const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(s.ctx.db);
-        assert.equal(rows[0].synchronous_commit, 'on');
+        // Commits wait for the log on disk in money transactions, and only there.
+        const level = async (db: typeof s.ctx.db) =>
+          (await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(db)).rows[0].synchronous_commit;
+        assert.equal(await level(s.ctx.db), 'off', 'other writes do not wait');
+        const levels: string[] = [];
+        const store = s.ctx.store as { transaction: typeof s.ctx.store.transaction };
+        const original = store.transaction.bind(s.ctx.store);
+        store.transaction = (work, options) =>
+          original(async (trx) => {
+            const result = await work(trx);
+            levels.push(`${await level(trx)} ${options?.durable ? 'money' : 'other'}`);
+            return result;
+          }, options);
         await moveMoney();
+        assert.ok(levels.filter((l) => l.endsWith(' money')).length >= 8, levels.join('\n'));
+        assert.deepEqual(
+          levels.filter((l) => l !== 'on money' && l !== 'off other'),
+          [],
+          'a money transaction committed without waiting for the disk, or another one waiting',
+        );
+        assert.equal(await level(s.ctx.db), 'off', 'off again afterwards');
         return;
       }
       // Every statement that writes a balance, a bid or a deposit or withdrawal notes the

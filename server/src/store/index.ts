@@ -84,8 +84,10 @@ export function transact<C extends { db: Db; store: Store }, T>(
  * given survives a power loss. On SQLite that is `synchronous = FULL` for this transaction, where
  * other writes (sessions, codes, counters) keep NORMAL, which may lose the last moments' writes on
  * power loss but never corrupts the file; each FULL commit makes everything written before it
- * durable too. PostgreSQL commits every transaction durably (synchronous_commit on). Inside a
- * transaction already begun, `work` joins it and is committed as it is.
+ * durable too. On PostgreSQL the store's connections commit asynchronously (synchronous_commit
+ * off: a crash may lose the last moments' commits, never corrupts the database), and a money
+ * transaction turns it on for itself. Inside a transaction already begun, `work` joins it and is
+ * committed as it is.
  */
 export function transactMoney<C extends { db: Db; store: Store }, T>(ctx: C, work: (tx: C) => Promise<T>): Promise<T> {
   return transact(ctx, work, { durable: true });
@@ -173,10 +175,17 @@ function storeOf(engine: Engine, db: Db, where: string): Store & { exec(trx: Db,
       return retried;
     },
     async transaction(work, options) {
+      const durable = options?.durable === true;
       const run =
-        options?.durable && engine === 'sqlite'
+        durable && engine === 'sqlite'
           ? () => durablyOnSqlite(db, work)
-          : () => db.transaction().execute(work);
+          : durable
+            ? () =>
+                db.transaction().execute(async (trx) => {
+                  await sql`SET LOCAL synchronous_commit TO ON`.execute(trx);
+                  return work(trx);
+                })
+            : () => db.transaction().execute(work);
       for (let attempt = 1; ; attempt++) {
         try {
           return await run();
@@ -397,6 +406,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     lock_timeout: 10_000,
     // A transaction left open by a stuck request is ended by the database.
     idle_in_transaction_session_timeout: 60_000,
+    // Commits do not wait for the disk, as on SQLite at NORMAL: a counted request or a session
+    // touched needs no flush of its own. Money transactions wait (see transactMoney).
+    options: '-c synchronous_commit=off',
     application_name: 'velnash',
     types: PG_TYPES,
   });
