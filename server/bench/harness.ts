@@ -87,6 +87,8 @@ export interface BenchServer {
   /** The first process, for what it uses (its memory in /proc/<pid>/status). */
   pid: number;
   dataDir: string;
+  /** The PostgreSQL database the processes share; undefined on SQLite (the file is in `dataDir`). */
+  databaseUrl: string | undefined;
   timeZone: string;
   /** The next code the development SMS gateway prints for `mobile` after this call. */
   nextOtp(mobile: string): Promise<string>;
@@ -134,7 +136,8 @@ async function benchDatabase(): Promise<string> {
 export async function startServer(options: ServerOptions = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velnash-bench-'));
   const timeZone = morningZone();
-  const databaseArgs = options.engine === 'postgres' ? ['--database-url', await benchDatabase()] : [];
+  const databaseUrl = options.engine === 'postgres' ? await benchDatabase() : undefined;
+  const databaseArgs = databaseUrl ? ['--database-url', databaseUrl] : [];
   // Every client of a benchmark connects from 127.0.0.1, where a real server's clients come from
   // many addresses: the cap on one address's connections is lifted unless a benchmark sets it.
   const args = [
@@ -214,6 +217,7 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
     bases,
     pid: children[0].pid!,
     dataDir,
+    databaseUrl,
     timeZone,
     nextOtp,
     call,

@@ -3,6 +3,7 @@ import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { GAME_IDS, GAME_LABELS, isBetNumber, type GameId } from './numbers';
 import { assertNotBlocked } from './operators/blocks';
+import { nextSeq } from './paging';
 import { lockDraws, transactMoney, type Db } from './store';
 import { changeBalance } from './wallet';
 
@@ -185,6 +186,8 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
         total_amount: total,
         created_at: now,
         updated_at: now,
+        // Numbered below, once the debit holds the player's row.
+        seq: 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -193,13 +196,27 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
       .values(req.entries.map((e, i) => ({ bid_id: bidId, seq: i, digit: e.digit, amount: e.amount })))
       .execute();
     // The debit comes last: the player's row stays locked from it to the commit only, and a
-    // refused debit takes the bid back with it.
+    // refused debit takes the bid back with it. Under that lock the player's bets take turns
+    // numbering their bids.
+    const numbered = db
+      .updateTable('bids')
+      .set({
+        seq: nextSeq(
+          db
+            .selectFrom('bids')
+            .where('player_id', '=', playerId)
+            .where('market_id', '=', market.id)
+            .where('game', '=', game),
+        ),
+      })
+      .where('id', '=', bidId);
     const balance = await changeBalance(
       db,
       playerId,
       -total,
       `Bid on ${market.name} ${draw.name} (${GAME_LABELS[game]})`,
       now,
+      numbered,
     );
     // Again under the lock the debit took on the player's row: a block made meanwhile is seen.
     await assertNotBlocked(db, playerId);

@@ -1,9 +1,12 @@
+import { sql, type OperationNodeSource } from 'kysely';
+
 import { minuteOfDay, parseHourMinute } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { assertNotBlocked } from './operators/blocks';
+import { nextSeq } from './paging';
 import { numericSetting, readSetting } from './settings';
-import { lockPlayers, transactMoney, type Db } from './store';
+import { lockPlayers, onSqlite, transactMoney, type Db } from './store';
 
 /** The largest single deposit, withdrawal or operator credit, in rupees. */
 export const MAX_MOVEMENT = 10_000_000;
@@ -16,11 +19,16 @@ export const TXN_PENDING = 0;
 export const TXN_SUCCESS = 1;
 export const TXN_REJECTED = 2;
 
+/** A write that must wait for the debit's lock on the player's row (see `changeBalance`). */
+export type AfterDebit = OperationNodeSource & { execute(): Promise<unknown> };
+
 /**
  * Moves money in or out of a wallet and writes the balance-history row for it. Must run inside a
  * transaction. A debit that would take the balance below zero is refused; the check and the
  * change are one statement, so no other writer can come between them, and it locks the player's
  * row until the transaction ends (a second writer waits and then sees the new balance).
+ * `afterDebit` is a write that needs that lock (a bet numbering its bid): on PostgreSQL it goes
+ * in one statement with the balance-history row, one round trip less while the row is held.
  */
 export async function changeBalance(
   db: Db,
@@ -28,6 +36,7 @@ export async function changeBalance(
   delta: number,
   title: string,
   now: number,
+  afterDebit?: AfterDebit,
 ): Promise<number> {
   const changed = await db
     .updateTable('players')
@@ -38,10 +47,21 @@ export async function changeBalance(
     .executeTakeFirst();
   if (!changed) throw new Refusal('Insufficient balance');
   const { amount } = changed;
-  await db
-    .insertInto('balance_history')
-    .values({ player_id: playerId, title, amount: delta, balance: amount, created_at: now })
-    .execute();
+  const history = db.insertInto('balance_history').values({
+    player_id: playerId,
+    title,
+    amount: delta,
+    balance: amount,
+    created_at: now,
+    seq: nextSeq(db.selectFrom('balance_history').where('player_id', '=', playerId)),
+  });
+  if (afterDebit && !onSqlite(db)) {
+    // Both read the rows as they are now, after the debit's wait: they neither read nor write the same table.
+    await sql`WITH after_debit AS (${afterDebit}) ${history}`.execute(db);
+  } else {
+    await history.execute();
+    await afterDebit?.execute();
+  }
   return amount;
 }
 
@@ -134,6 +154,7 @@ export async function recordDeposit(
         payer_mobile: deposit.payerMobile,
         screenshot,
         created_at: tx.now().getTime(),
+        seq: nextSeq(tx.db.selectFrom('transactions').where('player_id', '=', playerId)),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -221,6 +242,7 @@ export async function requestWithdrawal(
         method: mode,
         payout_details: JSON.stringify(bank),
         created_at: now,
+        seq: nextSeq(tx.db.selectFrom('transactions').where('player_id', '=', playerId)),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -240,3 +240,25 @@ export async function snapshot(ctx: Ctx): Promise<Record<string, unknown>> {
     results: await count('results'),
   };
 }
+
+/**
+ * Ledger rows whose number is not their place among their owner's rows: a gap, a repeat or a row
+ * numbered out of turn. Transactions and balance changes are numbered in the order they were
+ * written (their ids' order); bids in the order they were debited, which for two bets of one
+ * player in flight at once may differ from the order their rows were made, so theirs must only
+ * run 1, 2, 3 … Zero when every history pages right.
+ */
+export async function misnumbered(db: Ctx['db']): Promise<number> {
+  const count = async (table: 'transactions' | 'balance_history' | 'bids', owner: string, order: string) =>
+    (
+      await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (
+        SELECT seq, ROW_NUMBER() OVER (PARTITION BY ${sql.raw(owner)} ORDER BY ${sql.raw(order)}) AS place
+        FROM ${sql.table(table)}
+      ) AS numbered WHERE seq <> place`.execute(db)
+    ).rows[0].n;
+  return (
+    (await count('transactions', 'player_id', 'id')) +
+    (await count('balance_history', 'player_id', 'id')) +
+    (await count('bids', 'player_id, market_id, game', 'seq'))
+  );
+}

@@ -12,6 +12,7 @@ import { silentLogger } from '../src/log';
 import { writeSetting } from '../src/settings';
 import { openPostgresStore, type Store } from '../src/store';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
+import { misnumbered } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -173,6 +174,7 @@ describe(
         .where('player_id', '=', playerId)
         .executeTakeFirstOrThrow();
       assert.equal(history.total, -10_000);
+      assert.equal(await misnumbered(store.db), 0, 'both processes numbered the rows one after another');
     });
 
     it('carries out one withdrawal for one key sent to both at once', async () => {

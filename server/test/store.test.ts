@@ -22,7 +22,7 @@ import {
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 import { declareResult } from '../src/results';
-import { betBody, demoIds, multipart, startTestServer, TINY_PNG, type TestServer } from './helpers';
+import { betBody, demoIds, misnumbered, multipart, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const onPostgres = { skip: testEngine !== 'postgres' && 'PostgreSQL only (VELNASH_TEST_DATABASE_URL)' };
@@ -104,6 +104,65 @@ describe('migrations', () => {
       const newer = await place.open(broken.slice(0, -1));
       await newer.close();
       await assert.rejects(place.open(), /schema version \d+; this server knows versions up to \d+/);
+    } finally {
+      await place.dispose();
+    }
+  });
+
+  it('number the ledger rows a database already holds, per owner in the order they were written', async () => {
+    const place = await emptyStore();
+    try {
+      const numbering = MIGRATIONS.find((m) => m.name.startsWith('ledger rows numbered'))!.version;
+      const old = await place.open(MIGRATIONS.filter((m) => m.version < numbering));
+      const run = (text: string) => sql.raw(text).execute(old.db);
+      await run(
+        `INSERT INTO players (id, mobile_no, name, created_at) VALUES (1, '9000000001', 'A', 1), (2, '9000000002', 'B', 1)`,
+      );
+      await run(`INSERT INTO markets (id, name) VALUES (1, 'M1'), (2, 'M2')`);
+      await run(
+        `INSERT INTO draws (id, market_id, name, open_minute, close_minute, result_minute) VALUES (1, 1, 'D1', 0, 1, 2), (2, 2, 'D2', 0, 1, 2)`,
+      );
+      // Rows of both players interleaved, by id: the numbers must follow each owner's own order.
+      const owners = [1, 2, 1, 1, 2, 1];
+      for (const [i, player] of owners.entries()) {
+        const id = 10 + i;
+        await run(
+          `INSERT INTO transactions (id, player_id, kind, amount, balance, created_at) VALUES (${id}, ${player}, 'deposit', 5, 0, 1)`,
+        );
+        await run(
+          `INSERT INTO balance_history (id, player_id, title, amount, balance, created_at) VALUES (${id}, ${player}, 't', 5, 5, 1)`,
+        );
+      }
+      const bids: [number, number, string][] = [
+        [1, 1, 'single'],
+        [1, 2, 'single'],
+        [1, 1, 'jodi'],
+        [1, 1, 'single'],
+        [2, 1, 'single'],
+        [1, 1, 'single'],
+      ];
+      for (const [i, [player, market, game]] of bids.entries()) {
+        await run(
+          `INSERT INTO bids (id, player_id, market_id, draw_id, draw_date, game, game_rate, total_amount, created_at, updated_at) VALUES (${20 + i}, ${player}, ${market}, ${market}, '2026-12-23', '${game}', 9, 5, 1, 1)`,
+        );
+      }
+      await old.close();
+
+      const store = await place.open();
+      const seqs = async (table: 'transactions' | 'balance_history' | 'bids') =>
+        (await store.db.selectFrom(table).select('seq').orderBy('id').execute()).map((r) => r.seq);
+      assert.deepEqual(await seqs('transactions'), [1, 1, 2, 3, 2, 4]);
+      assert.deepEqual(await seqs('balance_history'), [1, 1, 2, 3, 2, 4]);
+      assert.deepEqual(await seqs('bids'), [1, 1, 1, 2, 1, 3]);
+      // The numbers are unique per owner: a second row 4 of player 1 is refused.
+      await assert.rejects(
+        store.db
+          .insertInto('balance_history')
+          .values({ player_id: 1, title: 't', amount: 1, balance: 6, created_at: 2, seq: 4 })
+          .execute(),
+        /unique|duplicate/i,
+      );
+      await store.close();
     } finally {
       await place.dispose();
     }
@@ -305,6 +364,26 @@ describe('conflicts on PostgreSQL', onPostgres, () => {
     );
   });
 
+  it("numbers one player's bets on one market and game placed at once one after another", async () => {
+    await s.setBalance(PLAYER, 1_000_000);
+    const { market, draw } = demoIds(s);
+    const moon = await market('Silver Moon');
+    const running = await draw('Silver Moon', '5th Bazi');
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        s.post('/api/playGame', betBody(moon, running, 'single', [{ digit: String(i % 10), amount: 10 }]), token),
+      ),
+    );
+    assert.deepEqual(
+      replies.map((r) => `${r.statusCode} ${r.json().status}`),
+      replies.map(() => '200 true'),
+      replies.map((r) => r.body).join('\n'),
+    );
+    const page = (await s.get(`/api/showHistory/${moon}/Single?page=1&limit=100`, token)).json();
+    assert.equal(page.data.length, 40);
+    assert.equal(await misnumbered(s.ctx.db), 0);
+  });
+
   it("takes one player's keyed bets, withdrawals and deposits at once, with a declaration among them, without a deadlock", async () => {
     await s.setBalance(PLAYER, 1_000_000);
     const { market, draw } = demoIds(s);
@@ -360,6 +439,7 @@ describe('conflicts on PostgreSQL', onPostgres, () => {
       .where('status', '=', 0)
       .execute();
     assert.deepEqual(pending, [], 'every bid placed before the result is settled');
+    assert.equal(await misnumbered(s.ctx.db), 0, "the player's rows are numbered one after another");
   });
 
   it('locks players in id order, so lockers of the same players queue instead of deadlocking', async () => {

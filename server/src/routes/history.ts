@@ -7,7 +7,7 @@ import { HttpProblem } from '../errors';
 import { findMarket, listMarkets } from '../games';
 import { idParam, originOf } from '../http';
 import { operation } from '../operation';
-import { paged, pageQuery } from '../paging';
+import { lastSeq, numberedPage, paged, pageQuery } from '../paging';
 import { HISTORY_FILTERS } from '../numbers';
 import { marketSummary, marketSummaryReply } from './games';
 
@@ -103,10 +103,16 @@ export const historyOperations = [
       ),
       failures: [400, 401],
     },
-    ({ ctx, player, params: { id, flag }, query }) => {
+    async ({ ctx, player, params: { id, flag }, query }) => {
       const game = HISTORY_FILTERS[flag];
-      return paged(
+      const owned = ctx.db
+        .selectFrom('bids')
+        .where('player_id', '=', player.id)
+        .where('market_id', '=', id)
+        .where('game', '=', game);
+      return numberedPage(
         query,
+        await lastSeq(owned),
         ctx.db
           .selectFrom('bids as b')
           .innerJoin('draws as d', 'd.id', 'b.draw_id')
@@ -127,8 +133,8 @@ export const historyOperations = [
           ])
           .where('b.player_id', '=', player.id)
           .where('b.market_id', '=', id)
-          .where('b.game', '=', game)
-          .orderBy('b.id', 'desc'),
+          .where('b.game', '=', game),
+        'b.seq',
         (r) => ({
           id: r.id,
           name: r.name,

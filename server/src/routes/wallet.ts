@@ -10,7 +10,7 @@ import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
 import { discardFile, storePicture } from '../media';
 import { assertNotBlocked } from '../operators/blocks';
 import { operation } from '../operation';
-import { paged, pageQuery } from '../paging';
+import { lastSeq, numberedPage, pageQuery } from '../paging';
 import {
   checkDeposit,
   checkPendingDeposits,
@@ -183,16 +183,16 @@ export const walletOperations = [
       ),
       failures: [400, 401],
     },
-    ({ ctx, player, query }) =>
-      paged(
+    async ({ ctx, player, query }) => {
+      const owned = ctx.db.selectFrom('balance_history').where('player_id', '=', player.id);
+      return numberedPage(
         query,
-        ctx.db
-          .selectFrom('balance_history')
-          .select(['id', 'title', 'amount', 'balance', 'created_at'])
-          .where('player_id', '=', player.id)
-          .orderBy('id', 'desc'),
+        await lastSeq(owned),
+        owned.select(['id', 'title', 'amount', 'balance', 'created_at']),
+        'seq',
         (r) => ({ id: r.id, title: r.title, amount: r.amount, point: r.balance, created_at: isoTime(r.created_at) }),
-      ),
+      );
+    },
   ),
   operation(
     {
@@ -223,14 +223,13 @@ export const walletOperations = [
       ),
       failures: [400, 401],
     },
-    ({ ctx, player, query }) =>
-      paged(
+    async ({ ctx, player, query }) => {
+      const owned = ctx.db.selectFrom('transactions').where('player_id', '=', player.id);
+      return numberedPage(
         query,
-        ctx.db
-          .selectFrom('transactions')
-          .select(['id', 'kind', 'amount', 'status', 'balance', 'method', 'created_at'])
-          .where('player_id', '=', player.id)
-          .orderBy('id', 'desc'),
+        await lastSeq(owned),
+        owned.select(['id', 'kind', 'amount', 'status', 'balance', 'method', 'created_at']),
+        'seq',
         // The app shows a "Recharge" row's date as sent, and every other row's timestamp in UTC: both
         // go as the operator's wall-clock time, so a row reads the time the balance history shows.
         (r) =>
@@ -253,6 +252,7 @@ export const walletOperations = [
                 transfer_mode: r.method,
                 created_at: wallClockTimestamp(new Date(r.created_at), ctx.timeZone),
               },
-      ),
+      );
+    },
   ),
 ];

@@ -93,6 +93,11 @@ export function transactMoney<C extends { db: Db; store: Store }, T>(ctx: C, wor
   return transact(ctx, work, { durable: true });
 }
 
+/** Whether `db` is a SQLite database (or a transaction on one). */
+export function onSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
 /**
  * Locks the players' rows for the rest of the transaction, in ascending id order, so that two
  * transactions locking several players never wait for each other in a circle.
@@ -100,7 +105,7 @@ export function transactMoney<C extends { db: Db; store: Store }, T>(ctx: C, wor
 export async function lockPlayers(db: Db, ids: readonly number[]): Promise<void> {
   const unique = [...new Set(ids)];
   // On SQLite the transaction's write lock already covers every row.
-  if (unique.length === 0 || db.getExecutor().adapter instanceof SqliteAdapter) return;
+  if (unique.length === 0 || onSqlite(db)) return;
   await db.selectFrom('players').select('id').where('id', 'in', unique).orderBy('id').forNoKeyUpdate().execute();
 }
 
@@ -117,7 +122,7 @@ const DRAW_LOCKS = 7316;
  * covers everything.)
  */
 export async function lockDraws(db: Db, ids: readonly number[], mode: 'shared' | 'exclusive'): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+  if (onSqlite(db)) return;
   const lock = mode === 'shared' ? sql`pg_advisory_xact_lock_shared` : sql`pg_advisory_xact_lock`;
   for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
     await sql`SELECT ${lock}(${DRAW_LOCKS}, ${id}::integer)`.execute(db);

@@ -170,6 +170,11 @@ export interface BidsTable {
   payout: Generated<number>;
   created_at: number;
   updated_at: number;
+  /**
+   * The bid's number among its owner's bids, 1, 2, 3 … in the order they were debited (see
+   * `nextSeq`); 0 until its debit: the owner is the player, the market and the game.
+   */
+  seq: number;
 }
 
 export interface BidEntriesTable {
@@ -187,6 +192,11 @@ export interface BalanceHistoryTable {
   /** The balance after the change. */
   balance: number;
   created_at: number;
+  /**
+   * The row's number among its owner's rows, 1, 2, 3 … in the order they were written (see
+   * `nextSeq`): the owner is the player.
+   */
+  seq: number;
 }
 
 export interface TransactionsTable {
@@ -204,6 +214,11 @@ export interface TransactionsTable {
   decided_at: number | null;
   /** A withdrawal's payout details as they were when the player asked (JSON). */
   payout_details: string | null;
+  /**
+   * The row's number among its owner's rows, 1, 2, 3 … in the order they were written (see
+   * `nextSeq`): the owner is the player.
+   */
+  seq: number;
 }
 
 export interface IdempotentRepliesTable {
