@@ -31,6 +31,7 @@ import sharp from 'sharp';
 import { silentLogger } from '../src/log';
 import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
 import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
+import { misnumbered } from '../test/helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const { values } = parseArgs({
@@ -522,6 +523,9 @@ async function check(where: string, acknowledged: Acknowledged): Promise<string[
       .where('b.status', '=', 0)
       .execute();
     if (unsettled.length) problems.push(`${unsettled.length} bids of a declared draw are still pending`);
+    // Every history pages by its rows' numbers: a gap or a repeat would hide a row or show one twice.
+    const wrong = await misnumbered(db);
+    if (wrong) problems.push(`${wrong} history rows are numbered out of turn`);
   } finally {
     await store.close();
   }
@@ -552,7 +556,7 @@ function report(f: Figures, problems: string[]): void {
     return;
   }
   process.stdout.write(
-    'soak: no negative balance, every balance equals its history, one action and one debit per key, every acknowledged action kept, every bid of the declared draw settled\n',
+    'soak: no negative balance, every balance equals its history, one action and one debit per key, every acknowledged action kept, every bid of the declared draw settled, every history numbered in turn\n',
   );
 }
 

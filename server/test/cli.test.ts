@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,11 +25,18 @@ interface Running {
   exit: Promise<number | null>;
 }
 
+/** Servers a test started: a test that fails before stopping its server must not leave it running. */
+const started = new Set<ChildProcessWithoutNullStreams>();
+after(() => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
 function startServer(args: string[]): Promise<Running> {
   const child = spawn(process.execPath, [...NODE_ARGS, 'server/src/main.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, PORT: '' },
   });
+  started.add(child);
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -77,9 +85,21 @@ function admin(dataDir: string, ...args: string[]) {
   );
 }
 
+/**
+ * The app version the server answers, over a new connection: `admin` blocks this process for as
+ * long as the command line takes to start, which on a busy machine is longer than the server keeps
+ * an idle connection open, and a reused one would then be found closed.
+ */
 async function version(base: string): Promise<unknown> {
-  return ((await (await fetch(`${base}/api/getAppVersion`)).json()) as { data: { apk_version: unknown } }).data
-    .apk_version;
+  const body = await new Promise<string>((resolve, reject) => {
+    get(`${base}/api/getAppVersion`, { agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve(text));
+    }).on('error', reject);
+  });
+  return (JSON.parse(body) as { data: { apk_version: unknown } }).data.apk_version;
 }
 
 describe('server flags', () => {
