@@ -1,11 +1,12 @@
 /**
- * History pages at any size: a player with 100,000 transactions, balance changes and bids (on one
- * market and game) against a player with 10 of each. Page 1 and page 10,000 of the large player's
+ * History pages at any size: players with 100,000 transactions, balance changes and bids (on one
+ * market and game) against players with 10 of each. Page 1 and page 10,000 of the large player's
  * histories must answer as fast as the small player's page 1 (median of requests sent one at a
  * time, the three interleaved so that the machine's load falls on all alike) and carry as many
  * requests a second under 10 connections. On SQLite, and on PostgreSQL when it is installed.
  */
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { sql } from 'kysely';
 
@@ -13,6 +14,8 @@ import { silentLogger } from '../src/log';
 import { DATABASE_FILE } from '../src/setup';
 import { openPostgresStore, openSqliteStore, type Db, type Store } from '../src/store';
 import {
+  MANY_SIGN_INS,
+  NO_PLAYER_LIMITS,
   type BenchServer,
   type Figure,
   acceptedReply,
@@ -29,6 +32,7 @@ const SMALL = 10;
 const LIMIT = 10;
 const DEEP = LARGE / LIMIT;
 const CONNECTIONS = 10;
+const PLAYERS = 10;
 /** How much slower (latency) and how much less (throughput) the large player's pages may be. */
 const SLOWER_AT_MOST = 1.2;
 const THROUGHPUT_AT_LEAST = 0.8;
@@ -39,28 +43,31 @@ interface History {
 }
 
 /**
- * Writes `rows` rows of each history for one player straight into the database, numbered as the
- * server numbers them, oldest first: what years of play leave behind, in seconds.
+ * Writes `rows` rows of each history for each of the players straight into the database,
+ * numbered as the server numbers them, oldest first: what years of play leave behind, in seconds.
  */
-async function seed(db: Db, playerId: number, rows: number, draw: { id: number; market_id: number }): Promise<void> {
+async function seed(db: Db, playerIds: number[], rows: number, draw: { id: number; market_id: number }): Promise<void> {
   const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})`;
+  const players = `(SELECT id FROM players WHERE id IN (${playerIds.join(', ')})) AS p`;
   const start = Date.now() - rows * 60_000;
   await db.transaction().execute(async (trx) => {
     const run = (text: string) => sql.raw(text).execute(trx);
     await run(`${numbers}
       INSERT INTO transactions (player_id, kind, amount, status, balance, method, created_at, seq)
-      SELECT ${playerId}, CASE WHEN i % 2 = 0 THEN 'deposit' ELSE 'withdrawal' END, 500, 1, 1000,
-             CASE WHEN i % 2 = 0 THEN 'phonepe' ELSE 'bank' END, ${start} + CAST(i AS BIGINT) * 60000, i FROM n`);
+      SELECT p.id, CASE WHEN i % 2 = 0 THEN 'deposit' ELSE 'withdrawal' END, 500, 1, 1000,
+             CASE WHEN i % 2 = 0 THEN 'phonepe' ELSE 'bank' END, ${start} + CAST(i AS BIGINT) * 60000, i
+      FROM n CROSS JOIN ${players}`);
     await run(`${numbers}
       INSERT INTO balance_history (player_id, title, amount, balance, created_at, seq)
-      SELECT ${playerId}, 'Deposit approved', 500, 1000, ${start} + CAST(i AS BIGINT) * 60000, i FROM n`);
+      SELECT p.id, 'Deposit approved', 500, 1000, ${start} + CAST(i AS BIGINT) * 60000, i FROM n CROSS JOIN ${players}`);
     await run(`${numbers}
       INSERT INTO bids (player_id, market_id, draw_id, draw_date, game, game_rate, total_amount, status, payout,
                         created_at, updated_at, seq)
-      SELECT ${playerId}, ${draw.market_id}, ${draw.id}, '2026-01-01', 'single', 9, 10, 2, 0,
-             ${start} + CAST(i AS BIGINT) * 60000, ${start} + CAST(i AS BIGINT) * 60000, i FROM n`);
+      SELECT p.id, ${draw.market_id}, ${draw.id}, '2026-01-01', 'single', 9, 10, 2, 0,
+             ${start} + CAST(i AS BIGINT) * 60000, ${start} + CAST(i AS BIGINT) * 60000, i
+      FROM n CROSS JOIN ${players}`);
     await run(`INSERT INTO bid_entries (bid_id, seq, digit, amount)
-      SELECT id, 0, CAST(seq % 10 AS TEXT), 10 FROM bids WHERE player_id = ${playerId}`);
+      SELECT id, 0, CAST(seq % 10 AS TEXT), 10 FROM bids WHERE player_id IN (${playerIds.join(', ')})`);
   });
 }
 
@@ -87,15 +94,23 @@ export default defineBench({
         ctx.log(`${label}: skipped, no PostgreSQL installed (Debian: apt-get install postgresql)`);
         continue;
       }
-      const server = await ctx.server({ engine });
-      const largeToken = await server.signIn('9700000001', 'Large History');
-      const smallToken = await server.signIn('9700000002', 'Small History');
+      const server = await ctx.server({ engine, args: [...MANY_SIGN_INS, ...NO_PLAYER_LIMITS] });
+      // Ten players of each size: one player's requests take turns, so the load of 10 connections
+      // is spread over ten players, as the server is used.
+      const mobiles = (first: number) => Array.from({ length: PLAYERS }, (_, i) => String(first + i));
+      const largeMobiles = mobiles(9_700_000_000);
+      const smallMobiles = mobiles(9_700_000_100);
+      const large: string[] = [];
+      const small: string[] = [];
+      for (const m of largeMobiles) large.push(await server.signIn(m, 'Large History'));
+      for (const m of smallMobiles) small.push(await server.signIn(m, 'Small History'));
       const store = await openStore(server);
       let marketId: number;
       try {
-        const idOf = async (mobile: string) =>
-          (await store.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirstOrThrow())
-            .id;
+        const idsOf = async (numbers: string[]) =>
+          (await store.db.selectFrom('players').select('id').where('mobile_no', 'in', numbers).execute()).map(
+            (p) => p.id,
+          );
         const draw = await store.db
           .selectFrom('draws')
           .select(['id', 'market_id'])
@@ -104,27 +119,38 @@ export default defineBench({
           .executeTakeFirstOrThrow();
         marketId = draw.market_id;
         const started = Date.now();
-        await seed(store.db, await idOf('9700000001'), LARGE, draw);
-        await seed(store.db, await idOf('9700000002'), SMALL, draw);
-        ctx.log(`${label}: seeded 3 × ${LARGE.toLocaleString('en')} rows in ${Date.now() - started} ms`);
+        await seed(store.db, await idsOf(largeMobiles), LARGE, draw);
+        await seed(store.db, await idsOf(smallMobiles), SMALL, draw);
+        ctx.log(
+          `${label}: seeded ${PLAYERS} players with 3 × ${LARGE.toLocaleString('en')} rows each in ${Date.now() - started} ms`,
+        );
       } finally {
         await store.close();
       }
+      // SQLite's seeding held this process for seconds, past the server's keep-alive: let the
+      // client see the connections the server closed meanwhile before it sends on them.
+      await sleep(200);
 
       const histories: History[] = [
         { label: 'transactions', path: (page) => `transactions?page=${page}&limit=${LIMIT}` },
         { label: 'balance history', path: (page) => `balanceHistory?page=${page}&limit=${LIMIT}` },
         { label: 'bid history', path: (page) => `showHistory/${marketId}/Single?page=${page}&limit=${LIMIT}` },
       ];
-      const targets = (h: History) => [
-        { name: `page 1 of ${SMALL} rows`, token: smallToken, path: h.path(1) },
-        { name: `page 1 of ${LARGE.toLocaleString('en')} rows`, token: largeToken, path: h.path(1) },
-        {
-          name: `page ${DEEP.toLocaleString('en')} of ${LARGE.toLocaleString('en')} rows`,
-          token: largeToken,
-          path: h.path(DEEP),
-        },
-      ];
+      // Requests timed one at a time go as a player of their own per history and page, each once a
+      // round: a player's next turn waits in proportion to their last (see FairTurns), alike for all.
+      const targets = (h: History) => {
+        const n = histories.indexOf(h);
+        return [
+          { name: `page 1 of ${SMALL} rows`, token: small[n], tokens: small, path: h.path(1) },
+          { name: `page 1 of ${LARGE.toLocaleString('en')} rows`, token: large[n], tokens: large, path: h.path(1) },
+          {
+            name: `page ${DEEP.toLocaleString('en')} of ${LARGE.toLocaleString('en')} rows`,
+            token: large[histories.length + n],
+            tokens: large,
+            path: h.path(DEEP),
+          },
+        ];
+      };
       const get = async (token: string, path: string) => {
         const response = await fetch(`${server.base}/api/${path}`, { headers: { authorization: `Bearer ${token}` } });
         return { ok: response.ok, body: (await response.json()) as { data?: { id: number }[]; total_pages?: number } };
@@ -142,10 +168,10 @@ export default defineBench({
             ctx.log(`${label}: ${h.label} page ${page} is wrong: ${JSON.stringify(body).slice(0, 200)}`);
           }
         };
-        await check(smallToken, 1, SMALL, 1);
-        await check(largeToken, 1, LIMIT, DEEP);
-        await check(largeToken, DEEP, LIMIT, DEEP);
-        await check(largeToken, DEEP + 1, 0, DEEP);
+        await check(small[0], 1, SMALL, 1);
+        await check(large[0], 1, LIMIT, DEEP);
+        await check(large[0], DEEP, LIMIT, DEEP);
+        await check(large[0], DEEP + 1, 0, DEEP);
       }
       figures.push({ name: `${label}: history pages answered wrong`, value: wrong, unit: '', goal: none });
 
@@ -192,7 +218,7 @@ export default defineBench({
             url: `${server.base}/api/${t.path}`,
             connections: CONNECTIONS,
             duration: seconds,
-            headers: { authorization: `Bearer ${t.token}` },
+            clientHeaders: t.tokens.map((token) => ({ authorization: `Bearer ${token}` })),
             accept: acceptedReply,
           });
           const sum = served.get(t.name) ?? { requests: 0, failed: 0 };
