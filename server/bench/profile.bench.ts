@@ -1,14 +1,16 @@
 /**
- * GET user, signed in: the profile every screen header reads, the server's busiest read. The
- * connections belong to ten players: one player's requests take turns (see FairTurns), so the
- * server's capacity shows with several players, as it is used.
+ * GET user, signed in: the profile every screen header reads, the server's busiest read. Each
+ * connection is a player of its own, one request at a time as the app sends them: one player's
+ * requests take turns (see FairTurns), so a player with several requests at once waits for their
+ * own turns, which is not the server's capacity.
  */
 import { acceptedReply, defineBench, load, loadFigures, MANY_SIGN_INS, newPlayers, NO_PLAYER_LIMITS } from './harness';
 
-const PLAYERS = 10;
+/** One player per connection of the default load. */
+const PLAYERS = 50;
 
 export default defineBench({
-  title: 'GET user signed in: the profile every screen header reads, by ten players',
+  title: 'GET user signed in: the profile every screen header reads, by fifty players, one connection each',
   async run(ctx) {
     const server = await ctx.server({ args: [...MANY_SIGN_INS, ...NO_PLAYER_LIMITS] });
     const tokens = await newPlayers(server, PLAYERS);
