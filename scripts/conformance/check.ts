@@ -37,9 +37,14 @@ export type CaseResult = {
 export type CheckOptions = {
   baseUrl: string;
   mobile?: string;
+  /**
+   * A second test player's number: signed in as well, to check that no operation answers one
+   * player with another's records.
+   */
+  secondMobile?: string;
   /** Reads the code the server sent to `mobile`; called after the code was asked for. */
   readCode?: (mobile: string) => Promise<string>;
-  /** Name for the account when the number has none; without it a new number is not registered. */
+  /** Name for an account when a number has none; without it a new number is not registered. */
   registerName?: string;
   allowWrites?: boolean;
   timeoutMs?: number;
@@ -131,8 +136,8 @@ type Case = {
   path: string;
   body?: Body;
   token?: string;
-  /** The statuses this case must get; any status the description lists otherwise. */
-  statuses?: number[];
+  /** The HTTP statuses this case must get (each must also be an answer the description lists). */
+  statuses: number[];
   /** A further condition on the parsed reply: what differs, or undefined. */
   expect?: (reply: Record<string, unknown>) => string | undefined;
 };
@@ -215,7 +220,7 @@ export class ConformanceCheck {
     }
 
     const described = op.doc.responses[String(status)];
-    if (c.statuses && !c.statuses.includes(status)) {
+    if (!c.statuses.includes(status)) {
       result('fail', `HTTP ${status}, expected ${c.statuses.join(' or ')}${excerpt(text)}`);
       return undefined;
     }
@@ -234,20 +239,24 @@ export class ConformanceCheck {
     const problem = schema ? this.validator.problem(schema, reply) : undefined;
     const further = !problem && isRecord(reply) && c.expect ? c.expect(reply) : undefined;
     if (problem || further) result('fail', problem ?? further);
-    else if (!c.statuses?.some((s) => s >= 400) && isRecord(reply) && reply.status === false) {
+    else if (!c.statuses.some((s) => s >= 400) && isRecord(reply) && reply.status === false) {
       result('pass', `refused: ${String(reply.msg)}`);
     } else result('pass');
     return { status, reply: isRecord(reply) ? reply : undefined };
   }
 
-  /** Every case: the reads without a session, the refusals, then sign-in, signed-in reads and writes. */
+  /**
+   * Every case: the reads without a session, the refusals, then sign-in, signed-in reads and
+   * writes, and with a second player, that neither is answered with the other's records.
+   */
   async runAll(): Promise<CaseResult[]> {
     await this.signedOut();
-    const token = await this.signIn();
+    const token = this.options.mobile ? await this.signIn(this.options.mobile) : this.cannotSignIn();
     if (token) {
       await this.signedIn(token);
       if (this.options.allowWrites) await this.writes(token);
       else this.skipWrites('pass --allow-writes to let the check place a bet and ask for a deposit and a payout');
+      await this.otherPlayer(token);
     } else {
       for (const id of ['getShowHistory', 'getBalanceHistory', 'getTransactions'])
         this.skip(id, 'signed in', 'needs a session');
@@ -385,13 +394,17 @@ export class ConformanceCheck {
     });
   }
 
-  private async signIn(): Promise<string | undefined> {
-    const { mobile, readCode, registerName } = this.options;
-    if (!mobile || !readCode) {
-      const why = mobile
-        ? 'needs a way to read the code (--otp-log or --otp-command)'
-        : 'needs --mobile and a way to read the code';
-      for (const id of ['sendOtp', 'verifyOtp']) this.skip(id, 'sign-in', why);
+  private cannotSignIn(): undefined {
+    for (const id of ['sendOtp', 'verifyOtp']) this.skip(id, 'sign-in', 'needs --mobile and a way to read the code');
+    return undefined;
+  }
+
+  /** Signs `mobile` in with the code the server sends it, opening its account when asked to. */
+  private async signIn(mobile: string): Promise<string | undefined> {
+    const { readCode, registerName } = this.options;
+    if (!readCode) {
+      for (const id of ['sendOtp', 'verifyOtp'])
+        this.skip(id, 'sign-in', 'needs a way to read the code (--otp-log or --otp-command)');
       return undefined;
     }
     const sent = await this.run({
@@ -407,21 +420,16 @@ export class ConformanceCheck {
     try {
       code = await readCode(mobile);
     } catch (error) {
-      const op = this.ops.get('verifyOtp')!;
-      const detail = `could not read the code: ${error instanceof Error ? error.message : String(error)}`;
-      this.record({
-        operation: 'verifyOtp',
-        method: op.method,
-        path: op.path,
-        label: 'sign-in',
-        outcome: 'fail',
-        detail,
-      });
+      this.fail(
+        'verifyOtp',
+        'sign-in',
+        `could not read the code: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return undefined;
     }
     const verified = await this.run({
       operation: 'verifyOtp',
-      label: 'the code sent',
+      label: `the code sent to ${mobile}`,
       path: 'verifyOtp',
       body: { json: { mobile_no: mobile, otp: code, notification_token: '' } },
       statuses: [200],
@@ -431,12 +439,12 @@ export class ConformanceCheck {
     if (typeof token === 'string' && token) return token;
     if (verified?.reply?.status !== true) return undefined;
     if (!registerName) {
-      this.skip('registerWithOutOtp', 'a new number', 'the number has no account; pass --register-name to create one');
+      this.skip('registerWithOutOtp', 'a new number', `${mobile} has no account; pass --register-name to create one`);
       return undefined;
     }
     const registered = await this.run({
       operation: 'registerWithOutOtp',
-      label: `account "${registerName}"`,
+      label: `account "${registerName}" for ${mobile}`,
       path: 'registerWithOutOtp',
       body: { json: { mobile_no: mobile, fullname: registerName, notification_token: '' } },
       statuses: [200],
@@ -444,6 +452,12 @@ export class ConformanceCheck {
     });
     const newToken = registered?.reply?.token;
     return typeof newToken === 'string' && newToken ? newToken : undefined;
+  }
+
+  /** Records a failed check that sent no request of its own. */
+  private fail(operation: string, label: string, detail: string) {
+    const op = this.ops.get(operation);
+    this.record({ operation, method: op?.method ?? '', path: op?.path ?? '', label, outcome: 'fail', detail });
   }
 
   private profile: Record<string, unknown> = {};
@@ -506,7 +520,12 @@ export class ConformanceCheck {
     });
   }
 
-  /** Each write is made so it changes as little as it can: saved details are sent back as they are. */
+  /**
+   * Each write must be accepted: a server that answers every write with a refusal does not do
+   * what it describes. They are made to change as little as they can: saved details are sent
+   * back as they are, and the bet, the deposit and the payout are the smallest allowed (the
+   * deposit and the payout stay pending for the operator).
+   */
   private async writes(token: string) {
     const p = this.profile;
     const textOf = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -525,6 +544,8 @@ export class ConformanceCheck {
           upi_id: textOf(p.upi_id),
         },
       },
+      statuses: [200],
+      expect: accepted,
     });
     const profileForm = new FormData();
     profileForm.append('name', textOf(p.name));
@@ -535,6 +556,8 @@ export class ConformanceCheck {
       path: 'updateProfile',
       token,
       body: { form: profileForm },
+      statuses: [200],
+      expect: accepted,
     });
     await this.run({
       operation: 'appUpdate',
@@ -542,13 +565,25 @@ export class ConformanceCheck {
       path: 'updateAppUpdate',
       token,
       body: { json: {} },
+      statuses: [200],
+      expect: accepted,
     });
+    // Offering online payment or not is the server's choice; either way the answer is the envelope.
     await this.run({
       operation: 'createOrder',
       label: 'an empty record',
       path: 'initiate-payment',
       token,
       body: { json: {} },
+      statuses: [200],
+    });
+    await this.run({
+      operation: 'createOrder',
+      label: 'a body that is not a record is 400',
+      path: 'initiate-payment',
+      token,
+      body: { json: [1] },
+      statuses: [400],
     });
 
     await this.placeBet(token);
@@ -564,27 +599,61 @@ export class ConformanceCheck {
       path: 'recharge',
       token,
       body: { form: deposit },
+      statuses: [200],
+      expect: accepted,
     });
     await this.run({
       operation: 'withdrawAmount',
-      label: 'the smallest payout, to the bank',
+      label: 'the smallest payout, to the bank (inside the window)',
       path: 'withdraw',
       token,
       body: { json: { amount: Number(this.settings.min_withdraw ?? 500), transfer_mode: 'bank' } },
+      statuses: [200],
+      expect: accepted,
     });
   }
 
-  /** One single bet of the market's smallest amount on the first draw that takes it. */
+  /** Where the accepted bet went, for the comparison of two players' bids. */
+  private betOn: { market: unknown } | undefined;
+
+  /**
+   * One single bet of the market's smallest amount on the first draw that takes it. Draws may be
+   * closed, so a refusal is no fault by itself; but at least one draw must take the bet, and the
+   * balance must go down by its amount. A body whose count of entries is wrong is refused first.
+   */
   private async placeBet(token: string) {
+    const firstMarket = this.markets[0];
+    if (firstMarket) {
+      await this.run({
+        operation: 'playGame',
+        label: 'noOfBet not the number of entries is 400',
+        path: 'playGame',
+        token,
+        body: {
+          json: {
+            game_id: firstMarket.id,
+            game_type: 'open_game',
+            bazi_id: 0,
+            game: 'single',
+            bet_detail: [{ digit: '5', amount: Number(firstMarket.min_bet_single ?? 10) }],
+            noOfBet: 2,
+          },
+        },
+        statuses: [400],
+      });
+    }
+    const refusals: string[] = [];
     for (const market of this.markets.slice(0, 4)) {
       const draws = await this.quiet(`getbazi/${encodeURIComponent(String(market.id))}`);
       for (const draw of draws.slice(0, 8)) {
+        const stake = Number(market.min_bet_single ?? 10);
+        const before = await this.balance(token);
         const body = {
           game_id: market.id,
           game_type: 'open_game',
           bazi_id: draw.id,
           game: 'single',
-          bet_detail: [{ digit: '5', amount: Number(market.min_bet_single ?? 10) }],
+          bet_detail: [{ digit: '5', amount: stake }],
           noOfBet: 1,
         };
         const answer = await this.run({
@@ -593,20 +662,104 @@ export class ConformanceCheck {
           path: 'playGame',
           token,
           body: { json: body },
+          statuses: [200],
         });
-        if (answer?.reply?.status === true || answer === undefined) return;
+        if (answer === undefined) return; // already reported
+        if (answer.reply?.status !== true) {
+          refusals.push(String(answer.reply?.msg));
+          continue;
+        }
+        this.betOn = { market: market.id };
+        const after = await this.balance(token);
+        if (before !== undefined && after !== before - stake) {
+          this.fail(
+            'playGame',
+            'the accepted bet is debited',
+            `the balance went from ${before} to ${String(after)}, not down by ${stake}`,
+          );
+        }
+        return;
       }
     }
+    const why = refusals.length
+      ? `every draw tried refused it: ${[...new Set(refusals)].join('; ')}`
+      : 'no market lists a draw';
+    this.fail('playGame', 'a bet accepted', `no bet was accepted (${why}); run the check while a draw is open`);
   }
 
-  /** A read the report does not list (it was checked before). */
-  private async quiet(p: string): Promise<Record<string, unknown>[]> {
+  /** The signed-in player's balance, read again (a read the report does not list). */
+  private async balance(token: string): Promise<number | undefined> {
+    const [player] = await this.quiet('user', token);
+    const amount = Number(player?.amount);
+    return Number.isFinite(amount) ? amount : undefined;
+  }
+
+  /** A read the report does not list (it was checked before): the records of its `data`. */
+  private async quiet(p: string, token?: string): Promise<Record<string, unknown>[]> {
     try {
-      const response = await fetch(this.base + p, { signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000) });
+      const response = await fetch(this.base + p, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
+      });
       const reply: unknown = await response.json();
       return isRecord(reply) && Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
     } catch {
       return [];
+    }
+  }
+
+  /**
+   * With a second player signed in: its profile is its own, and no list it reads holds a record
+   * of the first player's (the lists of both are compared record by record).
+   */
+  private async otherPlayer(firstToken: string) {
+    const second = this.options.secondMobile;
+    const label = "no record of the other player's";
+    const lists = ['getProfile', 'getShowHistory', 'getBalanceHistory', 'getTransactions'];
+    if (!second) {
+      for (const id of lists) this.skip(id, label, 'pass --second-mobile to compare two players');
+      return;
+    }
+    const token = await this.signIn(second);
+    if (!token) {
+      for (const id of lists) this.skip(id, label, `${second} could not be signed in`);
+      return;
+    }
+    await this.run({
+      operation: 'getProfile',
+      label: `the second player's own profile`,
+      path: 'user',
+      token,
+      statuses: [200],
+      expect: (r) => {
+        const mine = Array.isArray(r.data) && isRecord(r.data[0]) ? String(r.data[0].mobile_no) : undefined;
+        return mine === second ? undefined : `the profile of ${String(mine)}, not of ${second}`;
+      },
+    });
+    const market = encodeURIComponent(String(this.betOn?.market ?? this.markets[0]?.id ?? 1));
+    for (const [operation, path] of [
+      ['getShowHistory', `showHistory/${market}/Single`],
+      ['getBalanceHistory', 'balanceHistory?page=1&limit=100'],
+      ['getTransactions', 'transactions?page=1&limit=100'],
+    ] as const) {
+      const firsts = new Set((await this.quiet(path, firstToken)).map(canonical));
+      if (firsts.size === 0) {
+        this.skip(operation, label, 'the first player has no records here to compare');
+        continue;
+      }
+      await this.run({
+        operation,
+        label,
+        path,
+        token,
+        statuses: [200],
+        expect: (r) => {
+          const shared = (Array.isArray(r.data) ? r.data : []).map(canonical).filter((row) => firsts.has(row));
+          return shared.length
+            ? `the second player is answered with ${shared.length} of the first player's records, e.g. ${shared[0].slice(0, 120)}`
+            : undefined;
+        },
+      });
     }
   }
 
@@ -615,6 +768,13 @@ export class ConformanceCheck {
     const checked = new Set(this.results.filter((r) => r.outcome !== 'skip').map((r) => r.operation));
     return { checked: [...checked], unchecked: [...this.ops.keys()].filter((id) => !checked.has(id)) };
   }
+}
+
+/** A record as text with its members in one order, to compare records of two replies. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    isRecord(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => a.localeCompare(b))) : v,
+  );
 }
 
 function excerpt(text: string): string {

@@ -1,12 +1,18 @@
 // The conformance check of `npm test`: a fresh contract server with demo data, checked as an
-// operator would check theirs, signed in as the demo player with the codes from the server's log
-// and with the writes allowed (the data folder is thrown away afterwards).
+// operator would check theirs, signed in as the demo player with the codes from the server's log,
+// with the writes allowed and a second player to compare with (the data folder is thrown away
+// afterwards). The server's clock reads mid-morning, so a draw takes bets and the withdrawal window
+// is open whenever this runs.
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { zoneWhereClockReads } from '../../server/src/clock';
 import { DEMO_PLAYER_LINE, READY_LINE, root } from '../demo.mjs';
+
+/** The second player: a number the demo data does not hold, registered by the check. */
+const SECOND_PLAYER = { mobile: '9000000002', name: 'Conformance Second' };
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velnash-conformance-'));
 const artifacts = path.join(root, 'e2e', 'artifacts');
@@ -16,7 +22,12 @@ const log = createWriteStream(logFile);
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join('server', 'src', 'main.ts'), '--port', '0', '--data', dataDir, '--demo'],
+  [
+    '--import',
+    'tsx',
+    path.join('server', 'src', 'main.ts'),
+    ...['--port', '0', '--data', dataDir, '--demo', '--time-zone', zoneWhereClockReads(10)],
+  ],
   { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
 );
 server.stderr.pipe(log, { end: false });
@@ -66,6 +77,10 @@ async function main(): Promise<number> {
       '--otp-log',
       logFile,
       '--allow-writes',
+      '--second-mobile',
+      SECOND_PLAYER.mobile,
+      '--register-name',
+      SECOND_PLAYER.name,
     ],
     { cwd: root, stdio: 'inherit' },
   );

@@ -11,7 +11,9 @@ const USAGE = `Usage: npm run conformance -- --base-url <URL> [options]
 Checks a server against the velnash API description (${DESCRIPTION_FILE}).
 Without a session it sends every read and the refusals that change nothing. With a test number
 and a way to read its code it signs in and checks the signed-in reads. It never places a bet or
-moves money unless --allow-writes is given.
+moves money unless --allow-writes is given; with it, the bet, the deposit and the payout must
+be accepted (run it while a draw is open, inside the withdrawal window, with a balance of at
+least the smallest payout, and reject the pending deposit and payout afterwards).
 
   --base-url URL        the API address, as the app's EXPO_PUBLIC_API_BASE_URL (…/api/)
   --mobile NUMBER       a test player's mobile number, to sign in with
@@ -19,7 +21,10 @@ moves money unless --allow-writes is given.
                         (the contract server's development SMS gateway writes them)
   --otp-command CMD     run CMD with the shell; it prints the code. The number is in the
                         environment as VELNASH_MOBILE
-  --register-name NAME  create the account when the number has none
+  --second-mobile NUMBER
+                        a second test player's number (its code read the same way):
+                        checks that no operation answers one player with the other's records
+  --register-name NAME  create the account of a number that has none
   --allow-writes        also place one bet, ask for one deposit and one payout, and save the
                         player's profile and bank details (sent back unchanged)
   --timeout SECONDS     how long to wait for each answer (default 15)
@@ -91,6 +96,7 @@ async function main() {
       options: {
         'base-url': { type: 'string' },
         mobile: { type: 'string' },
+        'second-mobile': { type: 'string' },
         'otp-log': { type: 'string' },
         'otp-command': { type: 'string' },
         'register-name': { type: 'string' },
@@ -120,6 +126,10 @@ async function main() {
   if ((values['otp-log'] || values['otp-command']) && !values.mobile)
     usageError('--otp-log and --otp-command need --mobile');
   if (values['allow-writes'] && !values.mobile) usageError('--allow-writes needs a session: give --mobile');
+  if (values['second-mobile'] && !(values['otp-log'] || values['otp-command']))
+    usageError('--second-mobile needs --mobile and a way to read the codes');
+  if (values['second-mobile'] && values['second-mobile'] === values.mobile)
+    usageError('--second-mobile must be another number than --mobile');
   const timeout = values.timeout === undefined ? 15 : Number(values.timeout);
   if (!Number.isFinite(timeout) || timeout <= 0) usageError('--timeout must be a number of seconds');
 
@@ -132,6 +142,7 @@ async function main() {
   const check = new ConformanceCheck({
     baseUrl: url.href,
     mobile: values.mobile,
+    secondMobile: values['second-mobile'],
     readCode,
     registerName: values['register-name'],
     allowWrites: values['allow-writes'],

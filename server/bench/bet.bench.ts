@@ -37,7 +37,7 @@ export default defineBench({
       return sum;
     };
 
-    // The server's clock reads mid-morning (see morningZone): Silver Moon's morning draw is open.
+    // The server's clock reads mid-morning (see startServer): Silver Moon's morning draw is open.
     const moon = ((await server.call('allMatch')).data as Market[]).find((m) => m.name === 'Silver Moon');
     if (!moon) throw new Error('the demo data has no Silver Moon market');
     const draw = ((await server.call(`getbazi/${moon.id}`)).data as Draw[]).find((d) => d.name === '4th Bazi');

@@ -48,7 +48,7 @@ const SETUPS: Setup[] = [
 ];
 
 async function openDraw(server: BenchServer): Promise<{ market: Market; draw: Draw }> {
-  // The server's clock reads mid-morning (see morningZone): Silver Moon's morning draw is open.
+  // The server's clock reads mid-morning (see startServer): Silver Moon's morning draw is open.
   const market = ((await server.call('allMatch')).data as Market[]).find((m) => m.name === 'Silver Moon');
   if (!market) throw new Error('the demo data has no Silver Moon market');
   const draw = ((await server.call(`getbazi/${market.id}`)).data as Draw[]).find((d) => d.name === '4th Bazi');

@@ -38,7 +38,7 @@ type Draw = { id: number; name: string };
 async function pattiBet(server: BenchServer) {
   const moon = ((await server.call('allMatch')).data as Market[]).find((m) => m.name === 'Silver Moon');
   if (!moon) throw new Error('the demo data has no Silver Moon market');
-  // The server's clock reads mid-morning (see morningZone): Silver Moon's morning draw is open.
+  // The server's clock reads mid-morning (see startServer): Silver Moon's morning draw is open.
   const draw = ((await server.call(`getbazi/${moon.id}`)).data as Draw[]).find((d) => d.name === '4th Bazi');
   if (!draw) throw new Error('Silver Moon has no 4th Bazi draw');
   return {

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options as LoadOptions, type Result as LoadResult } from 'autocannon';
 
 import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
+import { zoneWhereClockReads } from '../src/clock';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -101,17 +102,6 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/**
- * A time zone in which the operator's clock reads between 10:00 and 10:59 now, so that the
- * daytime draws of every demo market are open for the whole run whenever it is started.
- */
-export function morningZone(now = new Date()): string {
-  const offset = ((10 - now.getUTCHours() + 36) % 24) - 12; // −12 … +11 hours from UTC
-  if (offset === 0) return 'Etc/GMT';
-  // The Etc zones count the other way round: UTC+3 is "Etc/GMT-3".
-  return `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-}
-
 const READY = /^velnash server listening on (http:\/\/\S+)$/;
 const OTP = /^OTP for (\d+): (\d{4,8})$/;
 
@@ -135,7 +125,8 @@ async function benchDatabase(): Promise<string> {
 
 export async function startServer(options: ServerOptions = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velnash-bench-'));
-  const timeZone = morningZone();
+  // The operator's clock reads mid-morning: the daytime draws of every demo market are open.
+  const timeZone = zoneWhereClockReads(10);
   const databaseUrl = options.engine === 'postgres' ? await benchDatabase() : undefined;
   const databaseArgs = databaseUrl ? ['--database-url', databaseUrl] : [];
   // Every client of a benchmark connects from 127.0.0.1, where a real server's clients come from

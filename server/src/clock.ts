@@ -151,3 +151,15 @@ export function wallClockTimestamp(at: Date, timeZone: string): string {
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/**
+ * A time zone in which the clock reads between `hour`:00 and `hour`:59 at `now`: the tools that
+ * start a demo server (benchmarks, the conformance check) use it so that the demo's daytime
+ * draws and the withdrawal window are open whenever they run.
+ */
+export function zoneWhereClockReads(hour: number, now = new Date()): string {
+  const offset = ((hour - now.getUTCHours() + 36) % 24) - 12; // −12 … +11 hours from UTC
+  if (offset === 0) return 'Etc/GMT';
+  // The Etc zones count the other way round: UTC+3 is "Etc/GMT-3".
+  return `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}

@@ -129,8 +129,8 @@ export function describeApi(contracts: readonly OperationContract[] = CONTRACTS)
     paths[path][op.method.toLowerCase()] = {
       operationId: op.id,
       summary: op.summary,
-      ...(op.access === 'required' ? { security: [{ session: [] }] } : {}),
-      ...(op.access === 'optional' ? { security: [{}, { session: [] }] } : {}),
+      // Public operations say so (an empty list): a reader need not guess from a missing member.
+      security: op.access === 'required' ? [{ session: [] }] : op.access === 'optional' ? [{}, { session: [] }] : [],
       parameters: [
         ...parameters('path', op.params),
         ...parameters('query', op.query),

@@ -27,7 +27,15 @@ const betBody = z.object({
       }),
     )
     .max(220),
-  noOfBet: z.number().int().min(0),
+  noOfBet: z
+    .number()
+    .int()
+    .min(0)
+    .meta({
+      description:
+        'The number of entries in bet_detail. A body whose noOfBet is any other number is refused with HTTP 400, ' +
+        'msg "noOfBet: does not match bet_detail".',
+    }),
 });
 
 const cpParams = z.object({ id: z.string().regex(/^[0-9]$/, 'must be one digit') });

@@ -154,7 +154,7 @@ export const walletOperations = [
       access: 'required',
       json: z.record(z.string(), z.unknown()).optional(),
       reply: acceptedOrRefused({}),
-      failures: [401, 413],
+      failures: [400, 401, 413],
       writes: true,
     },
     () => {
