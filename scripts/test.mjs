@@ -27,6 +27,18 @@ const steps = [
   // Beside the other lanes Jest takes half the cores, so the servers and the browser of the other
   // lanes are not starved.
   { name: 'jest', command: ['npx', 'jest', '--ci', ...(serial ? [] : ['--maxWorkers=50%'])] },
+  // The guard rails are quick: one lane, one after another.
+  { lane: 'guards', name: 'API description lint (Redocly)', command: ['npm', 'run', '--silent', 'lint:api'] },
+  {
+    lane: 'guards',
+    name: 'import rules (dependency-cruiser)',
+    command: ['npm', 'run', '--silent', 'check:imports'],
+  },
+  {
+    lane: 'guards',
+    name: 'unused files, exports and dependencies (knip)',
+    command: ['npm', 'run', '--silent', 'check:unused'],
+  },
   {
     lane: 'metro',
     name: 'web export',

@@ -38,7 +38,6 @@ export const gamesApi = apiClient.injectEndpoints({
 export const useGetSliderQuery = fetchedAgainOnReconnect(gamesApi.useGetSliderQuery);
 export const useGetAllMatchQuery = fetchedAgainOnReconnect(gamesApi.useGetAllMatchQuery);
 export const useGetBaziQuery = fetchedAgainOnReconnect(gamesApi.useGetBaziQuery);
-export const useGetCPNumbersQuery = fetchedAgainOnReconnect(gamesApi.useGetCPNumbersQuery);
 export const useGetAllRatesQuery = fetchedAgainOnReconnect(gamesApi.useGetAllRatesQuery);
 export const useGetGameTimesQuery = fetchedAgainOnReconnect(gamesApi.useGetGameTimesQuery);
 export const { usePlayGameMutation } = gamesApi;

@@ -1,7 +1,6 @@
 import Ajv2020 from 'ajv/dist/2020';
 
 import description from '../../contract/openapi.json';
-import type { SeenRequest } from './fakeServer';
 
 /**
  * Checks a request the app sent against the published API description: the path names an
@@ -65,8 +64,11 @@ function partsOf(form: FormData): [string, unknown][] {
   return [...(withParts.entries?.() ?? [])];
 }
 
+/** A request as the app sent it: the path after the API base, with its query string. */
+type SentRequest = { method: string; path: string; headers: Record<string, string>; body: unknown };
+
 /** What is wrong with the request, or undefined when it is as described. */
-export function requestProblem(request: SeenRequest): string | undefined {
+export function requestProblem(request: SentRequest): string | undefined {
   const bare = request.path.split('?')[0];
   const route = routes.find((r) => r.method === request.method && r.pattern.test(bare));
   if (!route) return `${request.method} ${bare} is no described operation`;

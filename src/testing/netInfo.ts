@@ -9,6 +9,7 @@ let connected: boolean | null = true;
 
 const stateNow = () => ({ isConnected: connected, isInternetReachable: connected });
 
+/** @public The module's stand-in, which jest.setup.ts hands to jest.mock by name. */
 export const netInfoMock = {
   __esModule: true,
   default: {

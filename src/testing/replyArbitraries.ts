@@ -230,8 +230,3 @@ export function replyFor(operationId: string, keep?: (value: unknown) => unknown
   // A reply that must keep its shape is never replaced by another body.
   return keep ? fc.oneof(...kinds) : fc.oneof(...kinds, { weight: 2, arbitrary: otherBody });
 }
-
-/** A reply of the described form, unbroken. */
-export function validReply(operationId: string): fc.Arbitrary<RawReply> {
-  return arbitraryFor(describedReply(operationId)).map((v) => ({ status: 200, text: JSON.stringify(v) }));
-}

@@ -16,7 +16,5 @@ export const COLORS = Object.freeze({
   gray: '#757575',
 } as const);
 
-export type ColorName = keyof typeof COLORS;
-
 /** Dark text for labels on bright yellow and orange, where white cannot be read. */
 export const TEXT_ON_BRIGHT = '#3A2500';
