@@ -61,6 +61,12 @@ const steps = [
   { lane: 'server', name: 'conformance check', command: ['node', '--import', 'tsx', 'scripts/conformance/local.ts'] },
   {
     lane: 'metro',
+    name: 'app benchmarks (smoke)',
+    command: ['npm', 'run', '--silent', 'bench', '--', '--smoke'],
+    before: ensureChromium,
+  },
+  {
+    lane: 'metro',
     name: 'browser suite',
     command: ['npm', 'run', '--silent', 'test:e2e'],
     before: ensureChromium,

@@ -1,14 +1,23 @@
 // What it costs to get the app onto a screen: the size of the web and Android bundles, and the
-// time from navigation to the splash screen and from there to the first screen in Chromium.
+// time from navigation to the splash screen and to the first screen (the sign-up screen of a
+// player without a session) in Chromium, against a build of the same libraries that draws one
+// line of text (scripts/bench/baseline). Baseline and app runs alternate, so a change in the
+// machine's load falls on both.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildBaseline, buildWeb, launchChromium, median, root, serve, writeResult } from './browser.mjs';
+import { buildBaseline, buildWeb, launchChromium, median, root, serve } from './browser.mjs';
+import { atMost, figure, none, quick, report } from './goals.mjs';
 
-const quick = process.argv.includes('--quick');
 const RUNS = quick ? 3 : 5;
+/** The sizes the libraries alone weighed (all of them, each used once), in KiB: web JS raw and gzip, Hermes. */
+const LIBRARIES_KIB = { webRaw: 2470 / 1.024, webGzip: 600 / 1.024, hermes: 4330 / 1.024 };
+/** How much the app may add to its libraries, in size and in start-up time. */
+const SIZE_ALLOWANCE = 1.25;
+const SPLASH_ALLOWANCE = 1.3;
+const FIRST_SCREEN_ALLOWANCE = 1.6;
 const webDir = join(root, 'dist-bench-web');
 const androidDir = join(root, 'dist-bench-android');
 
@@ -18,19 +27,54 @@ const filesIn = (dir, suffix) =>
     .filter((f) => String(f).endsWith(suffix))
     .map((f) => join(dir, String(f)));
 
-/** Milliseconds from navigation until `text` is on screen, once per fresh browser context. */
-async function timesTo(browser, url, text, runs) {
-  const times = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const t0 = Date.now();
-    await page.goto(url);
-    await page.getByText(text).first().waitFor({ state: 'visible', timeout: 30_000 });
-    times.push(Date.now() - t0);
-    await context.close();
-  }
-  return times;
+/** Milliseconds from navigation until the baseline's line of text is on screen, in a fresh context. */
+async function baselineRun(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const t0 = Date.now();
+  await page.goto(url);
+  await page.getByText(/^Baseline \d+$/).waitFor({ state: 'visible', timeout: 30_000 });
+  const ms = Date.now() - t0;
+  await context.close();
+  return ms;
+}
+
+/**
+ * One cold start of the app in a fresh context (empty cache and storage, as a first start is):
+ * the time to the splash screen and to the sign-up screen. A start that never shows the splash,
+ * ends anywhere but the sign-up screen (the error screen, a blank page) or throws a page error
+ * is counted as such, not timed.
+ */
+async function appRun(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const t0 = Date.now();
+  await page.goto(url);
+  const splash = await page
+    .getByText('Loading...', { exact: true })
+    .waitFor({ state: 'visible', timeout: 30_000 })
+    .then(() => Date.now() - t0)
+    .catch(() => undefined);
+  const firstScreen = await page
+    .getByRole('button', { name: 'Send OTP', exact: true })
+    .waitFor({ state: 'visible', timeout: 30_000 })
+    .then(() => Date.now() - t0)
+    .catch(async () => {
+      const shown = (
+        await page
+          .locator('body')
+          .innerText()
+          .catch(() => '')
+      )
+        .replace(/\s+/g, ' ')
+        .slice(0, 120);
+      errors.push(`no sign-up screen; the page shows: ${shown || 'nothing'}`);
+      return undefined;
+    });
+  await context.close();
+  return { splash, firstScreen, errors };
 }
 
 const baselineDir = join(root, 'dist-bench-baseline');
@@ -57,52 +101,63 @@ try {
   const hermesKiB = kib(filesIn(androidDir, '.hbc').reduce((n, f) => n + readFileSync(f).length, 0));
 
   buildBaseline(baselineDir);
-  const browser = await launchChromium();
   const baselineKiB = kib(filesIn(baselineDir, '.js').reduce((n, f) => n + readFileSync(f).length, 0));
-  const baseline = await timesTo(browser, `http://127.0.0.1:${baselineServer.port}/`, 'Baseline', RUNS);
-  const toSplash = [];
-  const toFirstScreen = [];
+  const browser = await launchChromium();
+  const baseline = [];
+  const starts = [];
   for (let i = 0; i < RUNS; i++) {
-    // A new context each time: empty cache and storage, as a first start is.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const t0 = Date.now();
-    await page.goto(`http://127.0.0.1:${stub.port}/`);
-    await page
-      .getByText('Loading...')
-      .waitFor({ state: 'visible', timeout: 30_000 })
-      .catch(() => undefined);
-    toSplash.push(Date.now() - t0);
-    await page.getByText('Loading...').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.waitForFunction(() => document.body.innerText.trim().length > 0);
-    toFirstScreen.push(Date.now() - t0);
-    await context.close();
+    baseline.push(await baselineRun(browser, `http://127.0.0.1:${baselineServer.port}/`));
+    starts.push(await appRun(browser, `http://127.0.0.1:${stub.port}/`));
   }
   await browser.close();
   // A build that called another address would measure a failed request, not a start-up.
   if (!stub.calls.user) throw new Error('the web build did not call the stub API');
 
-  const result = {
-    webBundle: web,
-    hermesBundleKiB: hermesKiB,
-    coldStartMs: {
-      runs: RUNS,
-      libraryBaselineMedian: median(baseline),
-      libraryBaselineBundleKiB: baselineKiB,
-      splashMedian: median(toSplash),
-      firstScreenMedian: median(toFirstScreen),
-      splash: toSplash,
-      firstScreen: toFirstScreen,
-    },
-  };
-  console.log(`web JS bundle          ${web.rawKiB} KiB (${web.gzipKiB} KiB gzip)`);
-  console.log(`Android Hermes bundle  ${hermesKiB} KiB`);
-  const c = result.coldStartMs;
-  console.log(`cold start, median of ${RUNS}: splash ${c.splashMedian} ms, first screen ${c.firstScreenMedian} ms`);
+  const timed = (key) => starts.map((r) => r[key]).filter((ms) => ms !== undefined);
+  const splash = timed('splash');
+  const firstScreen = timed('firstScreen');
+  const baselineMedian = median(baseline);
+  const ratio = (values) => (values.length ? median(values) / baselineMedian : Infinity);
+  for (const [i, r] of starts.entries()) for (const e of r.errors) console.log(`  start ${i + 1}: ${e}`);
+  console.log(`web JS ${web.rawKiB} KiB (${web.gzipKiB} KiB gzip), Android Hermes bundle ${hermesKiB} KiB`);
   console.log(
-    `library-only baseline  first text ${c.libraryBaselineMedian} ms, ${baselineKiB} KiB JS (splash at ${(c.splashMedian / c.libraryBaselineMedian).toFixed(2)} × baseline)`,
+    `cold start, median of ${RUNS}: splash ${median(splash)} ms, sign-up screen ${median(firstScreen)} ms; ` +
+      `library-only baseline ${baselineMedian} ms to its text (${baselineKiB} KiB JS)`,
   );
-  writeResult('app', result);
+  report(
+    'app',
+    [
+      figure('web JS bundle', web.rawKiB, 'KiB', atMost(Math.round(SIZE_ALLOWANCE * LIBRARIES_KIB.webRaw), 'exact')),
+      figure(
+        'web JS bundle, gzip -9',
+        web.gzipKiB,
+        'KiB',
+        atMost(Math.round(SIZE_ALLOWANCE * LIBRARIES_KIB.webGzip), 'exact'),
+      ),
+      figure(
+        'Android Hermes bundle',
+        hermesKiB,
+        'KiB',
+        atMost(Math.round(SIZE_ALLOWANCE * LIBRARIES_KIB.hermes), 'exact'),
+      ),
+      figure('cold starts without the splash screen', RUNS - splash.length, '', none),
+      figure('cold starts not ending on the sign-up screen', RUNS - firstScreen.length, '', none),
+      figure(
+        'page errors',
+        starts.reduce((n, r) => n + r.errors.filter((e) => !e.startsWith('no sign-up')).length, 0),
+        '',
+        none,
+      ),
+      figure('splash screen, median, × the baseline', ratio(splash), '×', atMost(SPLASH_ALLOWANCE)),
+      figure('sign-up screen, median, × the baseline', ratio(firstScreen), '×', atMost(FIRST_SCREEN_ALLOWANCE)),
+    ],
+    {
+      runs: RUNS,
+      webBundle: web,
+      hermesBundleKiB: hermesKiB,
+      coldStartMs: { baseline, baselineBundleKiB: baselineKiB, splash, firstScreen },
+    },
+  );
 } finally {
   stub.close();
   baselineServer.close();

@@ -126,6 +126,31 @@ export async function launchChromium() {
   });
 }
 
+/**
+ * Waits until `locator` (looked up by the role and name the app gives it) is on screen, and fails
+ * loudly otherwise: naming what was looked for and the buttons the screen does show, so a
+ * renamed button reads as that and not as a timing.
+ */
+export async function shownOrFail(page, locator, what, timeout = 30_000) {
+  try {
+    await locator.first().waitFor({ state: 'visible', timeout });
+  } catch {
+    const buttons = await page
+      .getByRole('button')
+      .evaluateAll((elements) =>
+        elements
+          .filter((e) => !e.closest('[aria-hidden="true"]'))
+          .map((e) => e.getAttribute('aria-label') || e.textContent.replace(/\s+/g, ' ').trim())
+          .slice(0, 40),
+      )
+      .catch(() => []);
+    throw new Error(
+      `${what} is not on the screen after ${timeout / 1000} s; buttons shown: ${buttons.join(' | ') || 'none'}`,
+    );
+  }
+  return locator.first();
+}
+
 export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

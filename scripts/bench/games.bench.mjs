@@ -16,10 +16,10 @@ import {
   root,
   scriptSeconds,
   serve,
-  writeResult,
+  shownOrFail,
 } from './browser.mjs';
+import { atLeast, atMost, figure, quick, report } from './goals.mjs';
 
-const quick = process.argv.includes('--quick');
 const SAMPLES = quick ? 7 : 20;
 const DRAWS = 50;
 const ENTRIES = 50;
@@ -82,7 +82,25 @@ function summary(samples) {
     componentsRenderedMedian: median(totals),
     componentsRenderedMax: Math.max(...totals),
     example: samples[samples.length >> 1].renders.byName,
+    /** Fewest and most renders of one component per sample. */
+    rendersOf: (name) => {
+      const counts = samples.map((s) => s.renders.byName[name] ?? 0);
+      return { fewest: Math.min(...counts), most: Math.max(...counts) };
+    },
   };
+}
+
+/**
+ * The figures of one measured action: scripting time (median and slowest sample) and components
+ * rendered (median and most), each with its goal.
+ */
+function figuresOf(label, s, goals) {
+  return [
+    figure(`${label}: scripting, median`, s.scriptingMsMedian, 'ms', atMost(goals.ms)),
+    figure(`${label}: scripting, slowest`, s.scriptingMsMax, 'ms', atMost(goals.slowestMs)),
+    figure(`${label}: components rendered, median`, s.componentsRenderedMedian, '', atMost(goals.components, 'exact')),
+    figure(`${label}: components rendered, most`, s.componentsRenderedMax, '', atMost(goals.components, 'exact')),
+  ];
 }
 
 const stub = await serve(webDir, api);
@@ -102,17 +120,15 @@ try {
   await cdp.send('Performance.enable');
 
   await page.goto(`http://127.0.0.1:${stub.port}/`);
-  await page
-    .getByLabel('Market Bench Market')
-    .waitFor({ timeout: 30_000 })
-    .catch(async (error) => {
-      mkdirSync(outDir, { recursive: true });
-      await page.screenshot({ path: join(outDir, 'games-failure.png') });
-      if (!stub.calls?.allMatch) throw new Error('the build never called the stubbed API: is its address baked in?');
-      throw error;
-    });
-  await page.getByLabel('Market Bench Market').getByRole('button', { name: 'PLAY NOW', exact: true }).click();
-  await page.getByText('Bazi 50', { exact: true }).waitFor({ timeout: 30_000 });
+  const marketCard = page.getByLabel('Market Bench Market');
+  await shownOrFail(page, marketCard, 'the market card "Market Bench Market"').catch(async (error) => {
+    mkdirSync(outDir, { recursive: true });
+    await page.screenshot({ path: join(outDir, 'games-failure.png') });
+    if (!stub.calls?.allMatch) throw new Error('the build never called the stubbed API: is its address baked in?');
+    throw error;
+  });
+  await marketCard.getByRole('button', { name: 'PLAY NOW', exact: true }).click();
+  await shownOrFail(page, page.getByText('Bazi 50', { exact: true }), 'the draw list\'s last draw "Bazi 50"');
   await context.clock.pauseAt(START.getTime() + 5_000);
 
   // A tick inside a minute changes no state; the tick onto a full minute opens one draw (the one
@@ -132,19 +148,23 @@ try {
   // The same second of time on the game type screen, which has no timer of its own: what the
   // screens below it (the home tab's scrolling lines) and the fake clock cost by themselves.
   await context.clock.resume();
-  await page.getByRole('button', { name: 'PLAY NOW', exact: true }).first().click();
-  await page.getByRole('button', { name: 'Play Patti', exact: true }).waitFor();
+  await (
+    await shownOrFail(page, page.getByRole('button', { name: 'PLAY NOW', exact: true }), 'a running draw\'s "PLAY NOW"')
+  ).click();
+  const playPatti = page.getByRole('button', { name: 'PLAY NOW, Patti', exact: true });
+  await shownOrFail(page, playPatti, 'the game type button "PLAY NOW, Patti"');
   await context.clock.pauseAt((await page.evaluate('Date.now()')) + 2_000);
-  const control = [];
-  for (let i = 0; i < SAMPLES; i++) control.push(await measure(page, cdp, () => context.clock.runFor(1000)));
+  const controlSamples = [];
+  for (let i = 0; i < SAMPLES; i++) controlSamples.push(await measure(page, cdp, () => context.clock.runFor(1000)));
   await context.clock.resume();
 
   // Bet entry: patti, amounts on 50 numbers over three key groups.
-  await page.getByRole('button', { name: 'Play Patti', exact: true }).click();
-  await page.getByText('Add Bid', { exact: true }).waitFor();
+  await playPatti.click();
+  await shownOrFail(page, page.getByText('Add Bid', { exact: true }), 'the bet entry\'s "Add Bid"');
   let placed = 0;
   for (const key of ['0', '1', '2']) {
-    await page.getByRole('button', { name: `Key digit ${key}`, exact: true }).click();
+    const digit = page.getByRole('radio', { name: `Key digit ${key}`, exact: true });
+    await (await shownOrFail(page, digit, `the key digit "${key}"`)).click();
     const fields = page.getByLabel(/^Amount on \d{3}$/);
     const n = await fields.count();
     for (let i = 0; i < n && placed < ENTRIES; i++, placed++) await fields.nth(i).fill(String(10 + placed));
@@ -158,32 +178,70 @@ try {
     const key = i % 2 === 0 ? '7' : 'Backspace';
     keystrokes.push(await measure(page, cdp, () => page.keyboard.press(key)));
   }
-  const entriesAtEnd = await page.getByText(/^Total bid amount : \d+$/).textContent();
 
-  const result = {
-    samples: SAMPLES,
-    buildSeconds,
-    secondWithoutDrawList: summary(control),
-    drawList: { draws: DRAWS, quietTick: summary(quiet), tickOpeningADraw: summary(changing) },
-    pattiGrid: {
-      entries: placed,
-      fieldsShown: await page.getByLabel(/^Amount on \d{3}$/).count(),
-      keystroke: summary(keystrokes),
-      totalLineAtEnd: entriesAtEnd,
+  if (placed !== ENTRIES) throw new Error(`only ${placed} of ${ENTRIES} amount fields were found on the patti grid`);
+
+  const control = summary(controlSamples);
+  const quietTick = summary(quiet);
+  const openingTick = summary(changing);
+  const keystroke = summary(keystrokes);
+  console.log(`median of ${SAMPLES} (web build in ${buildSeconds} s):`);
+  report(
+    'games',
+    [
+      ...figuresOf('one second on a screen without a timer', control, { ms: 2, slowestMs: 10, components: 0 }),
+      ...figuresOf(`draw list of ${DRAWS}, a tick without a change`, quietTick, {
+        ms: 1,
+        slowestMs: 10,
+        components: 0,
+      }),
+      // The list and the one draw card that changed, with their parts (31 when measured).
+      ...figuresOf(`draw list of ${DRAWS}, a tick that opens a draw`, openingTick, {
+        ms: 8,
+        slowestMs: 30,
+        components: 40,
+      }),
+      // The edited field and the total line, with their parts (12 when measured).
+      ...figuresOf(`patti grid of ${ENTRIES} entries, one keystroke`, keystroke, {
+        ms: 8,
+        slowestMs: 30,
+        components: 16,
+      }),
+      // What must render, which also shows that the render counter sees the app's components.
+      figure(
+        'a tick that opens a draw: draw cards rendered, fewest',
+        openingTick.rendersOf('GameCard').fewest,
+        '',
+        atLeast(1, 'exact'),
+      ),
+      figure(
+        'a tick that opens a draw: draw cards rendered, most',
+        openingTick.rendersOf('GameCard').most,
+        '',
+        atMost(1, 'exact'),
+      ),
+      figure(
+        'a keystroke: amount fields rendered, fewest',
+        keystroke.rendersOf('BidInputField').fewest,
+        '',
+        atLeast(1, 'exact'),
+      ),
+      figure(
+        'a keystroke: amount fields rendered, most',
+        keystroke.rendersOf('BidInputField').most,
+        '',
+        atMost(1, 'exact'),
+      ),
+    ],
+    {
+      samples: SAMPLES,
+      buildSeconds,
+      renderedOnATickThatOpensADraw: openingTick.example,
+      renderedOnAKeystroke: keystroke.example,
     },
-  };
-  const line = (label, s) =>
-    console.log(
-      `${label.padEnd(44)} ${String(s.scriptingMsMedian).padStart(6)} ms scripting (max ${s.scriptingMsMax}), ${s.componentsRenderedMedian} components rendered (max ${s.componentsRenderedMax})`,
-    );
-  console.log(`median of ${SAMPLES}:`);
-  line('one second on a screen without a timer', result.secondWithoutDrawList);
-  line(`draw list, ${DRAWS} draws, tick without a change`, result.drawList.quietTick);
-  line(`draw list, ${DRAWS} draws, tick that opens a draw`, result.drawList.tickOpeningADraw);
-  line(`patti grid, ${placed} entries, one keystroke`, result.pattiGrid.keystroke);
-  console.log(`  rendered on a tick with changes: ${JSON.stringify(result.drawList.tickOpeningADraw.example)}`);
-  console.log(`  rendered on a keystroke:         ${JSON.stringify(result.pattiGrid.keystroke.example)}`);
-  writeResult('games', result);
+  );
+  console.log(`  rendered on a tick with changes: ${JSON.stringify(openingTick.example)}`);
+  console.log(`  rendered on a keystroke:         ${JSON.stringify(keystroke.example)}`);
 } finally {
   await browser?.close();
   stub.close();

@@ -17,10 +17,10 @@ import {
   root,
   scriptSeconds,
   serve,
-  writeResult,
+  shownOrFail,
 } from './browser.mjs';
+import { atLeast, atMost, figure, none, quick, report } from './goals.mjs';
 
-const quick = process.argv.includes('--quick');
 const SAMPLES = quick ? 5 : 10;
 const ENTRIES = 1000;
 const PAGE_SIZE = 10;
@@ -63,14 +63,26 @@ const api = {
 };
 
 const round = (ms) => Math.round(ms * 100) / 100;
+/** The home tile that opens the transaction history, by the name the browser gives it. */
+const TRANSACTION_TILE = 'Transaction Open';
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Scrolls the transaction history to its end, holding each page reply until it is measured. */
+/** The entry a transaction card shows, by its balance (entry k has the balance 100,000 − k). */
+const entryOfCard = (text) => {
+  const balance = /Balance: (\d+)/.exec(text)?.[1];
+  return balance === undefined ? -1 : 100_000 - Number(balance);
+};
+
+/**
+ * Scrolls the transaction history to its end, holding each page reply until it is measured, and
+ * reads the cards mounted after every page: each entry must show, once, in the server's order.
+ */
 async function transactionHistory(page, cdp) {
   const held = [];
   let inFlight = 0;
   let mostInFlight = 0;
   const pagesAsked = [];
+  const entriesServed = [];
   await page.route(/\/api\/transactions\?/, (route) => {
     const url = new URL(route.request().url());
     const number = Number(url.searchParams.get('page'));
@@ -78,7 +90,9 @@ async function transactionHistory(page, cdp) {
     pagesAsked.push(number);
     inFlight += 1;
     mostInFlight = Math.max(mostInFlight, inFlight);
-    const body = JSON.stringify({ status: true, data: transactions.slice((number - 1) * limit, number * limit) });
+    const rows = transactions.slice((number - 1) * limit, number * limit);
+    entriesServed.push(rows.length);
+    const body = JSON.stringify({ status: true, data: rows });
     held.push({
       number,
       fulfil: () =>
@@ -86,9 +100,23 @@ async function transactionHistory(page, cdp) {
     });
   });
 
-  await page.getByRole('button', { name: /^Transaction\s*Open$/ }).click();
-  for (let i = 0; i < 200 && held.length === 0; i++) await sleep(50);
   const cards = page.getByTestId('transaction-card');
+  const seen = new Set();
+  let shownTwice = 0;
+  let outOfOrder = 0;
+  const readCards = async () => {
+    const entries = (await cards.evaluateAll((els) => els.map((e) => e.textContent))).map(entryOfCard);
+    for (const [i, entry] of entries.entries()) {
+      if (entry < 0) throw new Error('a transaction card without its "Balance: …" line');
+      seen.add(entry);
+      if (i > 0 && entry === entries[i - 1]) shownTwice++;
+      else if (i > 0 && entry < entries[i - 1]) outOfOrder++;
+    }
+  };
+
+  const tile = page.getByRole('button', { name: TRANSACTION_TILE, exact: true });
+  await (await shownOrFail(page, tile, `the home tile "${TRANSACTION_TILE}"`)).click();
+  for (let i = 0; i < 200 && held.length === 0; i++) await sleep(50);
   const appends = [];
   let idleWheels = 0;
   await page.mouse.move(195, 500);
@@ -109,33 +137,47 @@ async function transactionHistory(page, cdp) {
     await sleep(80);
     const after = await scriptSeconds(cdp);
     const renders = await page.evaluate('window.__renders.read()');
+    await readCards();
     if (number > 1)
       appends.push({ page: number, ms: (after - before) * 1000, cardsRendered: renders.byName.TransactionCard ?? 0 });
   }
-  const last = transactions.at(-1).amount;
-  const lastAmount = last >= 0 ? `+${last}` : String(last);
-  const reachedEnd = await page.getByText(lastAmount, { exact: true }).count();
   const mounted = await cards.count();
   await page.unroute(/\/api\/transactions\?/);
+  const pagesNeeded = ENTRIES / PAGE_SIZE + 1; // the last one comes back empty and ends the paging
   const ms = appends.map((a) => a.ms);
-  const rendered = appends.map((a) => a.cardsRendered);
-  const firstPages = ms.slice(0, 10);
-  const lastPages = ms.slice(-10);
+  // The last reply is empty: it adds no card to render.
+  const rendered = appends.filter((a) => a.page <= ENTRIES / PAGE_SIZE).map((a) => a.cardsRendered);
   return {
-    entries: ENTRIES,
-    pageRequests: pagesAsked.length,
-    pagesInOrder: pagesAsked.every((n, i) => n === i + 1),
-    lastPageEmpty: transactions.slice((pagesAsked.at(-1) - 1) * PAGE_SIZE).length === 0,
-    mostRequestsInFlight: mostInFlight,
-    reachedTheLastEntries: reachedEnd > 0,
-    cardsMountedAtEnd: mounted,
-    appendScriptingMsMedian: round(median(ms)),
-    appendScriptingMsFirstPages: round(median(firstPages)),
-    appendScriptingMsLastPages: round(median(lastPages)),
-    appendScriptingLastToFirst: round(median(lastPages) / median(firstPages)),
-    appendScriptingMsMax: round(Math.max(...ms)),
-    cardsRenderedPerAppendMedian: median(rendered),
-    cardsRenderedPerAppendMax: Math.max(...rendered),
+    pagesAsked,
+    figures: [
+      figure(
+        `page requests more or fewer than the ${pagesNeeded} needed`,
+        Math.abs(pagesAsked.length - pagesNeeded),
+        '',
+        none,
+      ),
+      figure('page requests out of sequence (1, 2, 3 …)', pagesAsked.filter((n, i) => n !== i + 1).length, '', none),
+      figure('entries in the reply to the last page request', entriesServed.at(-1) ?? -1, '', none),
+      figure('page requests in flight at once, most', mostInFlight, '', atMost(1, 'exact')),
+      figure(`entries never shown, of ${ENTRIES}`, ENTRIES - seen.size, '', none),
+      figure('entries shown twice', shownTwice, '', none),
+      figure('entries out of order', outOfOrder, '', none),
+      figure('cards mounted at the end', mounted, '', atMost(60, 'exact')),
+      figure('appending a page: scripting, median', median(ms), 'ms', atMost(16)),
+      figure('appending a page: scripting, slowest', Math.max(...ms), 'ms', atMost(50)),
+      // The list grows by a page without redrawing what it holds: an append near its end costs
+      // what one near its start does.
+      figure(
+        'appending the last 10 pages, median, × the first 10',
+        median(ms.slice(-10)) / median(ms.slice(0, 10)),
+        '×',
+        atMost(2),
+      ),
+      // Only the new page's cards render; at least one of a full page must, or the counter does
+      // not see them.
+      figure('appending a page: cards rendered, fewest', Math.min(...rendered), '', atLeast(1, 'exact')),
+      figure('appending a page: cards rendered, most', Math.max(...rendered), '', atMost(PAGE_SIZE, 'exact')),
+    ],
   };
 }
 
@@ -157,11 +199,12 @@ async function timeTo(page, target, done) {
 
 /** Opens the result history again and again, and switches its tiles to the jodis. */
 async function resultHistory(page) {
-  await page.getByRole('tab', { name: 'Result', exact: true }).click();
+  const resultTab = page.getByRole('tab', { name: 'Result', exact: true });
+  await (await shownOrFail(page, resultTab, 'the "Result" tab')).click();
   const view = page
     .getByLabel(`Results of ${market.name}`, { exact: true })
     .getByRole('button', { name: 'VIEW', exact: true });
-  await view.waitFor();
+  await shownOrFail(page, view, `"VIEW" on the results card of ${market.name}`);
   const tilesShown = `() => document.querySelectorAll('[data-testid="result-tile"]').length > 0`;
   const jodisShown = `() => { const t = document.querySelector('[data-testid="result-tile"]'); return !!t && /^\\d\\d$/.test(t.textContent); }`;
   const open = [];
@@ -177,15 +220,13 @@ async function resultHistory(page) {
     await page.getByRole('button', { name: 'Go back', exact: true }).click();
     await view.waitFor();
   }
-  return {
-    days: DAYS,
-    drawsADay: DRAWS_A_DAY,
-    tilesMountedOnOpening: tilesMounted,
-    firstTilesMsMedian: round(median(open)),
-    firstTilesMsMax: round(Math.max(...open)),
-    toggleToJodiMsMedian: round(median(jodi)),
-    toggleToJodiMsMax: round(Math.max(...jodi)),
-  };
+  return [
+    figure('result history: tiles drawn on opening', tilesMounted, '', atMost(120, 'exact')),
+    figure('result history: "VIEW" to the first tiles, median', round(median(open)), 'ms', atMost(100)),
+    figure('result history: "VIEW" to the first tiles, slowest', round(Math.max(...open)), 'ms', atMost(300)),
+    figure('result history: "Jodi" to the jodi tiles, median', round(median(jodi)), 'ms', atMost(100)),
+    figure('result history: "Jodi" to the jodi tiles, slowest', round(Math.max(...jodi)), 'ms', atMost(300)),
+  ];
 }
 
 const stub = await serve(webDir, api);
@@ -201,57 +242,27 @@ try {
   await cdp.send('Performance.enable');
 
   await page.goto(`http://127.0.0.1:${stub.port}/`);
-  await page
-    .getByRole('button', { name: /^Transaction\s*Open$/ })
-    .waitFor({ timeout: 30_000 })
-    .catch(async (error) => {
-      mkdirSync(outDir, { recursive: true });
-      await page.screenshot({ path: join(outDir, 'history-failure.png') });
-      throw error;
-    });
+  await shownOrFail(
+    page,
+    page.getByRole('button', { name: TRANSACTION_TILE, exact: true }),
+    `the home tile "${TRANSACTION_TILE}"`,
+  ).catch(async (error) => {
+    mkdirSync(outDir, { recursive: true });
+    await page.screenshot({ path: join(outDir, 'history-failure.png') });
+    throw error;
+  });
 
   const transactionList = await transactionHistory(page, cdp);
   await page.getByRole('button', { name: 'Go back', exact: true }).click();
-  const resultList = await resultHistory(page);
+  const resultFigures = await resultHistory(page);
 
-  const result = { samples: SAMPLES, transactionHistory: transactionList, resultHistory: resultList };
-  const t = transactionList;
-  console.log(`transaction history, ${t.entries} entries scrolled to the end:`);
   console.log(
-    `  page requests                       ${t.pageRequests} (in order: ${t.pagesInOrder}, last one empty: ${t.lastPageEmpty}, most in flight at once: ${t.mostRequestsInFlight})`,
+    `transaction history of ${ENTRIES} entries scrolled to its end, result history of ${DAYS} days × ${DRAWS_A_DAY} draws (medians of ${SAMPLES}):`,
   );
-  console.log(`  cards mounted at the end            ${t.cardsMountedAtEnd}`);
-  console.log(
-    `  appending one page                  ${t.appendScriptingMsMedian} ms scripting (max ${t.appendScriptingMsMax}), ${t.cardsRenderedPerAppendMedian} cards rendered (max ${t.cardsRenderedPerAppendMax})`,
-  );
-  console.log(`result history, ${DAYS} days × ${DRAWS_A_DAY} draws (median of ${SAMPLES}):`);
-  console.log(
-    `  "VIEW" to the first tiles           ${resultList.firstTilesMsMedian} ms (max ${resultList.firstTilesMsMax}), ${resultList.tilesMountedOnOpening} tiles drawn`,
-  );
-  console.log(
-    `  "Jodi" to the jodi tiles            ${resultList.toggleToJodiMsMedian} ms (max ${resultList.toggleToJodiMsMax})`,
-  );
-  // The list grows by a page without redrawing what it holds: an append at page 100 costs what
-  // one at page 2 does, and renders only the new cards.
-  const goals = [
-    [
-      'page requests in order, one at a time, the last one empty',
-      t.pagesInOrder && t.mostRequestsInFlight === 1 && t.lastPageEmpty && t.reachedTheLastEntries,
-    ],
-    [
-      `cards rendered per append ≤ ${PAGE_SIZE} (was ${t.cardsRenderedPerAppendMax})`,
-      t.cardsRenderedPerAppendMax <= PAGE_SIZE,
-    ],
-    [`cards mounted at the end ≤ 100 of ${ENTRIES} (was ${t.cardsMountedAtEnd})`, t.cardsMountedAtEnd <= 100],
-    [
-      `appending the last 10 pages ≤ 2 × the first 10 (was ${t.appendScriptingLastToFirst} ×: ${t.appendScriptingMsLastPages} ms against ${t.appendScriptingMsFirstPages} ms)`,
-      t.appendScriptingLastToFirst <= 2,
-    ],
-  ];
-  for (const [goal, met] of goals) console.log(`  ${met ? 'met   ' : 'MISSED'} ${goal}`);
-  result.missed = goals.filter(([, met]) => !met).map(([goal]) => goal);
-  writeResult('history', result);
-  if (result.missed.length) process.exitCode = 1;
+  report('history', [...transactionList.figures, ...resultFigures], {
+    samples: SAMPLES,
+    pagesAsked: transactionList.pagesAsked,
+  });
 } finally {
   await browser?.close();
   stub.close();

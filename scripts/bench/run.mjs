@@ -1,5 +1,7 @@
-// Runs every benchmark in this folder (*.bench.mjs) one after another and passes on its flags,
-// e.g. `npm run bench -- --quick`. A benchmark prints its own figures; results also go to bench/out/.
+// Runs every benchmark in this folder (*.bench.mjs) one after another and passes on its flags:
+// `npm run bench [-- NAME] [--quick | --smoke]`. Each prints its figures beside their goals and
+// writes them to bench/out/<name>.json (see goals.mjs); a missed goal or a failed benchmark makes
+// this exit 1.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,11 +12,18 @@ const flags = process.argv.slice(2).filter((a) => a.startsWith('--'));
 const benches = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.mjs') && (!only || f.startsWith(only)))
   .sort();
+if (benches.length === 0) {
+  console.error(`no benchmark ${only} in scripts/bench`);
+  process.exit(2);
+}
 
-let failed = 0;
+const failed = [];
 for (const file of benches) {
   console.log(`\n■ ${file}`);
   const { status } = spawnSync('node', [join(dir, file), ...flags], { stdio: 'inherit' });
-  if (status !== 0) failed++;
+  if (status !== 0) failed.push(file);
 }
-process.exit(failed ? 1 : 0);
+console.log(
+  failed.length ? `\n${failed.length} benchmark(s) missed a goal or failed: ${failed.join(', ')}` : '\nevery goal met',
+);
+process.exit(failed.length ? 1 : 0);
