@@ -315,6 +315,27 @@ describe('the edges of a bet', () => {
     }
   });
 
+  it('refuses a 0-rupee entry in a market whose minimum bet is 0, and takes 1 rupee', async () => {
+    s.setTime('2026-12-23 12:30');
+    const lotus = s.ctx.db.updateTable('markets').where('name', '=', 'Golden Lotus');
+    const { min_bet_single: minimum } = await s.ctx.db
+      .selectFrom('markets')
+      .select('min_bet_single')
+      .where('name', '=', 'Golden Lotus')
+      .executeTakeFirstOrThrow();
+    await lotus.set({ min_bet_single: 0 }).execute();
+    try {
+      const [market, draw] = [await ids.market('Golden Lotus'), String(await ids.draw('Golden Lotus', 'OPEN'))];
+      const single = (amount: number) => place(bet(market, draw, 'single', [{ digit: '3', amount }]));
+      const zero = await single(0);
+      assert.equal(zero.status, false, zero.msg);
+      assert.match(zero.msg, /^Bet amount must be between 0 and \d+$/);
+      assert.equal((await single(1)).status, true);
+    } finally {
+      await lotus.set({ min_bet_single: minimum }).execute();
+    }
+  });
+
   it("takes bets from the open second up to and including the close second, on the server's clock", async () => {
     // Golden Lotus OPEN runs from 9:00 AM to 1:00 PM.
     const second = 1000;

@@ -110,6 +110,18 @@ describe('deposits', () => {
     assert.equal(readdirSync(s.ctx.dirs.payments).length, screenshots);
   });
 
+  it('takes a deposit of exactly the minimum, and refuses one a rupee below it', async () => {
+    const minimum = Number((await s.get('/api/user', token)).json().settings.min_deposit);
+    assert.ok(minimum > 1, 'the demo has a minimum deposit');
+    const below = await postForm(s, '/api/recharge', depositForm({ amount: String(minimum - 1) }), token);
+    assert.equal(below.json().status, false);
+    assert.match(below.json().msg, new RegExp(`minimum deposit is ₹${minimum}`));
+    const exact = await postForm(s, '/api/recharge', depositForm({ amount: String(minimum) }), token);
+    assert.equal(exact.json().status, true, exact.body);
+    const [pending] = (await s.get('/api/transactions', token)).json().data;
+    assert.deepEqual([pending.title, pending.status, Number(pending.amount)], ['Recharge', '0', minimum]);
+  });
+
   it('offers no hosted payment', async () => {
     const r = await s.post('/api/initiate-payment', { amount: 100 }, token);
     assert.equal(r.json().status, false);
