@@ -39,6 +39,8 @@ export function shown(text: string | null | undefined): string {
 /**
  * A player's text in double quotes, as `shown` writes it and with its own quotes escaped, so
  * where it begins and ends is plain and it can never read as part of the line around it.
+ *
+ * @public for the command line's listings
  */
 export function quoted(text: string | null | undefined): string {
   return `"${shown(text).replace(/"/g, '\\"')}"`;
