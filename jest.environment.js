@@ -8,6 +8,7 @@
  * stores' stand-ins stop completing calls (see jest.setup.ts), so nothing it left goes on running.
  */
 const { Buffer } = require('node:buffer');
+const { promisify } = require('node:util');
 const { Worker } = require('node:worker_threads');
 
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env');
@@ -51,6 +52,49 @@ function tell(text) {
   where.set(Buffer.from(text, 'utf8').subarray(0, WHERE_BYTES));
 }
 
+/**
+ * The file's timers, intervals and immediates, kept track of so that the end of the file clears
+ * those still waiting: an animation's frames, a screen's tick or a retry left running must not
+ * go on in the worker, into the files that follow. (Fake timers install over these and give
+ * them back when a test switches to the real clock again.)
+ */
+function keepTrackOfTimers(global) {
+  const waiting = new Map();
+  const kinds = [
+    ['setTimeout', 'clearTimeout', true],
+    ['setInterval', 'clearInterval', false],
+    ['setImmediate', 'clearImmediate', true],
+  ];
+  for (const [set, clear, once] of kinds) {
+    const schedule = global[set];
+    const cancel = global[clear];
+    if (typeof schedule !== 'function') continue;
+    global[set] = function (callback, ...rest) {
+      if (typeof callback !== 'function') return schedule(callback, ...rest);
+      const handle = schedule(
+        function (...args) {
+          if (once) waiting.delete(handle);
+          return callback.apply(this, args);
+        },
+        ...rest,
+      );
+      waiting.set(handle, cancel);
+      return handle;
+    };
+    if (schedule[promisify.custom]) global[set][promisify.custom] = schedule[promisify.custom];
+    global[clear] = function (handle) {
+      waiting.delete(handle);
+      return cancel(handle);
+    };
+  }
+  return {
+    clearAll() {
+      for (const [handle, cancel] of waiting) cancel(handle);
+      waiting.clear();
+    },
+  };
+}
+
 /** "describe › test" of a jest-circus test or hook's block. */
 function nameOf(entry) {
   const names = [];
@@ -66,6 +110,7 @@ class AppTestEnvironment extends ReactNativeEnvironment {
 
   async setup() {
     await super.setup();
+    this.timers = keepTrackOfTimers(this.global);
     startWatch();
     this.at('loading the file');
     Atomics.store(fileStarted, 0, Math.max(1, Date.now() - begun));
@@ -86,6 +131,7 @@ class AppTestEnvironment extends ReactNativeEnvironment {
 
   async teardown() {
     Atomics.store(fileStarted, 0, 0);
+    this.timers?.clearAll();
     if (this.global) this.global[Symbol.for('velnash.testFileEnded')] = true;
     await super.teardown();
   }

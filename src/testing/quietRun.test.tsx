@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
@@ -54,4 +54,28 @@ describe('the quiet test run', () => {
     expect(() => render(<Runaway />)).toThrow(/^Maximum update depth exceeded/);
     expect(firstLines(takeUnexpectedOutput())[0]).toMatch(/^console\.error: Maximum update depth exceeded/);
   });
+
+  it('ends an awaited act() while an animation keeps drawing and each drawing takes longer than a frame', async () => {
+    // Every drawing takes 3 ms, as a screen's does on a busy machine: by the time the act() looks
+    // whether its queue is empty again, the next frame is always due.
+    function Drawing() {
+      const [frames, setFrames] = useState(0);
+      const until = performance.now() + 3;
+      while (performance.now() < until);
+      useEffect(() => {
+        let id = requestAnimationFrame(function draw() {
+          id = requestAnimationFrame(draw);
+          setFrames((n) => n + 1);
+        });
+        return () => cancelAnimationFrame(id);
+      }, []);
+      return <Text>{`frames ${frames}`}</Text>;
+    }
+    render(<Drawing />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(Number(screen.getByText(/^frames \d+$/).props.children.split(' ')[1])).toBeGreaterThan(0);
+  }, 5_000);
 });

@@ -34,14 +34,51 @@ function runTheClockInsideAct() {
     (schedule: Schedule): Schedule =>
     (callback, ms, ...args) =>
       schedule((...given: unknown[]) => run(callback, given), ms, ...args);
+  const realTimeout = setTimeout as unknown as Schedule;
+  const timeoutInAct = inAct(realTimeout);
+
+  // A frame that comes while an act() is running joins it, as timers do (the store's batched
+  // notifications come on a frame, and the act must commit them). But an act() that is awaited
+  // ends only once its queue is empty, and an animation that runs for as long as its screen lives
+  // (a pulse) asks for frame after frame: on a busy machine, where every turn of the event loop
+  // takes longer than a frame, the next one is always due and the act(), and its test, would never
+  // end. So one act() takes in at most FRAMES_IN_ONE_ACT frames; later ones wait until it ends.
+  const FRAMES_IN_ONE_ACT = 20;
+  let framesOf: { queue: unknown; count: number } = { queue: null, count: 0 };
+  const frames = new Map<object, unknown>();
+  const realFrame = (callback: (time: number) => void) => {
+    const handle = {};
+    const wait = (): void => {
+      const fire = () => {
+        const queue = internals.actQueue;
+        if (queue !== null) {
+          if (framesOf.queue !== queue) framesOf = { queue, count: 0 };
+          if (++framesOf.count > FRAMES_IN_ONE_ACT) return wait();
+        }
+        frames.delete(handle);
+        run(callback as (...args: unknown[]) => unknown, [performance.now()]);
+      };
+      frames.set(handle, realTimeout(fire, 0));
+    };
+    wait();
+    return handle;
+  };
+
   Object.assign(globalThis, {
-    setTimeout: inAct(setTimeout as unknown as Schedule),
+    setTimeout: timeoutInAct,
     setInterval: inAct(setInterval as unknown as Schedule),
-    // Through whichever setTimeout is installed when the frame is asked for: fake timers do not
-    // replace a frame function installed after them, so this one goes through theirs.
+    // Fake timers do not replace a frame function installed after them: while they are on, a
+    // frame goes through their setTimeout, and the test advances it inside its act().
     requestAnimationFrame: (callback: (time: number) => void) =>
-      globalThis.setTimeout(() => run(callback as (...args: unknown[]) => unknown, [performance.now()]), 0),
-    cancelAnimationFrame: (id: unknown) => globalThis.clearTimeout(id as never),
+      globalThis.setTimeout === timeoutInAct
+        ? realFrame(callback)
+        : globalThis.setTimeout(() => run(callback as (...args: unknown[]) => unknown, [performance.now()]), 0),
+    cancelAnimationFrame: (id: unknown) => {
+      if (frames.has(id as object)) {
+        clearTimeout(frames.get(id as object) as never);
+        frames.delete(id as object);
+      } else globalThis.clearTimeout(id as never);
+    },
   });
 }
 
