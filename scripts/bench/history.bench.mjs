@@ -134,7 +134,13 @@ async function transactionHistory(page, cdp) {
     await page.evaluate('window.__renders.reset()');
     const before = await scriptSeconds(cdp);
     await fulfil();
+    // The list draws new rows in batches: on a busy machine the first batch can take longer than
+    // the 80 ms the append is given, so a page with entries waits (up to 2 s) for its first card.
     await sleep(80);
+    for (let waited = 0; waited < 2000 && number <= ENTRIES / PAGE_SIZE; waited += 20) {
+      if ((await page.evaluate('window.__renders.read()')).byName.TransactionCard) break;
+      await sleep(20);
+    }
     const after = await scriptSeconds(cdp);
     const renders = await page.evaluate('window.__renders.read()');
     await readCards();

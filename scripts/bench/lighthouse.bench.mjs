@@ -1,7 +1,8 @@
 // Lighthouse on the demo: the web build served by the contract server with demo data, as
 // `npm run demo` serves it, audited at Lighthouse's mobile emulation (a mid-range phone on a
 // slow 4G link, simulated), median of three runs (one with --quick). The library-only floor app
-// is served and audited the same way beside it. Fails when a goal is missed.
+// is served and audited the same way beside it. Fails when a goal is missed (with --smoke the
+// performance score is reported, not judged).
 //   npm run bench -- lighthouse                                   builds and serves its own demo
 //   npm run bench -- lighthouse --url=http://127.0.0.1:8080/      audits a running `npm run demo`
 import { spawn } from 'node:child_process';
@@ -16,8 +17,9 @@ import { findChromium } from '../chromium.mjs';
 import { READY_LINE, serverArgs } from '../demo.mjs';
 import { precompress } from '../precompress.mjs';
 import { buildBaseline, buildWeb, median, root, writeResult } from './browser.mjs';
+import { atLeast, atMost, figure, quick, report } from './goals.mjs';
 
-const RUNS = process.argv.includes('--quick') ? 1 : 3;
+const RUNS = quick ? 1 : 3;
 const RUNNING = process.argv.find((a) => a.startsWith('--url='))?.slice('--url='.length);
 /** The last run's whole report, kept beside the figures for a closer look. */
 let lastReport;
@@ -156,22 +158,22 @@ try {
   console.log(line('app', app));
   console.log(line('floor', floor));
   if (app.failed.length) console.log(`audits the app fails: ${app.failed.join(', ')}`);
-  const missed = [];
-  if (app.performance < GOALS.performance) missed.push(`performance ${app.performance} < ${GOALS.performance}`);
-  if (app.accessibility < GOALS.accessibility)
-    missed.push(`accessibility ${app.accessibility} < ${GOALS.accessibility}`);
-  if (app.bestPractices < GOALS.bestPractices)
-    missed.push(`best practices ${app.bestPractices} < ${GOALS.bestPractices}`);
-  if (app.transferKiB > GOALS.transferKiB) missed.push(`transfer ${app.transferKiB} KiB > ${GOALS.transferKiB} KiB`);
   const { report: appReport, ...appFigures } = app;
   const { report: floorReport, ...floorFigures } = floor;
-  writeResult('lighthouse', { goals: GOALS, app: appFigures, floor: floorFigures, missed });
+  // The scores of accessibility and best practices and the bytes sent do not depend on the
+  // machine's load; the performance score, simulated from what was measured, does.
+  report(
+    'lighthouse',
+    [
+      figure('performance score', app.performance, '', atLeast(GOALS.performance)),
+      figure('accessibility score', app.accessibility, '', atLeast(GOALS.accessibility, 'exact')),
+      figure('best practices score', app.bestPractices, '', atLeast(GOALS.bestPractices, 'exact')),
+      figure('bytes sent', app.transferKiB, 'KiB', atMost(GOALS.transferKiB, 'exact')),
+    ],
+    { goals: GOALS, app: appFigures, floor: floorFigures },
+  );
   writeResult('lighthouse-app-report', appReport);
   writeResult('lighthouse-floor-report', floorReport);
-  if (missed.length) {
-    console.error(`goals missed: ${missed.join('; ')}`);
-    process.exitCode = 1;
-  }
 } finally {
   rmSync(webDir, { recursive: true, force: true });
   rmSync(floorDir, { recursive: true, force: true });

@@ -7,12 +7,10 @@ import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
 import { logError } from '../api/log';
 import { firstProfile, serverSettings, shownAsSent } from '../api/replies';
 import { COLORS, images } from '../theme';
-import { MaterialCommunityIcons } from '../theme/icons';
+import { MaterialCommunityIcons, type IconName } from '../theme/icons';
 import { showToast } from '../utils';
 import type { MainStackParamList } from './navigationTypes';
 import { settings } from './settings';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 type MenuAction =
   | { kind: 'stack'; route: keyof MainStackParamList }

@@ -2,10 +2,8 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, width } from '../theme';
-import { MaterialCommunityIcons } from '../theme/icons';
+import { MaterialCommunityIcons, type IconName } from '../theme/icons';
 import type { TabParamList } from './navigationTypes';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const TAB_ICONS: Record<keyof TabParamList, IconName> = {
   Home: 'home-outline',
