@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { makeStore, type AppStore } from '../app/store';
-import { FakeServer, signedOutReply, UUID, type FakeReply } from '../testing/fakeServer';
+import { FakeServer, profileReply, signedOutReply, UUID, type FakeReply } from '../testing/fakeServer';
 import { storageSettled } from '../testing/storage';
 import { apiClient } from './apiClient';
 import { REQUEST_TIMEOUT_MS } from './baseQuery';
@@ -119,6 +119,25 @@ describe('the key of a money action', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('belongs to the player: another player signed in on the phone makes actions of their own', async () => {
+    const signIn = async (mobile: string) => {
+      server.on('GET user', { json: profileReply({ mobile_no: mobile }) });
+      await store.dispatch(apiClient.endpoints.getProfile.initiate(undefined, { forceRefetch: true }));
+    };
+    await signIn('9876543210');
+    const asha = await withdrawWith(600, LOST);
+    await signIn('9123456780');
+    const other = await withdrawWith(600, LOST);
+    expect(other).not.toBe(asha);
+    expect(await withdrawWith(600, ACCEPTED)).toBe(other);
+
+    // The other player's answer leaves the first player's unanswered withdrawal as it was.
+    await signIn('9876543210');
+    restart();
+    await signIn('9876543210');
+    expect(await withdrawWith(600, LOST)).toBe(asha);
   });
 
   it('holds in the running app when the device cannot store it', async () => {

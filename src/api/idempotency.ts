@@ -2,9 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { BaseQueryApi } from '@reduxjs/toolkit/query/react';
 import { randomUUID } from 'expo-crypto';
 
+import { apiClient } from './apiClient';
 import type { ApiError, ApiRequest } from './baseQuery';
 import { logError } from './log';
-import { statusOf } from './replies';
+import { firstProfile, statusOf } from './replies';
 import type { Envelope } from './types';
 
 /**
@@ -12,8 +13,8 @@ import type { Envelope } from './types';
  * and the player sends the same thing again, the server sees the same key and answers with the
  * first outcome instead of carrying the action out twice.
  *
- * A key belongs to the action, not to the screen that sends it. The action is its kind and its
- * entries: while the server has not answered it definitively, the same entries go under the same
+ * A key belongs to the action, not to the screen that sends it. The action is the player's, of a
+ * kind, with its entries: while the server has not answered it definitively, the same entries go under the same
  * key, whatever happened in between (other entries tried, the screen left and opened again, the
  * app restarted). Keys are kept in the device's storage for as long as the server remembers them.
  * A definitive answer (the server accepted or refused the action) retires the key: the same
@@ -137,9 +138,19 @@ export function isDefinitiveAnswer(outcome: Result): boolean {
   return statusOf(outcome.data) !== 'unreadable';
 }
 
-/** The action a kind and its entries make: equal entries make the same action. */
-export function actionOf(kind: MoneyActionKind, entries: unknown): string {
-  return `${kind} ${JSON.stringify(entries)}`;
+/**
+ * The action a kind and its entries make for a player: equal entries of one player make the same
+ * action. Another player signed in on the same phone makes actions of their own.
+ */
+export function actionOf(player: string, kind: MoneyActionKind, entries: unknown): string {
+  return `${player} ${kind} ${JSON.stringify(entries)}`;
+}
+
+/** The signed-in player's mobile number, from the cached profile; empty when there is none. */
+function playerOf(api: BaseQueryApi): string {
+  const state = api.getState() as { [apiClient.reducerPath]: ReturnType<typeof apiClient.reducer> };
+  const mobile = firstProfile(apiClient.endpoints.getProfile.select()(state).data)?.mobile_no;
+  return typeof mobile === 'string' || typeof mobile === 'number' ? String(mobile) : '';
 }
 
 /** The money action keys of the store an operation runs in. */
@@ -164,7 +175,7 @@ export function moneyActionQuery<Arg>(
     _extraOptions: unknown,
     baseQuery: (request: ApiRequest) => PromiseLike<Result> | Result,
   ) =>
-    keysOf(api).run(actionOf(kind, entriesOf(arg)), async (key) =>
+    keysOf(api).run(actionOf(playerOf(api), kind, entriesOf(arg)), async (key) =>
       baseQuery({ ...request(arg), idempotencyKey: key, objectReplyOnly: true }),
     ) as Promise<{ data: Envelope } | { error: ApiError }>;
 }
