@@ -227,4 +227,53 @@ export const flows: Flow[] = [
       }
     },
   },
+  {
+    name: 'a bet whose reply is cut off is said to be unconfirmed, and playing again places it once',
+    async run(ctx) {
+      const { page } = ctx;
+      const { token, balance } = await playerWithMoney(ctx, 250);
+      await openBetEntry(ctx, 'Single', false);
+      await games.amount(page, '7').fill('100');
+      // The bet reaches the server, which takes the stake; its reply is lost on the way back.
+      const betUrl = new URL('playGame', ctx.apiUrl).href;
+      await page.route(betUrl, async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      const keys: string[] = [];
+      const onRequest = (request: Request) => {
+        if (request.url() === betUrl && request.method() === 'POST')
+          keys.push(request.headers()['idempotency-key'] ?? '');
+      };
+      page.on('request', onRequest);
+      try {
+        await games.playGame(page).click();
+        const notice = page.getByText(
+          'We could not confirm your bet. It may have been placed: check My Bids before you play again.',
+          { exact: true },
+        );
+        await visible(notice, 'the notice that the outcome is not known');
+        await visible(page.getByRole('button', { name: 'Open My Bids', exact: true }), 'the way to My Bids');
+        await gone(shell.toast(page, 'Something went wrong'), 'a failure claimed', 500);
+        await visible(page.getByText('Add Bid', { exact: true }), 'still the bet entry screen');
+        await ctx.shot('bet not confirmed');
+        assert.equal(await balanceOf(ctx, token), balance - 100, 'the server did take the stake');
+
+        // The same bet again is answered with the first outcome: nothing more is taken.
+        await page.unroute(betUrl);
+        const replied = page.waitForResponse((response) => response.url() === betUrl);
+        await games.playGame(page).click();
+        const response = await replied;
+        assert.equal(response.headers()['idempotent-replayed'], 'true', 'the server answered from its record');
+        await visible(shell.toast(page, 'Success!'), 'the "Success!" toast');
+        await visible(shell.selectedTab(page, 'Home'), 'the home tab again');
+        assert.equal(keys.length, 2, 'two requests');
+        assert.equal(keys[1], keys[0], 'under one key');
+        assert.equal(await balanceOf(ctx, token), balance - 100, 'the stake was taken once');
+      } finally {
+        page.off('request', onRequest);
+        await page.unroute(betUrl);
+      }
+    },
+  },
 ];
