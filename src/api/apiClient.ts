@@ -1,6 +1,6 @@
 import { createApi, type BaseQueryFn } from '@reduxjs/toolkit/query/react';
 
-import { showToast } from '../utils/toast';
+import { showToast } from '../components/toast';
 import { apiBaseQuery, type ApiError, type ApiMeta, type ApiRequest } from './baseQuery';
 import { logError, logInfo } from './log';
 import { tokenStorage } from './tokenStorage';

@@ -14,7 +14,7 @@ import { Provider } from 'react-redux';
 
 import { apiClient } from '../api/apiClient';
 import { COLORS } from '../theme';
-import { TOAST_VISIBILITY_MS, toastConfig } from '../utils';
+import { TOAST_VISIBILITY_MS, toastConfig } from '../components/toast';
 import { useConnectionNotice } from './connection';
 import { ConnectionNotice } from './ConnectionNotice';
 import { DrawerNavigator } from './DrawerNavigator';

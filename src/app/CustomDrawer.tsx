@@ -7,8 +7,8 @@ import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
 import { logError } from '../api/log';
 import { firstProfile, serverSettings, shownAsSent } from '../api/replies';
 import { COLORS, images } from '../theme';
+import { showToast } from '../components/toast';
 import { MaterialCommunityIcons, type IconName } from '../theme/icons';
-import { showToast } from '../utils';
 import type { MainStackParamList } from './navigationTypes';
 import { settings } from './settings';
 

@@ -8,7 +8,7 @@ import { hasProfileData } from '../api/replies';
 import { paymentStatusRoute, signedInRoutes, signedOutRoutes } from './routes';
 import { SplashScreen } from './SplashScreen';
 import { UpdateDialog } from './UpdateDialog';
-import { useOnForeground } from './useOnForeground';
+import { useOnForeground } from '../components/useOnForeground';
 import { isCurrentVersion } from './versionGate';
 import type { MainStackParamList } from './navigationTypes';
 

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import type { MoneyActionKind } from '../api/idempotency';
 import { failureKind, failureText, replyMessage, SOMETHING_WENT_WRONG, statusOf } from '../api/replies';
-import { showToast } from '../utils';
+import { showToast } from './toast';
 import { useSingleFlight } from './useSingleFlight';
 
 /**

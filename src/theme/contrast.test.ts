@@ -1,6 +1,6 @@
 import { getStatusStyle } from '../screens/history/ViewMyBid';
 import { VIEW_COLORS } from '../screens/history/components/Card';
-import { PLAY_NOW_COLORS } from '../screens/games/components/GameButton';
+import { PLAY_NOW_COLORS } from '../components/GameButton';
 import { drawLook } from '../screens/games/components/drawList/GameCard';
 import { getStatus } from '../screens/wallet/TransactionHistory';
 import { COLORS } from '.';

@@ -3,4 +3,3 @@ export { formatDateTime, formatDateTransaction, formatShortDate } from './dates'
 export { convertHtmlToText } from './html';
 export { checkpattiorjodiOrOpenAndClose } from './results';
 export { convertTo12HourFormat, getStatusArray, isWithinWithdrawTime } from './schedule';
-export { TOAST_VISIBILITY_MS, showToast, toastConfig } from './toast';

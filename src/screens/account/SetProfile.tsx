@@ -10,7 +10,7 @@ import { AppButton } from '../../components/AppButton';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images, width } from '../../theme';
-import { showToast } from '../../utils';
+import { showToast } from '../../components/toast';
 import { outcomeOf } from './outcome';
 import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';

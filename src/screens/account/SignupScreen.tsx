@@ -13,7 +13,7 @@ import { AppButton } from '../../components/AppButton';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images } from '../../theme';
-import { showToast } from '../../utils';
+import { showToast } from '../../components/toast';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
 import { carriesToken, outcomeOf } from './outcome';
 import { useSingleFlight } from '../../components/useSingleFlight';

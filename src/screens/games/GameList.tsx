@@ -6,10 +6,10 @@ import { useGetBaziQuery } from '../../api/gamesApi';
 import { listOf } from '../../api/replies';
 import type { DrawSelection, StackScreenProps } from '../../app/navigationTypes';
 import { AppHeader } from '../../components/AppHeader';
-import { useOnForeground } from '../../app/useOnForeground';
+import { useOnForeground } from '../../components/useOnForeground';
 import { COLORS } from '../../theme';
 import { GameCard } from './components/drawList/GameCard';
-import { LoadingView } from './components/LoadingView';
+import { LoadingView } from '../../components/LoadingView';
 import { drawsAt, refreshedDraws, type ShownBazi } from './drawStates';
 
 /** How often the draws' states are worked out again from the clock. */

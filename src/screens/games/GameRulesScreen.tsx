@@ -7,7 +7,7 @@ import type { GameRate, MarketRates } from '../../api/types';
 import { AppHeader } from '../../components/AppHeader';
 import { COLORS, width } from '../../theme';
 import { convertHtmlToText } from '../../utils';
-import { LoadingView } from './components/LoadingView';
+import { LoadingView } from '../../components/LoadingView';
 
 const RATES_PAGE = { limit: 10, page: 1 };
 

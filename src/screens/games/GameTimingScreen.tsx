@@ -6,7 +6,7 @@ import { listOf, shownAsSent } from '../../api/replies';
 import type { GameTime } from '../../api/types';
 import { AppHeader } from '../../components/AppHeader';
 import { COLORS, width } from '../../theme';
-import { LoadingView } from './components/LoadingView';
+import { LoadingView } from '../../components/LoadingView';
 
 const TIMES_PAGE = { page: 1, limit: 20 };
 

@@ -8,14 +8,14 @@ import { listOf, serverSettings, shownAsSent } from '../../api/replies';
 import type { Match } from '../../api/types';
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { settings } from '../../app/settings';
-import { useOnForeground } from '../../app/useOnForeground';
+import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
 import { COLORS, width } from '../../theme';
 import { BannerCarousel } from './components/home/BannerCarousel';
 import { GameCard } from './components/home/GameCard';
 import { MarqueeText } from './components/home/MarqueeText';
 import { QuickActionTile, type QuickAction } from './components/home/QuickActionTile';
-import { LoadingView } from './components/LoadingView';
+import { LoadingView } from '../../components/LoadingView';
 
 export const QUICK_ACTIONS: readonly QuickAction[] = [
   { id: 1, title: 'Deposit', icon: 'Bank', backdrop: 'green' },

@@ -5,10 +5,10 @@ import { useGetAllMatchResultQuery } from '../../api/historyApi';
 import { listOf } from '../../api/replies';
 import type { MarketEntry } from '../../api/types';
 import type { TabScreenProps } from '../../app/navigationTypes';
-import { useOnForeground } from '../../app/useOnForeground';
+import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
 import { Wraper } from '../../components/Wraper';
-import { LoadingView } from '../games/components/LoadingView';
+import { LoadingView } from '../../components/LoadingView';
 import { BidMarketCard } from './components/BidMarketCard';
 
 /**

@@ -5,10 +5,10 @@ import { useGetAllMatchResultQuery } from '../../api/historyApi';
 import { listOf } from '../../api/replies';
 import type { MarketEntry } from '../../api/types';
 import type { TabScreenProps } from '../../app/navigationTypes';
-import { useOnForeground } from '../../app/useOnForeground';
+import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
 import { COLORS } from '../../theme';
-import { LoadingView } from '../games/components/LoadingView';
+import { LoadingView } from '../../components/LoadingView';
 import { Card } from './components/Card';
 import { keyOfMarket } from './MyBidScreen';
 

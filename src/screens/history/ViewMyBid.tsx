@@ -6,7 +6,7 @@ import { useGetShowHistoryQuery, type ShowHistoryArgs } from '../../api/historyA
 import { listOf, shownAsSent } from '../../api/replies';
 import type { BidHistoryEntry } from '../../api/types';
 import type { StackScreenProps } from '../../app/navigationTypes';
-import { useOnForeground } from '../../app/useOnForeground';
+import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
 import { WRAPER_FILL } from '../../components/Wraper';
 import { COLORS, TEXT_ON_BRIGHT } from '../../theme';

@@ -6,7 +6,7 @@ import { useGetChartDetailQuery } from '../../api/historyApi';
 import { listOf, shownAsSent } from '../../api/replies';
 import type { DrawResult } from '../../api/types';
 import { DRAWER_ID, type StackScreenProps } from '../../app/navigationTypes';
-import { useOnForeground } from '../../app/useOnForeground';
+import { useOnForeground } from '../../components/useOnForeground';
 import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
 import { WRAPER_FILL } from '../../components/Wraper';

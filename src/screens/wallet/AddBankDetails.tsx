@@ -15,7 +15,7 @@ import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, width } from '../../theme';
-import { showToast } from '../../utils';
+import { showToast } from '../../components/toast';
 import { SOMETHING_WENT_WRONG } from './walletTexts';
 
 type BankForm = {

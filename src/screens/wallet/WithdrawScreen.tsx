@@ -17,7 +17,8 @@ import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { usePulse } from '../../components/usePulse';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, width } from '../../theme';
-import { convertTo12HourFormat, isWithinWithdrawTime, showToast } from '../../utils';
+import { convertTo12HourFormat, isWithinWithdrawTime } from '../../utils';
+import { showToast } from '../../components/toast';
 import { MethodChoice } from './MethodChoice';
 import { SOMETHING_WENT_WRONG } from './walletTexts';
 

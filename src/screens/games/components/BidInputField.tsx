@@ -4,7 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Match } from '../../../api/types';
 import { COLORS, width } from '../../../theme';
-import { showToast } from '../../../utils';
+import { showToast } from '../../../components/toast';
 import { AMOUNT_MAX_DIGITS, amountDigits } from '../betEntries';
 import { useSlipAmount, type BetSlip } from '../betSlip';
 import { isWithinLimits, limitsFor } from '../limits';

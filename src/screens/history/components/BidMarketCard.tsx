@@ -4,9 +4,9 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { shownAsSent } from '../../../api/replies';
 import type { MarketEntry } from '../../../api/types';
 import { COLORS, width } from '../../../theme';
+import { usePressScale } from '../../../components/ScaleOnPress';
+import { ShadedPicture } from '../../../components/ShadedPicture';
 import { MaterialCommunityIcons } from '../../../theme/icons';
-import { usePressScale } from '../../games/components/ScaleOnPress';
-import { ShadedPicture } from '../../games/components/ShadedPicture';
 
 export type BidMarketCardProps = {
   item: MarketEntry;

@@ -4,9 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { shownAsSent } from '../../../api/replies';
 import type { MarketEntry } from '../../../api/types';
 import { COLORS, width } from '../../../theme';
-import { GameButton } from '../../games/components/GameButton';
-import { ScaleOnPress } from '../../games/components/ScaleOnPress';
-import { ShadedPicture } from '../../games/components/ShadedPicture';
+import { GameButton } from '../../../components/GameButton';
+import { ScaleOnPress } from '../../../components/ScaleOnPress';
+import { ShadedPicture } from '../../../components/ShadedPicture';
 
 export type CardProps = {
   item: MarketEntry;

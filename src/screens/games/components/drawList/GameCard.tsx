@@ -6,8 +6,8 @@ import { shownAsSent } from '../../../../api/replies';
 import type { Bazi, Match } from '../../../../api/types';
 import { COLORS, width } from '../../../../theme';
 import type { ShownBazi } from '../../drawStates';
-import { GameButton, PLAY_NOW_COLORS } from '../GameButton';
-import { usePressScale } from '../ScaleOnPress';
+import { GameButton, PLAY_NOW_COLORS } from '../../../../components/GameButton';
+import { usePressScale } from '../../../../components/ScaleOnPress';
 
 type DrawLook = {
   badge: string;

@@ -4,9 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { shownAsSent } from '../../../../api/replies';
 import type { Match } from '../../../../api/types';
 import { COLORS, width } from '../../../../theme';
-import { GameButton, PLAY_NOW_COLORS } from '../GameButton';
-import { ScaleOnPress } from '../ScaleOnPress';
-import { ShadedPicture } from '../ShadedPicture';
+import { GameButton, PLAY_NOW_COLORS } from '../../../../components/GameButton';
+import { ScaleOnPress } from '../../../../components/ScaleOnPress';
+import { ShadedPicture } from '../../../../components/ShadedPicture';
 
 export type GameCardProps = {
   item: Match;

@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { COLORS } from '../../../theme';
-import { MaterialCommunityIcons } from '../../../theme/icons';
+import { COLORS } from '../theme';
+import { MaterialCommunityIcons } from '../theme/icons';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { COLORS } from '../../../theme';
+import { COLORS } from '../theme';
 
 /** The full-area wait: a large spinner in the primary colour, centred on black. */
 export function LoadingView() {
