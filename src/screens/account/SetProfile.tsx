@@ -3,7 +3,7 @@ import { useForm } from 'react-hook-form';
 import { Animated, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useRegisterWithOutOtpMutation } from '../../api/accountApi';
-import { failureText, replyMessage } from '../../api/replies';
+import { failureText, replyMessage, SOMETHING_WENT_WRONG } from '../../api/replies';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { getRegistrationToken } from '../../app/push/pushMessaging';
 import { AppButton } from '../../components/AppButton';
@@ -34,7 +34,7 @@ export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
       try {
         pushToken = await getRegistrationToken();
       } catch {
-        showToast('Error!', 'Something went wrong', 'danger');
+        showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
         return;
       }
       const outcome = outcomeOf(
