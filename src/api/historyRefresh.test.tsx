@@ -2,8 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../app/navigationRef';
 import type { AppStore } from '../app/store';
-import { endGamesTest, homeServer, showApp } from '../screens/games/gamesFixtures';
-import { lotus } from '../screens/history/historyFixtures';
+import { endGamesTest, homeServer } from '../testing/games';
+import { showApp } from '../testing/render';
+import { lotus } from '../testing/history';
 import type { FakeServer } from '../testing/fakeServer';
 import { gamesApi } from './gamesApi';
 import { walletApi } from './walletApi';

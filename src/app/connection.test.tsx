@@ -1,7 +1,8 @@
 import { DrawerActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { endGamesTest, homeServer, showApp } from '../screens/games/gamesFixtures';
+import { endGamesTest, homeServer } from '../testing/games';
+import { showApp } from '../testing/render';
 import type { FakeServer } from '../testing/fakeServer';
 import { connectionListeners, setDeviceOnline } from '../testing/netInfo';
 import { followConnection, OFFLINE_NOTICE_DELAY_MS, RECONNECT_SETTLE_MS, type ConnectionSource } from './connection';

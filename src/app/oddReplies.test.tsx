@@ -4,8 +4,10 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { Bazi, Match } from '../api/types';
 import { NO_SUPPORT_NUMBER } from '../screens/account/SupportScreen';
-import { draw, endGamesTest, homeServer, market, showApp } from '../screens/games/gamesFixtures';
+import { draw, endGamesTest, homeServer, market } from '../testing/games';
+import { showApp } from '../testing/render';
 import { profileReply, type FakeServer } from '../testing/fakeServer';
+import { settle } from '../testing/settle';
 import { navigationRef } from './navigationRef';
 
 /**
@@ -30,14 +32,10 @@ beforeEach(async () => {
 
 afterEach(endGamesTest);
 
-async function settled() {
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
-}
-
 async function open(route: string, params?: object, shownRoute = route) {
   act(() => navigationRef.navigate('MainStack', { screen: route, params } as never));
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(shownRoute));
-  await settled();
+  await settle();
 }
 
 async function startOnHome({
@@ -56,7 +54,7 @@ async function startOnHome({
   showApp();
   // The home tab's content is hidden behind its loading view until its first replies are in.
   await waitFor(() => expect(screen.getByTestId('home-scroll')).toBeTruthy());
-  await settled();
+  await settle();
 }
 
 function drewWithoutFailing() {
@@ -87,7 +85,7 @@ describe.each(ODD)('a server text that is %s', (_kind, odd, shown) => {
     const balance = shown === '' ? '0' : shown;
     expect(screen.getByLabelText(`Wallet balance ₹ ${balance}`)).toBeTruthy();
     act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
-    await settled();
+    await settle();
     drewWithoutFailing();
     expect(shows(`Wallet ${balance}`)).toBe(true);
     expect(shows(shown === '' ? 'Guest' : shown)).toBe(true);

@@ -6,15 +6,15 @@ import {
   accountServer,
   pressButton,
   SESSION_TOKEN,
-  settle,
   setUpAccountTests,
   shownRoute,
   startApp,
-  toastsShown,
   typeInto,
-} from '../screens/account/accountTesting';
-import { controlAppState } from '../screens/games/gamesFixtures';
-import { chooseMethod, openScreen, setDeviceTime, walletProfile } from '../screens/wallet/walletTesting';
+} from '../testing/account';
+import { toastsShown } from '../testing/render';
+import { settle } from '../testing/settle';
+import { controlAppState } from '../testing/games';
+import { chooseMethod, openScreen, setDeviceTime, walletProfile } from '../testing/wallet';
 import { profileReply, type FakeReply, type FakeServer } from '../testing/fakeServer';
 import { storageSettled } from '../testing/storage';
 import { makeStore } from './store';

@@ -7,12 +7,12 @@ import {
   pressButton,
   recordRoutes,
   SESSION_TOKEN,
-  settle,
   setUpAccountTests,
   shownRoute,
   startApp,
   typeInto,
-} from '../screens/account/accountTesting';
+} from '../testing/account';
+import { settle } from '../testing/settle';
 import { profileReply, type FakeReply, type FakeServer } from '../testing/fakeServer';
 import { navigationRef } from './navigationRef';
 

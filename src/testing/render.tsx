@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
+import Toast from 'react-native-toast-message';
 
 import { apiClient } from '../api/apiClient';
 import { MONEY_KEYS_STORAGE_KEY } from '../api/idempotency';
@@ -10,6 +11,48 @@ import { makeStore, type AppStore } from '../app/store';
 export function renderApp(store: AppStore = makeStore()) {
   const screen = render(<App store={store} />);
   return { ...screen, store };
+}
+
+/** The store of the app the running test drew, for `endAppTest`. */
+let shownStore: AppStore | undefined;
+
+/**
+ * Draws the whole app on a fresh store for the running test, as a cold start does, and records the
+ * toasts it shows from now on (`toastsShown`). `endAppTest` takes it down.
+ */
+export function showApp(): AppStore {
+  recordToasts();
+  shownStore = renderApp().store;
+  return shownStore;
+}
+
+/** The store of the app the running test drew. */
+export function shownAppStore(): AppStore {
+  if (!shownStore) throw new Error('No app was drawn in this test');
+  return shownStore;
+}
+
+/**
+ * Ends a test that drew the app (`afterEach(endAppTest)`): the app is taken down, the real clock and
+ * the spied functions come back, and the money actions it left unanswered are forgotten.
+ */
+export async function endAppTest(): Promise<void> {
+  if (shownStore) cleanUpStore(shownStore);
+  shownStore = undefined;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await forgetMoneyActions();
+}
+
+/** Records every toast shown from now on, for `toastsShown`; the test's end stops it. */
+export function recordToasts(): void {
+  if (!jest.isMockFunction(Toast.show)) jest.spyOn(Toast, 'show');
+}
+
+/** The toasts shown since they were first recorded in this test, oldest first, as [title, description, type]. */
+export function toastsShown(): [string, string | undefined, string | undefined][] {
+  if (!jest.isMockFunction(Toast.show)) throw new Error('Toasts are not recorded in this test (recordToasts)');
+  return Toast.show.mock.calls.map(([options]) => [options.text1 ?? '', options.text2, options.type]);
 }
 
 /**

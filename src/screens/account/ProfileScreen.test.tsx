@@ -6,16 +6,9 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { navigationRef } from '../../app/navigationRef';
 import { images } from '../../theme';
 import { profileReply, type FakeReply } from '../../testing/fakeServer';
-import {
-  accountServer,
-  pressButton,
-  settle,
-  setUpAccountTests,
-  shownRoute,
-  startApp,
-  toastsShown,
-  typeInto,
-} from './accountTesting';
+import { accountServer, pressButton, setUpAccountTests, shownRoute, startApp, typeInto } from '../../testing/account';
+import { toastsShown } from '../../testing/render';
+import { settle } from '../../testing/settle';
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),

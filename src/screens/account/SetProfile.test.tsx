@@ -11,9 +11,9 @@ import {
   shownRoute,
   stackRoutes,
   startApp,
-  toastsShown,
   typeInto,
-} from './accountTesting';
+} from '../../testing/account';
+import { toastsShown } from '../../testing/render';
 
 setUpAccountTests();
 

@@ -10,14 +10,14 @@ import {
   pressButton,
   recordRoutes,
   SESSION_TOKEN,
-  settle,
   setUpAccountTests,
   shownRoute,
   stackRoutes,
   startApp,
-  toastsShown,
   typeInto,
-} from './accountTesting';
+} from '../../testing/account';
+import { toastsShown } from '../../testing/render';
+import { settle } from '../../testing/settle';
 
 setUpAccountTests();
 

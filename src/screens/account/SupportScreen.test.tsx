@@ -3,17 +3,10 @@ import { Linking } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { makeStore } from '../../app/store';
-import { cleanUpStore } from '../../testing/render';
+import { cleanUpStore, toastsShown } from '../../testing/render';
 import { FakeServer, profileReply } from '../../testing/fakeServer';
-import {
-  accountServer,
-  pressButton,
-  settle,
-  setUpAccountTests,
-  shownRoute,
-  startApp,
-  toastsShown,
-} from './accountTesting';
+import { accountServer, pressButton, setUpAccountTests, shownRoute, startApp } from '../../testing/account';
+import { settle } from '../../testing/settle';
 import { SupportScreen } from './SupportScreen';
 
 let openURL: jest.SpyInstance;

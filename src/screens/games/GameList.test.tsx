@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within, act } from '@testing-library/react-native';
 
 import type { FakeServer } from '../../testing/fakeServer';
-import { controlAppState, draw, endGamesTest, homeServer, showApp } from './gamesFixtures';
+import { controlAppState, draw, endGamesTest, homeServer } from '../../testing/games';
+import { showApp } from '../../testing/render';
 
 let server: FakeServer;
 

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../app/navigationRef';
 import { profileReply, type FakeServer } from '../../testing/fakeServer';
-import { endGamesTest, homeServer, showApp } from './gamesFixtures';
+import { endGamesTest, homeServer } from '../../testing/games';
+import { showApp } from '../../testing/render';
 
 let server: FakeServer;
 

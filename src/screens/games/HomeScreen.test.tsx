@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, Share, type AppStateStatus } from 'react-native';
 
 import type { FakeServer } from '../../testing/fakeServer';
-import { controlAppState, endGamesTest, homeServer, market, showApp } from './gamesFixtures';
+import { controlAppState, endGamesTest, homeServer, market } from '../../testing/games';
+import { showApp } from '../../testing/render';
 
 let server: FakeServer;
 let changeAppState: (next: AppStateStatus) => void;

@@ -5,7 +5,9 @@ import type { Match } from '../../api/types';
 import { navigationRef } from '../../app/navigationRef';
 import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
 import { profileReply, UUID, type FakeServer } from '../../testing/fakeServer';
-import { draw, endGamesTest, homeServer, market, showApp, shownToast } from './gamesFixtures';
+import { draw, endGamesTest, homeServer, market } from '../../testing/games';
+import { showApp, toastsShown } from '../../testing/render';
+import { settle } from '../../testing/settle';
 
 let server: FakeServer;
 
@@ -32,6 +34,11 @@ const leave = (number: string) => fireEvent(field(number), 'blur');
 const total = () => screen.getByText(/^Total bid amount :/).props.children.join('');
 const pressPlay = () => fireEvent.press(screen.getByRole('button', { name: 'Play game' }));
 const sentBets = () => server.seen('POST playGame').map((request) => request.body as Record<string, unknown>);
+/** Waits until the bet is answered and told, and the screen has taken the answer in. */
+async function untilTold(text: string) {
+  await waitFor(() => expect(toastsShown().at(-1)?.[1]).toBe(text));
+  await settle();
+}
 
 describe('the grid', () => {
   it.each`
@@ -99,7 +106,7 @@ describe('editing amounts', () => {
       noOfBet: 3,
     });
     // The test ends once the refusal is told: nothing of the bet is left running after it.
-    await waitFor(() => expect(shownToast()?.text).toBe('Draw closed'));
+    await untilTold('Draw closed');
   });
 
   it('keeps amounts of other key groups: they count in the total, come back with their group and are sent as text', async () => {
@@ -126,7 +133,7 @@ describe('editing amounts', () => {
       noOfBet: 2,
     });
     // The test ends once the refusal is told: nothing of the bet is left running after it.
-    await waitFor(() => expect(shownToast()?.text).toBe('Draw closed'));
+    await untilTold('Draw closed');
   });
 });
 
@@ -148,7 +155,7 @@ describe('going back', () => {
     await waitFor(() => expect(sentBets()).toHaveLength(1));
     expect(sentBets()[0]).toMatchObject({ game: 'single_patti', bet_detail: [{ digit: '000', amount: 15 }] });
     // The test ends once the refusal is told: nothing of the bet is left running after it.
-    await waitFor(() => expect(shownToast()?.text).toBe('Draw closed'));
+    await untilTold('Draw closed');
   });
 });
 
@@ -165,11 +172,11 @@ describe('limits', () => {
     leave('7');
     if (kept) {
       expect(shown('7')).toBe(typed);
-      expect(shownToast()).toBeUndefined();
+      expect(toastsShown()).toEqual([]);
     } else {
       expect(shown('7')).toBe('');
       expect(total()).toBe('Total bid amount : 0');
-      expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Amount should be between ₹10 and ₹500' });
+      expect(toastsShown().at(-1)).toEqual(['Error!', 'Amount should be between ₹10 and ₹500', 'danger']);
     }
   });
 
@@ -179,7 +186,7 @@ describe('limits', () => {
     server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
     type('2', '1');
     leave('2');
-    expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Amount should be between ₹0 and ₹0' });
+    expect(toastsShown().at(-1)).toEqual(['Error!', 'Amount should be between ₹0 and ₹0', 'danger']);
     expect(shown('2')).toBe('');
     type('4', '0');
     leave('4');
@@ -188,7 +195,7 @@ describe('limits', () => {
     await waitFor(() => expect(sentBets()).toHaveLength(1));
     expect(sentBets()[0]).toMatchObject({ bet_detail: [{ digit: '4', amount: 0 }], noOfBet: 1 });
     // The test ends once the refusal is told: nothing of the bet is left running after it.
-    await waitFor(() => expect(shownToast()?.text).toBe('Draw closed'));
+    await untilTold('Draw closed');
   });
 
   it('checks the limits of the chosen game type again on "Play game" and sends nothing when one is outside', async () => {
@@ -196,7 +203,7 @@ describe('limits', () => {
     type('000', '100');
     type('118', '600'); // still focused: not yet checked on leaving
     pressPlay();
-    expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Bet amount must be between 10 and 500' });
+    expect(toastsShown().at(-1)).toEqual(['Error!', 'Bet amount must be between 10 and 500', 'danger']);
     await act(async () => undefined);
     expect(sentBets()).toEqual([]);
     expect(shown('118')).toBe('600');
@@ -208,9 +215,7 @@ describe('placing the bet', () => {
     await openBetEntry('Single');
     server.on('POST playGame', { json: { status: false, msg: 'Select at least one number' } });
     pressPlay();
-    await waitFor(() =>
-      expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text: 'Select at least one number' }),
-    );
+    await waitFor(() => expect(toastsShown().at(-1)).toEqual(['Error!', 'Select at least one number', 'danger']));
     expect(sentBets()[0]).toMatchObject({ bet_detail: [], noOfBet: 0 });
     expect(screen.getByText('Add Bid')).toBeOnTheScreen();
   });
@@ -229,11 +234,11 @@ describe('placing the bet', () => {
     type('2', '30');
     pressPlay();
     if (text) {
-      await waitFor(() => expect(shownToast()).toEqual({ type: 'danger', title: 'Error!', text }));
+      await waitFor(() => expect(toastsShown().at(-1)).toEqual(['Error!', text, 'danger']));
     } else {
       // The server may have placed it: the player is told so on the screen, and no failure is claimed.
       expect(await screen.findByText(UNCONFIRMED_TEXTS.bet.text)).toBeOnTheScreen();
-      expect(shownToast()).toBeUndefined();
+      expect(toastsShown()).toEqual([]);
     }
     expect([shown('1'), shown('2'), total()]).toEqual(['20', '30', 'Total bid amount : 50']);
     await waitFor(() =>
@@ -259,17 +264,17 @@ describe('placing the bet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     act(() => navigationRef.goBack());
     await waitFor(() =>
-      expect(shownToast()).toEqual({
-        type: 'danger',
-        title: 'Please wait',
-        text: 'Your bet is on its way. You can leave once it is answered.',
-      }),
+      expect(toastsShown().at(-1)).toEqual([
+        'Please wait',
+        'Your bet is on its way. You can leave once it is answered.',
+        'danger',
+      ]),
     );
     expect(screen.getByText('Add Bid')).toBeOnTheScreen();
 
     await act(async () => answer());
     expect(await screen.findByText('Kolkata Fatafat')).toBeOnTheScreen();
-    expect(shownToast()).toEqual({ type: 'success', title: 'Success!', text: 'Bid placed successfully' });
+    expect(toastsShown().at(-1)).toEqual(['Success!', 'Bid placed successfully', 'success']);
     expect(sentBets()).toHaveLength(1);
   });
 
@@ -289,7 +294,7 @@ describe('placing the bet', () => {
     expect(sentBets()).toHaveLength(1);
     await act(async () => answer());
     // The test ends once the refusal is told: nothing of the bet is left running after it.
-    await waitFor(() => expect(shownToast()?.text).toBe('No'));
+    await untilTold('No');
   });
 
   it('on acceptance says so, lands on the tabs and the header shows the new balance', async () => {
@@ -302,9 +307,7 @@ describe('placing the bet', () => {
     type('1', '20');
     type('9', '30');
     pressPlay();
-    await waitFor(() =>
-      expect(shownToast()).toEqual({ type: 'success', title: 'Success!', text: 'Bid placed successfully' }),
-    );
+    await waitFor(() => expect(toastsShown().at(-1)).toEqual(['Success!', 'Bid placed successfully', 'success']));
     expect(await screen.findByText('Kolkata Fatafat')).toBeOnTheScreen();
     expect(screen.queryByText('Add Bid')).toBeNull();
     expect(screen.queryByText('Bazi list')).toBeNull();
@@ -337,7 +340,7 @@ describe('a bet whose reply is lost', () => {
         'We could not confirm your bet. It may have been placed: check My Bids before you play again.',
       ),
     ).toBeOnTheScreen();
-    expect(shownToast()).toBeUndefined();
+    expect(toastsShown()).toEqual([]);
     await waitFor(() => expect(server.seen('GET user').length).toBeGreaterThan(profileReads));
 
     // The same entries go again under the same key: the server answers them with the first outcome.
@@ -345,7 +348,7 @@ describe('a bet whose reply is lost', () => {
     await ready();
     pressPlay();
     await waitFor(() => expect(sentBets()).toHaveLength(2));
-    await waitFor(() => expect(shownToast()?.text).toBe('Insufficient balance'));
+    await waitFor(() => expect(toastsShown().at(-1)?.[1]).toBe('Insufficient balance'));
     expect(keys()[0]).toMatch(UUID);
     expect(keys()[1]).toBe(keys()[0]);
     expect(screen.queryByText(UNCONFIRMED_TEXTS.bet.text)).toBeNull();

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { FakeServer, SeenRequest } from '../../testing/fakeServer';
-import { controlAppState, endGamesTest } from '../games/gamesFixtures';
+import { controlAppState, endGamesTest } from '../../testing/games';
 import {
   heldReply,
   lotus,
@@ -11,7 +11,7 @@ import {
   returnToForeground,
   waitForNoSpinner,
   type Handler,
-} from './historyFixtures';
+} from '../../testing/history';
 
 let server: FakeServer;
 

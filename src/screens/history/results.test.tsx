@@ -3,7 +3,7 @@ import { Drawer } from 'react-native-drawer-layout';
 
 import type { DrawResult } from '../../api/types';
 import type { FakeServer } from '../../testing/fakeServer';
-import { controlAppState, endGamesTest } from '../games/gamesFixtures';
+import { controlAppState, endGamesTest } from '../../testing/games';
 import {
   heldReply,
   lotus,
@@ -12,7 +12,7 @@ import {
   returnToForeground,
   waitForNoSpinner,
   type Handler,
-} from './historyFixtures';
+} from '../../testing/history';
 
 let server: FakeServer;
 

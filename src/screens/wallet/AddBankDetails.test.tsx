@@ -2,16 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { apiClient, PROFILE_TAG } from '../../api/apiClient';
 import type { FakeReply } from '../../testing/fakeServer';
-import {
-  pressButton,
-  settle,
-  setUpAccountTests,
-  shownRoute,
-  startedAppStore,
-  toastsShown,
-  typeInto,
-} from '../account/accountTesting';
-import { fieldValue, heldReply, openWalletScreen, walletProfile, type WalletProfile } from './walletTesting';
+import { pressButton, setUpAccountTests, shownRoute, typeInto } from '../../testing/account';
+import { shownAppStore, toastsShown } from '../../testing/render';
+import { settle } from '../../testing/settle';
+import { fieldValue, heldReply, openWalletScreen, walletProfile, type WalletProfile } from '../../testing/wallet';
 
 setUpAccountTests();
 
@@ -199,7 +193,7 @@ describe('AddBankDetails', () => {
 /** Reads the profile again, as every money or profile change does. */
 async function refetchProfile() {
   await act(async () => {
-    startedAppStore().dispatch(apiClient.util.invalidateTags([PROFILE_TAG]));
+    shownAppStore().dispatch(apiClient.util.invalidateTags([PROFILE_TAG]));
   });
   await settle();
 }

@@ -7,7 +7,9 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
 import { images } from '../../theme';
 import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
-import { pressButton, settle, setUpAccountTests, shownRoute, toastsShown, typeInto } from '../account/accountTesting';
+import { pressButton, setUpAccountTests, shownRoute, typeInto } from '../../testing/account';
+import { toastsShown } from '../../testing/render';
+import { settle } from '../../testing/settle';
 import * as screenshotPart from './screenshotPart';
 import {
   chooseMethod,
@@ -21,7 +23,7 @@ import {
   unconfirmedNotice,
   walletProfile,
   type WalletProfile,
-} from './walletTesting';
+} from '../../testing/wallet';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 

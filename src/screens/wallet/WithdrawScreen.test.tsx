@@ -3,15 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { navigationRef } from '../../app/navigationRef';
 import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
-import {
-  pressButton,
-  settle,
-  setUpAccountTests,
-  shownRoute,
-  stackRoutes,
-  toastsShown,
-  typeInto,
-} from '../account/accountTesting';
+import { pressButton, setUpAccountTests, shownRoute, stackRoutes, typeInto } from '../../testing/account';
+import { toastsShown } from '../../testing/render';
+import { settle } from '../../testing/settle';
 import {
   chooseMethod,
   fieldValue,
@@ -26,7 +20,7 @@ import {
   unconfirmedNotice,
   walletProfile,
   type WalletProfile,
-} from './walletTesting';
+} from '../../testing/wallet';
 
 setUpAccountTests();
 

@@ -5,7 +5,8 @@ import { FlatList, StyleSheet } from 'react-native';
 import { navigationRef } from '../../app/navigationRef';
 import { COLORS } from '../../theme';
 import type { FakeReply, FakeServer, SeenRequest } from '../../testing/fakeServer';
-import { endGamesTest, homeServer, showApp } from '../games/gamesFixtures';
+import { endGamesTest, homeServer } from '../../testing/games';
+import { showApp } from '../../testing/render';
 import { DEBIT_COLOR } from './HistoryCard';
 
 let server: FakeServer;

@@ -1,18 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
-import { navigationRef } from '../../app/navigationRef';
-import { profileReply, type FakeServer } from '../../testing/fakeServer';
-import { cleanUpStore } from '../../testing/render';
-import {
-  accountServer,
-  pressButton,
-  settle,
-  shownRoute,
-  startApp,
-  startedAppStore,
-  toastsShown,
-} from '../account/accountTesting';
+import { REQUEST_TIMEOUT_MS } from '../api/baseQuery';
+import { navigationRef } from '../app/navigationRef';
+import { profileReply, type FakeServer } from './fakeServer';
+import { cleanUpStore, shownAppStore, toastsShown } from './render';
+import { accountServer, pressButton, shownRoute, startApp } from './account';
+import { settle } from './settle';
 
 /**
  * What the wallet screens' tests share: the signed-in app with a profile the test can change
@@ -132,7 +125,7 @@ export const pressBack = () => pressButton('Go back');
 /** Ends the app, as the system does when it kills it, and starts it again signed in: the device's storage stays. */
 export async function restartApp(): Promise<void> {
   cleanup();
-  cleanUpStore(startedAppStore());
+  cleanUpStore(shownAppStore());
   await startApp({ signedIn: true });
 }
 

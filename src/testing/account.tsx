@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import Toast from 'react-native-toast-message';
 
-import { navigationRef } from '../../app/navigationRef';
-import type { AppStore } from '../../app/store';
-import { FakeServer, profileReply, signedOutReply } from '../../testing/fakeServer';
-import { cleanUpStore, forgetMoneyActions, renderApp } from '../../testing/render';
+import { navigationRef } from '../app/navigationRef';
+import { FakeServer, profileReply, signedOutReply } from './fakeServer';
+import { endAppTest, recordToasts, showApp } from './render';
+import { settle } from './settle';
 
 /**
  * What the account screens' tests share: a fake server that knows one session token, the whole
@@ -29,22 +28,14 @@ export function accountServer(profile: () => unknown = () => profileReply()): Fa
   return server;
 }
 
-/** The store of the app the running test started, cleaned up when the test ends. */
-let startedStore: AppStore | undefined;
 const stopRecording: (() => void)[] = [];
 
 /** Draws the whole app on a fresh store, signed in with the session token or signed out. */
 export async function startApp({ signedIn }: { signedIn: boolean }) {
   if (signedIn) await SecureStore.setItemAsync('authtoken', SESSION_TOKEN);
   else await SecureStore.deleteItemAsync('authtoken');
-  startedStore = renderApp().store;
+  showApp();
   await settle();
-}
-
-/** The store of the app the running test started. */
-export function startedAppStore(): AppStore {
-  if (!startedStore) throw new Error('No app was started in this test');
-  return startedStore;
 }
 
 /**
@@ -52,31 +43,11 @@ export function startedAppStore(): AppStore {
  * store is cleaned up, route recording stops and spies are restored.
  */
 export function setUpAccountTests() {
-  beforeEach(() => {
-    jest.spyOn(Toast, 'show');
-  });
+  beforeEach(recordToasts);
   afterEach(async () => {
     stopRecording.splice(0).forEach((stop) => stop());
-    if (startedStore) cleanUpStore(startedStore);
-    startedStore = undefined;
-    jest.restoreAllMocks();
-    await forgetMoneyActions();
+    await endAppTest();
   });
-}
-
-function usingFakeTimers(): boolean {
-  return 'clock' in setTimeout;
-}
-
-/** Lets replies, storage and form checks run to the end. */
-export async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await act(async () => {
-      await Promise.resolve();
-      if (usingFakeTimers()) jest.advanceTimersByTime(0);
-      else await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
 }
 
 export async function typeInto(label: string, text: string) {
@@ -110,9 +81,4 @@ export function recordRoutes(): string[] {
 export function stackRoutes(): string[] {
   const stack = navigationRef.getRootState()?.routes[0]?.state;
   return (stack?.routes ?? []).map((route) => route.name);
-}
-
-/** The toasts shown so far, as [title, description, type]. */
-export function toastsShown(): [string, string | undefined, string | undefined][] {
-  return (Toast.show as jest.Mock).mock.calls.map(([options]) => [options.text1, options.text2, options.type]);
 }

@@ -3,9 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppStateStatus } from 'react-native';
 
-import type { MarketEntry } from '../../api/types';
-import type { FakeReply, FakeServer, SeenRequest } from '../../testing/fakeServer';
-import { homeServer, showApp } from '../games/gamesFixtures';
+import type { MarketEntry } from '../api/types';
+import type { FakeReply, FakeServer, SeenRequest } from './fakeServer';
+import { homeServer } from './games';
+import { showApp } from './render';
 
 export const lotus: MarketEntry = {
   id: 7,

@@ -1,11 +1,10 @@
 /** Server replies and records for the games screens' tests. */
-import { act, screen, within } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { Bazi, Match } from '../../api/types';
-import type { AppStore } from '../../app/store';
-import { FakeServer, profileReply } from '../../testing/fakeServer';
-import { cleanUpStore, forgetMoneyActions, renderApp } from '../../testing/render';
+import type { Bazi, Match } from '../api/types';
+import { FakeServer, profileReply } from './fakeServer';
+import { endAppTest } from './render';
 
 export const market: Match = {
   id: 7,
@@ -24,9 +23,8 @@ export function draw(id: number, name: string, open_time: string, close_time: st
   return { id, name, open_time, close_time, image: `https://img.velnash.test/bazi-${id}.png` };
 }
 
-/** The server and the store of the running test, for `endGamesTest`. */
+/** The server of the running test, for `endGamesTest`. */
 let testServer: FakeServer | undefined;
-let testStore: AppStore | undefined;
 
 /** A server with a signed-in player and the replies the home tab asks for. */
 export function homeServer({
@@ -50,24 +48,14 @@ export function homeServer({
   return server;
 }
 
-/** Draws the whole app on a fresh store for the running test. */
-export function showApp(): AppStore {
-  testStore = renderApp().store;
-  return testStore;
-}
-
 /**
  * Ends every games test (`afterEach(endGamesTest)`): the app is taken down, the real clock and
  * the spied functions come back, and the test's server must have had a reply for every request.
  */
 export async function endGamesTest(): Promise<void> {
-  if (testStore) cleanUpStore(testStore);
-  testStore = undefined;
-  jest.useRealTimers();
-  jest.restoreAllMocks();
   const server = testServer;
   testServer = undefined;
-  await forgetMoneyActions();
+  await endAppTest();
   expect(server?.unexpected).toEqual([]);
 }
 
@@ -83,20 +71,4 @@ export function controlAppState(): (next: AppStateStatus) => void {
   });
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
   return (next) => act(() => listeners.forEach((listener) => listener(next)));
-}
-
-/** The toast on screen: its type, title and text; undefined when none shows. */
-export function shownToast(): { type: 'success' | 'danger'; title: string; text: string } | undefined {
-  for (const type of ['success', 'danger'] as const) {
-    const toast = screen.queryByTestId(`toast-${type}TouchableContainer`);
-    if (!toast) continue;
-    const texts = within(toast)
-      .queryAllByText(/.*/)
-      .map((node) => node.props.children)
-      .filter((child): child is string => typeof child === 'string');
-    // The host keeps an empty toast mounted between toasts.
-    if (!texts[0]) return undefined;
-    return { type, title: texts[0], text: texts[1] ?? '' };
-  }
-  return undefined;
 }
