@@ -1,5 +1,5 @@
 import { getStatusStyle } from '../screens/history/ViewMyBid';
-import { VIEW_COLORS } from '../screens/history/components/Card';
+import { VIEW_COLORS } from '../screens/history/components/ResultMarketCard';
 import { PLAY_NOW_COLORS } from '../components/GameButton';
 import { drawLook } from '../screens/games/components/drawList/GameCard';
 import { getStatus } from '../screens/wallet/TransactionHistory';

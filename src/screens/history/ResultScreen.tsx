@@ -9,7 +9,7 @@ import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
 import { COLORS } from '../../theme';
 import { LoadingView } from '../../components/LoadingView';
-import { Card } from './components/Card';
+import { ResultMarketCard } from './components/ResultMarketCard';
 import { keyOfMarket } from './MyBidScreen';
 
 /**
@@ -26,7 +26,7 @@ export function ResultScreen({ navigation }: TabScreenProps<'Result'>) {
     [navigation],
   );
   const renderItem = useCallback<ListRenderItem<MarketEntry>>(
-    ({ item }) => <Card item={item} onView={onView} />,
+    ({ item }) => <ResultMarketCard item={item} onView={onView} />,
     [onView],
   );
 

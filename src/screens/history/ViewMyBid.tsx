@@ -12,6 +12,7 @@ import { WRAPER_FILL } from '../../components/Wraper';
 import { COLORS, TEXT_ON_BRIGHT } from '../../theme';
 import { MaterialCommunityIcons } from '../../theme/icons';
 import { formatShortDate } from '../../utils';
+import { Card } from '../../components/Card';
 
 type Filter = ShowHistoryArgs['flag'];
 
@@ -123,7 +124,7 @@ function FilterButton({
 const BidCard = memo(function BidCard({ item }: { item: BidHistoryEntry }) {
   const status = getStatusStyle(item.result_status);
   return (
-    <View style={styles.card} testID="bid-card">
+    <Card compact style={styles.card} testID="bid-card">
       <View style={styles.cardTop}>
         <Text style={styles.date}>{formatShortDate(shownAsSent(item.updated_at, ''))}</Text>
         <LinearGradient
@@ -140,7 +141,7 @@ const BidCard = memo(function BidCard({ item }: { item: BidHistoryEntry }) {
       <BidLine label="Bazi" value={shownAsSent(item.name, '')} />
       <BidLine label="Digit" value={shownAsSent(item.digits, '')} />
       <BidLine label="Amount" value={`₹ ${shownAsSent(item.total_amount, '')}`} />
-    </View>
+    </Card>
   );
 });
 
@@ -187,17 +188,7 @@ const styles = StyleSheet.create({
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { marginTop: 40, textAlign: 'center', fontSize: 15, color: '#6B6B6B' },
   list: { padding: 14, paddingBottom: 40 },
-  card: {
-    backgroundColor: COLORS.white,
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 12,
-    shadowColor: COLORS.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  card: { marginBottom: 12 },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   date: { fontSize: 14, fontWeight: '600', color: '#333333' },
   badge: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
@@ -17,6 +17,7 @@ import { Wraper } from '../../components/Wraper';
 import { COLORS, width } from '../../theme';
 import { showToast } from '../../components/toast';
 import { SOMETHING_WENT_WRONG } from './walletTexts';
+import { Card } from '../../components/Card';
 
 type BankForm = {
   BankName: string;
@@ -103,7 +104,7 @@ export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetai
         <Text style={styles.heading}>Bank Information</Text>
         <Text style={styles.subheading}>Securely manage your withdrawal details</Text>
 
-        <View style={styles.card}>
+        <Card>
           <Text style={styles.cardTitle}>Withdrawal Account</Text>
           <Text style={styles.cardLine}>Ensure details are accurate</Text>
           <FormTextInput
@@ -132,7 +133,7 @@ export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetai
           <Animated.View style={[styles.buttonWrap, { transform: [{ scale }] }]}>
             <AppButton title="Update Details" onPress={handleSubmit(save)} isLoading={saving} style={styles.button} />
           </Animated.View>
-        </View>
+        </Card>
       </KeyboardScroll>
     </Wraper>
   );
@@ -150,16 +151,6 @@ const styles = StyleSheet.create({
     marginBottom: 18,
     fontSize: 14,
     color: '#5A5A5A',
-  },
-  card: {
-    borderRadius: 16,
-    padding: 18,
-    backgroundColor: COLORS.white,
-    shadowColor: COLORS.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 3,
   },
   cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
   cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: '#6B6B6B' },

@@ -29,6 +29,7 @@ import { saveQrImage } from './qrDownload';
 import { qrFileName } from './qrFileName';
 import { appendScreenshot } from './screenshotPart';
 import { SOMETHING_WENT_WRONG } from './walletTexts';
+import { Card } from '../../components/Card';
 
 type DepositMethod = 'phonepe' | 'paytm' | 'Gpay';
 
@@ -128,7 +129,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
       <KeyboardScroll contentStyle={styles.content}>
         <Animated.View style={[styles.glow, { transform: [{ scale }] }]} pointerEvents="none" />
 
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.cardTitle}>Receive Amount Details</Text>
           <Text style={styles.minimum}>Minimum Add Amount: ₹{shownAsSent(settings.min_deposit, '')}</Text>
           <PayeeRow logo={images.phonepe} name="PhonePe" details={shownAsSent(settings.phonepe, '')} />
@@ -149,9 +150,9 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
               />
             </View>
           ) : null}
-        </View>
+        </Card>
 
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <FormTextInput
             control={control}
             name="amount"
@@ -212,7 +213,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
             isLoading={deposit.sending}
             style={styles.submit}
           />
-        </View>
+        </Card>
       </KeyboardScroll>
     </Wraper>
   );
@@ -263,17 +264,7 @@ const styles = StyleSheet.create({
     borderRadius: GLOW_SIZE / 2,
     backgroundColor: 'rgba(255, 211, 0, 0.16)',
   },
-  card: {
-    borderRadius: 16,
-    padding: 18,
-    marginBottom: 14,
-    backgroundColor: COLORS.white,
-    shadowColor: COLORS.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 3,
-  },
+  card: { marginBottom: 14 },
   cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
   minimum: { marginTop: 4, marginBottom: 12, fontSize: 14, fontWeight: '600', color: COLORS.red },
   payee: {

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../theme';
+import { Card } from '../../components/Card';
 
 /** Money leaving the wallet. */
 export const DEBIT_COLOR = COLORS.red;
@@ -31,7 +32,7 @@ export const HistoryCard = memo(function HistoryCard({
   testID,
 }: HistoryCardProps) {
   return (
-    <View style={styles.card} testID={testID}>
+    <Card compact style={styles.card} testID={testID}>
       <View style={[styles.dot, { backgroundColor: dotColor }]} testID="history-dot" />
       <View style={styles.body}>
         <View style={styles.row}>
@@ -54,24 +55,12 @@ export const HistoryCard = memo(function HistoryCard({
           </Text>
         </View>
       </View>
-    </View>
+    </Card>
   );
 });
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    backgroundColor: COLORS.white,
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 12,
-    shadowColor: COLORS.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  card: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
   dot: { width: 12, height: 12, borderRadius: 6, marginTop: 5, marginRight: 12 },
   body: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

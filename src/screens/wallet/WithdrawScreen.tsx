@@ -21,6 +21,7 @@ import { convertTo12HourFormat, isWithinWithdrawTime } from '../../utils';
 import { showToast } from '../../components/toast';
 import { MethodChoice } from './MethodChoice';
 import { SOMETHING_WENT_WRONG } from './walletTexts';
+import { Card } from '../../components/Card';
 
 type TransferMode = WithdrawBody['transfer_mode'];
 
@@ -92,7 +93,7 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
           <Text style={styles.bannerText}>💰 Minimum Withdraw: {shownAsSent(settings.min_withdraw, '')}</Text>
         </View>
 
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.cardTitle}>Withdraw Coins</Text>
           <Text style={styles.cardLine}>Enter your amount and select method</Text>
           <FormTextInput
@@ -127,13 +128,13 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
             style={styles.lightButton}
             textStyle={styles.lightButtonText}
           />
-        </View>
+        </Card>
 
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.cardTitle}>🕐 Withdraw Time & Condition</Text>
           <Text style={styles.condition}>{`Withdraw from ${from} to ${to}`}</Text>
           <Text style={styles.note}>{shownAsSent(settings.deposit_youtube_link, '')}</Text>
-        </View>
+        </Card>
       </KeyboardScroll>
     </Wraper>
   );
@@ -164,17 +165,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   bannerText: { color: COLORS.secondary, fontSize: 16, fontWeight: '700' },
-  card: {
-    borderRadius: 16,
-    padding: 18,
-    marginBottom: 14,
-    backgroundColor: COLORS.white,
-    shadowColor: COLORS.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 3,
-  },
+  card: { marginBottom: 14 },
   cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
   cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: '#6B6B6B' },
   label: { color: COLORS.black },

@@ -8,14 +8,14 @@ import { GameButton } from '../../../components/GameButton';
 import { ScaleOnPress } from '../../../components/ScaleOnPress';
 import { ShadedPicture } from '../../../components/ShadedPicture';
 
-export type CardProps = {
+export type ResultMarketCardProps = {
   item: MarketEntry;
   /** "VIEW" was pressed on this market; the rest of the card only springs. */
   onView: (item: MarketEntry) => void;
 };
 
 /** A market on the Result tab: its picture under a shade, its two names and "VIEW". */
-export const Card = memo(function Card({ item, onView }: CardProps) {
+export const ResultMarketCard = memo(function ResultMarketCard({ item, onView }: ResultMarketCardProps) {
   return (
     <ScaleOnPress
       pressedScale={0.97}
