@@ -6,7 +6,7 @@ import { Linking, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'r
 import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
 import { logError } from '../api/log';
 import { firstProfile, serverSettings, shownAsSent } from '../api/replies';
-import { COLORS, images } from '../theme';
+import { COLORS, DANGER, GREYS, images } from '../theme';
 import { showToast } from '../components/toast';
 import { MaterialCommunityIcons, type IconName } from '../theme/icons';
 import type { MainStackParamList } from './navigationTypes';
@@ -121,14 +121,12 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
         style={styles.signOut}
         accessibilityRole="button"
       >
-        <MaterialCommunityIcons name="logout" size={22} color={SIGN_OUT_RED} />
+        <MaterialCommunityIcons name="logout" size={22} color={DANGER} />
         <Text style={styles.signOutText}>Sign out</Text>
       </Pressable>
     </View>
   );
 }
-
-const SIGN_OUT_RED = '#D32F2F';
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.white },
@@ -146,8 +144,8 @@ const styles = StyleSheet.create({
   menu: { flex: 1 },
   menuContent: { paddingVertical: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 13, paddingHorizontal: 16 },
-  rowPressed: { backgroundColor: '#EEF5F6' },
-  rowLabel: { flex: 1, marginLeft: 14, fontSize: 15, color: '#222' },
+  rowPressed: { backgroundColor: GREYS.fill },
+  rowLabel: { flex: 1, marginLeft: 14, fontSize: 15, color: GREYS.ink },
   signOut: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -157,7 +155,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: SIGN_OUT_RED,
+    borderColor: DANGER,
   },
-  signOutText: { marginLeft: 8, fontSize: 16, fontWeight: '700', color: SIGN_OUT_RED },
+  signOutText: { marginLeft: 8, fontSize: 16, fontWeight: '700', color: DANGER },
 });

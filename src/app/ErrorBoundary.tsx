@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logError } from '../api/log';
-import { COLORS } from '../theme';
+import { BACKGROUND, COLORS, GREYS } from '../theme';
 
 type State = { failed: boolean; attempt: number };
 
@@ -54,9 +54,9 @@ export class ErrorBoundary extends Component<Props, State> {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, backgroundColor: '#F9F5F0' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, backgroundColor: BACKGROUND },
   title: { fontSize: 20, fontWeight: '700', color: COLORS.primary },
-  text: { marginTop: 10, fontSize: 15, color: '#444', textAlign: 'center', lineHeight: 21 },
+  text: { marginTop: 10, fontSize: 15, color: GREYS.text, textAlign: 'center', lineHeight: 21 },
   button: {
     marginTop: 22,
     paddingHorizontal: 28,

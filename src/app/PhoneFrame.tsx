@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { height, width } from '../theme';
+import { BACKGROUND, height, width } from '../theme';
 
 /** In a wide browser window the app keeps a phone's shape, centred. */
 export function PhoneFrame({ children }: { children: ReactNode }) {
@@ -14,5 +14,5 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   outside: { flex: 1, alignItems: 'center', backgroundColor: '#0E2A30' },
-  frame: { flex: 1, overflow: 'hidden', backgroundColor: '#F9F5F0' },
+  frame: { flex: 1, overflow: 'hidden', backgroundColor: BACKGROUND },
 });

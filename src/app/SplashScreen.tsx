@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { appVserion, COLORS, images, width } from '../theme';
+import { appVserion, COLORS, GREYS, images, width } from '../theme';
 
 /** Shown while the first profile request is in flight. Nothing on it moves but the spinner. */
 export function SplashScreen() {
@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
   },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: LOGO_SIZE / 2 },
   title: { marginTop: 18, fontSize: 26, fontWeight: '800', color: COLORS.primary, letterSpacing: 0.5 },
-  tagline: { marginTop: 6, fontSize: 15, color: '#5B6B70', fontWeight: '600' },
+  tagline: { marginTop: 6, fontSize: 15, color: GREYS.muted, fontWeight: '600' },
   loadingCard: {
     width: '100%',
     maxWidth: 360,
@@ -81,5 +81,5 @@ const styles = StyleSheet.create({
   loadingText: { marginLeft: 10, fontSize: 15, color: COLORS.primary, fontWeight: '600' },
   track: { marginTop: 14, height: 6, borderRadius: 3, backgroundColor: '#E1ECEE', overflow: 'hidden' },
   fill: { width: '65%', height: '100%', borderRadius: 3, backgroundColor: COLORS.primary },
-  version: { position: 'absolute', bottom: 24, fontSize: 13, color: '#616161' },
+  version: { position: 'absolute', bottom: 24, fontSize: 13, color: GREYS.muted },
 });

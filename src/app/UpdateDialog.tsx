@@ -1,7 +1,7 @@
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logError } from '../api/log';
-import { COLORS } from '../theme';
+import { COLORS, GREYS } from '../theme';
 import { settings } from './settings';
 import { exitApp, showAlert } from './systemDialogs';
 
@@ -63,16 +63,16 @@ const styles = StyleSheet.create({
   },
   text: {
     fontSize: 15,
-    color: '#444',
+    color: GREYS.text,
     textAlign: 'center',
     marginTop: 10,
     marginBottom: 22,
     marginHorizontal: 18,
     lineHeight: 21,
   },
-  buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#CCC' },
+  buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: GREYS.line },
   button: { flex: 1, paddingVertical: 15, alignItems: 'center' },
-  separator: { width: StyleSheet.hairlineWidth, backgroundColor: '#CCC' },
+  separator: { width: StyleSheet.hairlineWidth, backgroundColor: GREYS.line },
   buttonText: { fontSize: 16, fontWeight: '700', color: COLORS.primary },
   exitText: { color: COLORS.red },
 });

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useGetProfileQuery } from '../api/apiClient';
 import { firstProfile, shownAsSent } from '../api/replies';
 import { DRAWER_ID } from '../app/navigationTypes';
-import { appName, COLORS, width } from '../theme';
+import { appName, COLORS, NAVY, width } from '../theme';
 import { MaterialCommunityIcons } from '../theme/icons';
 
 export type AppHeaderProps = {
@@ -62,8 +62,6 @@ export const AppHeader = memo(function AppHeader({ leftBack = false, title }: Ap
     </LinearGradient>
   );
 });
-
-const NAVY = '#0B1F3A';
 
 const styles = StyleSheet.create({
   bar: {

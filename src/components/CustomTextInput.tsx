@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { Controller, type Control, type FieldPath, type FieldValues, type RegisterOptions } from 'react-hook-form';
 
-import { COLORS } from '../theme';
+import { COLORS, DANGER, GREYS } from '../theme';
 import { MaterialCommunityIcons } from '../theme/icons';
 
 export type CustomTextInputProps = Omit<TextInputProps, 'style'> & {
@@ -32,7 +32,7 @@ export type CustomTextInputProps = Omit<TextInputProps, 'style'> & {
 };
 
 // Dark enough to read on the white box (4.9 : 1).
-export const INPUT_ERROR_RED = '#D32F2F';
+export const INPUT_ERROR_RED = DANGER;
 const IDLE_BORDER = COLORS.gray;
 const IDLE_ICON = '#BCBCBC';
 const FOCUSED_FILL = '#E0F7FA';
@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   icon: { width: 20, height: 20, marginRight: 10, resizeMode: 'contain' },
-  field: { flex: 1, minHeight: 44, fontSize: 16, color: '#333', paddingVertical: 12 },
+  field: { flex: 1, minHeight: 44, fontSize: 16, color: GREYS.text, paddingVertical: 12 },
   toggle: { marginLeft: 8 },
   error: { fontSize: 12, color: INPUT_ERROR_RED, marginTop: 4 },
 });

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { COLORS } from '../theme';
+import { COLORS, NAVY } from '../theme';
 import { MaterialCommunityIcons } from '../theme/icons';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -69,7 +69,7 @@ export function GameButton({
   );
 }
 
-const DEFAULT_COLORS = [COLORS.primary, '#0B1F3A'] as const;
+const DEFAULT_COLORS = [COLORS.primary, NAVY] as const;
 
 const styles = StyleSheet.create({
   fill: { minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },

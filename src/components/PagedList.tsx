@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import { COLORS } from '../theme';
+import { COLORS, END_PADDING } from '../theme';
 
 /** Every paged list asks for pages of this many entries. */
 export const PAGE_SIZE = 10;
@@ -123,6 +123,6 @@ function MoreSpinner() {
 
 const styles = StyleSheet.create({
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { paddingHorizontal: 14, paddingTop: 14, paddingBottom: 40 },
+  content: { paddingHorizontal: 14, paddingTop: 14, paddingBottom: END_PADDING },
   more: { paddingVertical: 16, alignItems: 'center' },
 });

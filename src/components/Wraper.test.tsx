@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet, Text } from 'react-native';
 
-import { images } from '../theme';
-import { WRAPER_FILL, Wraper } from './Wraper';
+import { BACKGROUND, images } from '../theme';
+import { Wraper } from './Wraper';
 
 const frame = () => StyleSheet.flatten(screen.getByTestId('wraper').props.style);
 
@@ -20,9 +20,9 @@ describe('Wraper', () => {
       overflow: 'hidden',
       borderRadius: 12,
       marginBottom: 8,
-      backgroundColor: WRAPER_FILL,
+      backgroundColor: BACKGROUND,
     });
-    expect(WRAPER_FILL).toBe('#F9F5F0');
+    expect(BACKGROUND).toBe('#F9F5F0');
   });
 
   it('draws the background picture stretched behind the content, the table`s bgImg by default', () => {
@@ -36,6 +36,6 @@ describe('Wraper', () => {
   it('falls back to the flat fill when the background is on but there is no picture', () => {
     render(<Wraper useImageBackground backgroundImage={null} />);
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
-    expect(frame().backgroundColor).toBe(WRAPER_FILL);
+    expect(frame().backgroundColor).toBe(BACKGROUND);
   });
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { images } from '../theme';
+import { BACKGROUND, images } from '../theme';
 
 export type WraperProps = {
   children?: ReactNode;
@@ -14,9 +14,6 @@ export type WraperProps = {
   /** The picture drawn when `useImageBackground` is on; `null` means none, so the flat fill shows. */
   backgroundImage?: ImageSourcePropType | null;
 };
-
-/** The flat fill behind most screens. */
-export const WRAPER_FILL = '#F9F5F0';
 
 /**
  * The outermost element of most screens: fills what its parent gives it and clips its content.
@@ -52,5 +49,5 @@ export function Wraper({
 
 const styles = StyleSheet.create({
   frame: { flex: 1, width: '100%', justifyContent: 'center', overflow: 'hidden' },
-  fill: { backgroundColor: WRAPER_FILL },
+  fill: { backgroundColor: BACKGROUND },
 });

@@ -3,7 +3,7 @@ import { VIEW_COLORS } from '../screens/history/components/ResultMarketCard';
 import { PLAY_NOW_COLORS } from '../components/GameButton';
 import { drawLook } from '../screens/games/components/drawList/GameCard';
 import { getStatus } from '../screens/wallet/TransactionHistory';
-import { COLORS } from '.';
+import { COLORS, GREYS } from '.';
 
 /** WCAG's relative luminance of an opaque "#RRGGBB". */
 function luminance(hex: string): number {
@@ -60,7 +60,7 @@ describe('every text on a control or a badge reads at WCAG AA', () => {
 
   it('keeps the draw badges dark on their bright state colours', () => {
     for (const state of ['Coming', 'Running', 'Close'] as const) {
-      expect(contrast('#1A1A1A', drawLook(state).badgeColor)).toBeGreaterThanOrEqual(AA);
+      expect(contrast(GREYS.ink, drawLook(state).badgeColor)).toBeGreaterThanOrEqual(AA);
     }
   });
 

@@ -12,7 +12,7 @@ import type { TabScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { Wraper } from '../../components/Wraper';
-import { COLORS, images } from '../../theme';
+import { COLORS, GREYS, images, TAB_BAR_CLEARANCE } from '../../theme';
 import { showToast } from '../../components/toast';
 import { MaterialCommunityIcons } from '../../theme/icons';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
@@ -158,12 +158,16 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
 const BACKGROUND = ['#050505', '#141414', '#1F1F1F'] as const;
 const GOLD = COLORS.secondary;
 const AVATAR_SIZE = 110;
-/** Room for the floating tab bar under the last control. */
-const TAB_BAR_SPACE = 110;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 18, paddingTop: 32, paddingBottom: TAB_BAR_SPACE },
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    paddingTop: 32,
+    paddingBottom: TAB_BAR_CLEARANCE,
+  },
   avatarPress: { marginBottom: 16 },
   avatarRing: {
     padding: 4,
@@ -198,5 +202,5 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 18, fontWeight: '700', color: GOLD },
   cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: '#B8B8B8' },
   button: { marginTop: 10, backgroundColor: GOLD, borderRadius: 26 },
-  buttonText: { color: '#1A1A1A' },
+  buttonText: { color: GREYS.ink },
 });

@@ -8,8 +8,8 @@ import { awaitsFirstReply } from '../../api/queryState';
 import { serverSettings, shownAsSent } from '../../api/replies';
 import { settings } from '../../app/settings';
 import { AppHeader } from '../../components/AppHeader';
-import { WRAPER_FILL, Wraper } from '../../components/Wraper';
-import { COLORS, images, width } from '../../theme';
+import { Wraper } from '../../components/Wraper';
+import { BACKGROUND, COLORS, GREYS, images, ON_DARK_MUTED, SHADOWS, TAB_BAR_CLEARANCE, width } from '../../theme';
 import { MaterialCommunityIcons } from '../../theme/icons';
 
 /** The number used when the server gives none. */
@@ -101,12 +101,10 @@ const BAND = ['#1D5FD1', '#087272'] as const;
 // Dark enough for white text on them.
 const CALL_ORANGE = '#B35600';
 const WHATSAPP_GREEN = '#13803F';
-/** Room for the floating tab bar under the card. */
-const TAB_BAR_SPACE = 110;
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WRAPER_FILL },
-  content: { flexGrow: 1, alignItems: 'center', paddingBottom: TAB_BAR_SPACE },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BACKGROUND },
+  content: { flexGrow: 1, alignItems: 'center', paddingBottom: TAB_BAR_CLEARANCE },
   band: {
     width: '100%',
     alignItems: 'center',
@@ -116,20 +114,16 @@ const styles = StyleSheet.create({
   },
   helpLine: { width: 70, height: 70, marginBottom: 12 },
   bandTitle: { fontSize: 22, fontWeight: '800', color: COLORS.white, textAlign: 'center' },
-  bandLine: { marginTop: 6, fontSize: 14, color: 'rgba(255,255,255,0.88)', textAlign: 'center' },
+  bandLine: { marginTop: 6, fontSize: 14, color: ON_DARK_MUTED, textAlign: 'center' },
   card: {
     width: width - 40,
     marginTop: -60,
     backgroundColor: COLORS.white,
     borderRadius: 18,
     padding: 20,
-    shadowColor: COLORS.black,
-    shadowOpacity: 0.12,
-    shadowRadius: 14,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 6,
+    ...SHADOWS.high,
   },
-  cardTitle: { fontSize: 18, fontWeight: '800', color: '#1A1A1A', marginBottom: 16, textAlign: 'center' },
+  cardTitle: { fontSize: 18, fontWeight: '800', color: GREYS.ink, marginBottom: 16, textAlign: 'center' },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -153,5 +147,5 @@ const styles = StyleSheet.create({
   whatsappIcon: { width: 26, height: 26 },
   actionTitle: { fontSize: 16, fontWeight: '700', color: COLORS.white },
   actionLine: { marginTop: 2, fontSize: 14, color: COLORS.white },
-  closing: { marginTop: 4, fontSize: 13, color: '#5A5A5A', textAlign: 'center' },
+  closing: { marginTop: 4, fontSize: 13, color: GREYS.muted, textAlign: 'center' },
 });

@@ -7,7 +7,7 @@ import { listOf } from '../../api/replies';
 import type { DrawSelection, StackScreenProps } from '../../app/navigationTypes';
 import { AppHeader } from '../../components/AppHeader';
 import { useOnForeground } from '../../components/useOnForeground';
-import { COLORS } from '../../theme';
+import { COLORS, END_PADDING } from '../../theme';
 import { GameCard } from './components/drawList/GameCard';
 import { LoadingView } from '../../components/LoadingView';
 import { drawsAt, refreshedDraws, type ShownBazi } from './drawStates';
@@ -98,5 +98,5 @@ export function GameList({ navigation, route }: StackScreenProps<'GameList'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.black },
-  list: { paddingTop: 14, paddingBottom: 30 },
+  list: { paddingTop: 14, paddingBottom: END_PADDING },
 });

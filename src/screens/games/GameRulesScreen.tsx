@@ -5,7 +5,7 @@ import { useGetAllRatesQuery } from '../../api/gamesApi';
 import { listOf, serverSettings, shownAsSent } from '../../api/replies';
 import type { GameRate, MarketRates } from '../../api/types';
 import { AppHeader } from '../../components/AppHeader';
-import { COLORS, width } from '../../theme';
+import { BACKGROUND, COLORS, END_PADDING, GREYS, NOTE_FILL, width } from '../../theme';
 import { convertHtmlToText } from '../../utils';
 import { LoadingView } from '../../components/LoadingView';
 
@@ -79,12 +79,12 @@ export function GameRulesScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F9F5F0' },
-  content: { padding: width * 0.04, paddingBottom: 30 },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  content: { padding: width * 0.04, paddingBottom: END_PADDING },
   notice: {
     padding: 16,
     borderRadius: 16,
-    backgroundColor: '#FFF8DC',
+    backgroundColor: NOTE_FILL,
     borderWidth: 1,
     borderColor: COLORS.secondary,
     marginBottom: 16,
@@ -98,14 +98,14 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: COLORS.white, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
   noticeTitle: { marginTop: 8, fontSize: 18, fontWeight: '800', color: COLORS.black },
-  instructions: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#333333' },
+  instructions: { marginTop: 8, fontSize: 14, lineHeight: 20, color: GREYS.text },
   card: {
     padding: 16,
     borderRadius: 16,
     backgroundColor: COLORS.white,
     marginBottom: 14,
     borderWidth: 1,
-    borderColor: '#e3e8ea',
+    borderColor: GREYS.lineSoft,
   },
   cardTitle: { fontSize: 17, fontWeight: '800', color: COLORS.primary, marginBottom: 8 },
   rateRow: {
@@ -113,12 +113,12 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e3e8ea',
+    borderBottomColor: GREYS.lineSoft,
   },
   rateLabel: { fontSize: 15, color: COLORS.black },
   // A darker green than the wallet's: the lighter one is too faint on the white card.
   rateValue: { fontSize: 15, fontWeight: '700', color: '#067A4B' },
-  note: { marginTop: 10, padding: 10, borderRadius: 10, backgroundColor: '#F1F6F7' },
+  note: { marginTop: 10, padding: 10, borderRadius: 10, backgroundColor: GREYS.fill },
   noteTitle: { fontSize: 13, fontWeight: '800', color: COLORS.primary },
-  noteText: { marginTop: 4, fontSize: 13, color: '#333333' },
+  noteText: { marginTop: 4, fontSize: 13, color: GREYS.text },
 });

@@ -5,7 +5,7 @@ import { useGetGameTimesQuery } from '../../api/gamesApi';
 import { listOf, shownAsSent } from '../../api/replies';
 import type { GameTime } from '../../api/types';
 import { AppHeader } from '../../components/AppHeader';
-import { COLORS, width } from '../../theme';
+import { BACKGROUND, COLORS, END_PADDING, GREYS, NOTE_FILL, width } from '../../theme';
 import { LoadingView } from '../../components/LoadingView';
 
 const TIMES_PAGE = { page: 1, limit: 20 };
@@ -75,15 +75,15 @@ export function GameTimingScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F9F5F0' },
-  content: { padding: width * 0.04, paddingBottom: 30 },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  content: { padding: width * 0.04, paddingBottom: END_PADDING },
   card: {
     borderRadius: 16,
     overflow: 'hidden',
     backgroundColor: COLORS.white,
     marginBottom: 14,
     borderWidth: 1,
-    borderColor: '#e3e8ea',
+    borderColor: GREYS.lineSoft,
   },
   band: { backgroundColor: COLORS.primary, paddingHorizontal: 14, paddingVertical: 10 },
   bandText: { color: COLORS.white, fontSize: 16, fontWeight: '800' },
@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e3e8ea',
+    borderBottomColor: GREYS.lineSoft,
   },
   drawTexts: { flex: 1 },
   drawName: { fontSize: 15, fontWeight: '700', color: COLORS.black },
@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 10,
-    backgroundColor: '#FFF8DC',
+    backgroundColor: NOTE_FILL,
   },
   resultLabel: { fontSize: 11, fontWeight: '700', color: COLORS.red },
   resultTime: { fontSize: 14, fontWeight: '800', color: COLORS.black },

@@ -6,6 +6,7 @@ import type { GameType, StackScreenProps } from '../../app/navigationTypes';
 import { AppHeader } from '../../components/AppHeader';
 import { GameTypeCard } from './components/GameTypeCard';
 import { offeredGameTypes } from './gameTypes';
+import { BACKGROUND, END_PADDING } from '../../theme';
 
 /** The game types of the chosen draw; the chosen one goes on to bet entry. */
 export function GamesType({ navigation, route }: StackScreenProps<'GamesType'>) {
@@ -36,6 +37,6 @@ export function GamesType({ navigation, route }: StackScreenProps<'GamesType'>) 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F9F5F0' },
-  list: { paddingTop: 14, paddingBottom: 30 },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  list: { paddingTop: 14, paddingBottom: END_PADDING },
 });

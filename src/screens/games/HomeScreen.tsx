@@ -10,7 +10,7 @@ import type { TabScreenProps } from '../../app/navigationTypes';
 import { settings } from '../../app/settings';
 import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
-import { COLORS, width } from '../../theme';
+import { BACKGROUND, COLORS, TAB_BAR_CLEARANCE, width } from '../../theme';
 import { BannerCarousel } from './components/home/BannerCarousel';
 import { GameCard } from './components/home/GameCard';
 import { MarqueeText } from './components/home/MarqueeText';
@@ -137,8 +137,8 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F9F5F0' },
-  content: { paddingTop: 8, paddingBottom: 110 },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  content: { paddingTop: 8, paddingBottom: TAB_BAR_CLEARANCE },
   tiles: {
     flexDirection: 'row',
     flexWrap: 'wrap',

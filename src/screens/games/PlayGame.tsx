@@ -8,7 +8,7 @@ import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
 import { useMoneyAction } from '../../components/moneyOutcome';
 import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
-import { COLORS, width } from '../../theme';
+import { BACKGROUND, COLORS, width } from '../../theme';
 import { getJodiNumbersByKey, getPattiNumbersByKey, single } from '../../utils';
 import { showToast } from '../../components/toast';
 import { BetSlip, useSlipTotal } from './betSlip';
@@ -119,7 +119,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F9F5F0' },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
   content: { paddingHorizontal: width * 0.04, paddingTop: 12 },
   panel: {
     flexDirection: 'row',

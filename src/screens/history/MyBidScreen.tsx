@@ -10,6 +10,7 @@ import { AppHeader } from '../../components/AppHeader';
 import { Wraper } from '../../components/Wraper';
 import { LoadingView } from '../../components/LoadingView';
 import { BidMarketCard } from './components/BidMarketCard';
+import { TAB_BAR_CLEARANCE } from '../../theme';
 
 /**
  * The "My Bid" tab: every market as a card that opens the player's bids on it. The market list
@@ -47,5 +48,5 @@ export function MyBidScreen({ navigation }: TabScreenProps<'My Bid'>) {
 export const keyOfMarket = (item: MarketEntry, index: number) => `${String(item.id)}-${index}`;
 
 const styles = StyleSheet.create({
-  list: { paddingTop: 16, paddingBottom: 110 },
+  list: { paddingTop: 16, paddingBottom: TAB_BAR_CLEARANCE },
 });

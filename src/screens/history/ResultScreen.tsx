@@ -7,7 +7,7 @@ import type { MarketEntry } from '../../api/types';
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
-import { COLORS } from '../../theme';
+import { COLORS, TAB_BAR_CLEARANCE } from '../../theme';
 import { LoadingView } from '../../components/LoadingView';
 import { ResultMarketCard } from './components/ResultMarketCard';
 import { keyOfMarket } from './MyBidScreen';
@@ -50,5 +50,5 @@ export function ResultScreen({ navigation }: TabScreenProps<'Result'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.black },
-  list: { paddingTop: 16, paddingBottom: 110 },
+  list: { paddingTop: 16, paddingBottom: TAB_BAR_CLEARANCE },
 });

@@ -8,8 +8,7 @@ import type { BidHistoryEntry } from '../../api/types';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
-import { WRAPER_FILL } from '../../components/Wraper';
-import { COLORS, TEXT_ON_BRIGHT } from '../../theme';
+import { BACKGROUND, COLORS, END_PADDING, GREYS, TEXT_ON_BRIGHT } from '../../theme';
 import { MaterialCommunityIcons } from '../../theme/icons';
 import { formatShortDate } from '../../utils';
 import { Card } from '../../components/Card';
@@ -158,7 +157,7 @@ const renderBid: ListRenderItem<BidHistoryEntry> = ({ item }) => <BidCard item={
 const keyByPlace = (_item: BidHistoryEntry, index: number) => String(index);
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WRAPER_FILL },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
   banner: {
     marginHorizontal: 14,
     marginTop: 14,
@@ -186,15 +185,15 @@ const styles = StyleSheet.create({
   filterText: { marginLeft: 6, fontSize: 14, fontWeight: '700', color: COLORS.primary },
   filterTextChosen: { color: COLORS.white },
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { marginTop: 40, textAlign: 'center', fontSize: 15, color: '#6B6B6B' },
-  list: { padding: 14, paddingBottom: 40 },
+  empty: { marginTop: 40, textAlign: 'center', fontSize: 15, color: GREYS.muted },
+  list: { padding: 14, paddingBottom: END_PADDING },
   card: { marginBottom: 12 },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  date: { fontSize: 14, fontWeight: '600', color: '#333333' },
+  date: { fontSize: 14, fontWeight: '600', color: GREYS.text },
   badge: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
   badgeText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#D0D0D0', marginVertical: 10 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: GREYS.line, marginVertical: 10 },
   line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
-  lineLabel: { fontSize: 14, color: '#6B6B6B' },
-  lineValue: { flexShrink: 1, marginLeft: 12, fontSize: 14, fontWeight: '700', color: '#1B1B1B', textAlign: 'right' },
+  lineLabel: { fontSize: 14, color: GREYS.muted },
+  lineValue: { flexShrink: 1, marginLeft: 12, fontSize: 14, fontWeight: '700', color: GREYS.ink, textAlign: 'right' },
 });

@@ -9,8 +9,7 @@ import { DRAWER_ID, type StackScreenProps } from '../../app/navigationTypes';
 import { useOnForeground } from '../../components/useOnForeground';
 import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
-import { WRAPER_FILL } from '../../components/Wraper';
-import { COLORS, height, width } from '../../theme';
+import { BACKGROUND, COLORS, END_PADDING, GREYS, height, SHADOWS, width } from '../../theme';
 import { checkpattiorjodiOrOpenAndClose } from '../../utils';
 import { groupResultDays, PLACEHOLDER_RESULT, type ResultDay } from './resultDays';
 
@@ -169,16 +168,16 @@ const TableDay = memo(function TableDay({ day }: { day: ResultDay }) {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WRAPER_FILL },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
   wait: { height: height * 0.7, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 12, paddingBottom: 40 },
+  list: { padding: 12, paddingBottom: END_PADDING },
   toggle: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
   toggleButton: { width: '48%', height: 44, borderRadius: 22, borderWidth: 1, borderColor: COLORS.primary },
   toggleOn: { backgroundColor: COLORS.primary },
   toggleOff: { backgroundColor: COLORS.white },
   toggleTextOn: { color: COLORS.white },
-  toggleTextOff: { color: '#1B1B1B' },
-  dayCard: { backgroundColor: COLORS.white, borderRadius: 12, marginBottom: 12, overflow: 'hidden', elevation: 2 },
+  toggleTextOff: { color: GREYS.ink },
+  dayCard: { backgroundColor: COLORS.white, borderRadius: 12, marginBottom: 12, overflow: 'hidden', ...SHADOWS.low },
   dayStrip: {
     backgroundColor: COLORS.primary,
     color: COLORS.white,
@@ -193,12 +192,12 @@ const styles = StyleSheet.create({
     marginRight: 6,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#D7E3E5',
-    backgroundColor: '#F3F8F8',
+    borderColor: GREYS.lineSoft,
+    backgroundColor: GREYS.fill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tilePatti: { fontSize: 13, fontWeight: '700', color: '#1B1B1B', minHeight: 18 },
+  tilePatti: { fontSize: 13, fontWeight: '700', color: GREYS.ink, minHeight: 18 },
   tileSingle: { marginTop: 6, fontSize: 18, fontWeight: '800', color: COLORS.primary, minHeight: 22 },
   tileJodi: { fontSize: 18, fontWeight: '800', color: COLORS.primary },
   tableTitle: { fontSize: 18, fontWeight: '800', color: COLORS.primary, textAlign: 'center', marginBottom: 10 },
@@ -209,12 +208,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: COLORS.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#D0D0D0',
+    borderColor: GREYS.line,
   },
   dateColumn: { width: '40%' },
   drawsColumn: { width: '40%' },
   jodiColumn: { width: '20%' },
-  cellText: { textAlign: 'center', fontSize: 13, color: '#333333', paddingVertical: 8 },
+  cellText: { textAlign: 'center', fontSize: 13, color: GREYS.text, paddingVertical: 8 },
   boxes: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 6 },
   box: {
     minWidth: 40,
@@ -222,10 +221,10 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     paddingHorizontal: 4,
     borderRadius: 6,
-    backgroundColor: '#F3F8F8',
+    backgroundColor: GREYS.fill,
     alignItems: 'center',
   },
-  boxPatti: { fontSize: 13, fontWeight: '700', color: '#1B1B1B' },
+  boxPatti: { fontSize: 13, fontWeight: '700', color: GREYS.ink },
   boxSingle: { fontSize: 15, fontWeight: '800', color: COLORS.primary },
   boxJodi: { fontSize: 16, fontWeight: '800', color: COLORS.primary },
 });

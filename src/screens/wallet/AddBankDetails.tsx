@@ -14,7 +14,7 @@ import { KeyboardScroll } from '../../components/KeyboardScroll';
 import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
-import { COLORS, width } from '../../theme';
+import { COLORS, END_PADDING, GREYS, width } from '../../theme';
 import { showToast } from '../../components/toast';
 import { SOMETHING_WENT_WRONG } from './walletTexts';
 import { Card } from '../../components/Card';
@@ -143,17 +143,17 @@ const styles = StyleSheet.create({
   content: {
     paddingHorizontal: width * 0.05,
     paddingTop: 22,
-    paddingBottom: 40,
+    paddingBottom: END_PADDING,
   },
   heading: { fontSize: 22, fontWeight: '800', color: COLORS.primary },
   subheading: {
     marginTop: 4,
     marginBottom: 18,
     fontSize: 14,
-    color: '#5A5A5A',
+    color: GREYS.muted,
   },
   cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
-  cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: '#6B6B6B' },
+  cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: GREYS.muted },
   label: { color: COLORS.black },
   buttonWrap: { marginTop: 8 },
   button: { backgroundColor: COLORS.primary, borderRadius: 10 },

@@ -19,7 +19,7 @@ import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
-import { COLORS, images, width } from '../../theme';
+import { COLORS, END_PADDING, GREYS, images, width } from '../../theme';
 import { showToast } from '../../components/toast';
 import { MaterialCommunityIcons } from '../../theme/icons';
 import { checkMediaPermissions } from './mediaPermission';
@@ -254,7 +254,7 @@ const GLOW_SIZE = width * 0.7;
 const QR_SIZE = Math.min(width * 0.55, 220);
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: width * 0.05, paddingTop: 18, paddingBottom: 40 },
+  content: { paddingHorizontal: width * 0.05, paddingTop: 18, paddingBottom: END_PADDING },
   glow: {
     position: 'absolute',
     top: -GLOW_SIZE * 0.35,
@@ -274,11 +274,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     marginBottom: 8,
     borderRadius: 10,
-    backgroundColor: '#F4F7F8',
+    backgroundColor: GREYS.fill,
   },
   payeeLogo: { width: 32, height: 32, borderRadius: 6 },
   // No width of its own, so a text without spaces breaks inside the row instead of widening it.
-  payeeDetails: { flex: 1, minWidth: 0, marginHorizontal: 12, fontSize: 15, fontWeight: '600', color: '#333' },
+  payeeDetails: { flex: 1, minWidth: 0, marginHorizontal: 12, fontSize: 15, fontWeight: '600', color: GREYS.text },
   // 44 points square: the icon alone is too small a target for a finger.
   copy: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },

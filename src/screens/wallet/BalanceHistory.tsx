@@ -6,8 +6,7 @@ import type { BalanceEntry, BalanceHistoryReply } from '../../api/types';
 import { useGetBalanceHistoryQuery } from '../../api/walletApi';
 import { AppHeader } from '../../components/AppHeader';
 import { PagedList, usePagedList, type PagingRules } from '../../components/PagedList';
-import { WRAPER_FILL } from '../../components/Wraper';
-import { COLORS } from '../../theme';
+import { BACKGROUND, COLORS } from '../../theme';
 import { formatDateTime } from '../../utils';
 import { DEBIT_COLOR, HistoryCard } from './HistoryCard';
 
@@ -45,5 +44,5 @@ const BalanceCard = memo(function BalanceCard({ item }: { item: BalanceEntry }) 
 const renderEntry: ListRenderItem<BalanceEntry> = ({ item }) => <BalanceCard item={item} />;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WRAPER_FILL },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { COLORS } from '../../theme';
+import { COLORS, GREYS } from '../../theme';
 import { Card } from '../../components/Card';
 
 /** Money leaving the wallet. */
@@ -64,11 +64,11 @@ const styles = StyleSheet.create({
   dot: { width: 12, height: 12, borderRadius: 6, marginTop: 5, marginRight: 12 },
   body: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { flexShrink: 1, fontSize: 16, fontWeight: '700', color: '#1B1B1B' },
+  title: { flexShrink: 1, fontSize: 16, fontWeight: '700', color: GREYS.ink },
   badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3, marginLeft: 8 },
   badgeText: { fontSize: 12, fontWeight: '700' },
-  date: { marginTop: 4, fontSize: 13, color: '#6B6B6B' },
+  date: { marginTop: 4, fontSize: 13, color: GREYS.muted },
   bottom: { marginTop: 10 },
-  figure: { flexShrink: 1, fontSize: 14, color: '#333333' },
+  figure: { flexShrink: 1, fontSize: 14, color: GREYS.text },
   amount: { marginLeft: 8, fontSize: 16, fontWeight: '800' },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { COLORS } from '../../theme';
+import { COLORS, GREYS } from '../../theme';
 import { MaterialCommunityIcons } from '../../theme/icons';
 
 export type MethodChoiceProps<Value extends string> = {
@@ -54,12 +54,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#DADADA',
+    borderColor: GREYS.line,
     backgroundColor: COLORS.white,
   },
   chosen: { borderColor: COLORS.primary, backgroundColor: '#E0F2F1' },
   pressed: { opacity: 0.7 },
-  label: { marginLeft: 8, fontSize: 15, fontWeight: '600', color: '#333' },
+  label: { marginLeft: 8, fontSize: 15, fontWeight: '600', color: GREYS.text },
   compactLabel: { marginLeft: 5, fontSize: 14 },
   chosenLabel: { color: COLORS.primary },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../../app/navigationTypes';
+import { COLORS, GREYS } from '../../theme';
 
 function shown(value: unknown): string {
   return value === undefined || value === null || value === '' ? 'Unknown' : String(value);
@@ -18,6 +19,6 @@ export function PaymentCallbackHandler({ route }: StackScreenProps<'PaymentCallb
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
-  line: { fontSize: 16, color: '#222', marginVertical: 4 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.white, padding: 24 },
+  line: { fontSize: 16, color: GREYS.ink, marginVertical: 4 },
 });

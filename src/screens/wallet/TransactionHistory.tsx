@@ -6,9 +6,9 @@ import type { Envelope, TransactionEntry } from '../../api/types';
 import { useGetTransactionsQuery } from '../../api/walletApi';
 import { AppHeader } from '../../components/AppHeader';
 import { PAGE_SIZE, PagedList, usePagedList, type PagingRules } from '../../components/PagedList';
-import { WRAPER_FILL } from '../../components/Wraper';
 import { formatDateTransaction } from '../../utils';
 import { HistoryCard } from './HistoryCard';
+import { BACKGROUND } from '../../theme';
 
 /**
  * The processing state of a transaction, by its `status` compared as text: its text, its colour
@@ -67,5 +67,5 @@ const TransactionCard = memo(function TransactionCard({ item }: { item: Transact
 const renderTransaction: ListRenderItem<TransactionEntry> = ({ item }) => <TransactionCard item={item} />;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WRAPER_FILL },
+  screen: { flex: 1, backgroundColor: BACKGROUND },
 });

@@ -16,7 +16,7 @@ import { useMoneyAction } from '../../components/moneyOutcome';
 import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { usePulse } from '../../components/usePulse';
 import { Wraper } from '../../components/Wraper';
-import { COLORS, width } from '../../theme';
+import { COLORS, END_PADDING, GREYS, width } from '../../theme';
 import { convertTo12HourFormat, isWithinWithdrawTime } from '../../utils';
 import { showToast } from '../../components/toast';
 import { MethodChoice } from './MethodChoice';
@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
   content: {
     paddingHorizontal: width * 0.05,
     paddingTop: 18,
-    paddingBottom: 40,
+    paddingBottom: END_PADDING,
   },
   glow: {
     position: 'absolute',
@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
   bannerText: { color: COLORS.secondary, fontSize: 16, fontWeight: '700' },
   card: { marginBottom: 14 },
   cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
-  cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: '#6B6B6B' },
+  cardLine: { marginTop: 2, marginBottom: 16, fontSize: 13, color: GREYS.muted },
   label: { color: COLORS.black },
   sectionTitle: {
     marginTop: 4,
@@ -181,9 +181,9 @@ const styles = StyleSheet.create({
   lightButton: {
     marginTop: 10,
     borderRadius: 10,
-    backgroundColor: '#EEF3F4',
+    backgroundColor: GREYS.fill,
     borderWidth: 1,
-    borderColor: '#D5E0E2',
+    borderColor: GREYS.lineSoft,
   },
   lightButtonText: { color: COLORS.primary },
   condition: {
@@ -192,5 +192,5 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: COLORS.black,
   },
-  note: { marginTop: 6, fontSize: 13, color: '#5A5A5A' },
+  note: { marginTop: 6, fontSize: 13, color: GREYS.muted },
 });

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Match } from '../../../api/types';
-import { COLORS, width } from '../../../theme';
+import { COLORS, GREYS, width } from '../../../theme';
 import { showToast } from '../../../components/toast';
 import { AMOUNT_MAX_DIGITS, amountDigits } from '../betEntries';
 import { useSlipAmount, type BetSlip } from '../betSlip';
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: COLORS.white,
     borderWidth: 1,
-    borderColor: '#dfe5e7',
+    borderColor: GREYS.lineSoft,
   },
   number: { height: 36, alignItems: 'center', justifyContent: 'center' },
   numberText: { color: COLORS.white, fontSize: 17, fontWeight: '800', letterSpacing: 1 },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DrawSelection, GameType } from '../../../app/navigationTypes';
 import { AppButton } from '../../../components/AppButton';
-import { COLORS, images, width } from '../../../theme';
+import { COLORS, GREYS, images, LIVE_GREEN, SHADOWS, width } from '../../../theme';
 
 export type GameTypeCardProps = {
   item: GameType;
@@ -59,9 +59,6 @@ export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
   );
 }
 
-/** Secondary text dark enough to read on the white card. */
-const SECONDARY_TEXT = '#616161';
-
 const styles = StyleSheet.create({
   card: {
     marginHorizontal: width * 0.04,
@@ -69,24 +66,20 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 16,
     backgroundColor: COLORS.white,
-    shadowColor: COLORS.black,
-    shadowOpacity: 0.1,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 4,
+    ...SHADOWS.raised,
   },
   pressed: { opacity: 0.92 },
   top: { flexDirection: 'row', alignItems: 'center' },
-  iconBox: { width: 52, height: 52, borderRadius: 12, overflow: 'hidden', backgroundColor: '#e8eef0' },
+  iconBox: { width: 52, height: 52, borderRadius: 12, overflow: 'hidden', backgroundColor: GREYS.fill },
   icon: { width: '100%', height: '100%' },
   names: { flex: 1, marginHorizontal: 12 },
   label: { fontSize: 18, fontWeight: '800', color: COLORS.black },
-  subtitle: { fontSize: 12, color: SECONDARY_TEXT, marginTop: 2 },
-  live: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, backgroundColor: '#4cd137' },
-  liveText: { color: '#1A1A1A', fontSize: 11, fontWeight: '800' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#d5d9dc', marginVertical: 12 },
+  subtitle: { fontSize: 12, color: GREYS.muted, marginTop: 2 },
+  live: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, backgroundColor: LIVE_GREEN },
+  liveText: { color: GREYS.ink, fontSize: 11, fontWeight: '800' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: GREYS.line, marginVertical: 12 },
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  figureLabel: { fontSize: 12, color: SECONDARY_TEXT },
+  figureLabel: { fontSize: 12, color: GREYS.muted },
   figure: { fontSize: 16, fontWeight: '800', color: COLORS.primary, marginTop: 2 },
   play: { height: 44, paddingHorizontal: 18, borderRadius: 22 },
 });

@@ -3,7 +3,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shownAsSent } from '../../../api/replies';
 import type { MarketEntry } from '../../../api/types';
-import { COLORS, width } from '../../../theme';
+import { COLORS, ON_DARK_MUTED, PICTURE_BACKDROP, width } from '../../../theme';
 import { usePressScale } from '../../../components/ScaleOnPress';
 import { ShadedPicture } from '../../../components/ShadedPicture';
 import { MaterialCommunityIcons } from '../../../theme/icons';
@@ -53,11 +53,11 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     borderRadius: 18,
     overflow: 'hidden',
-    backgroundColor: '#1d2b36',
+    backgroundColor: PICTURE_BACKDROP,
   },
   content: { flex: 1, justifyContent: 'flex-end', padding: 16 },
   name: { color: COLORS.white, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 2 },
+  subtitle: { color: ON_DARK_MUTED, fontSize: 14, marginTop: 2 },
   view: {
     alignSelf: 'flex-end',
     flexDirection: 'row',

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { shownAsSent } from '../../../api/replies';
 import type { MarketEntry } from '../../../api/types';
-import { COLORS, width } from '../../../theme';
+import { COLORS, ON_DARK_MUTED, PICTURE_BACKDROP, width } from '../../../theme';
 import { GameButton } from '../../../components/GameButton';
 import { ScaleOnPress } from '../../../components/ScaleOnPress';
 import { ShadedPicture } from '../../../components/ShadedPicture';
@@ -47,10 +47,10 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     borderRadius: 26,
     overflow: 'hidden',
-    backgroundColor: '#1d2b36',
+    backgroundColor: PICTURE_BACKDROP,
   },
   names: { padding: 18 },
   name: { color: COLORS.white, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: 'rgba(255,255,255,0.8)', fontSize: 15, marginTop: 2 },
+  subtitle: { color: ON_DARK_MUTED, fontSize: 15, marginTop: 2 },
   view: { position: 'absolute', right: 16, bottom: 16 },
 });

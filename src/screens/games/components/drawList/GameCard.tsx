@@ -4,7 +4,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { shownAsSent } from '../../../../api/replies';
 import type { Bazi, Match } from '../../../../api/types';
-import { COLORS, width } from '../../../../theme';
+import { COLORS, GREYS, LIVE_GREEN, ON_DARK_MUTED, width } from '../../../../theme';
 import type { ShownBazi } from '../../drawStates';
 import { GameButton, PLAY_NOW_COLORS } from '../../../../components/GameButton';
 import { usePressScale } from '../../../../components/ScaleOnPress';
@@ -17,8 +17,6 @@ type DrawLook = {
   playable: boolean;
 };
 
-const BADGE_TEXT = '#1A1A1A';
-
 const COMING: DrawLook = {
   badge: 'COMING SOON',
   badgeColor: '#fbc531',
@@ -28,7 +26,7 @@ const COMING: DrawLook = {
 };
 const RUNNING: DrawLook = {
   badge: 'LIVE NOW',
-  badgeColor: '#4cd137',
+  badgeColor: LIVE_GREEN,
   button: 'PLAY NOW',
   gradient: PLAY_NOW_COLORS,
   playable: true,
@@ -111,10 +109,10 @@ const styles = StyleSheet.create({
   noPicture: { backgroundColor: '#26343f' },
   badge: { position: 'absolute', top: 8, right: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
   // Dark on every state colour: white on them is too faint to read.
-  badgeText: { color: BADGE_TEXT, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+  badgeText: { color: GREYS.ink, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
   body: { padding: 12 },
   market: { color: COLORS.secondary, fontSize: 13, fontWeight: '700' },
   draw: { color: COLORS.white, fontSize: 18, fontWeight: '800', marginTop: 2 },
-  times: { color: 'rgba(255,255,255,0.8)', fontSize: 13, marginTop: 4 },
+  times: { color: ON_DARK_MUTED, fontSize: 13, marginTop: 4 },
   button: { marginTop: 10 },
 });

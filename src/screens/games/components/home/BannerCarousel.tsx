@@ -5,7 +5,7 @@ import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
 import { shownAsSent } from '../../../../api/replies';
 import type { Banner } from '../../../../api/types';
-import { COLORS, width } from '../../../../theme';
+import { COLORS, PICTURE_BACKDROP, width } from '../../../../theme';
 
 /** How often the carousel moves on by itself. */
 export const CAROUSEL_STEP_MS = 3000;
@@ -87,7 +87,7 @@ export function BannerCarousel({ banners }: BannerCarouselProps) {
 
 const styles = StyleSheet.create({
   strip: { paddingHorizontal: INSET },
-  card: { width: SNAP, height: 190, borderRadius: 16, overflow: 'hidden', backgroundColor: '#1d2b36' },
+  card: { width: SNAP, height: 190, borderRadius: 16, overflow: 'hidden', backgroundColor: PICTURE_BACKDROP },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', height: 20, marginTop: 6 },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2, marginHorizontal: 4, backgroundColor: COLORS.primary },
 });

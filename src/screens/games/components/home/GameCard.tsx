@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { shownAsSent } from '../../../../api/replies';
 import type { Match } from '../../../../api/types';
-import { COLORS, width } from '../../../../theme';
+import { COLORS, ON_DARK_MUTED, PICTURE_BACKDROP, width } from '../../../../theme';
 import { GameButton, PLAY_NOW_COLORS } from '../../../../components/GameButton';
 import { ScaleOnPress } from '../../../../components/ScaleOnPress';
 import { ShadedPicture } from '../../../../components/ShadedPicture';
@@ -48,10 +48,10 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     borderRadius: 18,
     overflow: 'hidden',
-    backgroundColor: '#1d2b36',
+    backgroundColor: PICTURE_BACKDROP,
   },
   content: { flex: 1, justifyContent: 'flex-end', padding: 16 },
   name: { color: COLORS.white, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 15, marginTop: 2 },
+  subtitle: { color: ON_DARK_MUTED, fontSize: 15, marginTop: 2 },
   play: { alignSelf: 'flex-end', marginTop: 10 },
 });

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, images, width, type ImageName } from '../../../../theme';
+import { COLORS, GREYS, images, SHADOWS, type ImageName, width } from '../../../../theme';
 
 /** One of the home screen's four shortcuts. */
 export type QuickAction = {
@@ -52,16 +52,12 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     borderRadius: 16,
     backgroundColor: COLORS.white,
-    shadowColor: COLORS.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
+    ...SHADOWS.raised,
   },
   pressed: { opacity: 0.9 },
   backdrop: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },
   texts: { flex: 1, marginLeft: 10 },
   title: { fontSize: 14, fontWeight: '700', color: COLORS.black },
-  open: { marginTop: 2, fontSize: 12, color: '#616161' },
+  open: { marginTop: 2, fontSize: 12, color: GREYS.muted },
 });
