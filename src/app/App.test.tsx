@@ -6,16 +6,14 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import Toast from 'react-native-toast-message';
 
 import * as replies from '../api/replies';
-import { cleanUpStore, renderApp } from '../testing/render';
+import { endAppTest, showApp } from '../testing/render';
 import { FakeServer, profileReply, signedOutReply } from '../testing/fakeServer';
 import { storageSettled } from '../testing/storage';
-import type { AppStore } from './store';
 import { ErrorBoundary } from './ErrorBoundary';
 import { navigationRef } from './navigationRef';
 import { isCurrentVersion } from './versionGate';
 
 let server: FakeServer;
-let store: AppStore | undefined;
 let appStateListeners: ((state: AppStateStatus) => void)[];
 
 const versionReply = (apk_version: unknown) => ({ status: true, data: { apk_version } });
@@ -35,15 +33,7 @@ beforeEach(async () => {
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
 });
 
-afterEach(() => {
-  if (store) cleanUpStore(store);
-  store = undefined;
-  jest.restoreAllMocks();
-});
-
-function start() {
-  store = renderApp().store;
-}
+afterEach(endAppTest);
 
 /** The route the player sees: the deepest focused route. */
 const shownRoute = () => navigationRef.getCurrentRoute()?.name;
@@ -75,7 +65,7 @@ describe('start-up and the session gate', () => {
     let answerProfile!: () => void;
     server.on('GET user', () => new Promise((resolve) => (answerProfile = () => resolve({ json: signedOutReply }))));
     server.on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
 
     expect(screen.getByText('Rovedi Rorov')).toBeTruthy();
     expect(screen.getByText('Play Smart • Win Big')).toBeTruthy();
@@ -92,7 +82,7 @@ describe('start-up and the session gate', () => {
   it('lands a signed-in player on the Home tab and asks for the profile once, however many parts show it', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
 
     await waitFor(() => expect(shownRoute()).toBe('Home'));
     expect(navigationRef.getRootState()).toBeTruthy();
@@ -106,14 +96,14 @@ describe('start-up and the session gate', () => {
     ['a reply with null data', { status: true, data: null }, 'SignupScreen'],
   ])('registers the set that %s calls for', async (_case, reply, route) => {
     server.on('GET user', { json: reply }).on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe(route));
   });
 
   it('shows the sign-up screen when the first profile request fails, and keeps the stored token', async () => {
     await SecureStore.setItemAsync('authtoken', 'tok-1');
     server.on('GET user', { networkError: true }).on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
 
     await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
     await storageSettled();
@@ -143,7 +133,7 @@ describe('malformed replies', () => {
     ],
   ])('survives a profile reply with %s', async (_case, reply, route) => {
     server.on('GET user', reply).on('GET getAppVersion', { json: { status: true, data: 'nothing' } });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe(route));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     if (route === 'Home') await openDrawer();
@@ -164,7 +154,7 @@ describe('malformed replies', () => {
     server
       .on('GET user', { json: profileReply({ name: 'unreadable' }) })
       .on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(screen.getByText(boundaryText)).toBeTruthy());
 
     server.on('GET user', { json: profileReply({ name: 'Asha Rao' }) });
@@ -199,7 +189,7 @@ describe('return to the foreground', () => {
   it('refetches profile and version after a pause, and nothing for active → active', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('Home'));
     await waitFor(() => expect(server.seen('GET getAppVersion')).toHaveLength(1));
 
@@ -222,7 +212,7 @@ describe('return to the foreground', () => {
   it('keeps a signed-in player signed in when the refetch fails', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('Home'));
 
     server.on('GET user', { status: 500, json: { status: false, msg: 'Server error' } });
@@ -253,7 +243,7 @@ describe('the update gate', () => {
   it('covers the app when the server offers another build, and only a matching version hides it', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.1') });
-    start();
+    showApp();
     await waitFor(() => expect(screen.getByText('App Update Available')).toBeTruthy());
     expect(screen.getByText('Update our app to enjoy a smoother and bug-free experience.')).toBeTruthy();
 
@@ -276,7 +266,7 @@ describe('the update gate', () => {
     const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    start();
+    showApp();
     await waitFor(() => expect(screen.getByText('App Update Available')).toBeTruthy());
 
     fireEvent.press(screen.getByText('Update'));
@@ -293,7 +283,7 @@ describe('drawer and tabs', () => {
   it('signs out from the drawer: the token is gone and the sign-up screen shows, whatever was on top', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('Home'));
 
     act(() => navigationRef.navigate('MainStack', { screen: 'GameTimingScreen' }));
@@ -312,7 +302,7 @@ describe('drawer and tabs', () => {
   it('signs out from the home tab with one profile and one version request, and none of the closed screens', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('Home'));
     await waitFor(() => expect(server.seen('GET allMatch')).toHaveLength(1));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
@@ -343,7 +333,7 @@ describe('drawer and tabs', () => {
     try {
       await signIn();
       server.on('GET getAppVersion', { json: versionReply('1.0') });
-      start();
+      showApp();
       await waitFor(() => expect(shownRoute()).toBe('Home'));
 
       // The root's area starts below the status bar and ends above the navigation bar.
@@ -366,7 +356,7 @@ describe('drawer and tabs', () => {
   it('"Update Account" selects the Profile tab and "Home" goes back to the Home tab', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('Home'));
 
     await openDrawer();
@@ -382,7 +372,7 @@ describe('drawer and tabs', () => {
 
   it('ignores drawer items whose screens are not registered while signed out', async () => {
     server.on('GET user', { json: signedOutReply }).on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
 
     await openDrawer();
@@ -394,7 +384,7 @@ describe('drawer and tabs', () => {
   it('shows "Guest" and "Wallet 0" signed out, and chats with the built-in support number', async () => {
     server.on('GET user', { json: signedOutReply }).on('GET getAppVersion', { json: versionReply('1.0') });
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
     await openDrawer();
 
@@ -411,7 +401,7 @@ describe('drawer and tabs', () => {
     });
     server.on('GET getAppVersion', { json: versionReply('1.0') });
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('Home'));
     await openDrawer();
 
@@ -424,7 +414,7 @@ describe('drawer and tabs', () => {
   it('changes tabs from the bar, and pressing the selected tab does nothing', async () => {
     await signIn();
     server.on('GET getAppVersion', { json: versionReply('1.0') });
-    start();
+    showApp();
     await waitFor(() => expect(shownRoute()).toBe('Home'));
 
     fireEvent.press(screen.getByTestId('tab-Result'));
