@@ -297,10 +297,7 @@ export const flows: Flow[] = [
       await ctx.shot('console declare preview', admin);
       await consolePage.button(admin, 'Declare 127-0 and settle').click();
       await visible(
-        consolePage.notice(
-          admin,
-          /^Done: Console Bazaar Day Draw on .*Settled 1 bids of 1 players: 1 won \(₹190 paid\)/,
-        ),
+        consolePage.notice(admin, /^Done: Console Bazaar Day Draw on .*Settled 1 bid of 1 player: 1 won \(₹190 paid\)/),
         'declared',
       );
 
@@ -355,6 +352,7 @@ export const flows: Flow[] = [
         await consolePage.link(admin, ctx.demoMobile).click();
         await visible(consolePage.heading(admin, 'Demo Player'), "the demo player's page");
         await ctx.shot('console player', admin);
+        const playerRoute = new URL(admin.url()).pathname.slice(1);
         await consolePage.field(admin, 'Amount (₹)').fill('25');
         await consolePage.field(admin, 'Note the player sees in the balance history').fill('Goodwill');
         await consolePage.button(admin, 'Continue').click();
@@ -381,7 +379,15 @@ export const flows: Flow[] = [
           lines.join('\n'),
         );
         await ctx.shot('console settings tablet', await tabletCopy(ctx, admin, 'admin/settings'));
-        await ctx.shot('console results tablet', await tabletCopy(ctx, admin, 'admin/results'));
+        for (const [name, route] of [
+          ['console results tablet', 'admin/results'],
+          ['console player tablet', playerRoute],
+          ['console audit log tablet', 'admin/audit'],
+        ]) {
+          const tablet = await tabletCopy(ctx, admin, route);
+          await ctx.shot(name, tablet);
+          assert.deepEqual(await ownWordsSplit(tablet), [], `${name}: the console's words kept whole`);
+        }
         assert.deepEqual(blocked, []);
       } finally {
         await ctx.admin('set', 'withdraw_from_time', settings.withdraw_from_time);
@@ -390,6 +396,37 @@ export const flows: Flow[] = [
     },
   },
 ];
+
+/**
+ * The console's own words in a page's tables (column names, a draw's name, an action's name, the
+ * line numbers and times) that a line break splits inside a word, as a narrow table squeezes its
+ * columns: each text's characters are measured, and a new line that starts between two letters is
+ * a split.
+ */
+function ownWordsSplit(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const split: string[] = [];
+    for (const element of Array.from(document.querySelectorAll('table th, table .words, table .nowrap'))) {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        let lastTop: number | null = null;
+        for (let i = 0; i < text.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const box = range.getBoundingClientRect();
+          if (box.height === 0) continue;
+          if (lastTop !== null && box.top > lastTop + 2 && /\S/.test(text[i]) && /\S/.test(text[i - 1])) {
+            split.push((element.textContent ?? '').trim());
+          }
+          lastTop = box.top;
+        }
+      }
+    }
+    return split;
+  });
+}
 
 /** The same console page at tablet width, in a page signed in with the same cookies. */
 async function tabletCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {

@@ -112,6 +112,11 @@ export interface Decided {
   auditId: number;
 }
 
+/** "1 bid", "3 bids". */
+function counted(n: number, noun: string): string {
+  return `${n} ${n === 1 ? noun : `${noun}s`}`;
+}
+
 /**
  * Approves or rejects a pending deposit or withdrawal. Approving a deposit credits the wallet,
  * rejecting a withdrawal refunds it; each happens once, however often it is asked for. The one
@@ -191,7 +196,7 @@ export async function declare(
       target: `draw #${declaration.drawId} ${drawLabel(d.market, d.draw, d.day)}`,
       summary:
         `${drawLabel(d.market, d.draw, d.day)}: ${d.patti}-${d.single}${d.jodi ? `, jodi ${d.jodi}` : ''}. ` +
-        `Settled ${won + lost} bids of ${players} players: ${won} won (₹${paid} paid), ${lost} lost`,
+        `Settled ${counted(won + lost, 'bid')} of ${counted(players, 'player')}: ${won} won (₹${paid} paid), ${lost} lost`,
       after: { patti: d.patti, single: d.single, jodi: d.jodi, won, lost, paid, players },
     });
     return { ...d, auditId };
@@ -209,7 +214,7 @@ export async function callOff(
     const auditId = await audit({
       action: 'result.void',
       target: `draw #${drawId} ${drawLabel(v.market, v.draw, v.day)}`,
-      summary: `${drawLabel(v.market, v.draw, v.day)} called off: ${v.bids} bids of ${v.players} players rejected, ₹${v.refunded} refunded`,
+      summary: `${drawLabel(v.market, v.draw, v.day)} called off: ${counted(v.bids, 'bid')} of ${counted(v.players, 'player')} rejected, ₹${v.refunded} refunded`,
       after: { bids: v.bids, refunded: v.refunded, players: v.players },
     });
     return { ...v, auditId };
@@ -683,7 +688,7 @@ export async function setMarketClosed(ctx: Ctx, options: ActionOptions, id: numb
     const pending = await pendingBidsOf(tx.db, 'market_id', id);
     if (closed && pending > 0) {
       throw new Refusal(
-        `${market.name} has ${pending} ${pending === 1 ? 'bid' : 'bids'} waiting for a result: declare or call off its draws first`,
+        `${market.name} has ${counted(pending, 'bid')} waiting for a result: declare or call off its draws first`,
       );
     }
     await tx.db
@@ -845,7 +850,7 @@ export async function setDrawClosed(ctx: Ctx, options: ActionOptions, id: number
     const pending = await pendingBidsOf(tx.db, 'draw_id', id);
     if (closed && pending > 0) {
       throw new Refusal(
-        `${market.name} ${draw.name} has ${pending} ${pending === 1 ? 'bid' : 'bids'} waiting for a result: declare or call it off first`,
+        `${market.name} ${draw.name} has ${counted(pending, 'bid')} waiting for a result: declare or call it off first`,
       );
     }
     await tx.db
