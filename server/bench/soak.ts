@@ -15,8 +15,9 @@
  *
  * On PostgreSQL without --database-url it starts a throwaway cluster (and may restart it); with
  * --database-url it uses that database (emptied first: the soak resets it) and restarts the
- * database only when --pg-data DIR names its cluster's folder (pg_ctl -D DIR restart -m fast,
- * run as that folder's owner).
+ * database only when --pg-data DIR names its cluster's folder: its data folder, or for a Debian
+ * cluster its configuration folder under /etc/postgresql. That restart keeps every setting the
+ * cluster runs with (see restartInPlace); only the soak's own throwaway cluster runs without fsync.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,7 +31,7 @@ import sharp from 'sharp';
 
 import { silentLogger } from '../src/log';
 import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
-import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
+import { hasPostgres, restartInPlace, startCluster, type Cluster } from '../scripts/pg-cluster';
 import { misnumbered } from '../test/helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -151,7 +152,7 @@ async function main(): Promise<void> {
   const restartDatabase: (() => Promise<void>) | undefined = cluster
     ? () => cluster!.restart()
     : values['pg-data']
-      ? () => restartCluster(values['pg-data']!)
+      ? async () => void (await restartInPlace(values['pg-data']!))
       : undefined;
   const dbRestarts = engine === 'postgres' && restartDatabase ? Number(values['db-restarts']) : 0;
   const place = ['--data', dataDir, ...(url && engine === 'postgres' ? ['--database-url', url] : [])];
@@ -171,12 +172,6 @@ async function main(): Promise<void> {
     cluster?.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** pg_ctl restart of a cluster given by its folder, run as the folder's owner. */
-async function restartCluster(dir: string): Promise<void> {
-  const { clusterIn } = await import('../scripts/pg-cluster');
-  await clusterIn(dir).restart();
 }
 
 async function stopServer(s: Running): Promise<void> {
