@@ -8,6 +8,7 @@ import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 
 import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime } from './clock';
+import { backup, BackupRefusal, restore, type BackupPlace } from './backup';
 import { databaseUrlOf } from './config';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
@@ -40,6 +41,8 @@ import { readSettings, SETTING_KEYS } from './settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
 import { quoted, shown } from './shownText';
 import type { SmsGateway } from './sms';
+import { maskedUrl, SERVER_TABLE_NAMES } from './store';
+import { SCHEMA_VERSION } from './store/migrations';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 
@@ -74,6 +77,10 @@ Commands:
   operator disable <name>          switch an account off (its sessions end); enable switches it on
   operator enable <name>
   audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
+  backup <file>                    write the database, the secret key and the pictures to one new
+                                   file while the server runs (keep it private: it holds the key)
+  restore <file>                   put a backup into an empty data folder (and, with
+                                   --database-url, an empty database); then start the server on it
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -271,6 +278,8 @@ async function printAudit(ctx: Ctx, csv: boolean, limit: number, print: Print): 
 }
 
 const COMMANDS = [
+  'backup',
+  'restore',
   'pending',
   'approve',
   'reject',
@@ -292,6 +301,35 @@ const COMMANDS = [
 ];
 
 /** Runs one command; returns the process exit code. */
+async function backupCommand(
+  command: 'backup' | 'restore',
+  args: string[],
+  place: BackupPlace,
+  print: Print,
+  printError: Print,
+): Promise<number> {
+  if (args.length !== 1) {
+    printError(`Usage: ${command} <file>`);
+    return 2;
+  }
+  const [file] = args;
+  try {
+    if (command === 'backup') {
+      const made = await backup(place, file);
+      print(`Backup written to ${file}: the database and ${made.entries - 1} files, ${made.bytes} bytes`);
+    } else {
+      const done = await restore(place, file, SCHEMA_VERSION);
+      const into = place.databaseUrl ? `${maskedUrl(place.databaseUrl)} and ${place.dataDir}` : place.dataDir;
+      print(`Restored the backup of ${done.createdAt} into ${into}; start the server on it`);
+    }
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefusal)) throw err;
+    printError(err.message);
+    return 1;
+  }
+}
+
 export async function runAdmin(
   argv: string[],
   env: NodeJS.ProcessEnv,
@@ -337,6 +375,9 @@ export async function runAdmin(
   } catch (err) {
     printError(`${(err as Error).message}\n\n${ADMIN_USAGE}`);
     return 2;
+  }
+  if (command === 'backup' || command === 'restore') {
+    return backupCommand(command, args, { dataDir, databaseUrl, tables: SERVER_TABLE_NAMES }, print, printError);
   }
   if (!databaseUrl && !hasDatabase(dataDir)) {
     printError(`There is no database in ${dataDir}. Start the server once (npm run server) to create it.`);

@@ -488,6 +488,9 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   console_meta: true,
 };
 
+/** The names of the server's tables (a backup dumps exactly these). */
+export const SERVER_TABLE_NAMES: readonly string[] = Object.keys(SERVER_TABLES);
+
 /** Tables of earlier schema versions, dropped by a reset too (a database may still be at such a version). */
 const FORMER_TABLES = ['request_counters'];
 
