@@ -10,8 +10,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { sql } from 'kysely';
 
-import { silentLogger } from '../src/log';
-import { DATABASE_FILE } from '../src/setup';
+import { silentLogger } from '../src/app/log';
+import { DATABASE_FILE } from '../src/app/dataFolder';
 import { openPostgresStore, openSqliteStore, type Db, type Store } from '../src/store';
 import {
   MANY_SIGN_INS,

@@ -28,7 +28,7 @@ import { parseArgs } from 'node:util';
 
 import sharp from 'sharp';
 
-import { silentLogger } from '../src/log';
+import { silentLogger } from '../src/app/log';
 import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
 import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
 import { misnumbered } from '../test/helpers';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { creditPlayer, requestWithdrawal } from '../src/wallet';
+import { creditPlayer, requestWithdrawal } from '../src/money/wallet';
 import { betBody, demoIds, misnumbered, startTestServer, type TestServer } from './helpers';
 
 const PLAYER = '9822222222';

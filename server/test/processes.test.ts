@@ -7,9 +7,9 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { createSession } from '../src/auth';
-import { silentLogger } from '../src/log';
-import { writeSetting } from '../src/settings';
+import { createSession } from '../src/players/auth';
+import { silentLogger } from '../src/app/log';
+import { writeSetting } from '../src/app/settings';
 import { openPostgresStore, type Store } from '../src/store';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 import { misnumbered } from './helpers';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { silentLogger } from '../src/log';
+import { silentLogger } from '../src/app/log';
 import {
   BUSY_TEXT,
   lockPlayers,
@@ -21,7 +21,7 @@ import {
 } from '../src/store';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
-import { declareResult } from '../src/results';
+import { declareResult } from '../src/money/settlement';
 import { betBody, demoIds, misnumbered, multipart, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -15,8 +15,8 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Ctx } from '../context';
-import { HttpProblem, Refusal, TooMany } from '../errors';
+import type { Ctx } from '../app/context';
+import { HttpProblem, Refusal, TooMany } from '../app/errors';
 import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../operators/accounts';
 import { htmlShown } from './escape';
 import { auditPages } from './pages/audit';

@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { dayText, formatClockTime, formatLocalDateTime } from '../clock';
-import type { Ctx } from '../context';
-import { Refusal } from '../errors';
-import { isPictureRef } from '../media';
+import { dayText, formatClockTime, formatLocalDateTime } from '../app/clock';
+import type { Ctx } from '../app/context';
+import { Refusal } from '../app/errors';
+import { isPictureRef } from '../media/pictures';
 import { consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
 import { pendingCounts } from '../operators/queries';

@@ -16,12 +16,12 @@ import {
 import { sql } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
 
-import type { Ctx } from '../context';
-import { Refusal, TooMany } from '../errors';
-import { minutesText } from '../limits';
+import type { Ctx } from '../app/context';
+import { Refusal, TooMany } from '../app/errors';
+import { minutesText } from '../limits/limits';
 import { transact, type Db } from '../store';
 import { auditEvent, inAction, ROLES, type ActionOptions, type Actor, type Role } from './audit';
-import { readConsoleMeta } from './meta';
+import { readConsoleMeta } from './consoleMeta';
 
 export interface OperatorRow {
   id: number;

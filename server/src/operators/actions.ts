@@ -3,14 +3,14 @@
  * checks the operator's role, makes its change and writes its audit lines in one transaction
  * (see inAction), so the two tools cannot drift apart and nothing happens unlogged.
  */
-import { dayText, formatClockTime, formatLocalDateTime, parseHourMinute } from '../clock';
-import type { Ctx } from '../context';
-import { Refusal } from '../errors';
-import { findDraw, findMarket, type DrawRow, type MarketRow } from '../games';
-import { isPictureRef } from '../media';
-import { GAME_IDS, type GameId } from '../numbers';
-import { declareResult, voidDraw, type Declaration, type Declared, type Voided } from '../results';
-import { isSettingKey, readSettings, settingProblem, writeSetting, type SettingKey } from '../settings';
+import { dayText, formatClockTime, formatLocalDateTime, parseHourMinute } from '../app/clock';
+import type { Ctx } from '../app/context';
+import { Refusal } from '../app/errors';
+import { findDraw, findMarket, type DrawRow, type MarketRow } from '../games/markets';
+import { isPictureRef } from '../media/pictures';
+import { GAME_IDS, type GameId } from '../games/numbers';
+import { declareResult, voidDraw, type Declaration, type Declared, type Voided } from '../money/settlement';
+import { isSettingKey, readSettings, settingProblem, writeSetting, type SettingKey } from '../app/settings';
 import { lockDraws, lockPlayers, transact, type Db } from '../store';
 import {
   changeBalance,
@@ -19,9 +19,9 @@ import {
   TXN_PENDING,
   TXN_SUCCESS,
   type TransactionRow,
-} from '../wallet';
+} from '../money/wallet';
 import { inAction, type ActionOptions } from './audit';
-import { blockOf } from './blocks';
+import { blockOf } from '../players/blocks';
 import { numbersOfBids } from './queries';
 
 // ---------------------------------------------------------------------------------------------

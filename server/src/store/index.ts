@@ -17,8 +17,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { Refusal, Unavailable } from '../errors';
-import type { Logger } from '../log';
+import { Refusal, Unavailable } from '../app/errors';
+import type { Logger } from '../app/log';
 import { migrate, type Migration } from './migrations';
 import type { Schema } from './schema';
 

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import qrGenerator from 'qrcode-generator';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
 import {
   authenticatorOf,
   completeSetup,
@@ -14,7 +14,7 @@ import {
   SETUP_GONE,
   signInOperator,
 } from '../../operators/accounts';
-import { signInLimits } from '../../signInLimits';
+import { signInLimits } from '../../limits/signIn';
 import { safeNext } from '../plugin';
 import { formBase, readForm, secureCookies, SESSION_COOKIE, type ConsolePages } from '../render';
 
