@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_MOBILE, seedDemo } from '../src/dev/demo';
-import { placeBet, type BetRequest } from '../src/games/markets';
+import { placeBet, type BetRequest } from '../src/money/bets';
 import { silentLogger } from '../src/app/log';
 import { openContext } from '../src/app/dataFolder';
 import { noGateway } from '../src/players/sms';

@@ -12,7 +12,9 @@ import { sql } from 'kysely';
 
 import { silentLogger } from '../src/app/log';
 import { DATABASE_FILE } from '../src/app/dataFolder';
-import { openPostgresStore, openSqliteStore, type Db, type Store } from '../src/store';
+import { type Db, type Store } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
 import {
   MANY_SIGN_INS,
   NO_PLAYER_LIMITS,

@@ -29,7 +29,9 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 
 import { silentLogger } from '../src/app/log';
-import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
+import { type Store } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
 import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
 import { misnumbered } from '../test/helpers';
 

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { parseServerArgs, USAGE, UsageError } from './app/config';
 import { resetData } from './app/dataFolder';
-import { resetPostgres } from './store';
+import { resetPostgres } from './store/postgres';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 

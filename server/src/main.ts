@@ -12,7 +12,7 @@ import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
 import { writeConsoleMeta } from './operators/consoleMeta';
 import { openContext, resetData } from './app/dataFolder';
 import { developmentGateway, noGateway } from './players/sms';
-import { resetPostgres } from './store';
+import { resetPostgres } from './store/postgres';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';

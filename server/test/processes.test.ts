@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { createSession } from '../src/players/auth';
 import { silentLogger } from '../src/app/log';
 import { writeSetting } from '../src/app/settings';
-import { openPostgresStore, type Store } from '../src/store';
+import { type Store } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 import { misnumbered } from './helpers';
 

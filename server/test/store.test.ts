@@ -10,15 +10,9 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { silentLogger } from '../src/app/log';
-import {
-  BUSY_TEXT,
-  lockPlayers,
-  MAX_ATTEMPTS,
-  openPostgresStore,
-  openSqliteStore,
-  type Db,
-  type Store,
-} from '../src/store';
+import { BUSY_TEXT, lockPlayers, MAX_ATTEMPTS, type Db, type Store } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 import { declareResult } from '../src/money/settlement';

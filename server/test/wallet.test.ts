@@ -6,7 +6,8 @@ import { sql } from 'kysely';
 
 import { declareResult, voidDraw } from '../src/money/settlement';
 import type { SqliteStore } from '../src/store';
-import { creditPlayer, decideTransaction } from '../src/money/wallet';
+import { decideTransaction } from '../src/money/decisions';
+import { creditPlayer } from '../src/money/ledger';
 import { betBody, demoIds, multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 const PLAYER = '9666666666';

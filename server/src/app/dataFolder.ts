@@ -8,7 +8,9 @@ import { DEFAULT_LIMITS, type Limits } from '../limits/limits';
 import type { Logger } from './log';
 import { dataDirs } from '../media/pictures';
 import type { SmsGateway } from '../players/sms';
-import { openPostgresStore, openSqliteStore, type Store } from '../store';
+import { type Store } from '../store';
+import { openPostgresStore } from '../store/postgres';
+import { openSqliteStore } from '../store/sqlite';
 import { WorkQueue } from './workQueue';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data/', import.meta.url));

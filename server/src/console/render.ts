@@ -220,3 +220,22 @@ export class ConsolePages {
     }
   }
 }
+
+/** The page to come back to after signing in: a console path of this server, never elsewhere. */
+export function safeNext(text: unknown): string {
+  if (typeof text !== 'string') return '/admin/';
+  let path = text;
+  try {
+    // A full address of this server (a browser's Referer) counts by its path.
+    if (/^https?:\/\//i.test(path)) {
+      const url = new URL(path);
+      path = `${url.pathname}${url.search}`;
+    }
+  } catch {
+    return '/admin/';
+  }
+  if (!/^\/admin\/[^\s\\]*$/.test(path) || path.startsWith('//') || /^\/admin\/(login|setup|logout)\b/.test(path)) {
+    return '/admin/';
+  }
+  return path.slice(0, 500);
+}

@@ -6,13 +6,17 @@ import { sql } from 'kysely';
 
 import { dayKey, MINUTES_PER_DAY, minuteOfDay, parseClockTime, secondOfDay } from '../app/clock';
 import type { Ctx } from '../app/context';
-import { drawsOfMarket, isOpenCloseMarket, listMarkets, placeBet, type DrawRow } from '../games/markets';
+import { drawsOfMarket, isOpenCloseMarket, listMarkets, type DrawRow } from '../games/markets';
+import { placeBet } from '../money/bets';
 import { DEMO_PICTURES_DIR } from '../media/pictures';
 import { PATTIS, singleOfPatti, type GameId } from '../games/numbers';
 import { declareResult, voidDraw } from '../money/settlement';
 import { writeSetting, type SettingKey } from '../app/settings';
 import { transact } from '../store';
-import { creditPlayer, decideTransaction, requestDeposit, requestWithdrawal, saveBankDetails } from '../money/wallet';
+import { decideTransaction } from '../money/decisions';
+import { requestDeposit } from '../money/deposits';
+import { creditPlayer } from '../money/ledger';
+import { requestWithdrawal, saveBankDetails } from '../money/withdrawals';
 
 export const DEMO_MOBILE = '9876543210';
 

@@ -4,7 +4,7 @@ import { Refusal } from '../app/errors';
 import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, type DrawRow, type MarketRow } from '../games/markets';
 import { GAME_LABELS, isPatti, singleOfPatti, type GameId } from '../games/numbers';
 import { lockDraws, lockPlayers, transactMoney, type Db } from '../store';
-import { changeBalance } from './wallet';
+import { changeBalance } from './ledger';
 
 export const BID_PENDING = 0;
 export const BID_WON = 1;

@@ -4,8 +4,9 @@ import { sql } from 'kysely';
 import type { DrawRow, MarketRow } from '../games/markets';
 import type { GameId } from '../games/numbers';
 import type { Db } from '../store';
-import { TXN_PENDING, type BankDetails, type TransactionRow } from '../money/wallet';
-import type { PlayerBrief } from './actions';
+import { TXN_PENDING, type TransactionRow } from '../money/ledger';
+import { type BankDetails } from '../money/withdrawals';
+import type { PlayerBrief } from './actions/players';
 import { like, likePattern } from './audit';
 import type { BlockRow } from '../players/blocks';
 

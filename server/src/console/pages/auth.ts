@@ -15,8 +15,7 @@ import {
   signInOperator,
 } from '../../operators/accounts';
 import { signInLimits } from '../../limits/signIn';
-import { safeNext } from '../plugin';
-import { formBase, readForm, secureCookies, SESSION_COOKIE, type ConsolePages } from '../render';
+import { formBase, readForm, safeNext, secureCookies, SESSION_COOKIE, type ConsolePages } from '../render';
 
 const signInForm = formBase.extend({
   name: z.string().max(200).default(''),

@@ -11,14 +11,8 @@ import { discardFile, storePicture } from '../../media/pictures';
 import { assertNotBlocked } from '../../players/blocks';
 import { operation } from '../operation';
 import { lastSeq, numberedPage, pageQuery } from '../../store/paging';
-import {
-  checkDeposit,
-  checkPendingDeposits,
-  recordDeposit,
-  requestWithdrawal,
-  saveBankDetails,
-  TRANSFER_MODES,
-} from '../../money/wallet';
+import { checkDeposit, checkPendingDeposits, recordDeposit } from '../../money/deposits';
+import { requestWithdrawal, saveBankDetails, TRANSFER_MODES } from '../../money/withdrawals';
 
 const withdrawBody = z.object({
   amount: z.number({ error: 'Enter a valid amount' }).finite({ error: 'Enter a valid amount' }),
