@@ -15,10 +15,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 
-import { parseServerArgs, USAGE, UsageError } from './config';
+import { parseServerArgs, USAGE, UsageError } from './app/config';
+import { resetData } from './app/dataFolder';
 import type { WorkerReady } from './main';
-import { resetData } from './setup';
-import { resetPostgres } from './store';
+import { resetPostgres } from './store/postgres';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 

@@ -11,12 +11,13 @@ import { createGzip } from 'node:zlib';
 import { sql } from 'kysely';
 import tar from 'tar-stream';
 
-import { buildApp } from '../src/app';
-import { silentLogger } from '../src/log';
-import { openContext } from '../src/setup';
-import { recordingGateway } from '../src/sms';
-import { creditPlayer } from '../src/wallet';
-import { SERVER_TABLE_NAMES, type Db } from '../src/store';
+import { buildApp } from '../src/app/app';
+import { openContext } from '../src/app/dataFolder';
+import { silentLogger } from '../src/app/log';
+import { creditPlayer } from '../src/money/ledger';
+import { recordingGateway } from '../src/players/sms';
+import type { Db } from '../src/store';
+import { SERVER_TABLE_NAMES } from '../src/store/postgres';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 import { betBody, demoIds, multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
