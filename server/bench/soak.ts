@@ -14,7 +14,8 @@
  *                [--processes N] [--crashes N] [--db-restarts N]
  *
  * On PostgreSQL without --database-url it starts a throwaway cluster (and may restart it); with
- * --database-url it uses that database (emptied first: the soak resets it) and restarts the
+ * --database-url it uses that database, which must be empty (a database with tables is refused:
+ * the soak resets what it works on) and restarts the
  * database only when --pg-data DIR names its cluster's folder: its data folder, or for a Debian
  * cluster its configuration folder under /etc/postgresql. That restart keeps every setting the
  * cluster runs with (see restartInPlace); only the soak's own throwaway cluster runs without fsync.
@@ -27,6 +28,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import pg from 'pg';
 import sharp from 'sharp';
 
 import { silentLogger } from '../src/app/log';
@@ -150,7 +152,7 @@ async function main(): Promise<void> {
     cluster = await startCluster();
     await cluster.createDatabase('velnash_soak');
     url = cluster.urlOf('velnash_soak');
-  }
+  } else if (engine === 'postgres' && url) await refuseUnlessEmpty(url);
   const restartDatabase: (() => Promise<void>) | undefined = cluster
     ? () => cluster!.restart()
     : values['pg-data']
@@ -173,6 +175,27 @@ async function main(): Promise<void> {
     for (const s of servers) if (s.child.exitCode === null) s.child.kill('SIGKILL');
     cluster?.destroy();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The soak starts its servers with --reset, which drops the server's tables: a database given to
+ * it must hold nothing yet, so that it never empties one it did not make.
+ */
+async function refuseUnlessEmpty(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      "SELECT 1 FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema') LIMIT 1",
+    );
+    if (rows.length) {
+      throw new Error(
+        `the database at --database-url holds tables: give the soak a new, empty one (createdb velnash_soak)`,
+      );
+    }
+  } finally {
+    await client.end();
   }
 }
 
