@@ -101,6 +101,8 @@ describe('backup and restore', () => {
     });
     const underLoad = join(work, 'under-load.vbk');
     const backup = await admin([...source(), 'backup', underLoad]);
+    // And a moment after it: bets the copy cannot hold.
+    await new Promise((r) => setTimeout(r, 300));
     racing = false;
     await Promise.all(bettors);
     assert.equal(backup.code, 0, backup.err);
