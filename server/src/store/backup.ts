@@ -120,9 +120,18 @@ export async function backup(place: BackupPlace, file: string): Promise<{ entrie
     const pack = tar.pack();
     const written = pipeline(pack, createGzip(), createWriteStream(partial, { mode: 0o600, flags: 'wx' }));
     const listed: Record<string, Listed> = {};
+    written.catch(() => {});
     const add = async (name: string, path: string) => {
       const hash = createHash('sha256');
-      const { size, mode } = statSync(path);
+      let size: number;
+      let mode: number;
+      try {
+        ({ size, mode } = statSync(path));
+      } catch (err) {
+        // A picture removed since the folder was listed (an upload given up): nothing to keep.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT' && name.startsWith('data/')) return;
+        throw err;
+      }
       const entry = pack.entry({ name, size, mode: mode & 0o600, mtime: new Date() });
       await pipeline(createReadStream(path), tap(hash), entry);
       listed[name] = { size, sha256: hash.digest('hex') };
@@ -130,11 +139,16 @@ export async function backup(place: BackupPlace, file: string): Promise<{ entrie
     const addText = (name: string, text: string) =>
       new Promise<void>((done, fail) => pack.entry({ name, mode: 0o600 }, text, (err) => (err ? fail(err) : done())));
 
-    await addText(HEAD, JSON.stringify(head));
-    await add(engine === 'sqlite' ? SQLITE_ENTRY : POSTGRES_ENTRY, databaseCopy);
-    for (const name of dataFiles(root)) await add(`data/${name}`, join(root, name));
-    await addText(END, JSON.stringify({ entries: listed }));
-    pack.finalize();
+    try {
+      await addText(HEAD, JSON.stringify(head));
+      await add(engine === 'sqlite' ? SQLITE_ENTRY : POSTGRES_ENTRY, databaseCopy);
+      for (const name of dataFiles(root)) await add(`data/${name}`, join(root, name));
+      await addText(END, JSON.stringify({ entries: listed }));
+      pack.finalize();
+    } catch (err) {
+      pack.destroy();
+      throw err;
+    }
     await written;
     renameSync(partial, target);
     return { entries: Object.keys(listed).length, bytes: statSync(target).size };
