@@ -132,17 +132,21 @@ describe('stopping', () => {
         assert.equal(cluster.lines.filter((l) => l.startsWith(line)).length, 1, cluster.lines.join('\n'));
       }
 
-      // Requests go on all along, on kept-alive connections and new ones.
+      // Requests go on all along, on kept-alive connections and new ones (a little apart, as an
+      // app's would come, rather than a flood).
       let running = true;
       const failures: string[] = [];
       let answered = 0;
       const client = async () => {
         while (running) {
           try {
+            // Any answer but a 5xx counts: a rate limit's 429 is the server answering, and the
+            // restart must never leave a request without an answer or with a 503.
             const r = await fetch(`${cluster.base}/api/getAppVersion`);
-            if (r.status !== 200) failures.push(`HTTP ${r.status}: ${await r.text()}`);
+            if (r.status >= 500) failures.push(`HTTP ${r.status}: ${await r.text()}`);
             else answered++;
             await r.arrayBuffer().catch(() => {});
+            await new Promise((resolve) => setTimeout(resolve, 5));
           } catch (err) {
             failures.push(String((err as Error).cause ?? err));
           }

@@ -136,8 +136,6 @@ export const LOCK_WAIT_MS = 3_000;
  * but the database in the middle, so only a process that is stopped, frozen or cut off does.
  */
 export const IDLE_IN_TRANSACTION_MS = 5_000;
-/** The longest one statement of this server runs (statement_timeout); then it is "busy". */
-export const STATEMENT_MS = 10_000;
 
 /** PostgreSQL's codes for "run it again": serialization failure, deadlock, lock time-out. */
 const RETRYABLE = new Set(['40001', '40P01', '55P03']);
@@ -147,7 +145,8 @@ function isRetryable(err: unknown): boolean {
 }
 
 /**
- * The database refused to wait any longer: a statement over its time (PostgreSQL's 57014), or the
+ * The database refused to wait any longer: a statement cancelled (PostgreSQL's 57014: a
+ * statement_timeout the database's administrator set, pg_cancel_backend), or the
  * SQLite file locked by another process past the busy time-out (SQLITE_BUSY). Answered "busy,
  * try again": nothing was applied.
  */

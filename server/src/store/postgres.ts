@@ -5,7 +5,7 @@ import { Unavailable } from '../app/errors';
 import type { Logger } from '../app/log';
 import { migrate, type Migration } from './migrations';
 import type { Schema } from './schema';
-import { IDLE_IN_TRANSACTION_MS, LOCK_WAIT_MS, maskedUrl, STATEMENT_MS, storeOf, type Store } from '.';
+import { IDLE_IN_TRANSACTION_MS, LOCK_WAIT_MS, maskedUrl, storeOf, type Store } from '.';
 
 // The PostgreSQL engine: one database shared by several server processes.
 
@@ -36,13 +36,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
-    // Every wait is bounded, so that a request answers well inside the app's 30 seconds (see
-    // RETRY_WITHIN_MS): a lock waited for at most LOCK_WAIT_MS (then the transaction is run
-    // again), a statement run at most STATEMENT_MS, and a transaction of a process that stopped
-    // in the middle of it (frozen, or cut off) ended by the database after IDLE_IN_TRANSACTION_MS,
-    // which frees its locks.
+    // Every wait on another transaction is bounded, so that a request answers well inside the
+    // app's 30 seconds (see RETRY_WITHIN_MS): a lock waited for at most LOCK_WAIT_MS (then the
+    // transaction is run again), and a transaction of a process that stopped in the middle of it
+    // (frozen, or cut off) ended by the database after IDLE_IN_TRANSACTION_MS, which frees its
+    // locks. Statements themselves are not cut short: a long one (a large export, a bulk load)
+    // is work, not a wait.
     lock_timeout: LOCK_WAIT_MS,
-    statement_timeout: STATEMENT_MS,
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
     // Commits do not wait for the disk, as on SQLite at NORMAL: a counted request or a session
     // touched needs no flush of its own. Money transactions wait (see transactMoney).

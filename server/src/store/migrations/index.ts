@@ -96,7 +96,6 @@ export async function migrate(
       // A migration may take long on a large database, and a second process waits for it: the
       // bounds on the server's own requests (see postgres.ts) do not apply here.
       await sql`SET LOCAL lock_timeout TO 0`.execute(trx);
-      await sql`SET LOCAL statement_timeout TO 0`.execute(trx);
       await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
     }
     const adopted = engine === 'sqlite' && (await adoptLegacySqlite(trx, run));
