@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n';
 import { createApi, type BaseQueryFn } from '@reduxjs/toolkit/query/react';
 
 import { showToast } from '../components/toast';
@@ -34,7 +35,7 @@ function endRejectedSession(token: string, dispatch: (action: unknown) => unknow
       return;
     }
     dispatch(apiClient.util.resetApiState());
-    showToast('Session ended', 'Please sign in again.', 'danger');
+    showToast(t('session.endedTitle'), t('session.endedText'), 'danger');
   });
   return sessionEnding;
 }
