@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { BaseQueryApi } from '@reduxjs/toolkit/query/react';
 import { randomUUID } from 'expo-crypto';
@@ -160,6 +161,13 @@ function keysOf(api: BaseQueryApi): MoneyActionKeys {
   return keys;
 }
 
+/** A money action turned away with 401 was not carried out: the server never looked at it. */
+const NOT_CARRIED_OUT = {
+  bet: 'money.betNotPlaced',
+  deposit: 'money.depositNotSent',
+  withdrawal: 'money.withdrawalNotSent',
+} as const satisfies Record<MoneyActionKind, string>;
+
 /**
  * The query of a money operation: one request per action at a time, under the action's key,
  * whose reply must be one JSON object to be read as an answer.
@@ -176,6 +184,11 @@ export function moneyActionQuery<Arg>(
     baseQuery: (request: ApiRequest) => PromiseLike<Result> | Result,
   ) =>
     keysOf(api).run(actionOf(playerOf(api), kind, entriesOf(arg)), async (key) =>
-      baseQuery({ ...request(arg), idempotencyKey: key, objectReplyOnly: true }),
+      baseQuery({
+        ...request(arg),
+        idempotencyKey: key,
+        objectReplyOnly: true,
+        sessionEndNote: t(NOT_CARRIED_OUT[kind]),
+      }),
     ) as Promise<{ data: Envelope } | { error: ApiError }>;
 }

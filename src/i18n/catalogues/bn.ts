@@ -33,6 +33,7 @@ export const bn: Catalogue = {
     result: 'রেজাল্ট',
   },
   session: {
+    endedTextWithNote: 'আবার সাইন ইন করুন। {{note}}',
     endedTitle: 'সেশন শেষ হয়েছে',
     endedText: 'আবার সাইন ইন করুন।',
   },
@@ -192,6 +193,9 @@ export const bn: Catalogue = {
     openAt: 'খোলে • {{time}}',
   },
   money: {
+    betNotPlaced: 'আপনার বাজি ধরা হয়নি।',
+    depositNotSent: 'আপনার জমা পাঠানো হয়নি।',
+    withdrawalNotSent: 'আপনার উইথড্র পাঠানো হয়নি।',
     waitTitle: 'একটু অপেক্ষা করুন',
     waitBet: 'আপনার বাজি পাঠানো হচ্ছে। উত্তর এলে তবেই বেরোতে পারবেন।',
     waitDeposit: 'আপনার জমা পাঠানো হচ্ছে। উত্তর এলে তবেই বেরোতে পারবেন।',

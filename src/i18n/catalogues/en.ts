@@ -31,6 +31,7 @@ export const en = {
     result: 'Result',
   },
   session: {
+    endedTextWithNote: 'Please sign in again. {{note}}',
     endedTitle: 'Session ended',
     endedText: 'Please sign in again.',
   },
@@ -190,6 +191,9 @@ export const en = {
     openAt: 'Open • {{time}}',
   },
   money: {
+    betNotPlaced: 'Your bet was not placed.',
+    depositNotSent: 'Your deposit was not sent.',
+    withdrawalNotSent: 'Your withdrawal was not sent.',
     waitTitle: 'Please wait',
     waitBet: 'Your bet is on its way. You can leave once it is answered.',
     waitDeposit: 'Your deposit is on its way. You can leave once it is answered.',

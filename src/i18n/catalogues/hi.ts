@@ -33,6 +33,7 @@ export const hi: Catalogue = {
     result: 'रिज़ल्ट',
   },
   session: {
+    endedTextWithNote: 'कृपया फिर से साइन इन करें। {{note}}',
     endedTitle: 'सत्र समाप्त',
     endedText: 'कृपया फिर से साइन इन करें।',
   },
@@ -192,6 +193,9 @@ export const hi: Catalogue = {
     openAt: 'खुलता है • {{time}}',
   },
   money: {
+    betNotPlaced: 'आपकी बोली नहीं लगी।',
+    depositNotSent: 'आपकी जमा नहीं भेजी गई।',
+    withdrawalNotSent: 'आपकी निकासी नहीं भेजी गई।',
     waitTitle: 'कृपया रुकें',
     waitBet: 'आपकी बोली भेजी जा रही है। जवाब आने के बाद ही आप जा सकते हैं।',
     waitDeposit: 'आपकी जमा राशि भेजी जा रही है। जवाब आने के बाद ही आप जा सकते हैं।',

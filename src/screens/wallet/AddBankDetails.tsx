@@ -5,7 +5,15 @@ import { Animated, StyleSheet, Text } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { failureKind, failureText, firstProfile, isAccepted, replyMessage, shownAsSent , somethingWentWrong } from '../../api/replies';
+import {
+  failureKind,
+  failureText,
+  firstProfile,
+  isAccepted,
+  replyMessage,
+  shownAsSent,
+  somethingWentWrong,
+} from '../../api/replies';
 import { useUpdateWithdrawDetailMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';

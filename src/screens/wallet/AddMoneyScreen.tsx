@@ -8,7 +8,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type ImageSourcePropType }
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { serverSettings, shownAsSent , somethingWentWrong } from '../../api/replies';
+import { serverSettings, shownAsSent, somethingWentWrong } from '../../api/replies';
 import { usePayAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';

@@ -5,7 +5,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { firstProfile, serverSettings, shownAsSent , somethingWentWrong } from '../../api/replies';
+import { firstProfile, serverSettings, shownAsSent, somethingWentWrong } from '../../api/replies';
 import type { WithdrawBody } from '../../api/types';
 import { useWithdrawAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
