@@ -209,6 +209,8 @@ export const bn: Catalogue = {
     openTransactionHistory: 'লেনদেনের ইতিহাস খুলুন',
   },
   wallet: {
+    minimumWithdraw: '💰 সর্বনিম্ন উইথড্র: {{amount}}',
+    minimumDeposit: 'সর্বনিম্ন জমা: ₹{{amount}}',
     paymentStatus: 'পেমেন্টের অবস্থা: {{status}}',
     orderId: 'অর্ডার আইডি: {{id}}',
     totalPayout: 'মোট পেআউট: ₹{{amount}}',

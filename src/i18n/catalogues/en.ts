@@ -209,6 +209,8 @@ export const en = {
     openTransactionHistory: 'Open Transaction History',
   },
   wallet: {
+    minimumWithdraw: '💰 Minimum Withdraw: {{amount}}',
+    minimumDeposit: 'Minimum Add Amount: ₹{{amount}}',
     paymentStatus: 'Payment Status: {{status}}',
     orderId: 'Order ID: {{id}}',
     totalPayout: 'Total Payout: ₹{{amount}}',

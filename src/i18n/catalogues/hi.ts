@@ -209,6 +209,8 @@ export const hi: Catalogue = {
     openTransactionHistory: 'लेन-देन इतिहास खोलें',
   },
   wallet: {
+    minimumWithdraw: '💰 न्यूनतम निकासी: {{amount}}',
+    minimumDeposit: 'न्यूनतम जमा राशि: ₹{{amount}}',
     paymentStatus: 'भुगतान की स्थिति: {{status}}',
     orderId: 'ऑर्डर आईडी: {{id}}',
     totalPayout: 'कुल भुगतान: ₹{{amount}}',

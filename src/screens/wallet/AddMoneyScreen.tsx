@@ -133,7 +133,9 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
 
         <Card style={styles.card}>
           <Text style={styles.cardTitle}>{t('wallet.receiveDetails')}</Text>
-          <Text style={styles.minimum}>Minimum Add Amount: ₹{shownAsSent(settings.min_deposit, '')}</Text>
+          <Text style={styles.minimum}>
+            {t('wallet.minimumDeposit', { amount: shownAsSent(settings.min_deposit, '') })}
+          </Text>
           <PayeeRow logo={images.phonepe} name="PhonePe" details={shownAsSent(settings.phonepe, '')} />
           <PayeeRow logo={images.paytem} name="Paytm" details={shownAsSent(settings.paytm, '')} />
           {qrCode ? (

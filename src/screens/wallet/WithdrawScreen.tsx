@@ -91,7 +91,9 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
         <Animated.View style={[styles.glow, { transform: [{ scale }] }]} pointerEvents="none" />
 
         <View style={styles.banner}>
-          <Text style={styles.bannerText}>💰 Minimum Withdraw: {shownAsSent(settings.min_withdraw, '')}</Text>
+          <Text style={styles.bannerText}>
+            {t('wallet.minimumWithdraw', { amount: shownAsSent(settings.min_withdraw, '') })}
+          </Text>
         </View>
 
         <Card style={styles.card}>
