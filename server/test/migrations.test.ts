@@ -24,9 +24,9 @@ describe('the shipped schema versions', () => {
       const m = MIGRATIONS.find((x) => x.version === Number(version));
       assert.ok(m, `version ${version}`);
       for (const engine of ['sqlite', 'postgres'] as const) {
-        const ddl = m.sql ?? m[engine];
+        const ddl: string | undefined = m.sql ?? m[engine];
         assert.ok(ddl, `version ${version} on ${engine}`);
-        const digest = createHash('sha256').update(ddl).digest('hex').slice(0, 16);
+        const digest: string = createHash('sha256').update(ddl).digest('hex').slice(0, 16);
         assert.equal(digest, engines[engine], `version ${version} on ${engine} is as it shipped`);
       }
     }
