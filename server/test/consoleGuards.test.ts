@@ -252,6 +252,18 @@ describe('console sessions that must end', () => {
     assert.ok(signInPage(await ravi.client.get('/admin/deposits')));
   });
 
+  it('ends a session whose account is found switched off, though its session rows were left', async () => {
+    // Switched off by hand in the database, or by a process that died between the two writes.
+    const kiran = await signedInOperator(s, 'kiran');
+    assert.equal((await kiran.client.get('/admin/deposits')).statusCode, 200);
+    await s.ctx.db
+      .updateTable('operators')
+      .set({ disabled_at: s.ctx.now().getTime() })
+      .where('name', '=', 'kiran')
+      .execute();
+    assert.ok(signInPage(await kiran.client.get('/admin/deposits')), 'the session is over');
+  });
+
   it('ends a session twelve hours after its sign-in, however busy it was', async () => {
     const meera = await signedInOperator(s, 'meera');
     const start = s.ctx.now().getTime();
