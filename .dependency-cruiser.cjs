@@ -2,8 +2,9 @@
 // nothing imports in a circle; in the app, the API client and the shared components never reach
 // into the app shell, and the app never imports the server; in the server, the money and the
 // storage never reach up into the player API, the console or the command line, and the console
-// and the command line reach the domain (money, storage, games, players, limits) only through
-// the operators' functions. Tests may compose the layers (they draw the whole app); the rules are
+// and the command line reach the domain (money, games, players, limits) only through the
+// operators' functions (the console reaches the storage so too; the command line, which also
+// looks after the storage itself, may use it). Tests may compose the layers (they draw the whole app); the rules are
 // about the app's and the server's own files.
 const TEST = '\\.test\\.tsx?$';
 const SERVER = '^server/src/';
@@ -65,10 +66,18 @@ module.exports = {
     {
       name: 'server-console-and-cli-through-operators',
       comment:
-        "The console and the command line reach money, storage, games, players and limits only through the operators' functions (server/src/operators/).",
+        "The console and the command line reach money, games, players and limits only through the operators' functions (server/src/operators/).",
       severity: 'error',
       from: { path: `${SERVER}(console|cli)/` },
-      to: { path: `${SERVER}(money|store|games|players|limits)/` },
+      to: { path: `${SERVER}(money|games|players|limits)/` },
+    },
+    {
+      name: 'server-console-not-to-store',
+      comment:
+        "The console reads and writes the database only through the operators' functions (server/src/operators/).",
+      severity: 'error',
+      from: { path: `${SERVER}console/` },
+      to: { path: `${SERVER}store/` },
     },
   ],
   options: {
