@@ -12,7 +12,6 @@ import { databaseUrlOf } from '../app/config';
 import { backup, BackupRefusal, restore, type BackupPlace } from '../store/backup';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
-import { drawsOfMarket, listMarkets } from '../games/markets';
 import { consoleLogger } from '../app/log';
 import {
   adjustBalance,
@@ -37,11 +36,10 @@ import {
 } from '../operators/accounts';
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from '../operators/audit';
 import { checkMoney } from '../operators/checks';
-import { pendingQueue, sessionsOf } from '../operators/queries';
+import { drawsOfMarket, listMarkets, pendingQueue, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
-import { quoted, shown } from '../players/shownText';
-import type { SmsGateway } from '../players/sms';
+import { quoted, shown } from '../operators/shownText';
 import { maskedUrl } from '../store';
 import { SCHEMA_VERSION } from '../store/migrations';
 import { SERVER_TABLE_NAMES } from '../store/postgres';
@@ -98,7 +96,7 @@ Options:
 class UsageError extends Error {}
 
 /** The operator's tool sends no messages to players. */
-const noGateway: SmsGateway = {
+const noGateway: Ctx['gateway'] = {
   async sendOtp() {
     throw new Error('The admin tool does not send OTPs');
   },
