@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { addressOf } from './addresses';
+import { rawResponse } from './rawReplies';
 
 /**
  * Caps on open connections: in all, and from one client address (see addressOf), so that one
@@ -29,19 +30,6 @@ const REFUSAL_WAIT_MS = 3_000;
  */
 const MAX_REFUSING = 256;
 const MAX_REFUSING_PER_ADDRESS = 32;
-
-function refusalResponse(message: string): string {
-  const body = JSON.stringify({ status: false, msg: message });
-  return [
-    'HTTP/1.1 429 Too Many Requests',
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    `Retry-After: ${RETRY_AFTER_SECONDS}`,
-    'Connection: close',
-    '',
-    body,
-  ].join('\r\n');
-}
 
 interface ConnectionCaps {
   total: number;
@@ -87,7 +75,10 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
     // The answer goes out once the request has come, so that the client reads it as the answer to
     // its request; what else it sends is read and dropped until it closes its side.
     socket.once('data', () => {
-      delay = setTimeout(() => socket.end(refusalResponse(message)), Math.max(0, came + REFUSAL_DELAY_MS - Date.now()));
+      delay = setTimeout(
+        () => socket.end(rawResponse(429, message, { 'Retry-After': String(RETRY_AFTER_SECONDS) })),
+        Math.max(0, came + REFUSAL_DELAY_MS - Date.now()),
+      );
     });
   };
 

@@ -40,6 +40,17 @@ export interface Limits {
   connectionsPerAddress: number;
   /** Seconds a client has to send one whole request (headers and body). */
   requestSeconds: number;
+  /**
+   * Bytes a second a request being received must come at, at least, over 5 seconds (headers and
+   * body); a slower one is answered 408 and its connection closed.
+   */
+  requestBytesPerSecond: number;
+  /** Requests one connection may have unanswered at once (pipelined); one more closes it. */
+  pipelinedRequests: number;
+  /** Seconds an answer may wait with none of it read by the client before its connection is closed. */
+  unreadSeconds: number;
+  /** Megabytes of answers waiting for their clients, all connections together; past it the fullest are closed. */
+  unsentMegabytes: number;
   /** Operator sign-ins and set-ups from one address per quarter hour. */
   consoleSignInsPerAddress: number;
   /** Pictures decoded at once, for all players together; the others wait their turn. */
@@ -72,6 +83,10 @@ export const DEFAULT_LIMITS: Limits = {
   connections: 512,
   connectionsPerAddress: 32,
   requestSeconds: 30,
+  requestBytesPerSecond: 500,
+  pipelinedRequests: 8,
+  unreadSeconds: 10,
+  unsentMegabytes: 64,
   consoleSignInsPerAddress: 20,
   picturesAtOnce: 1,
   waitingPerPlayer: 64,
