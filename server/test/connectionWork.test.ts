@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import type { Logger } from '../src/log';
+import type { Logger } from '../src/app/log';
 import { multipart, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 /** A raw connection to `port` that keeps every byte it is sent. */
