@@ -67,6 +67,16 @@ function arriving(c: Connection): boolean {
 }
 
 /**
+ * Makes the rest of what the client already sent on an ended connection cost next to nothing: the
+ * HTTP parser goes on through the data it has read (tens of kilobytes, hundreds of pipelined
+ * requests), and would make a request and an answer object of each.
+ */
+function stopParsing(socket: Socket): void {
+  const parser = (socket as Socket & { parser?: { onIncoming?: unknown } | null }).parser;
+  if (parser && typeof parser.onIncoming === 'function') parser.onIncoming = () => 0;
+}
+
+/**
  * Wraps `handler` (the HTTP server's request listener) so that the requests of each connection
  * are counted, and looks over every connection of `server` every CHECK_EVERY_MS. Returns the
  * listener to give the server and a function that stops the looking (the server's close does too).
@@ -87,6 +97,7 @@ export function boundConnectionWork(
 
   const end = (c: Connection) => {
     connections.delete(c.socket);
+    stopParsing(c.socket);
     c.socket.destroy();
   };
 
