@@ -267,6 +267,8 @@ export const MANY_SIGN_INS = [
   'guesses-per-address',
   'registrations-per-address',
   'sends-per-prefix',
+  'guesses-per-prefix',
+  'sms-per-hour',
 ].flatMap((name) => ['--limit', `${name}=100000`]);
 
 /**

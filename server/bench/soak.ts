@@ -64,6 +64,8 @@ const SERVER_FLAGS = [
     'sends-per-address',
     'sends-per-prefix',
     'guesses-per-address',
+    'guesses-per-prefix',
+    'sms-per-hour',
     'registrations-per-address',
     'sends-per-number',
     'pending-deposits',

@@ -22,6 +22,7 @@ import { freshTestDatabase } from './engines';
 const GENEROUS: Partial<Limits> = {
   sendsPerAddress: 100_000,
   guessesPerAddress: 100_000,
+  guessesPerPrefix: 100_000,
   registrationsPerAddress: 100_000,
   sendsPerPrefix: 100_000,
   sendsPerNumber: 1000,
@@ -70,6 +71,8 @@ export interface TestServerOptions {
   limits?: Partial<Limits>;
   /** The server's public address for picture URLs. */
   publicUrl?: string;
+  /** Reverse proxies whose X-Forwarded-For is believed. */
+  trustProxies?: string[];
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
   at?: string;
 }
@@ -89,7 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     limits,
   });
   if (options.demo) await seedDemo(ctx);
-  const app = await buildApp(ctx, { publicUrl: options.publicUrl });
+  const app = await buildApp(ctx, { publicUrl: options.publicUrl, trustProxies: options.trustProxies });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 
   const server: TestServer = {

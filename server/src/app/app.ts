@@ -13,6 +13,7 @@ import { consolePlugin } from '../console/plugin';
 import { compressOnce } from '../http/compressedOnce';
 import { boundConnectionWork } from '../limits/connectionWork';
 import { capConnections } from '../limits/connections';
+import { trustedPeer } from '../limits/proxies';
 import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
 import { keepHouse } from './housekeeping';
@@ -33,6 +34,8 @@ export interface AppOptions {
    * trailing "/"). Default: the address the server listens on.
    */
   publicUrl?: string;
+  /** Reverse proxies whose X-Forwarded-For names the client (see limits/proxies.ts). */
+  trustProxies?: readonly string[];
 }
 
 /** The address to show for a listening socket: a wildcard listen is reached on loopback. */
@@ -101,7 +104,11 @@ function assertDescribed(apiRoutes: string[]): void {
 
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   const { limits } = ctx;
+  const trusted = trustedPeer(options.trustProxies ?? []);
   const app = Fastify({
+    // The client's address (request.ip) is the socket's, or, from a trusted proxy, the last address
+    // in X-Forwarded-For that is not one of them.
+    trustProxy: (address: string) => trusted(address),
     logger: false,
     bodyLimit: 64 * 1024,
     // A client that trickles its request is cut off: the whole request (headers and body) must
@@ -128,7 +135,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
           minBytesPerSecond: limits.requestBytesPerSecond,
         }),
       );
-      capConnections(server, { total: limits.connections, perAddress: limits.connectionsPerAddress });
+      capConnections(server, { total: limits.connections, perAddress: limits.connectionsPerAddress, trusted });
       return server;
     },
     // Requests the HTTP layer cannot read, and addresses the router refuses, get the envelope too.

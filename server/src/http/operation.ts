@@ -31,7 +31,7 @@ type PlayerFor<A extends Access> = A extends 'required'
 
 export interface OperationRules {
   /** The sign-in limit the request counts against before it is read (429 past it). */
-  limit?: keyof SignInLimits;
+  limit?: Exclude<keyof SignInLimits, 'guesses'>;
   /** The body's 400 texts are written for the player (a screen shows them): no field path before them. */
   playerText?: boolean;
 }

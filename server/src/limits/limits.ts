@@ -9,6 +9,10 @@ export interface Limits {
   sendsPerPrefix: number;
   /** Code checks (`verifyOtp`, `login`) from one address per quarter hour. */
   guessesPerAddress: number;
+  /** Code checks from one address prefix per quarter hour, but for an address checking the code it asked for. */
+  guessesPerPrefix: number;
+  /** SMS the service sends in an hour, all numbers together: past it no code is sent (SMS pumping). */
+  smsPerHour: number;
   /** Registrations (`registerWithOutOtp`) from one address per quarter hour. */
   registrationsPerAddress: number;
   /**
@@ -67,6 +71,8 @@ export const DEFAULT_LIMITS: Limits = {
   sendsPerAddress: 10,
   sendsPerPrefix: 30,
   guessesPerAddress: 30,
+  guessesPerPrefix: 90,
+  smsPerHour: 1000,
   registrationsPerAddress: 10,
   sendsPerNumber: 3,
   wrongCodesPerNumber: 10,
@@ -80,8 +86,8 @@ export const DEFAULT_LIMITS: Limits = {
   changesPerAddress: 300,
   pendingDeposits: 3,
   sessionDays: 180,
-  connections: 512,
-  connectionsPerAddress: 32,
+  connections: 1024,
+  connectionsPerAddress: 16,
   requestSeconds: 30,
   requestBytesPerSecond: 500,
   pipelinedRequests: 8,
