@@ -69,6 +69,8 @@ const SERVER_FLAGS = [
     'registrations-per-address',
     'sends-per-number',
     'pending-deposits',
+    'anonymous-reads-per-address',
+    'anonymous-reads-per-prefix',
     'reads-per-player',
     'reads-per-address',
     'bets-per-player',

@@ -30,6 +30,8 @@ const GENEROUS: Partial<Limits> = {
   sendsPerPrefix: 100_000,
   sendsPerNumber: 1000,
   pendingDeposits: 1000,
+  anonymousReadsPerAddress: 100_000,
+  anonymousReadsPerPrefix: 100_000,
   readsPerPlayer: 100_000,
   readsPerAddress: 100_000,
   betsPerPlayer: 100_000,

@@ -12,6 +12,7 @@ import { builtFilesOptions, privatePictureOptions, revalidatedFilesOptions } fro
 import { consolePlugin } from '../console/plugin';
 import { compressOnce } from '../http/compressedOnce';
 import { boundConnectionWork } from '../limits/connectionWork';
+import { anonymousBudgets } from '../limits/anonymous';
 import { capConnections } from '../limits/connections';
 import { trustedPeer } from '../limits/proxies';
 import type { Ctx } from './context';
@@ -239,7 +240,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     maxWaiting: limits.waitingPerPlayer,
     ...(ctx.store.engine === 'postgres' ? { share: 1 } : {}),
   });
-  registerOperations(app, ctx, { signIn: signInLimits(ctx), turns }, OPERATIONS);
+  registerOperations(app, ctx, { signIn: signInLimits(ctx), turns, anonymous: anonymousBudgets(ctx) }, OPERATIONS);
   keepHouse(app, ctx);
   assertDescribed(apiRoutes);
   await registerDescription(app);

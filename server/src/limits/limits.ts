@@ -22,6 +22,12 @@ export interface Limits {
   sendsPerNumber: number;
   /** Wrong codes one number may take per hour from unknown devices before their checks pause. */
   wrongCodesPerNumber: number;
+  /**
+   * Requests without a valid session per minute (public reads, and anything with a token that is
+   * no session's), from one address and from one address prefix.
+   */
+  anonymousReadsPerAddress: number;
+  anonymousReadsPerPrefix: number;
   /** Reads of a signed-in player per minute (histories, the profile …), and from one address. */
   readsPerPlayer: number;
   readsPerAddress: number;
@@ -76,6 +82,8 @@ export const DEFAULT_LIMITS: Limits = {
   registrationsPerAddress: 10,
   sendsPerNumber: 3,
   wrongCodesPerNumber: 10,
+  anonymousReadsPerAddress: 600,
+  anonymousReadsPerPrefix: 3000,
   readsPerPlayer: 300,
   readsPerAddress: 3000,
   betsPerPlayer: 60,
