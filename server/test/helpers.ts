@@ -40,6 +40,8 @@ const GENEROUS: Partial<Limits> = {
   paymentsPerAddress: 100_000,
   changesPerPlayer: 100_000,
   changesPerAddress: 100_000,
+  // Tests over a real port open their connections from one address too.
+  connectionsPerAddress: 1000,
 };
 
 /** A wall-clock instant in India, "2026-12-23 12:30" → that moment. */
