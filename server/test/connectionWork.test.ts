@@ -253,7 +253,7 @@ describe('the API description', () => {
   });
   after(() => s.close());
 
-  it('is compressed once per encoding and sent as kept', async () => {
+  it('is compressed once per encoding and sent as kept, and so are the docs page’s files', async () => {
     const plain = await s.app.inject({ method: 'GET', url: '/api/openapi.json' });
     assert.equal(plain.headers['content-encoding'], undefined);
     const document = plain.json();
@@ -278,5 +278,21 @@ describe('the API description', () => {
     }
     // One body, kept once: both encodings of it.
     assert.equal(s.app.compressedOnce.kept().entries, 1);
+    // A file of the docs page: read from disk once, kept by its path and version.
+    const url = '/api/docs/static/swagger-ui-bundle.js';
+    const file = await s.app.inject({ method: 'GET', url });
+    const kept = await Promise.all(
+      [1, 2].map(() => s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })),
+    );
+    for (const r of kept) {
+      assert.equal(r.headers['content-encoding'], 'br');
+      assert.ok(brotliDecompressSync(r.rawPayload).equals(file.rawPayload));
+    }
+    assert.equal(s.app.compressedOnce.kept().entries, 2);
+    // Asked again, nothing is compressed again.
+    const { bytes } = s.app.compressedOnce.kept();
+    await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+    await s.app.inject({ method: 'GET', url: '/api/openapi.json', headers: { 'accept-encoding': 'br' } });
+    assert.equal(s.app.compressedOnce.kept().bytes, bytes);
   });
 });

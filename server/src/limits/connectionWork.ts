@@ -78,8 +78,8 @@ function stopParsing(socket: Socket): void {
 
 /**
  * Wraps `handler` (the HTTP server's request listener) so that the requests of each connection
- * are counted, and looks over every connection of `server` every CHECK_EVERY_MS. Returns the
- * listener to give the server and a function that stops the looking (the server's close does too).
+ * are counted, and looks over every connection of `server` every CHECK_EVERY_MS (until the server
+ * closes). Returns the listener to give the server in the handler's place.
  */
 export function boundConnectionWork(
   server: Server,
