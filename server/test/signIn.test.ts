@@ -11,6 +11,7 @@ import { GRANT_TRIES } from '../src/players/auth';
 import { silentLogger } from '../src/app/log';
 import { openContext } from '../src/app/dataFolder';
 import { recordingGateway } from '../src/players/sms';
+import { signedInOperator } from './consoleClient';
 import { freshTestDatabase } from './engines';
 import { DEMO_MOBILE, indiaTime, startTestServer, type TestServer } from './helpers';
 
@@ -301,11 +302,19 @@ describe('the ceiling of SMS for the whole service', () => {
       assert.equal(s.gateway.last('9000001003'), undefined);
       assert.equal(await smsCeilingReachedAt(s.ctx.db, s.ctx.now().getTime()), s.ctx.now().getTime());
       assert.ok(smsHeldBack() >= 1);
+      // Every page of the console says so to a signed-in operator.
+      const operator = await signedInOperator(s, 'asha');
+      const page = (await operator.client.get('/admin/deposits')).body;
+      assert.match(
+        page,
+        /The ceiling of 2 SMS an hour was reached at .+?: sign-in codes are not sent until it clears/,
+      );
       // Nothing of the refused send stays: once the ceiling has room, the number gets a code at once.
       s.advance(31 * MINUTE);
       assert.equal((await sendFrom(s, '10.41.0.1', '9000001003')).json().msg, 'OTP sent successfully');
       s.advance(HOUR);
       assert.equal(await smsCeilingReachedAt(s.ctx.db, s.ctx.now().getTime()), undefined);
+      assert.doesNotMatch((await operator.client.get('/admin/deposits')).body, /The ceiling of/);
     } finally {
       await s.close();
     }

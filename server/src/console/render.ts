@@ -7,10 +7,10 @@ import { z } from 'zod';
 import { dayText, formatClockTime, formatLocalDateTime } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
-import { smsCeilingReachedAt, smsHeldBack } from '../limits/smsCeiling';
 import { isPictureRef } from '../media/pictures';
 import { consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
+import { serviceNotices } from '../operators/notices';
 import { pendingCounts } from '../operators/queries';
 
 export const SESSION_COOKIE = 'velnash_console';
@@ -151,13 +151,13 @@ export class ConsolePages {
     if (notice) notices.push(notice);
     if (typeof data.error === 'string') notices.push({ kind: 'error', text: data.error });
     if (typeof data.info === 'string') notices.push({ kind: 'info', text: data.info });
-    const ceiling = session ? await smsCeilingReachedAt(this.ctx.db, this.ctx.now().getTime()) : undefined;
-    if (ceiling !== undefined) {
+    const { smsCeiling } = session ? await serviceNotices(this.ctx) : {};
+    if (smsCeiling) {
       notices.push({
         kind: 'error',
         text:
-          `The ceiling of ${this.ctx.limits.smsPerHour} SMS an hour was reached at ${this.h.time(ceiling)}: ` +
-          `sign-in codes are not sent until it clears (${smsHeldBack()} held back by this server process). ` +
+          `The ceiling of ${smsCeiling.perHour} SMS an hour was reached at ${this.h.time(smsCeiling.at)}: ` +
+          `sign-in codes are not sent until it clears (${smsCeiling.heldBack} held back by this server process). ` +
           'Many codes asked for at once may be SMS pumping; if it is real sign-in traffic, raise --limit sms-per-hour.',
       });
     }
