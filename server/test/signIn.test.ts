@@ -305,10 +305,7 @@ describe('the ceiling of SMS for the whole service', () => {
       // Every page of the console says so to a signed-in operator.
       const operator = await signedInOperator(s, 'asha');
       const page = (await operator.client.get('/admin/deposits')).body;
-      assert.match(
-        page,
-        /The ceiling of 2 SMS an hour was reached at .+?: sign-in codes are not sent until it clears/,
-      );
+      assert.match(page, /The ceiling of 2 SMS an hour was reached at .+?: sign-in codes are not sent until it clears/);
       // Nothing of the refused send stays: once the ceiling has room, the number gets a code at once.
       s.advance(31 * MINUTE);
       assert.equal((await sendFrom(s, '10.41.0.1', '9000001003')).json().msg, 'OTP sent successfully');
