@@ -1,6 +1,7 @@
 import { DrawerActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { LIST_FAILED_TEXT } from '../components/PagedList';
 import { endGamesTest, homeServer } from '../testing/games';
 import { showApp } from '../testing/render';
 import type { FakeServer } from '../testing/fakeServer';
@@ -150,8 +151,8 @@ describe('the app offline and back', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Transaction' }));
     await screen.findByText('Transaction History');
     await waitFor(() => expect(server.seen('GET transactions')).toHaveLength(1));
-    // The screen shows its own state under the notice: the spinner of a first page never received.
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    // The screen shows its own state under the notice: a first page that could not be had.
+    expect(await screen.findByText(LIST_FAILED_TEXT)).toBeOnTheScreen();
     expect(screen.getByText(OFFLINE_TEXT)).toBeOnTheScreen();
 
     const balanceAsked = server.seen('GET balanceHistory').length;

@@ -5,6 +5,7 @@ import { AppState } from 'react-native';
 
 import * as log from '../api/log';
 import type { DrawSelection, GameType, MainStackParamList } from '../app/navigationTypes';
+import { UNREACHABLE_TEXT } from '../app/ConnectionNotice';
 import { navigationRef } from '../app/navigationRef';
 import type { AppStore } from '../app/store';
 import { operationOf } from './contract';
@@ -170,9 +171,15 @@ async function runOnce(row: Row, replies: Replies, params: unknown) {
   try {
     store = renderApp().store;
     await waitFor(() => expect(server.seen('GET user').length).toBeGreaterThan(0));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toMatch(/^(Home|SignupScreen)$/));
+    // A session whose server gave no usable reply waits on the splash screen, saying so.
+    const started = () => {
+      const route: string | undefined = navigationRef.getCurrentRoute()?.name;
+      if (route === 'MainStack') return screen.queryByText(UNREACHABLE_TEXT) !== null;
+      return route === 'Home' || route === 'SignupScreen';
+    };
+    await waitFor(() => expect(started()).toBe(true));
     await scan();
-    if (row.reach && (row.signedOut || navigationRef.getCurrentRoute()?.name !== 'SignupScreen')) {
+    if (row.reach && (row.signedOut || navigationRef.getCurrentRoute()?.name === 'Home')) {
       await row.reach(params);
       await scan();
     }

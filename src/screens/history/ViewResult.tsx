@@ -69,12 +69,14 @@ export function ViewResult({ navigation, route }: StackScreenProps<'ViewResult'>
       <AppButton
         title="Single / Patti"
         onPress={() => setMode('single/patti')}
+        on={mode === 'single/patti'}
         style={[styles.toggleButton, mode === 'single/patti' ? styles.toggleOn : styles.toggleOff]}
         textStyle={mode === 'single/patti' ? styles.toggleTextOn : styles.toggleTextOff}
       />
       <AppButton
         title="Jodi"
         onPress={() => setMode('jodi')}
+        on={mode === 'jodi'}
         style={[styles.toggleButton, mode === 'jodi' ? styles.toggleOn : styles.toggleOff]}
         textStyle={mode === 'jodi' ? styles.toggleTextOn : styles.toggleTextOff}
       />
