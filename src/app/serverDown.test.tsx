@@ -5,6 +5,7 @@ import * as SecureStore from 'expo-secure-store';
 import { LIST_FAILED_TEXT } from '../components/PagedList';
 import { accountServer, SESSION_TOKEN, setUpAccountTests, shownRoute } from '../testing/account';
 import { profileReply, type FakeReply, type FakeServer } from '../testing/fakeServer';
+import { controlAppState } from '../testing/games';
 import { showApp } from '../testing/render';
 import { settle } from '../testing/settle';
 import { UNREACHABLE_TEXT } from './ConnectionNotice';
@@ -115,6 +116,24 @@ describe('a cold start with a stored session while the server is down', () => {
 });
 
 describe('Transaction History while the server is down', () => {
+  it('asks again at once when the app returns to the foreground', async () => {
+    const playAppState = controlAppState();
+    await SecureStore.setItemAsync('authtoken', SESSION_TOKEN);
+    showApp();
+    await passTime(600);
+    down = { networkError: true };
+    act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
+    fireEvent.press(screen.getByTestId('drawer-Transaction History', { includeHiddenElements: true }));
+    await passTime(600);
+    expect(screen.getByText(LIST_FAILED_TEXT)).toBeOnTheScreen();
+
+    down = undefined;
+    playAppState('background');
+    playAppState('active');
+    await settle();
+    expect(screen.getByText('Balance: 5')).toBeOnTheScreen();
+  });
+
   it('shows the failure with "Try again", and loads by itself once the server answers', async () => {
     await SecureStore.setItemAsync('authtoken', SESSION_TOKEN);
     showApp();

@@ -3,6 +3,7 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { apiClient } from '../api/apiClient';
 import { isNoUsableReply } from '../api/replies';
+import { useOnForeground } from '../components/useOnForeground';
 import type { AppStore } from './store';
 
 /** The waits between tries while the server gives no usable reply: doubling, then every 30 s. */
@@ -32,8 +33,8 @@ const serverUnanswered = (state: RootState) => unansweredInUse(state).length > 0
  * usable reply (no connection, a time-out, a 5xx, a page that is not the server's JSON). While
  * it is so, those queries are asked again by themselves, after waits that grow from 1 s to 30 s
  * (none while the device is offline: the connection's return asks anyway), so the profile of a
- * cold start and a list whose first page failed load once the server answers. `retryNow` asks
- * at once and starts the waits over.
+ * cold start and a list whose first page failed load once the server answers. `retryNow` (and a
+ * return to the foreground) asks at once and starts the waits over.
  */
 export function useServerRetry(offline: boolean): { unreachable: boolean; retryNow: () => void } {
   const store = useStore() as AppStore;
@@ -68,6 +69,11 @@ export function useServerRetry(offline: boolean): { unreachable: boolean; retryN
     setTries(0);
     askAgain();
   }, [askAgain]);
+
+  // Back in the foreground the player looks again: ask at once rather than at the next try.
+  useOnForeground(() => {
+    if (unreachable) retryNow();
+  });
 
   return { unreachable, retryNow };
 }
