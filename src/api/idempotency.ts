@@ -160,11 +160,24 @@ function keysOf(api: BaseQueryApi): MoneyActionKeys {
   return keys;
 }
 
-/** A money action turned away with 401 was not carried out: the server never looked at it. */
-const NOT_CARRIED_OUT: Record<MoneyActionKind, string> = {
-  bet: 'Your bet was not placed.',
-  deposit: 'Your deposit was not sent.',
-  withdrawal: 'Your withdrawal was not sent.',
+/**
+ * What became of a money action when the session ended on it: turned away with 401, it was not
+ * carried out (the server never looked at it); abandoned when the session ended under it (the
+ * cache was emptied), it may have been.
+ */
+const SESSION_END_NOTES: Record<MoneyActionKind, { turnedAway: string; unanswered: string }> = {
+  bet: {
+    turnedAway: 'Your bet was not placed.',
+    unanswered: 'Your bet may have been placed: check My Bids before you play again.',
+  },
+  deposit: {
+    turnedAway: 'Your deposit was not sent.',
+    unanswered: 'Your deposit may have been received: check Transaction History before you send it again.',
+  },
+  withdrawal: {
+    turnedAway: 'Your withdrawal was not sent.',
+    unanswered: 'Your withdrawal may have gone through: check Transaction History before you try again.',
+  },
 };
 
 /**
@@ -187,7 +200,7 @@ export function moneyActionQuery<Arg>(
         ...request(arg),
         idempotencyKey: key,
         objectReplyOnly: true,
-        sessionEndNote: NOT_CARRIED_OUT[kind],
+        sessionEndNote: SESSION_END_NOTES[kind],
       }),
     ) as Promise<{ data: Envelope } | { error: ApiError }>;
 }
