@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { BaseQueryApi } from '@reduxjs/toolkit/query/react';
 import { randomUUID } from 'expo-crypto';
@@ -165,20 +166,11 @@ function keysOf(api: BaseQueryApi): MoneyActionKeys {
  * carried out (the server never looked at it); abandoned when the session ended under it (the
  * cache was emptied), it may have been.
  */
-const SESSION_END_NOTES: Record<MoneyActionKind, { turnedAway: string; unanswered: string }> = {
-  bet: {
-    turnedAway: 'Your bet was not placed.',
-    unanswered: 'Your bet may have been placed: check My Bids before you play again.',
-  },
-  deposit: {
-    turnedAway: 'Your deposit was not sent.',
-    unanswered: 'Your deposit may have been received: check Transaction History before you send it again.',
-  },
-  withdrawal: {
-    turnedAway: 'Your withdrawal was not sent.',
-    unanswered: 'Your withdrawal may have gone through: check Transaction History before you try again.',
-  },
-};
+const SESSION_END_NOTES = {
+  bet: { turnedAway: 'money.betNotPlaced', unanswered: 'money.betMayBePlaced' },
+  deposit: { turnedAway: 'money.depositNotSent', unanswered: 'money.depositMayBeReceived' },
+  withdrawal: { turnedAway: 'money.withdrawalNotSent', unanswered: 'money.withdrawalMayHaveGone' },
+} as const satisfies Record<MoneyActionKind, { turnedAway: string; unanswered: string }>;
 
 /**
  * The query of a money operation: one request per action at a time, under the action's key,
@@ -200,7 +192,10 @@ export function moneyActionQuery<Arg>(
         ...request(arg),
         idempotencyKey: key,
         objectReplyOnly: true,
-        sessionEndNote: SESSION_END_NOTES[kind],
+        sessionEndNote: {
+          turnedAway: t(SESSION_END_NOTES[kind].turnedAway),
+          unanswered: t(SESSION_END_NOTES[kind].unanswered),
+        },
       }),
     ) as Promise<{ data: Envelope } | { error: ApiError }>;
 }

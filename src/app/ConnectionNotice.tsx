@@ -1,10 +1,8 @@
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../theme';
 import { MaterialCommunityIcons } from '../theme/icons';
-
-export const OFFLINE_TEXT = 'No internet connection';
-export const UNREACHABLE_TEXT = 'Cannot reach the server';
 
 export type ConnectionNoticeProps = {
   /** The device has no connection. */
@@ -22,6 +20,7 @@ export type ConnectionNoticeProps = {
  * when it appears.
  */
 export function ConnectionNotice({ offline, unreachable, onRetry }: ConnectionNoticeProps) {
+  const { t } = useTranslation();
   if (!offline && !unreachable) return null;
   return (
     <View style={styles.band} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="connection-notice">
@@ -31,14 +30,14 @@ export function ConnectionNotice({ offline, unreachable, onRetry }: ConnectionNo
         color={COLORS.white}
         accessibilityElementsHidden
       />
-      <Text style={styles.text}>{offline ? OFFLINE_TEXT : UNREACHABLE_TEXT}</Text>
+      <Text style={styles.text}>{offline ? t('offline') : t('unreachable')}</Text>
       {offline ? null : (
         <Pressable
           onPress={onRetry}
           accessibilityRole="button"
           style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
         >
-          <Text style={styles.retryText}>Try again</Text>
+          <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
         </Pressable>
       )}
     </View>

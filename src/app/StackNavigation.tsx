@@ -6,7 +6,7 @@ import { logInfo } from '../api/log';
 import { awaitsFirstReply } from '../api/queryState';
 import { hasProfileData, isNoUsableReply } from '../api/replies';
 import { tokenStorage } from '../api/tokenStorage';
-import { paymentStatusRoute, signedInRoutes, signedOutRoutes } from './routes';
+import { languageRoute, paymentStatusRoute, signedInRoutes, signedOutRoutes } from './routes';
 import { SplashScreen } from './SplashScreen';
 import { UpdateDialog } from './UpdateDialog';
 import { useOnForeground } from '../components/useOnForeground';
@@ -54,6 +54,7 @@ export function StackNavigation() {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {signedIn ? signedInRoutes(Stack) : signedOutRoutes(Stack)}
         {paymentStatusRoute(Stack, signedIn)}
+        {languageRoute(Stack, signedIn)}
       </Stack.Navigator>
       <UpdateDialog visible={gate.updateShown} />
     </>

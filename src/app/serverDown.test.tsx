@@ -2,13 +2,11 @@ import { DrawerActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { LIST_FAILED_TEXT } from '../components/PagedList';
 import { accountServer, SESSION_TOKEN, setUpAccountTests, shownRoute } from '../testing/account';
 import { profileReply, type FakeReply, type FakeServer } from '../testing/fakeServer';
 import { controlAppState } from '../testing/games';
 import { showApp } from '../testing/render';
 import { settle } from '../testing/settle';
-import { UNREACHABLE_TEXT } from './ConnectionNotice';
 import { navigationRef } from './navigationRef';
 import { RETRY_DELAYS_MS } from './serverRetry';
 
@@ -57,7 +55,7 @@ async function passTime(ms: number) {
 }
 
 const splashShown = () => screen.queryByTestId('SplashScreen') !== null;
-const noticeShown = () => screen.queryByText(UNREACHABLE_TEXT) !== null;
+const noticeShown = () => screen.queryByText('Cannot reach the server') !== null;
 
 describe('a cold start with a stored session while the server is down', () => {
   it.each<[string, FakeReply]>([
@@ -125,7 +123,7 @@ describe('Transaction History while the server is down', () => {
     act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
     fireEvent.press(screen.getByTestId('drawer-Transaction History', { includeHiddenElements: true }));
     await passTime(600);
-    expect(screen.getByText(LIST_FAILED_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText('Could not load this list.')).toBeOnTheScreen();
 
     down = undefined;
     playAppState('background');
@@ -144,7 +142,7 @@ describe('Transaction History while the server is down', () => {
     act(() => navigationRef.dispatch(DrawerActions.openDrawer()));
     fireEvent.press(screen.getByTestId('drawer-Transaction History', { includeHiddenElements: true }));
     await passTime(600);
-    expect(screen.getByText(LIST_FAILED_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText('Could not load this list.')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(noticeShown()).toBe(true);
     // The player stays signed in, on the screen.
@@ -157,12 +155,12 @@ describe('Transaction History while the server is down', () => {
     });
     await settle();
     expect(server.seen('GET transactions').length).toBe(asked + 1);
-    expect(screen.getByText(LIST_FAILED_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText('Could not load this list.')).toBeOnTheScreen();
 
     down = undefined;
     await passTime(RETRY_DELAYS_MS[0]);
     expect(screen.getByText('Balance: 5')).toBeOnTheScreen();
-    expect(screen.queryByText(LIST_FAILED_TEXT)).toBeNull();
+    expect(screen.queryByText('Could not load this list.')).toBeNull();
     expect(noticeShown()).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   Pressable,
@@ -50,6 +51,7 @@ export function AppButton({
   testID,
   ref,
 }: AppButtonProps) {
+  const { t } = useTranslation();
   const inactive = disabled || isLoading;
   // The browser build reads a toggle's state from the ARIA attribute only, the phone from the state.
   const toggle = on === undefined ? {} : { accessibilityState: { selected: on }, 'aria-pressed': on };
@@ -72,7 +74,7 @@ export function AppButton({
           size="small"
           color={COLORS.white}
           testID="app-button-spinner"
-          accessibilityLabel="In progress"
+          accessibilityLabel={t('common.inProgress')}
         />
       ) : (
         <Text style={[styles.title, textStyle]}>{title}</Text>

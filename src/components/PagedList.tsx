@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useCallback, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
@@ -91,26 +92,23 @@ export type PagedListProps<Row> = {
   testID?: string;
 };
 
-/** What a list says when its first page could not be had. */
-export const LIST_FAILED_TEXT = 'Could not load this list.';
-
 /**
  * A virtualised history list: a large spinner until the first page came (or, when it failed, the
  * failure with "Try again"), then the cards with a small spinner under the last one while a
- * further page loads. Rows are keyed by their place in
- * the list, which only ever grows at its end.
+ * further page loads. Rows are keyed by their place in the list, which only ever grows at its end.
  */
 export function PagedList<Row>({ state, renderItem, testID }: PagedListProps<Row>): ReactElement {
+  const { t } = useTranslation();
   if (state.failed) {
     return (
       <View style={styles.wait} accessibilityRole="alert" testID="list-failed">
-        <Text style={styles.failedText}>{LIST_FAILED_TEXT}</Text>
+        <Text style={styles.failedText}>{t('common.listFailed')}</Text>
         <Pressable
           onPress={state.retry}
           accessibilityRole="button"
           style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
         >
-          <Text style={styles.retryText}>Try again</Text>
+          <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
         </Pressable>
       </View>
     );
@@ -118,7 +116,7 @@ export function PagedList<Row>({ state, renderItem, testID }: PagedListProps<Row
   if (!state.started) {
     return (
       <View style={styles.wait}>
-        <ActivityIndicator accessibilityLabel="Loading" size="large" color={COLORS.primary} />
+        <ActivityIndicator accessibilityLabel={t('common.loading')} size="large" color={COLORS.primary} />
       </View>
     );
   }
@@ -144,9 +142,10 @@ export function PagedList<Row>({ state, renderItem, testID }: PagedListProps<Row
 const keyByPlace = (_row: unknown, index: number) => String(index);
 
 function MoreSpinner() {
+  const { t } = useTranslation();
   return (
     <View style={styles.more}>
-      <ActivityIndicator accessibilityLabel="Loading more" size="small" color={COLORS.primary} />
+      <ActivityIndicator accessibilityLabel={t('common.loadingMore')} size="small" color={COLORS.primary} />
     </View>
   );
 }

@@ -1,4 +1,5 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { COLORS } from '../theme';
@@ -10,12 +11,13 @@ import { MaterialCommunityIcons } from '../theme/icons';
  */
 export function SignedOutMenuButton() {
   const navigation = useNavigation();
+  const { t } = useTranslation();
   return (
     <Pressable
       onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       accessibilityRole="button"
-      accessibilityLabel="Open menu"
+      accessibilityLabel={t('header.openMenu')}
     >
       <MaterialCommunityIcons name="menu" size={26} color={COLORS.white} />
     </Pressable>

@@ -1,4 +1,5 @@
 import { logError } from '../api/log';
+import { t } from '../i18n/i18n';
 import { showToast } from './toast';
 
 /**
@@ -25,8 +26,8 @@ async function shareOrCopy(message: string): Promise<void> {
     await navigator.clipboard.writeText(message);
   } catch (error) {
     logError('Copy Error:', error);
-    showToast('Error', 'Could not copy the link', 'danger');
+    showToast(t('common.error'), t('drawer.copyFailed'), 'danger');
     return;
   }
-  showToast('Link copied', 'Paste it in a chat to share the app.', 'success');
+  showToast(t('drawer.linkCopied'), t('drawer.linkCopiedText'), 'success');
 }

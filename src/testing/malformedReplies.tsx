@@ -5,7 +5,6 @@ import { AppState } from 'react-native';
 
 import * as log from '../api/log';
 import type { DrawSelection, GameType, MainStackParamList } from '../app/navigationTypes';
-import { UNREACHABLE_TEXT } from '../app/ConnectionNotice';
 import { navigationRef } from '../app/navigationRef';
 import type { AppStore } from '../app/store';
 import { operationOf } from './contract';
@@ -174,7 +173,7 @@ async function runOnce(row: Row, replies: Replies, params: unknown) {
     // A session whose server gave no usable reply waits on the splash screen, saying so.
     const started = () => {
       const route: string | undefined = navigationRef.getCurrentRoute()?.name;
-      if (route === 'MainStack') return screen.queryByText(UNREACHABLE_TEXT) !== null;
+      if (route === 'MainStack') return screen.queryByText('Cannot reach the server') !== null;
       return route === 'Home' || route === 'SignupScreen';
     };
     await waitFor(() => expect(started()).toBe(true));

@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { FlatList, StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../app/navigationRef';
-import { LIST_FAILED_TEXT } from '../../components/PagedList';
 import { COLORS } from '../../theme';
 import type { FakeReply, FakeServer, SeenRequest } from '../../testing/fakeServer';
 import { endGamesTest, homeServer } from '../../testing/games';
@@ -101,7 +100,7 @@ describe('transaction history paging', () => {
       expect(await scrollToEnd('GET transactions')).toEqual({ pages: [1], counts: [0] });
     } else {
       // A failed first page never arrived: the list says so, and asks again on "Try again".
-      expect(await screen.findByText(LIST_FAILED_TEXT)).toBeOnTheScreen();
+      expect(await screen.findByText('Could not load this list.')).toBeOnTheScreen();
       expect(screen.queryByLabelText('Loading')).toBeNull();
       server.on('GET transactions', { json: { status: true, data: [transaction(1)] } });
       await act(async () => {
