@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata, SharpConstructor } from 'sharp';
 
 import { Refusal, TooMany } from '../app/errors';
 import { QueueFull, type WorkQueue } from '../app/workQueue';
@@ -62,8 +62,20 @@ const PICTURES_BUSY = 'Many pictures are being checked just now. Please try agai
  * few threads of its own. Its operation cache is off: no picture is ever processed twice, and the
  * cache would keep decoded pixels of every upload in memory.
  */
-sharp.cache(false);
-sharp.concurrency(2);
+let library: Promise<SharpConstructor> | undefined;
+
+/**
+ * libvips is loaded with the first picture (about 20 MB): a process that is sent no picture, such
+ * as a command of `npm run admin`, never holds it.
+ */
+function pictureLibrary(): Promise<SharpConstructor> {
+  library ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(2);
+    return sharp;
+  });
+  return library;
+}
 
 /** A file part as it arrived, streamed into a temporary file. */
 export interface ReceivedFile {
@@ -141,6 +153,7 @@ const KINDS: Record<string, PictureKind> = { jpeg: 'jpg', png: 'png', webp: 'web
  * queue is full the upload is refused with 429 instead of waiting without end.
  */
 export async function storePicture(source: string, dir: string, queue: WorkQueue): Promise<string> {
+  const sharp = await pictureLibrary();
   const open = () => sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', sequentialRead: true });
   let header: Metadata | undefined;
   try {
