@@ -77,7 +77,7 @@ export const walletOperations = [
             payerMobile: fields.mobile_no,
             method: fields.type,
           });
-          const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures);
+          const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures, 'screenshot');
           const screenshot = `payments/${stored}`;
           const once = {
             playerId: player.id,
