@@ -21,6 +21,8 @@ export type FlowContext = {
   appUrl: string;
   /** The API's address, ending in "/api/". */
   apiUrl: string;
+  /** The operator console's address (a port of its own), ending in "/admin/". */
+  consoleUrl: string;
   /** The demo data's player, who has an account and a balance. */
   demoMobile: string;
   /**
@@ -202,6 +204,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
   const ctx: FlowContext = {
     page,
     appUrl,
+    consoleUrl: `${server.consoleUrl}/admin/`,
     apiUrl,
     demoMobile,
     async shot(name, other) {

@@ -2,7 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import path from 'node:path';
 
-import { READY_LINE, serverArgs } from '../scripts/demo.mjs';
+import { CONSOLE_LINE, READY_LINE, serverArgs } from '../scripts/demo.mjs';
 
 const OTP_LINE = /OTP for (\S+): (\d+)/;
 
@@ -51,14 +51,25 @@ export class ContractServer {
   private log: WriteStream | null = null;
   private exited: Promise<void> = Promise.resolve();
   url = '';
+  /** The operator console's address (no trailing "/"), on a free port of its own. */
+  consoleUrl = '';
 
   constructor(readonly options: ServerOptions) {}
 
-  /** Starts the server and resolves with its address once it says it is listening. */
+  /**
+   * Starts the server and resolves with its address once it says it is listening and has named
+   * the console's address.
+   */
   async start(timeoutMs = 60_000): Promise<string> {
+    const url = await this.listening(timeoutMs);
+    this.consoleUrl = (await this.waitForLine(CONSOLE_LINE))[1];
+    return url;
+  }
+
+  private async listening(timeoutMs: number): Promise<string> {
     const { root, port, dataDir, webDir, logFile } = this.options;
     this.log = createWriteStream(logFile);
-    const child = spawn(process.execPath, serverArgs({ port, dataDir, webDir, limits: SUITE_LIMITS }), {
+    const child = spawn(process.execPath, serverArgs({ port, consolePort: 0, dataDir, webDir, limits: SUITE_LIMITS }), {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -42,7 +42,7 @@ async function newOperator(ctx: FlowContext, name: string, shots = false): Promi
   const printed = await ctx.admin('operator', 'add', name);
   const link = /(http:\/\/\S+\/admin\/setup\/\S+)/.exec(printed)?.[1];
   assert.ok(link, `the command line prints a set-up link: ${printed}`);
-  assert.equal(new URL(link).origin, new URL(ctx.appUrl).origin, 'the link points at this server');
+  assert.equal(new URL(link).origin, new URL(ctx.consoleUrl).origin, 'the link points at the console');
   const page = await ctx.openPage(LAPTOP);
   const blocked = watchPolicy(page);
   await page.goto(link);
@@ -67,7 +67,7 @@ async function newOperator(ctx: FlowContext, name: string, shots = false): Promi
 }
 
 async function goTo(ctx: FlowContext, page: Page, route: string) {
-  await page.goto(new URL(route, ctx.appUrl).href);
+  await page.goto(new URL(route, new URL('/', ctx.consoleUrl)).href);
 }
 
 async function balanceOf(ctx: FlowContext, token: string): Promise<number> {
@@ -195,7 +195,7 @@ export const flows: Flow[] = [
         await ctx.shot('console withdrawals', admin);
         await admin
           .context()
-          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(ctx.appUrl).origin });
+          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(ctx.consoleUrl).origin });
         await card.getByRole('button', { name: 'Copy Account number' }).click();
         await visible(
           card.getByRole('button', { name: 'Copy Account number' }).getByText('Copied'),

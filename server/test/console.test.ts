@@ -153,7 +153,7 @@ describe('operator set-up and sign-in', () => {
 describe('sign-in limits per address and cookies over https', () => {
   let s: TestServer;
   before(async () => {
-    s = await startTestServer({ limits: { consoleSignInsPerAddress: 3 }, publicUrl: 'https://velnash.example' });
+    s = await startTestServer({ limits: { consoleSignInsPerAddress: 3 }, consoleUrl: 'https://ops.velnash.example' });
   });
   after(() => s.close());
 

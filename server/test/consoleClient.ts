@@ -66,12 +66,12 @@ export class ConsoleClient {
   }
 
   async get(url: string, extra: Record<string, string> = {}): Promise<LightMyRequestResponse> {
-    return this.keep(await this.s.app.inject({ method: 'GET', url, headers: this.headers(extra) }));
+    return this.keep(await this.s.console.inject({ method: 'GET', url, headers: this.headers(extra) }));
   }
 
   async post(url: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
     return this.keep(
-      await this.s.app.inject({
+      await this.s.console.inject({
         method: 'POST',
         url,
         payload: new URLSearchParams(fields).toString(),

@@ -309,7 +309,7 @@ describe('results, markets and pictures from the console', () => {
       const html = (await asha.client.get('/admin/settings')).body;
       const action = /action="(\/admin\/settings\/qr\?[^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
       const form = multipart([{ name: 'image', filename: 'qr.png', type: 'image/png', bytes: TINY_PNG }]);
-      return s.app.inject({
+      return s.console.inject({
         method: 'POST',
         url: action,
         payload: form.payload,
@@ -329,7 +329,7 @@ describe('results, markets and pictures from the console', () => {
     ]);
     const html = (await asha.client.get('/admin/settings')).body;
     const action = /action="(\/admin\/settings\/qr\?[^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
-    const refused = await s.app.inject({
+    const refused = await s.console.inject({
       method: 'POST',
       url: action,
       payload: notPicture.payload,

@@ -94,6 +94,23 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
 
+  // The console's forms are posted from its own pages. A browser names where a request comes
+  // from: one sent from another origin (another port of this host, such as the player app's, is
+  // another origin but the same site, so the SameSite cookie still goes with it) is refused
+  // before anything else, whatever it carries.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const site = request.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin' || site === 'none') return;
+    return pages.problem(
+      request,
+      reply,
+      403,
+      'Not allowed',
+      'This form was not sent from a page of the console, so it was not carried out: nothing was changed.',
+    );
+  });
+
   // Who is signed in. Without a live session, a page asks for a sign-in and then comes back; a
   // form sent meanwhile is not carried out.
   app.addHook('onRequest', async (request, reply) => {

@@ -14,12 +14,19 @@ import { pendingCounts } from '../operators/queries';
 
 export const SESSION_COOKIE = 'velnash_console';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The address operators reach the console at ("http://host:port", no trailing "/"). */
+    consoleUrl: () => string;
+  }
+}
+
 /**
  * Cookies are Secure when the console is reached over https: directly, or through a proxy that
- * ends TLS in front of a server whose public address is https.
+ * ends TLS in front of a console whose address (--console-url) is https.
  */
 export function secureCookies(request: FastifyRequest): boolean {
-  return request.protocol === 'https' || request.server.publicUrl().startsWith('https:');
+  return request.protocol === 'https' || request.server.consoleUrl().startsWith('https:');
 }
 
 const rupeeFormat = new Intl.NumberFormat('en-IN');
