@@ -149,7 +149,8 @@ const NOT_A_PAGE_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 /**
  * The web app's own pages: its scripts, styles, fonts and pictures from this server only, its
- * calls to this server only (and to the public address, when the app reaches it there), never
+ * calls to this server only (and to the public address, when the app reaches it there; and to the
+ * pictures the player picks, which the app reads back as blob: addresses), never
  * framed. React Native for the web writes its styles into the page as it draws, so inline styles
  * are allowed; inline and foreign scripts are not.
  */
@@ -161,7 +162,7 @@ export function webAppCsp(publicUrl?: string): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${self} data: blob:`,
     "font-src 'self' data:",
-    `connect-src ${self}`,
+    `connect-src ${self} blob: data:`,
     "media-src 'self' blob:",
     "object-src 'none'",
     "worker-src 'none'",
