@@ -151,7 +151,12 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
   const scans: ScreenScan[] = [];
   const consoleLines: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  page.on('console', (message) => {
+    consoleLines.push(`[${message.type()}] ${message.text()}`);
+    // Anything the page's Content-Security-Policy blocked is a fault of the flow: the app (or the
+    // console) asked for something its own policy forbids.
+    if (message.type() === 'error' && /Content Security Policy/.test(message.text())) pageErrors.push(message.text());
+  });
 
   const api: FlowContext['api'] = async (method, route, body, token) => {
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -193,7 +198,10 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     others.push(other);
     const second = await other.newPage();
     second.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-    second.on('console', (message) => consoleLines.push(`[second page ${message.type()}] ${message.text()}`));
+    second.on('console', (message) => {
+      consoleLines.push(`[second page ${message.type()}] ${message.text()}`);
+      if (message.type() === 'error' && /Content Security Policy/.test(message.text())) pageErrors.push(message.text());
+    });
     return second;
   };
 
