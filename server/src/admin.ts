@@ -1,4 +1,4 @@
-/** The operator's command line: npm run admin -- [--data DIR] <command> … (see operator.ts). */
+/** The operator's command line: npm run admin -- [--data DIR] <command> … (see cli/commands.ts). */
 import { runAdmin } from './cli/commands';
 
 runAdmin(

@@ -16,7 +16,7 @@ import type { SignInLimits } from '../limits/signIn';
  * The server registers every route from this list; the published description is generated from
  * the same list. Before the handler runs, the route does what the contract says, in this order:
  * it finds the player (a 401 where one is required), waits for the player's turn (see FairTurns)
- * and counts the request against the player's limits (playerLimits.ts), counts it against its
+ * and counts the request against the player's limits (limits/players.ts), counts it against its
  * sign-in limit, and parses the path, the query and a JSON body with the contract's schemas (a
  * 400 naming the field on a mismatch).
  */

@@ -58,7 +58,7 @@ const PICTURE_TOO_LARGE =
 const PICTURES_BUSY = 'Many pictures are being checked just now. Please try again in a minute';
 
 /**
- * The server decodes one picture at a time (see `picturesAtOnce` in limits.ts), so libvips needs
+ * The server decodes one picture at a time (see `picturesAtOnce` in limits/limits.ts), so libvips needs
  * few threads of its own. Its operation cache is off: no picture is ever processed twice, and the
  * cache would keep decoded pixels of every upload in memory.
  */
