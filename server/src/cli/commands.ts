@@ -7,17 +7,17 @@
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 
-import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime } from '../app/clock';
+import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime, secondOfDay } from '../app/clock';
 import { databaseUrlOf } from '../app/config';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
-import { drawsOfMarket, listMarkets } from '../games/markets';
 import { consoleLogger } from '../app/log';
 import {
   adjustBalance,
   blockPlayer,
   callOff,
   changeSettings,
+  correct,
   declare,
   decide,
   playerByMobile,
@@ -35,7 +35,7 @@ import {
   type SetupLink,
 } from '../operators/accounts';
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from '../operators/audit';
-import { pendingQueue, sessionsOf } from '../operators/queries';
+import { drawsOfDay, pendingQueue, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
 import { quoted, shown } from '../players/shownText';
@@ -49,12 +49,17 @@ Commands:
                                    approve one: a deposit credits the wallet, a withdrawal is paid
                                    (give the payment reference of a withdrawal)
   reject <transaction-id> [reason] reject one: a deposit credits nothing, a withdrawal is refunded
-  draws                            list the markets and their draws, with ids and today's results
+  draws                            list the markets and their draws, with ids and where each stands
+                                   today (open, closed, overdue for its result, declared, called off)
   declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]
                                    declare a draw's result (today unless --day) and settle its bids;
                                    --jodi is needed in markets without OPEN and CLOSE draws
+  correct <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY] --reason TEXT
+                                   correct a declared result (within 24 hours of its declaration):
+                                   its bids are settled again, winnings paid or taken back
   void <draw-id> [--day DD-MM-YYYY]
-                                   call a draw off: reject its pending bids and refund them
+                                   call a draw off for the day: reject its pending bids, refund
+                                   them, and take no more bets or result on it that day
   credit <mobile> <amount> [note]  add whole rupees to a player's wallet
   debit <mobile> <amount> [note]   take whole rupees from a player's wallet
   players                          list the players with their balances
@@ -153,19 +158,24 @@ async function listPending(ctx: Ctx, print: Print): Promise<void> {
 }
 
 async function listDraws(ctx: Ctx, print: Print): Promise<void> {
-  const today = dayKey(ctx.now(), ctx.timeZone);
-  for (const market of await listMarkets(ctx.db)) {
+  const now = ctx.now();
+  const today = dayKey(now, ctx.timeZone);
+  const clock = { day: today, today, second: secondOfDay(now, ctx.timeZone) };
+  for (const { market, draws } of await drawsOfDay(ctx.db, clock)) {
     print(`${shown(market.name)} (market ${market.id})`);
-    for (const d of await drawsOfMarket(ctx.db, market.id)) {
-      const r = await ctx.db
-        .selectFrom('results')
-        .select(['patti', 'single', 'jodi'])
-        .where('draw_id', '=', d.id)
-        .where('draw_date', '=', today)
-        .executeTakeFirst();
-      const result = r ? `today ${r.patti}-${r.single}${r.jodi ? ` jodi ${r.jodi}` : ''}` : 'today: not declared';
+    for (const { draw: d, state, result: r, callOff } of draws) {
+      const stands =
+        state === 'declared' && r
+          ? `today ${r.patti}-${r.single}${r.jodi ? ` jodi ${r.jodi}` : ''}${r.corrected_by ? ` (corrected by ${r.corrected_by})` : ''}`
+          : state === 'called off' && callOff
+            ? `today: called off by ${callOff.called_off_by}`
+            : state === 'open'
+              ? 'today: open'
+              : state === 'overdue'
+                ? `today: overdue (result due ${formatClockTime(d.result_minute)})`
+                : 'today: closed, not declared';
       print(
-        `  draw ${String(d.id).padStart(3)}  ${shown(d.name).padEnd(14)} ${formatClockTime(d.open_minute)} – ${formatClockTime(d.close_minute)}  ${result}`,
+        `  draw ${String(d.id).padStart(3)}  ${shown(d.name).padEnd(14)} ${formatClockTime(d.open_minute)} – ${formatClockTime(d.close_minute)}  ${stands}`,
       );
     }
   }
@@ -276,6 +286,7 @@ const COMMANDS = [
   'reject',
   'draws',
   'declare',
+  'correct',
   'void',
   'credit',
   'debit',
@@ -309,6 +320,7 @@ export async function runAdmin(
         'time-zone': { type: 'string' },
         jodi: { type: 'string' },
         day: { type: 'string' },
+        reason: { type: 'string' },
         role: { type: 'string' },
         limit: { type: 'string' },
         csv: { type: 'boolean', default: false },
@@ -390,6 +402,24 @@ export async function runAdmin(
         print(
           `${shown(d.market)} ${shown(d.draw)} on ${dayText(d.day)}: ${d.patti}-${d.single}${d.jodi ? `, jodi ${d.jodi}` : ''}. ` +
             `Settled ${won + lost} bids: ${won} won (₹${paid} paid), ${lost} lost`,
+        );
+        break;
+      }
+      case 'correct': {
+        const usage = 'correct <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY] --reason TEXT';
+        need(args, 2, usage);
+        if (!values.reason?.trim()) throw new UsageError(`Give the reason with --reason\n\nUsage: ${usage}`);
+        const c = await correct(
+          ctx,
+          as,
+          { drawId: idArg(args[0], 'draw id'), patti: args[1], jodi: values.jodi, day: dayArg(values.day) },
+          values.reason,
+        );
+        const text = (r: { patti: string; single: string; jodi: string | null }) =>
+          `${r.patti}-${r.single}${r.jodi ? `, jodi ${r.jodi}` : ''}`;
+        print(
+          `${shown(c.market)} ${shown(c.draw)} on ${dayText(c.day)}: corrected from ${text(c.before)} to ${text(c.after)}. ` +
+            `Recounted ${c.bids.length} bids of ${c.players.size} players: ₹${c.paid} paid, ₹${c.takenBack} taken back`,
         );
         break;
       }

@@ -4,13 +4,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { dayText, formatClockTime, formatLocalDateTime } from '../app/clock';
+import { dayKey, dayText, formatClockTime, formatLocalDateTime, secondOfDay } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { isPictureRef } from '../media/pictures';
 import { consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
-import { pendingCounts } from '../operators/queries';
+import { overdueCount, pendingCounts } from '../operators/queries';
 
 export const SESSION_COOKIE = 'velnash_console';
 
@@ -163,11 +163,18 @@ export class ConsolePages {
       me: session?.operator ?? null,
       canChange: session?.operator.role === 'operator',
       csrf: reply.generateCsrf({ userInfo: session?.id ?? 'signed out', secure: secureCookies(request) }),
-      counts: session ? await pendingCounts(this.ctx.db) : null,
+      counts: session ? await this.counts() : null,
       path: request.url.split('?')[0],
       notices,
     });
     return reply.code(status).type('text/html; charset=utf-8').send(html);
+  }
+
+  /** What waits for the operators: deposits, withdrawals, and draws overdue for a result. */
+  private async counts(): Promise<{ deposits: number; withdrawals: number; overdue: number }> {
+    const now = this.ctx.now();
+    const clock = { today: dayKey(now, this.ctx.timeZone), second: secondOfDay(now, this.ctx.timeZone) };
+    return { ...(await pendingCounts(this.ctx.db)), overdue: await overdueCount(this.ctx.db, clock) };
   }
 
   /** A page that only says what went wrong and how to go on. */

@@ -89,6 +89,13 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
       .where('draw_date', '=', today)
       .executeTakeFirst();
     if (declared) throw new Refusal('The result of this draw is already declared');
+    const calledOff = await db
+      .selectFrom('draw_call_offs')
+      .select('draw_id')
+      .where('draw_id', '=', draw.id)
+      .where('draw_date', '=', today)
+      .executeTakeFirst();
+    if (calledOff) throw new Refusal('This draw has been called off for today: bets on it are closed');
     const rate = await db
       .selectFrom('rates')
       .select('game_rate')

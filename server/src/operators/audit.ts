@@ -35,6 +35,7 @@ export const ACTION_LABELS = {
   'withdrawal.reject': 'Withdrawal rejected',
   'result.declare': 'Result declared',
   'result.void': 'Draw called off',
+  'result.correct': 'Result corrected',
   'balance.credit': 'Wallet credited',
   'balance.debit': 'Wallet debited',
   'player.sign-out': 'Player signed out everywhere',

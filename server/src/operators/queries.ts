@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { DrawRow, MarketRow } from '../games/markets';
 import type { GameId } from '../games/numbers';
 import type { Db } from '../store';
-import { TXN_PENDING, type TransactionRow } from '../money/ledger';
+import { DECIDED_KINDS, TXN_PENDING, type TransactionRow } from '../money/ledger';
 import { type BankDetails } from '../money/withdrawals';
 import type { PlayerBrief } from './actions/players';
 import { like, likePattern } from './audit';
@@ -64,7 +64,9 @@ function queueQuery(db: Db) {
       'b.blocked_by',
       'b.blocked_at',
       'b.reason',
-    ]);
+    ])
+    .where('t.kind', 'in', DECIDED_KINDS)
+    .$narrowType<{ kind: TransactionRow['kind'] }>();
 }
 
 type QueueRow = Awaited<ReturnType<ReturnType<typeof queueQuery>['executeTakeFirstOrThrow']>>;
@@ -135,7 +137,7 @@ export async function pendingCounts(db: Db): Promise<{ deposits: number; withdra
 
 export interface PlayerTransaction {
   id: number;
-  kind: TransactionRow['kind'];
+  kind: TransactionRow['kind'] | 'correction';
   amount: number;
   status: number;
   method: string;
@@ -362,15 +364,48 @@ export async function allMarkets(db: Db): Promise<ConsoleMarket[]> {
   }));
 }
 
+/**
+ * Where a draw stands on a day: bets still open (today before its close time), closed and
+ * waiting for its result, overdue (closed and past its result time without one), declared, or
+ * called off.
+ */
+export type DrawState = 'open' | 'closed' | 'overdue' | 'declared' | 'called off';
+
 export interface DrawDay {
   draw: DrawRow;
-  result?: { patti: string; single: string; jodi: string | null; declared_at: number };
+  result?: {
+    patti: string;
+    single: string;
+    jodi: string | null;
+    declared_at: number;
+    corrected_at: number | null;
+    corrected_by: string | null;
+  };
+  callOff?: { called_off_at: number; called_off_by: string };
+  state: DrawState;
   pendingBids: number;
   pendingStake: number;
 }
 
+/** The day asked about, the operator's today and the second of today on the operator's clock. */
+export interface DayClock {
+  day: string;
+  today: string;
+  second: number;
+}
+
+export function drawState(draw: DrawRow, clock: DayClock, declared: boolean, calledOff: boolean): DrawState {
+  if (declared) return 'declared';
+  if (calledOff) return 'called off';
+  if (clock.day > clock.today) return 'open';
+  if (clock.day < clock.today) return 'overdue';
+  if (clock.second < draw.close_minute * 60) return 'open';
+  return clock.second >= draw.result_minute * 60 ? 'overdue' : 'closed';
+}
+
 /** For one day: each open draw of each open market, its result if declared, and the bids waiting on it. */
-export async function drawsOfDay(db: Db, day: string): Promise<{ market: MarketRow; draws: DrawDay[] }[]> {
+export async function drawsOfDay(db: Db, clock: DayClock): Promise<{ market: MarketRow; draws: DrawDay[] }[]> {
+  const { day } = clock;
   const markets = await db
     .selectFrom('markets')
     .selectAll()
@@ -387,7 +422,12 @@ export async function drawsOfDay(db: Db, day: string): Promise<{ market: MarketR
     .execute();
   const results = await db
     .selectFrom('results')
-    .select(['draw_id', 'patti', 'single', 'jodi', 'declared_at'])
+    .select(['draw_id', 'patti', 'single', 'jodi', 'declared_at', 'corrected_at', 'corrected_by'])
+    .where('draw_date', '=', day)
+    .execute();
+  const callOffs = await db
+    .selectFrom('draw_call_offs')
+    .select(['draw_id', 'called_off_at', 'called_off_by'])
     .where('draw_date', '=', day)
     .execute();
   const pending = await db
@@ -408,9 +448,19 @@ export async function drawsOfDay(db: Db, day: string): Promise<{ market: MarketR
       .map((draw) => {
         const r = results.find((x) => x.draw_id === draw.id);
         const p = pending.find((x) => x.draw_id === draw.id);
+        const off = callOffs.find((x) => x.draw_id === draw.id);
         return {
           draw,
-          result: r && { patti: r.patti, single: r.single, jodi: r.jodi, declared_at: r.declared_at },
+          result: r && {
+            patti: r.patti,
+            single: r.single,
+            jodi: r.jodi,
+            declared_at: r.declared_at,
+            corrected_at: r.corrected_at,
+            corrected_by: r.corrected_by,
+          },
+          callOff: off && { called_off_at: off.called_off_at, called_off_by: off.called_off_by },
+          state: drawState(draw, clock, r !== undefined, off !== undefined),
           pendingBids: Number(p?.n ?? 0),
           pendingStake: Number(p?.stake ?? 0),
         };
@@ -441,4 +491,14 @@ export async function overdueDraws(
     .orderBy('b.draw_id')
     .execute();
   return rows.map((r) => ({ ...r, n: Number(r.n) }));
+}
+
+/**
+ * How many draws want a result: today's draws past their result time without one, and the draws
+ * of earlier days with bids still waiting (the console's navigation shows the count).
+ */
+export async function overdueCount(db: Db, clock: Omit<DayClock, 'day'>): Promise<number> {
+  const today = await drawsOfDay(db, { ...clock, day: clock.today });
+  const earlier = await overdueDraws(db, clock.today);
+  return today.reduce((n, m) => n + m.draws.filter((d) => d.state === 'overdue').length, 0) + earlier.length;
 }

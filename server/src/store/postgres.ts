@@ -100,6 +100,7 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   draws: true,
   banners: true,
   results: true,
+  draw_call_offs: true,
   bids: true,
   bid_entries: true,
   balance_history: true,

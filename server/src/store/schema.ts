@@ -19,6 +19,7 @@ export interface Schema {
   draws: DrawsTable;
   banners: BannersTable;
   results: ResultsTable;
+  draw_call_offs: DrawCallOffsTable;
   bids: BidsTable;
   bid_entries: BidEntriesTable;
   balance_history: BalanceHistoryTable;
@@ -153,6 +154,18 @@ export interface ResultsTable {
   single: string;
   jodi: string | null;
   declared_at: number;
+  /** The last correction of the result, and who made it; null while it stands as declared. */
+  corrected_at: number | null;
+  corrected_by: string | null;
+}
+
+/** A draw called off for a day: its bids were refunded, and it takes no bet or result that day. */
+export interface DrawCallOffsTable {
+  draw_id: number;
+  /** "YYYY-MM-DD" on the operator's clock. */
+  draw_date: string;
+  called_off_at: number;
+  called_off_by: string;
 }
 
 export interface BidsTable {
@@ -202,7 +215,8 @@ export interface BalanceHistoryTable {
 export interface TransactionsTable {
   id: Generated<number>;
   player_id: number;
-  kind: 'deposit' | 'withdrawal';
+  /** A correction is a result correction's net change of the wallet, signed, done at once. */
+  kind: 'deposit' | 'withdrawal' | 'correction';
   amount: number;
   /** 0 pending, 1 done, 2 rejected. */
   status: Generated<number>;

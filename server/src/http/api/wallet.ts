@@ -193,20 +193,23 @@ export const walletOperations = [
       id: 'getTransactions',
       method: 'GET',
       route: '/api/transactions',
-      summary: "The player's deposits and withdrawals, newest first",
+      summary: "The player's deposits, withdrawals and result corrections, newest first",
       access: 'required',
       query: pageQuery(10),
       reply: pagedList(
         z.looseObject({
           id: identifierValue.optional(),
-          title: text.meta({ description: '"Recharge" or "Withdraw".' }),
+          title: text.meta({
+            description:
+              '"Recharge", "Withdraw", or "Result correction" (the net change of the wallet when a declared result was corrected).',
+          }),
           status: txnStatus,
           amount: numeric,
           balance: numeric,
           created_at: z.string().meta({
             description:
               "When the transaction was made, on the operator's clock (the server's time zone), without a zone: " +
-              '"23-12-2026 07:45 PM" for a "Recharge", "2026-12-23 19:45:00" for a "Withdraw". ' +
+              '"23-12-2026 07:45 PM" for a "Recharge", "2026-12-23 19:45:00" for a "Withdraw" or a "Result correction". ' +
               'The app shows the first as sent and reads the second as UTC, so both read the wall-clock time ' +
               'the balance history shows for the same moment.',
             examples: ['23-12-2026 07:45 PM', '2026-12-23 19:45:00'],
@@ -237,15 +240,26 @@ export const walletOperations = [
                 type: r.method,
                 created_at: formatLocalDateTime(new Date(r.created_at), ctx.timeZone),
               }
-            : {
-                id: r.id,
-                title: 'Withdraw',
-                status: String(r.status),
-                amount: -r.amount,
-                balance: r.balance,
-                transfer_mode: r.method,
-                created_at: wallClockTimestamp(new Date(r.created_at), ctx.timeZone),
-              },
+            : r.kind === 'correction'
+              ? {
+                  // A result corrected after it was declared: the winnings it took back or paid,
+                  // signed, done at once.
+                  id: r.id,
+                  title: 'Result correction',
+                  status: String(r.status),
+                  amount: r.amount,
+                  balance: r.balance,
+                  created_at: wallClockTimestamp(new Date(r.created_at), ctx.timeZone),
+                }
+              : {
+                  id: r.id,
+                  title: 'Withdraw',
+                  status: String(r.status),
+                  amount: -r.amount,
+                  balance: r.balance,
+                  transfer_mode: r.method,
+                  created_at: wallClockTimestamp(new Date(r.created_at), ctx.timeZone),
+                },
       );
     },
   ),

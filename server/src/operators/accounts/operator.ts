@@ -28,7 +28,7 @@ export const MAX_PASSWORD = 200;
 export const SESSION_TOUCH_MS = 60 * 1000;
 
 /** Where set-up links point when the server has not said where the console is. */
-export const DEFAULT_CONSOLE_URL = 'http://127.0.0.1:8080';
+export const DEFAULT_CONSOLE_URL = 'http://127.0.0.1:8081';
 export const CONSOLE_URL_KEY = 'console_url';
 
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{1,31}$/;

@@ -3,7 +3,7 @@ import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import { lockPlayers, type Db } from '../../store';
 import { decideTransaction } from '../../money/decisions';
-import { TXN_PENDING, TXN_SUCCESS, type TransactionRow } from '../../money/ledger';
+import { DECIDED_KINDS, TXN_PENDING, TXN_SUCCESS, type TransactionRow } from '../../money/ledger';
 import { inAction, type ActionOptions } from '../audit';
 import { playerNamed, who, type PlayerBrief } from './players';
 
@@ -73,6 +73,8 @@ export async function decide(ctx: Ctx, options: ActionOptions, request: DecideRe
       .selectFrom('transactions')
       .select(['id', 'player_id', 'kind', 'status', 'decided_at'])
       .where('id', '=', request.id)
+      .where('kind', 'in', DECIDED_KINDS)
+      .$narrowType<{ kind: TransactionRow['kind'] }>()
       .forNoKeyUpdate()
       .executeTakeFirst();
     if (!before || (request.kind && before.kind !== request.kind)) {

@@ -1,0 +1,74 @@
+import type { Migration } from './migration';
+
+/**
+ * A declared result can be corrected, and a draw called off for a day stays called off. A
+ * correction moves money as rows of its own: the balance history's, and one row per player in
+ * the transaction history (kind "correction", signed, done at once), which the rows' checks
+ * must now let in. SQLite cannot change a column's check, so there the table is made anew with
+ * its rows, ids, numbers and indexes; the decisions that name its rows are set aside meanwhile
+ * (their foreign keys would refuse dropping the old table) and put back once the new one has
+ * its name.
+ */
+export const migration6: Migration = {
+  version: 6,
+  name: 'result corrections and call-offs',
+  sqlite: `
+CREATE TABLE draw_call_offs (
+  draw_id INTEGER NOT NULL REFERENCES draws(id),
+  draw_date TEXT NOT NULL,
+  called_off_at INTEGER NOT NULL,
+  called_off_by TEXT NOT NULL,
+  PRIMARY KEY (draw_id, draw_date)
+);
+
+ALTER TABLE results ADD COLUMN corrected_at INTEGER;
+ALTER TABLE results ADD COLUMN corrected_by TEXT;
+
+CREATE TEMP TABLE decisions_kept AS SELECT * FROM transaction_decisions;
+DELETE FROM transaction_decisions;
+CREATE TABLE transactions_new (
+  id INTEGER PRIMARY KEY,
+  player_id INTEGER NOT NULL REFERENCES players(id),
+  kind TEXT NOT NULL CHECK (kind IN ('deposit', 'withdrawal', 'correction')),
+  amount INTEGER NOT NULL CHECK (amount > 0 OR kind = 'correction'),
+  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+  balance INTEGER NOT NULL,
+  method TEXT NOT NULL DEFAULT '',
+  payer_mobile TEXT,
+  screenshot TEXT,
+  created_at INTEGER NOT NULL,
+  decided_at INTEGER,
+  payout_details TEXT,
+  seq BIGINT NOT NULL DEFAULT 0
+);
+INSERT INTO transactions_new (id, player_id, kind, amount, status, balance, method, payer_mobile, screenshot,
+  created_at, decided_at, payout_details, seq)
+SELECT id, player_id, kind, amount, status, balance, method, payer_mobile, screenshot,
+  created_at, decided_at, payout_details, seq FROM transactions;
+DROP TABLE transactions;
+ALTER TABLE transactions_new RENAME TO transactions;
+CREATE INDEX transactions_player ON transactions (player_id, id);
+CREATE INDEX transactions_pending ON transactions (status, id);
+CREATE UNIQUE INDEX transactions_seq ON transactions (player_id, seq);
+INSERT INTO transaction_decisions SELECT * FROM decisions_kept;
+DROP TABLE decisions_kept;
+`,
+  postgres: `
+CREATE TABLE draw_call_offs (
+  draw_id BIGINT NOT NULL REFERENCES draws(id),
+  draw_date TEXT NOT NULL,
+  called_off_at BIGINT NOT NULL,
+  called_off_by TEXT NOT NULL,
+  PRIMARY KEY (draw_id, draw_date)
+);
+
+ALTER TABLE results ADD COLUMN corrected_at BIGINT;
+ALTER TABLE results ADD COLUMN corrected_by TEXT;
+
+ALTER TABLE transactions DROP CONSTRAINT transactions_kind_check;
+ALTER TABLE transactions DROP CONSTRAINT transactions_amount_check;
+ALTER TABLE transactions ADD CONSTRAINT transactions_kind_check
+  CHECK (kind IN ('deposit', 'withdrawal', 'correction'));
+ALTER TABLE transactions ADD CONSTRAINT transactions_amount_check CHECK (amount > 0 OR kind = 'correction');
+`,
+};
