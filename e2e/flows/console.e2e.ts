@@ -283,14 +283,34 @@ export const flows: Flow[] = [
       await consolePage.link(admin, 'Results').click();
       const row = admin.locator(`#draw-${draw.id}`);
       await visible(row.getByText('1 (₹20)'), 'one bid waiting on the draw');
+      await visible(row.getByText(/^bets until 11:59 PM/), 'an open draw offers no Declare');
+      assert.equal(await row.getByRole('button', { name: 'Declare' }).count(), 0);
+
+      // The draw closes: its close time moved to a minute ago (the server's clock is India's).
+      const [hour, minute] = new Intl.DateTimeFormat('en-GB', {
+        timeZone: 'Asia/Kolkata',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      })
+        .format(new Date(Date.now() - 60_000))
+        .split(':');
+      await goTo(ctx, admin, `admin/draws/${draw.id}`);
+      await consolePage.field(admin, 'Closes for bets').fill(`${hour}:${minute}`);
+      await consolePage.field(admin, 'Result due').fill(`${hour}:${minute}`);
+      await consolePage.button(admin, 'Save the draw').click();
+      await visible(consolePage.notice(admin, /^Done: Draw Day Draw of Console Bazaar changed/), 'the draw closed');
+      await consolePage.link(admin, /^Results/).click();
+      await visible(row.getByText('overdue', { exact: true }), 'a closed draw past its result time is overdue');
+      await visible(consolePage.link(admin, /^Results\s*\d+/), 'the overdue count in the navigation');
       await ctx.shot('console results', admin);
-      await row.getByRole('link', { name: 'Call this draw off (refund its bids)' }).click();
+      await row.getByRole('link', { name: 'Call this draw off for the day (refund its bids)' }).click();
       await visible(admin.getByText(/₹20 is refunded to 1 player/), 'what calling it off would do');
       await ctx.shot('console call off', admin);
       await consolePage.link(admin, 'Cancel').click();
       await row.getByLabel('Patti', { exact: true }).fill('127');
       await row.getByLabel('Jodi', { exact: true }).fill('05');
-      await row.getByRole('button', { name: 'Preview' }).click();
+      await row.getByRole('button', { name: 'Declare' }).click();
       await visible(admin.getByText('Total payout'), 'the preview');
       await visible(admin.getByRole('cell', { name: /^Console Result Player/ }), 'the winner');
       await visible(admin.locator('.facts .amount').getByText('₹190'), '₹20 × 95 / 10 paid');
@@ -311,12 +331,48 @@ export const flows: Flow[] = [
       await ctx.shot('app bid won');
       assert.equal(await balanceOf(ctx, token), 100 - 20 + 190);
 
+      // The result was typed wrong: corrected, with its preview and a reason.
+      await consolePage.link(admin, /^Results/).click();
+      await row.getByRole('link', { name: 'Correct result' }).click();
+      await consolePage.field(admin, 'Right patti').fill('120');
+      await consolePage.field(admin, 'Right jodi').fill('05');
+      await consolePage.button(admin, 'Preview the correction').click();
+      await visible(admin.getByText('Winnings taken back'), 'the correction preview');
+      await visible(admin.locator('.facts .amount').getByText('₹190'), 'the ₹190 to take back');
+      await visible(admin.getByRole('cell', { name: /^Console Result Player/ }), 'the player whose winnings change');
+      await consolePage.field(admin, 'Reason for the correction (kept in the audit log)').fill('The slip read 120');
+      await ctx.shot('console correction preview', admin);
+      await consolePage.button(admin, 'Correct to 120-3').click();
+      await visible(
+        consolePage.notice(
+          admin,
+          /^Done: Console Bazaar Day Draw on .*corrected from 127-0, jodi 05 to 120-3, jodi 05/,
+        ),
+        'corrected',
+      );
+      assert.equal(await balanceOf(ctx, token), 100 - 20);
+
+      await ctx.restart();
+      await visible(shell.tabBar(page), 'the bottom tabs');
+      await shell.openMenu(page).click();
+      await shell.drawerItem(page, 'Transaction History').click();
+      const correction = page.getByTestId('transaction-card').filter({ hasText: 'Result correction' });
+      await visible(correction.getByText('-190', { exact: true }), 'the correction in the transaction history');
+      await visible(correction.getByText('Success', { exact: true }), 'done at once');
+      await ctx.shot('app result correction');
+
       // The market goes again, so that the other flows see the demo's markets only.
       await goTo(ctx, admin, `admin/markets/${market.id}`);
       await consolePage.button(admin, 'Close the market').click();
       await visible(consolePage.notice(admin, /^Done: Market Console Bazaar closed/), 'the market closed');
       const lines = await auditLines(ctx, admin, 'Console Bazaar');
-      for (const what of ['Market created', 'Draw created', 'Result declared', 'Market closed']) {
+      assert.ok(
+        lines.some(
+          (l) => l.includes('Result corrected') && l.includes('The slip read 120') && l.includes('₹190 taken back'),
+        ),
+        `the correction in the log:\n${lines.join('\n')}`,
+      );
+      for (const what of ['Market created', 'Draw created', 'Result declared', 'Result corrected', 'Market closed']) {
         assert.ok(
           lines.some((l) => l.includes('meera') && l.includes(what)),
           `${what} in the log:\n${lines.join('\n')}`,

@@ -96,23 +96,67 @@ describe('operator set-up and sign-in', () => {
     assert.match(setCookie, /velnash_console=[A-Za-z0-9_-]{43}; Path=\/admin\/; HttpOnly; SameSite=Strict/);
   });
 
-  it('pauses a name after five failed sign-ins, whoever holds it', async () => {
-    const client = new ConsoleClient(s);
+  it('pauses a name for an address after five failed sign-ins there, whoever holds it', async () => {
+    const client = new ConsoleClient(s, '198.51.100.7');
     const csrf = fieldOf((await client.get('/admin/login')).body, '_csrf')!;
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
       const r = await client.post('/admin/login', {
         _csrf: csrf,
-        name: 'ravi',
+        name: i % 2 ? 'ravi' : 'RAVI',
         password: 'guess number ' + i,
         code: '123456',
       });
       statuses.push(r.statusCode);
     }
-    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429], 'one name in any letter case');
+    const paused = await client.post('/admin/login', { _csrf: csrf, name: 'ravi', password: 'x', code: '1' });
+    assert.match(paused.body, /Too many failed sign-ins for this name from this address. Try again in 15 minutes/);
     s.advance(16 * 60_000);
     const after = await client.post('/admin/login', { _csrf: csrf, name: 'ravi', password: 'x', code: '1' });
     assert.equal(after.statusCode, 401, 'the pause ends');
+  });
+
+  it('lets the owner of a name in, whatever strangers elsewhere tried, and tells the operators', async () => {
+    const owner = await signedInOperator(s, 'kiran');
+    await owner.client.post('/admin/logout', {
+      _csrf: fieldOf((await owner.client.get('/admin/deposits')).body, '_csrf')!,
+    });
+    // 40 failures from 8 addresses, five each: every one of them is paused for the name.
+    for (let a = 0; a < 8; a++) {
+      const stranger = new ConsoleClient(s, `203.0.113.${a + 1}`);
+      const csrf = fieldOf((await stranger.get('/admin/login')).body, '_csrf')!;
+      for (let i = 0; i < 5; i++) {
+        const r = await stranger.post('/admin/login', {
+          _csrf: csrf,
+          name: 'Kiran',
+          password: `guess ${i}`,
+          code: '1',
+        });
+        assert.equal(r.statusCode, 401);
+      }
+      const sixth = await stranger.post('/admin/login', { _csrf: csrf, name: 'kiran', password: 'guess', code: '1' });
+      assert.equal(sixth.statusCode, 429, `the stranger at 203.0.113.${a + 1} is paused`);
+    }
+    s.advance(30_000);
+    await signIn(owner.client, 'kiran', owner.key);
+    assert.equal((await owner.client.get('/admin/deposits')).statusCode, 200, 'the owner is in');
+
+    const attempts = await s.ctx.db
+      .selectFrom('audit_log')
+      .select(['actor', 'summary'])
+      .where('action', '=', 'operator.sign-in-attempts')
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      attempts.map((a) => a.actor),
+      ['sign-in page'],
+      'the log tells once when three addresses fail one name (and again at thirty)',
+    );
+    assert.match(attempts[0].summary, /Failed sign-ins for the name kiran from 3 addresses within 15 minutes/);
+    const page = (await owner.client.get('/admin/operators')).body;
+    assert.match(page, /Failed sign-ins from many addresses/);
+    assert.match(page, /kiran: from 8 addresses in the last 15 minutes/);
   });
 
   it('refuses a short password, a wrong code and a used link on the set-up page', async () => {

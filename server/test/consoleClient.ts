@@ -49,7 +49,11 @@ export function hiddenFieldsOf(html: string, action: string): Record<string, str
 /** A browser for the console: keeps its cookies and reads the CSRF token and form key of a page. */
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
-  constructor(readonly s: TestServer) {}
+  /** `remoteAddress`: the address the browser's requests come from. */
+  constructor(
+    readonly s: TestServer,
+    readonly remoteAddress = '127.0.0.1',
+  ) {}
 
   private keep(r: LightMyRequestResponse): LightMyRequestResponse {
     for (const c of r.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
@@ -66,7 +70,14 @@ export class ConsoleClient {
   }
 
   async get(url: string, extra: Record<string, string> = {}): Promise<LightMyRequestResponse> {
-    return this.keep(await this.s.console.inject({ method: 'GET', url, headers: this.headers(extra) }));
+    return this.keep(
+      await this.s.console.inject({
+        method: 'GET',
+        url,
+        headers: this.headers(extra),
+        remoteAddress: this.remoteAddress,
+      }),
+    );
   }
 
   async post(url: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
@@ -74,6 +85,7 @@ export class ConsoleClient {
       await this.s.console.inject({
         method: 'POST',
         url,
+        remoteAddress: this.remoteAddress,
         payload: new URLSearchParams(fields).toString(),
         headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded', ...extra }),
       }),

@@ -60,6 +60,7 @@ export const ACTION_LABELS = {
   'operator.disable': 'Operator switched off',
   'operator.enable': 'Operator switched on',
   'operator.sign-in': 'Operator signed in',
+  'operator.sign-in-attempts': 'Failed sign-ins for one name from many addresses',
   'operator.sign-out': 'Operator signed out',
 } as const;
 

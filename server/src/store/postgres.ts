@@ -110,7 +110,7 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   upload_slots: true,
   operators: true,
   operator_sessions: true,
-  operator_sign_in_failures: true,
+  operator_sign_in_tries: true,
   audit_log: true,
   transaction_decisions: true,
   player_blocks: true,
@@ -119,7 +119,7 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
 };
 
 /** Tables of earlier schema versions, dropped by a reset too (a database may still be at such a version). */
-const FORMER_TABLES = ['request_counters'];
+const FORMER_TABLES = ['request_counters', 'operator_sign_in_failures'];
 
 /** Drops the server's tables from a PostgreSQL database (--reset); anything else in it is left alone. */
 export async function resetPostgres(url: string): Promise<void> {

@@ -29,7 +29,7 @@ export interface Schema {
   upload_slots: UploadSlotsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
-  operator_sign_in_failures: OperatorSignInFailuresTable;
+  operator_sign_in_tries: OperatorSignInTriesTable;
   audit_log: AuditLogTable;
   transaction_decisions: TransactionDecisionsTable;
   player_blocks: PlayerBlocksTable;
@@ -283,9 +283,11 @@ export interface OperatorSessionsTable {
   last_seen_at: number;
 }
 
-export interface OperatorSignInFailuresTable {
+export interface OperatorSignInTriesTable {
   /** The name tried, in lower case (counted whether or not an operator has it). */
   name: string;
+  /** The address the tries came from (an IPv6 client by its /56). */
+  address: string;
   failures: number;
   last_failure_at: number;
   locked_until: Generated<number>;

@@ -14,7 +14,7 @@ import {
   SETUP_GONE,
   signInOperator,
 } from '../../operators/accounts';
-import { signInLimits } from '../../limits/signIn';
+import { clientAddress, signInLimits } from '../../limits/signIn';
 import { formBase, readForm, safeNext, secureCookies, SESSION_COOKIE, type ConsolePages } from '../render';
 
 const signInForm = formBase.extend({
@@ -86,7 +86,7 @@ export function authPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages): 
     const form = readForm(signInForm, request.body);
     const next = safeNext(form.next);
     try {
-      const { token } = await signInOperator(ctx, form);
+      const { token } = await signInOperator(ctx, { ...form, address: clientAddress(request) });
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/admin/',
         httpOnly: true,

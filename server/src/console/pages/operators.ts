@@ -11,6 +11,7 @@ import {
   resetOperator,
   setOperatorEnabled,
   setOperatorRole,
+  spreadSignInAttempts,
   type SetupLink,
 } from '../../operators/accounts';
 import { AlreadySent, type Role } from '../../operators/audit';
@@ -34,6 +35,7 @@ export function operatorPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
       title: 'Operators',
       operators: (await listOperators(ctx.db)).map((o) => ({ ...o, state: operatorState(o) })),
       link: extra.link,
+      attempts: await spreadSignInAttempts(ctx),
       error: extra.error,
       values: extra.values ?? {},
     });

@@ -11,8 +11,21 @@ import type { Migration } from './migration';
  */
 export const migration6: Migration = {
   version: 6,
-  name: 'result corrections and call-offs',
+  name: 'result corrections and call-offs; failed console sign-ins counted per name and address',
+  // Failed sign-ins are counted per name and address, so that failures from elsewhere never
+  // pause the name for its owner; the count per name alone goes.
   sqlite: `
+DROP TABLE operator_sign_in_failures;
+CREATE TABLE operator_sign_in_tries (
+  name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (name, address)
+);
+CREATE INDEX operator_sign_in_tries_recent ON operator_sign_in_tries (name, last_failure_at);
+
 CREATE TABLE draw_call_offs (
   draw_id INTEGER NOT NULL REFERENCES draws(id),
   draw_date TEXT NOT NULL,
@@ -54,6 +67,17 @@ INSERT INTO transaction_decisions SELECT * FROM decisions_kept;
 DROP TABLE decisions_kept;
 `,
   postgres: `
+DROP TABLE operator_sign_in_failures;
+CREATE TABLE operator_sign_in_tries (
+  name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  failures BIGINT NOT NULL,
+  last_failure_at BIGINT NOT NULL,
+  locked_until BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (name, address)
+);
+CREATE INDEX operator_sign_in_tries_recent ON operator_sign_in_tries (name, last_failure_at);
+
 CREATE TABLE draw_call_offs (
   draw_id BIGINT NOT NULL REFERENCES draws(id),
   draw_date TEXT NOT NULL,
