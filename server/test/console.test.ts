@@ -163,7 +163,7 @@ describe('operator set-up and sign-in', () => {
     const { addOperator } = await import('../src/operators/accounts');
     const link = await addOperator(
       s.ctx,
-      { actor: { via: 'command line', name: 'cli', role: 'operator' } },
+      { actor: { via: 'command line', name: 'cli', role: 'operator', owner: true } },
       'meera',
       'viewer',
     );
@@ -549,5 +549,80 @@ describe('console pages with players’ texts and missing files', () => {
     assert.match(csp, /script-src 'self';/);
     assert.doesNotMatch(csp, /unsafe-inline/);
     assert.equal(page.headers['cache-control'], 'no-store');
+  });
+});
+
+describe('owners manage the accounts', () => {
+  let s: TestServer;
+  let asha: TestOperator;
+  let ravi: TestOperator;
+  before(async () => {
+    s = await startTestServer();
+    // The first account is an owner, whatever role it was given.
+    const { addOperator } = await import('../src/operators/accounts');
+    await addOperator(
+      s.ctx,
+      { actor: { via: 'command line', name: 'cli', role: 'operator', owner: true } },
+      'first',
+      'viewer',
+    );
+    asha = await signedInOperator(s, 'asha', 'owner');
+    ravi = await signedInOperator(s, 'ravi');
+  });
+  after(() => s.close());
+
+  it('refuses every account change to an operator who is not an owner, and lets an owner make them', async () => {
+    const { accountRole, findOperatorByName } = await import('../src/operators/accounts');
+    assert.equal(accountRole((await findOperatorByName(s.ctx.db, 'first'))!), 'owner');
+    const page = (await ravi.client.get('/admin/operators')).body;
+    assert.match(page, /Only an owner adds operators/);
+    assert.doesNotMatch(page, /action="\/admin\/operators\/role"/, 'no account forms for a non-owner');
+    const attempts: [string, Record<string, string>][] = [
+      ['/admin/operators', { name: 'sneaky', role: 'operator' }],
+      ['/admin/operators/reset', { name: 'asha' }],
+      ['/admin/operators/role', { name: 'asha', role: 'viewer' }],
+      ['/admin/operators/disable', { name: 'asha' }],
+    ];
+    const before = await s.ctx.db.selectFrom('operators').selectAll().orderBy('id').execute();
+    const csrf = fieldOf((await ravi.client.get('/admin/deposits')).body, '_csrf')!;
+    for (const [action, fields] of attempts) {
+      const refused = await ravi.client.post(action, { _csrf: csrf, _form: `form-${action.replace(/[^a-z]/g, '')}-0000000000`, ...fields });
+      assert.equal(refused.statusCode, 409, action);
+      assert.match(
+        refused.body,
+        /Only an owner can add operators, issue set-up links, switch accounts off or on, or change roles/,
+      );
+    }
+    assert.deepEqual(await s.ctx.db.selectFrom('operators').selectAll().orderBy('id').execute(), before);
+
+    // Nobody raises their own role, an owner neither.
+    const self = await asha.client.submit('/admin/operators', '/admin/operators/role');
+    assert.equal(self.statusCode, 303, 'the owner may change the others');
+    const own = await asha.client.post('/admin/operators/role', {
+      _csrf: fieldOf((await asha.client.get('/admin/operators')).body, '_csrf')!,
+      _form: 'own-role-0000000000',
+      name: 'asha',
+      role: 'viewer',
+    });
+    assert.equal(own.statusCode, 409);
+    assert.match(own.body, /You cannot change your own role/);
+    const made = await asha.client.post('/admin/operators/role', {
+      _csrf: fieldOf((await asha.client.get('/admin/operators')).body, '_csrf')!,
+      _form: 'ravi-owner-0000000000',
+      name: 'ravi',
+      role: 'owner',
+    });
+    assert.equal(made.statusCode, 303);
+    assert.equal(accountRole((await findOperatorByName(s.ctx.db, 'ravi'))!), 'owner');
+    const line = await s.ctx.db
+      .selectFrom('audit_log')
+      .select(['actor', 'summary', 'before', 'after'])
+      .where('action', '=', 'operator.role')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [line.actor, line.summary, JSON.parse(line.before!), JSON.parse(line.after!)],
+      ['asha', 'ravi is now owner', { role: 'operator' }, { role: 'owner' }],
+    );
   });
 });

@@ -7,7 +7,7 @@ import { addOperator } from '../src/operators/accounts';
 import type { Actor, Role } from '../src/operators/audit';
 import type { TestServer } from './helpers';
 
-export const CLI_ACTOR: Actor = { via: 'command line', name: 'command line (test)', role: 'operator' };
+export const CLI_ACTOR: Actor = { via: 'command line', name: 'command line (test)', role: 'operator', owner: true };
 
 export const PASSWORD = 'correct horse battery';
 

@@ -27,14 +27,16 @@ import {
 } from '../operators/actions';
 import {
   addOperator,
+  accountRole,
   listOperators,
   operatorState,
+  type AccountRole,
   resetOperator,
   setOperatorEnabled,
   setOperatorRole,
   type SetupLink,
 } from '../operators/accounts';
-import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from '../operators/audit';
+import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor } from '../operators/audit';
 import { drawsOfDay, pendingQueue, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
@@ -70,12 +72,13 @@ Commands:
   set-version <version>            the app version that getAppVersion answers
   sessions <mobile>                list a player's sessions (when made and last used)
   revoke <mobile>                  sign a player out everywhere: end all their sessions
-  operator add <name> [--role viewer]
+  operator add <name> [--role owner|viewer]
                                    make an operator account for the console at /admin/ and print
-                                   its one-time set-up link (role operator unless --role viewer)
+                                   its one-time set-up link (role operator unless --role says; the
+                                   first account is an owner: only owners manage the accounts)
   operator list                    list the operator accounts
   operator reset <name>            a new set-up link: the old password and authenticator stop working
-  operator role <name> <operator|viewer>
+  operator role <name> <owner|operator|viewer>
   operator disable <name>          switch an account off (its sessions end); enable switches it on
   operator enable <name>
   audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
@@ -128,7 +131,7 @@ function commandLineActor(env: NodeJS.ProcessEnv): Actor {
   } catch {
     // No entry for this user id (a container): the environment's name, if any.
   }
-  return { via: 'command line', name: `command line (${user || 'unknown user'})`, role: 'operator' };
+  return { via: 'command line', name: `command line (${user || 'unknown user'})`, role: 'operator', owner: true };
 }
 
 async function listPending(ctx: Ctx, print: Print): Promise<void> {
@@ -219,8 +222,10 @@ function printSetupLink(ctx: Ctx, link: SetupLink, print: Print): void {
   print('Open it in a browser to choose a password and add the account to an authenticator app.');
 }
 
-function roleArg(text: string | undefined): Role {
-  if (text !== 'operator' && text !== 'viewer') throw new UsageError('The role is operator or viewer');
+function roleArg(text: string | undefined): AccountRole {
+  if (text !== 'owner' && text !== 'operator' && text !== 'viewer') {
+    throw new UsageError('The role is owner, operator or viewer');
+  }
   return text;
 }
 
@@ -235,7 +240,7 @@ async function runOperatorCommand(
   const usage = 'operator add|list|reset|role|disable|enable …';
   switch (sub) {
     case 'add':
-      need(args, 2, 'operator add <name> [--role viewer]');
+      need(args, 2, 'operator add <name> [--role owner|viewer]');
       printSetupLink(ctx, await addOperator(ctx, { actor }, name, roleArg(role ?? 'operator')), print);
       return;
     case 'list': {
@@ -243,7 +248,7 @@ async function runOperatorCommand(
       if (operators.length === 0) print('No operators yet: npm run admin -- operator add <name>');
       for (const o of operators) {
         const last = o.last_sign_in_at ? formatLocalDateTime(new Date(o.last_sign_in_at), ctx.timeZone) : 'never';
-        print(`${o.name.padEnd(20)} ${o.role.padEnd(9)} ${operatorState(o).padEnd(19)} last sign-in ${last}`);
+        print(`${o.name.padEnd(20)} ${accountRole(o).padEnd(9)} ${operatorState(o).padEnd(19)} last sign-in ${last}`);
       }
       return;
     }
@@ -252,7 +257,7 @@ async function runOperatorCommand(
       printSetupLink(ctx, await resetOperator(ctx, { actor }, name), print);
       return;
     case 'role':
-      need(args, 3, 'operator role <name> <operator|viewer>');
+      need(args, 3, 'operator role <name> <owner|operator|viewer>');
       await setOperatorRole(ctx, { actor }, name, roleArg(extra));
       print(`${name} is now ${extra}`);
       return;

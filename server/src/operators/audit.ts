@@ -16,6 +16,11 @@ export interface Actor {
   /** The operator account, for actions done in the console. */
   operatorId?: number;
   role: Role;
+  /**
+   * An owner manages the operators' accounts (adds, resets, switches them, sets their roles). The
+   * command line, which has the machine, may do all of it.
+   */
+  owner?: boolean;
 }
 
 export interface ActionOptions {

@@ -262,6 +262,8 @@ export interface OperatorsTable {
   /** Unique whatever its case. */
   name: string;
   role: 'operator' | 'viewer';
+  /** 1 for an owner: an operator who also adds, resets, switches and sets the roles of operators. */
+  owner: Generated<number>;
   /** scrypt, with its parameters ("scrypt$N$r$p$salt$hash"); none until set up. */
   password_hash: string | null;
   /** The authenticator secret, sealed (AES-256-GCM under a key derived from secret.key). */

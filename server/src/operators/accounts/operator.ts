@@ -4,6 +4,8 @@ export interface OperatorRow {
   id: number;
   name: string;
   role: Role;
+  /** 1 for an owner (role operator), who also manages the operators' accounts. */
+  owner: number;
   password_hash: string | null;
   totp_secret: Buffer | null;
   totp_last_step: number;
@@ -41,4 +43,17 @@ export function operatorNameProblem(name: string): string | undefined {
 
 export function isRole(text: string): text is Role {
   return (ROLES as readonly string[]).includes(text);
+}
+
+/** A role an account can be given: an owner is an operator who also manages the accounts. */
+export type AccountRole = 'owner' | Role;
+export const ACCOUNT_ROLES: readonly AccountRole[] = ['owner', ...ROLES];
+
+export function isAccountRole(text: string): text is AccountRole {
+  return (ACCOUNT_ROLES as readonly string[]).includes(text);
+}
+
+/** The role an account has, as the console and the command line name it. */
+export function accountRole(o: Pick<OperatorRow, 'role' | 'owner'>): AccountRole {
+  return o.owner ? 'owner' : o.role;
 }

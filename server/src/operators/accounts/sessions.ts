@@ -20,8 +20,14 @@ import { verifyPassword } from './passwords';
 
 // Sign-in and sessions
 
-export function consoleActor(operator: Pick<OperatorRow, 'id' | 'name' | 'role'>): Actor {
-  return { via: 'console', name: operator.name, operatorId: operator.id, role: operator.role };
+export function consoleActor(operator: Pick<OperatorRow, 'id' | 'name' | 'role' | 'owner'>): Actor {
+  return {
+    via: 'console',
+    name: operator.name,
+    operatorId: operator.id,
+    role: operator.role,
+    owner: operator.owner === 1,
+  };
 }
 
 export const WRONG_SIGN_IN = 'The name, password or code is not right';

@@ -11,10 +11,14 @@ import type { Migration } from './migration';
  */
 export const migration6: Migration = {
   version: 6,
-  name: 'result corrections and call-offs; failed console sign-ins counted per name and address',
+  name: 'result corrections and call-offs; console sign-in failures per name and address; owners',
   // Failed sign-ins are counted per name and address, so that failures from elsewhere never
-  // pause the name for its owner; the count per name alone goes.
+  // pause the name for its owner; the count per name alone goes. Owners (operators who may manage
+  // the accounts) are marked beside the role: the first operator of a console made earlier is one.
   sqlite: `
+ALTER TABLE operators ADD COLUMN owner INTEGER NOT NULL DEFAULT 0;
+UPDATE operators SET owner = 1 WHERE id = (SELECT MIN(id) FROM operators WHERE role = 'operator');
+
 DROP TABLE operator_sign_in_failures;
 CREATE TABLE operator_sign_in_tries (
   name TEXT NOT NULL,
@@ -67,6 +71,9 @@ INSERT INTO transaction_decisions SELECT * FROM decisions_kept;
 DROP TABLE decisions_kept;
 `,
   postgres: `
+ALTER TABLE operators ADD COLUMN owner BIGINT NOT NULL DEFAULT 0;
+UPDATE operators SET owner = 1 WHERE id = (SELECT MIN(id) FROM operators WHERE role = 'operator');
+
 DROP TABLE operator_sign_in_failures;
 CREATE TABLE operator_sign_in_tries (
   name TEXT NOT NULL,
