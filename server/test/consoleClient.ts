@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 
-import { addOperator } from '../src/operators/accounts';
-import type { Actor, Role } from '../src/operators/audit';
+import { addOperator, type AccountRole } from '../src/operators/accounts';
+import type { Actor } from '../src/operators/audit';
 import type { TestServer } from './helpers';
 
 export const CLI_ACTOR: Actor = { via: 'command line', name: 'command line (test)', role: 'operator', owner: true };
@@ -114,7 +114,7 @@ export interface TestOperator {
  * An operator made as the command line makes one, set up through the set-up page, and signed in
  * (the server's clock moves past the set-up code's time step first).
  */
-export async function signedInOperator(s: TestServer, name: string, role: Role = 'operator'): Promise<TestOperator> {
+export async function signedInOperator(s: TestServer, name: string, role: AccountRole = 'operator'): Promise<TestOperator> {
   const link = await addOperator(s.ctx, { actor: CLI_ACTOR }, name, role);
   const path = new URL(link.url).pathname;
   const client = new ConsoleClient(s);

@@ -7,6 +7,7 @@ import { loadOrCreateKey, type Ctx } from './context';
 import { DEFAULT_LIMITS, type Limits } from '../limits/limits';
 import type { Logger } from './log';
 import { dataDirs } from '../media/pictures';
+import { chainEarlierAudit } from '../operators/auditChain';
 import type { SmsGateway } from '../players/sms';
 import { type Store } from '../store';
 import { openPostgresStore } from '../store/postgres';
@@ -86,7 +87,7 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
     store = await openSqliteStore(join(root, DATABASE_FILE));
   }
   try {
-    return {
+    const ctx: Ctx = {
       store,
       db: store.db,
       dirs: dataDirs(root),
@@ -98,6 +99,9 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
       limits,
       pictures: new WorkQueue(limits.picturesAtOnce, PICTURES_WAITING),
     };
+    // A log written before the chain existed is chained from where it stands, once.
+    await chainEarlierAudit(ctx);
+    return ctx;
   } catch (err) {
     await store.close();
     throw err;

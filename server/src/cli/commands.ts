@@ -37,6 +37,7 @@ import {
   type SetupLink,
 } from '../operators/accounts';
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor } from '../operators/audit';
+import { verifyAuditChain } from '../operators/auditChain';
 import { drawsOfDay, pendingQueue, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
@@ -82,6 +83,8 @@ Commands:
   operator disable <name>          switch an account off (its sessions end); enable switches it on
   operator enable <name>
   audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
+  audit verify                     check the audit log's chain: exit 0 with the number of entries
+                                   when it holds, 1 naming the first entry edited, removed or inserted
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -504,6 +507,16 @@ export async function runAdmin(
         await runOperatorCommand(ctx, actor, args, values.role, print);
         break;
       case 'audit': {
+        if (args[0] === 'verify') {
+          const check = await verifyAuditChain(ctx);
+          if (check.ok) {
+            print(`The audit log holds: ${check.entries} entries, each chained to the one before`);
+            return 0;
+          }
+          printError(`The audit log was changed: ${check.problem} (${check.entries} entries)`);
+          return 1;
+        }
+        if (args.length > 0) throw new UsageError('Usage: audit [--limit N] [--csv] | audit verify');
         const limit = values.limit === undefined ? 50 : idArg(values.limit, '--limit');
         await printAudit(ctx, values.csv === true, Math.min(limit, 10_000), print);
         break;

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { dayKey, dayText, formatClockTime, formatLocalDateTime, secondOfDay } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
+import { clientAddress } from '../limits/signIn';
 import { isPictureRef } from '../media/pictures';
 import { consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
@@ -190,7 +191,7 @@ export class ConsolePages {
     const query = (request.query as { _form?: unknown })._form;
     const key = typeof form === 'string' ? form : typeof query === 'string' ? query : undefined;
     return {
-      actor: consoleActor(session.operator),
+      actor: { ...consoleActor(session.operator), address: clientAddress(request), session: session.id },
       formKey: key && /^[A-Za-z0-9_-]{16,40}$/.test(key) ? key : undefined,
     };
   }

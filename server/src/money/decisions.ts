@@ -1,7 +1,15 @@
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { transactMoney } from '../store';
-import { balanceOf, changeBalance, DECIDED_KINDS, TXN_PENDING, TXN_REJECTED, TXN_SUCCESS, type TransactionRow } from './ledger';
+import {
+  balanceOf,
+  changeBalance,
+  DECIDED_KINDS,
+  TXN_PENDING,
+  TXN_REJECTED,
+  TXN_SUCCESS,
+  type TransactionRow,
+} from './ledger';
 
 /**
  * The operator's decision on a pending deposit or withdrawal. Approving a deposit credits the

@@ -576,7 +576,11 @@ export async function correctResult(ctx: Ctx, corr: Correction, by: string): Pro
     const playerIds = [...net.keys()].sort((a, b) => a - b);
     await lockPlayers(db, playerIds);
     const wallets = playerIds.length
-      ? await db.selectFrom('players').select(['id', 'mobile_no', 'name', 'amount']).where('id', 'in', playerIds).execute()
+      ? await db
+          .selectFrom('players')
+          .select(['id', 'mobile_no', 'name', 'amount'])
+          .where('id', 'in', playerIds)
+          .execute()
       : [];
     const short = wallets
       .filter((p) => p.amount + (net.get(p.id) ?? 0) < 0)

@@ -4,6 +4,7 @@ import { formatLocalDateTime } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { transact, type Db } from '../store';
+import { chainAuditEntry } from './auditChain';
 
 export type Role = 'operator' | 'viewer';
 export const ROLES: readonly Role[] = ['operator', 'viewer'];
@@ -21,6 +22,9 @@ export interface Actor {
    * command line, which has the machine, may do all of it.
    */
   owner?: boolean;
+  /** For a console action: the address the request came from, and the session's id (not its token). */
+  address?: string;
+  session?: string;
 }
 
 export interface ActionOptions {
@@ -115,7 +119,8 @@ export class AlreadySent extends Refusal {
   }
 }
 
-async function writeAuditRow(db: Db, actor: Actor, at: number, entry: AuditEntry): Promise<number> {
+async function writeAuditRow(ctx: Ctx, actor: Actor, at: number, entry: AuditEntry): Promise<number> {
+  const { db } = ctx;
   const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
   const { id } = await db
     .insertInto('audit_log')
@@ -129,9 +134,12 @@ async function writeAuditRow(db: Db, actor: Actor, at: number, entry: AuditEntry
       summary: entry.summary,
       before: json(entry.before),
       after: json(entry.after),
+      address: actor.address ?? null,
+      session: actor.session ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await chainAuditEntry(ctx, db, id);
   return id;
 }
 
@@ -178,7 +186,7 @@ export async function inAction<T>(
     }
     let first: number | undefined;
     const result = await work(tx, async (entry) => {
-      const id = await writeAuditRow(tx.db, actor, now, entry);
+      const id = await writeAuditRow(tx, actor, now, entry);
       first ??= id;
       return id;
     });
@@ -199,7 +207,7 @@ async function alreadySent(ctx: Ctx, auditId: number | null, sentAt: number): Pr
 
 /** An audit line of its own (a sign-in, a sign-out), outside any other action. */
 export async function auditEvent(ctx: Ctx, actor: Actor, entry: AuditEntry): Promise<number> {
-  return writeAuditRow(ctx.db, actor, ctx.now().getTime(), entry);
+  return writeAuditRow(ctx, actor, ctx.now().getTime(), entry);
 }
 
 export async function findAudit(db: Db, id: number): Promise<AuditRow | undefined> {

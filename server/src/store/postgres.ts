@@ -112,6 +112,8 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   operator_sessions: true,
   operator_sign_in_tries: true,
   audit_log: true,
+  audit_chain: true,
+  audit_chain_head: true,
   transaction_decisions: true,
   player_blocks: true,
   console_forms: true,

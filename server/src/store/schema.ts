@@ -31,6 +31,8 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   operator_sign_in_tries: OperatorSignInTriesTable;
   audit_log: AuditLogTable;
+  audit_chain: AuditChainTable;
+  audit_chain_head: AuditChainHeadTable;
   transaction_decisions: TransactionDecisionsTable;
   player_blocks: PlayerBlocksTable;
   console_forms: ConsoleFormsTable;
@@ -295,6 +297,23 @@ export interface OperatorSignInTriesTable {
   locked_until: Generated<number>;
 }
 
+/** One link of the audit log's chain: the entry at this place and its keyed MAC. */
+export interface AuditChainTable {
+  position: number;
+  audit_id: number;
+  /** HMAC-SHA256 (hex) over the previous link's MAC, the place and the entry's fields. */
+  mac: string;
+}
+
+/** The chain's last link (one row), locked by each entry written. */
+export interface AuditChainHeadTable {
+  id: number;
+  position: number;
+  mac: string;
+  /** Entries up to this id were written before the chain and are chained at the next start; 0 when done. */
+  unchained_through: number;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   at: number;
@@ -308,6 +327,9 @@ export interface AuditLogTable {
   /** JSON of the values before and after, where the action has them. */
   before: string | null;
   after: string | null;
+  /** For a console action: the address it came from and the session it was made in (its id, not its token). */
+  address: string | null;
+  session: string | null;
 }
 
 export interface TransactionDecisionsTable {

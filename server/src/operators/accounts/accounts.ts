@@ -23,7 +23,9 @@ import {
 /** Only owners manage the accounts (and the command line). */
 function assertOwner(options: ActionOptions): void {
   if (!options.actor.owner) {
-    throw new Refusal('Only an owner can add operators, issue set-up links, switch accounts off or on, or change roles');
+    throw new Refusal(
+      'Only an owner can add operators, issue set-up links, switch accounts off or on, or change roles',
+    );
   }
 }
 

@@ -165,25 +165,30 @@ export async function signInOperator(
       await countFailure(tx, name, address, now);
       return { refusal: WRONG_SIGN_IN };
     }
-    await tx.db
-      .deleteFrom('operator_sign_in_tries')
-      .where('name', '=', name)
-      .where('address', '=', address)
-      .execute();
+    await tx.db.deleteFrom('operator_sign_in_tries').where('name', '=', name).where('address', '=', address).execute();
     const token = randomBytes(32).toString('base64url');
     await tx.db
       .insertInto('operator_sessions')
       .values({ token_hash: tokenHash(token), operator_id: operator.id, created_at: now, last_seen_at: now })
       .execute();
-    await auditEvent(tx, consoleActor(operator), {
-      action: 'operator.sign-in',
-      target: `operator ${operator.name}`,
-      summary: `${operator.name} signed in`,
-    });
+    await auditEvent(
+      tx,
+      { ...consoleActor(operator), address, session: sessionId(tokenHash(token)) },
+      {
+        action: 'operator.sign-in',
+        target: `operator ${operator.name}`,
+        summary: `${operator.name} signed in`,
+      },
+    );
     return { token, operator: (await findOperator(tx.db, operator.id)) as OperatorRow };
   });
   if ('refusal' in outcome) throw new Refusal(outcome.refusal);
   return outcome;
+}
+
+/** What tells a session apart in forms and the audit log: part of its token's hash, never the token. */
+function sessionId(hash: Buffer): string {
+  return hash.subarray(0, 16).toString('hex');
 }
 
 export interface ConsoleSession {
@@ -217,7 +222,7 @@ export async function sessionForToken(ctx: Ctx, token: string | undefined): Prom
   if (now - row.last_seen_at > SESSION_TOUCH_MS) {
     await ctx.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
   }
-  return { id: hash.subarray(0, 16).toString('hex'), operator, createdAt: row.created_at };
+  return { id: sessionId(hash), operator, createdAt: row.created_at };
 }
 
 export async function endSession(ctx: Ctx, token: string): Promise<void> {

@@ -11,11 +11,30 @@ import type { Migration } from './migration';
  */
 export const migration6: Migration = {
   version: 6,
-  name: 'result corrections and call-offs; console sign-in failures per name and address; owners',
+  name: 'result corrections and call-offs; console sign-in failures per name and address; owners; the audit chain',
   // Failed sign-ins are counted per name and address, so that failures from elsewhere never
   // pause the name for its owner; the count per name alone goes. Owners (operators who may manage
   // the accounts) are marked beside the role: the first operator of a console made earlier is one.
+  // The audit log records the address and session of a console action, and is chained by keyed
+  // MACs (the key is the data folder's, so the chain is made by the server, not here): the lines
+  // it holds now are marked to be chained from where they stand at the next start.
   sqlite: `
+ALTER TABLE audit_log ADD COLUMN address TEXT;
+ALTER TABLE audit_log ADD COLUMN session TEXT;
+CREATE TABLE audit_chain (
+  position INTEGER PRIMARY KEY,
+  audit_id INTEGER NOT NULL UNIQUE,
+  mac TEXT NOT NULL
+);
+CREATE TABLE audit_chain_head (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  position INTEGER NOT NULL,
+  mac TEXT NOT NULL,
+  unchained_through INTEGER NOT NULL
+);
+INSERT INTO audit_chain_head (id, position, mac, unchained_through)
+SELECT 1, 0, '', COALESCE(MAX(id), 0) FROM audit_log;
+
 ALTER TABLE operators ADD COLUMN owner INTEGER NOT NULL DEFAULT 0;
 UPDATE operators SET owner = 1 WHERE id = (SELECT MIN(id) FROM operators WHERE role = 'operator');
 
@@ -71,6 +90,22 @@ INSERT INTO transaction_decisions SELECT * FROM decisions_kept;
 DROP TABLE decisions_kept;
 `,
   postgres: `
+ALTER TABLE audit_log ADD COLUMN address TEXT;
+ALTER TABLE audit_log ADD COLUMN session TEXT;
+CREATE TABLE audit_chain (
+  position BIGINT PRIMARY KEY,
+  audit_id BIGINT NOT NULL UNIQUE,
+  mac TEXT NOT NULL
+);
+CREATE TABLE audit_chain_head (
+  id BIGINT PRIMARY KEY CHECK (id = 1),
+  position BIGINT NOT NULL,
+  mac TEXT NOT NULL,
+  unchained_through BIGINT NOT NULL
+);
+INSERT INTO audit_chain_head (id, position, mac, unchained_through)
+SELECT 1, 0, '', COALESCE(MAX(id), 0) FROM audit_log;
+
 ALTER TABLE operators ADD COLUMN owner BIGINT NOT NULL DEFAULT 0;
 UPDATE operators SET owner = 1 WHERE id = (SELECT MIN(id) FROM operators WHERE role = 'operator');
 
