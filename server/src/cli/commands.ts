@@ -38,6 +38,7 @@ import {
 } from '../operators/accounts';
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor } from '../operators/audit';
 import { verifyAuditChain } from '../operators/auditChain';
+import { checkMoney } from '../operators/checks';
 import { drawsOfDay, pendingQueue, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
@@ -85,6 +86,9 @@ Commands:
   audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
   audit verify                     check the audit log's chain: exit 0 with the number of entries
                                    when it holds, 1 naming the first entry edited, removed or inserted
+  check                            check the books: every balance equals its ledger, every bid's
+                                   entries add up to its stake, every declared draw's bids are
+                                   settled as its result says (exit 1 when something is off)
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -308,6 +312,7 @@ const COMMANDS = [
   'revoke',
   'operator',
   'audit',
+  'check',
 ];
 
 /** Runs one command; returns the process exit code. */
@@ -506,6 +511,15 @@ export async function runAdmin(
       case 'operator':
         await runOperatorCommand(ctx, actor, args, values.role, print);
         break;
+      case 'check': {
+        const { players, bids, problems } = await checkMoney(ctx.db);
+        if (problems.length > 0) {
+          for (const problem of problems) printError(problem);
+          return 1;
+        }
+        print(`The books agree: ${players} players, ${bids} bids, every balance equal to its ledger.`);
+        break;
+      }
       case 'audit': {
         if (args[0] === 'verify') {
           const check = await verifyAuditChain(ctx);
