@@ -586,7 +586,11 @@ describe('owners manage the accounts', () => {
     const before = await s.ctx.db.selectFrom('operators').selectAll().orderBy('id').execute();
     const csrf = fieldOf((await ravi.client.get('/admin/deposits')).body, '_csrf')!;
     for (const [action, fields] of attempts) {
-      const refused = await ravi.client.post(action, { _csrf: csrf, _form: `form-${action.replace(/[^a-z]/g, '')}-0000000000`, ...fields });
+      const refused = await ravi.client.post(action, {
+        _csrf: csrf,
+        _form: `form-${action.replace(/[^a-z]/g, '')}-0000000000`,
+        ...fields,
+      });
       assert.equal(refused.statusCode, 409, action);
       assert.match(
         refused.body,

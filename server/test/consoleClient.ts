@@ -114,7 +114,11 @@ export interface TestOperator {
  * An operator made as the command line makes one, set up through the set-up page, and signed in
  * (the server's clock moves past the set-up code's time step first).
  */
-export async function signedInOperator(s: TestServer, name: string, role: AccountRole = 'operator'): Promise<TestOperator> {
+export async function signedInOperator(
+  s: TestServer,
+  name: string,
+  role: AccountRole = 'operator',
+): Promise<TestOperator> {
   const link = await addOperator(s.ctx, { actor: CLI_ACTOR }, name, role);
   const path = new URL(link.url).pathname;
   const client = new ConsoleClient(s);

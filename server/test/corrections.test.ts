@@ -7,7 +7,8 @@ import { PATTIS, singleOfPatti } from '../src/games/numbers';
 import { correct, declare } from '../src/operators/actions';
 import type { Actor } from '../src/operators/audit';
 import { CLI_ACTOR } from './consoleClient';
-import { betBody, demoIds, misnumbered, startTestServer, type TestServer } from './helpers';
+import { creditPlayer } from '../src/money/ledger';
+import { assertBooksAgree, betBody, demoIds, misnumbered, startTestServer, type TestServer } from './helpers';
 
 const A = '9811111111';
 const B = '9822222222';
@@ -84,7 +85,7 @@ describe('correcting a declared result', () => {
     ids = demoIds(s);
     for (const mobile of [A, B, C, D]) {
       tokens.set(mobile, await s.signIn(mobile));
-      await s.setBalance(mobile, START);
+      await creditPlayer(s.ctx, mobile, START, 'Opening balance');
     }
     noon = await ids.draw('Royal Peacock', 'Noon');
   });
@@ -119,13 +120,15 @@ describe('correcting a declared result', () => {
       for (const mobile of [A, B, C]) {
         const balance = START - staked[mobile] + wins[step][mobile];
         assert.equal(await s.balanceOf(mobile), balance, `${mobile} after ${step}`);
-        assert.equal(await historySum(mobile), balance - START, `${mobile}: the balance history adds up to the wallet`);
+        assert.equal(await historySum(mobile), balance, `${mobile}: the balance history adds up to the wallet`);
         assert.equal(
           await correctionsSum(mobile),
           wins[step][mobile] - wins.first[mobile],
           `${mobile}: the transaction history shows what the corrections moved`,
         );
       }
+      // Every bid settled as the result now standing says, every balance equal to its ledger.
+      await assertBooksAgree(s.ctx);
       if (i === steps.length) break;
       s.advance(60_000);
       const next = steps[i];
@@ -303,7 +306,8 @@ describe('correcting a declared result', () => {
         ['CLOSE', '550', '0', '30'],
       ],
     );
-    assert.equal(await historySum(D), (await s.balanceOf(D)) - START);
+    assert.equal(await historySum(D), await s.balanceOf(D));
+    await assertBooksAgree(s.ctx);
   });
 
   it('lets one of two operators correcting at once apply, and tells the other what the first did', async () => {

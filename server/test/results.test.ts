@@ -192,7 +192,10 @@ describe('declaring results', () => {
     // At the close itself a last bet is still taken, and the result may be declared: a bet that
     // comes after the result is refused.
     s.setTime('2026-12-23 18:00');
-    await assert.rejects(async () => declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '4' }), /Give the jodi/);
+    await assert.rejects(
+      async () => declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '4' }),
+      /Give the jodi/,
+    );
     assert.deepEqual(await snapshot(s.ctx), before);
     await declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '42' });
     const late = await s.post(

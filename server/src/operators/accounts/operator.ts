@@ -41,10 +41,6 @@ export function operatorNameProblem(name: string): string | undefined {
     : 'An operator name is 2 to 32 letters, digits, dots, dashes or underscores, starting with a letter or digit';
 }
 
-export function isRole(text: string): text is Role {
-  return (ROLES as readonly string[]).includes(text);
-}
-
 /** A role an account can be given: an owner is an operator who also manages the accounts. */
 export type AccountRole = 'owner' | Role;
 export const ACCOUNT_ROLES: readonly AccountRole[] = ['owner', ...ROLES];
