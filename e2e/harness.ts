@@ -47,6 +47,11 @@ export type FlowContext = {
   newMobile(): string;
   /** Runs an operator command (`npm run admin -- …`) on the live database; resolves with its output. */
   admin(...args: string[]): Promise<string>;
+  /**
+   * Closes a draw now, as an operator changing its close time would: a result is declared only
+   * for a draw that has closed. Returns what puts its close time back.
+   */
+  closeDraw(drawId: number): () => void;
   /** Calls the API directly, as the app would; `token` signs the request in. Resolves with the JSON reply. */
   api(method: 'GET' | 'POST' | 'PUT', route: string, body?: unknown, token?: string): Promise<ApiReply>;
   /**
@@ -228,6 +233,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     otpFor: (mobile, { after = startMark, timeoutMs } = {}) => server.otpFor(mobile, after, timeoutMs),
     newMobile: () => mobiles.take(),
     admin: (...args) => server.admin(args),
+    closeDraw: (drawId) => server.closeDraw(drawId),
     api,
     async tokenFor(mobile, { fullname = 'Test Player' } = {}) {
       let token = tokens.get(mobile);

@@ -2,6 +2,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { CONSOLE_LINE, READY_LINE, serverArgs } from '../scripts/demo.mjs';
 
 const OTP_LINE = /OTP for (\S+): (\d+)/;
@@ -187,6 +189,39 @@ export class ContractServer {
         else resolve(stdout);
       });
     });
+  }
+
+  /**
+   * The operator closes a draw now, as the console's draw form would: its close time becomes this
+   * minute on the server's clock (India's), so it takes no more bets and its result may be declared.
+   * Returns what puts its close time back (once its result is in, it takes no bet that day anyway),
+   * so that the other flows find the demo's draws as they were.
+   */
+  closeDraw(drawId: number): () => void {
+    const [hour, minute] = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Kolkata',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .format(new Date())
+      .split(':')
+      .map(Number);
+    const file = path.join(this.options.dataDir, 'velnash.db');
+    const setClose = (close: number) => {
+      const db = new Database(file, { timeout: 10_000 });
+      try {
+        const { close_minute: before } = db.prepare('SELECT close_minute FROM draws WHERE id = ?').get(drawId) as {
+          close_minute: number;
+        };
+        db.prepare('UPDATE draws SET close_minute = ? WHERE id = ?').run(close, drawId);
+        return before;
+      } finally {
+        db.close();
+      }
+    };
+    const before = setClose(hour * 60 + minute);
+    return () => void setClose(before);
   }
 
   /** Stops the server (a polite signal first) and waits for it to end. */

@@ -38,8 +38,13 @@ function watchPolicy(page: Page): string[] {
  * An operator made on the command line, set up through the link it printed (password and
  * authenticator), then signed in: a console page at laptop width, on the deposits queue.
  */
-async function newOperator(ctx: FlowContext, name: string, shots = false): Promise<{ page: Page; blocked: string[] }> {
-  const printed = await ctx.admin('operator', 'add', name);
+async function newOperator(
+  ctx: FlowContext,
+  name: string,
+  shots = false,
+  role: 'operator' | 'owner' = 'operator',
+): Promise<{ page: Page; blocked: string[] }> {
+  const printed = await ctx.admin('operator', 'add', name, ...(role === 'owner' ? ['--role', 'owner'] : []));
   const link = /(http:\/\/\S+\/admin\/setup\/\S+)/.exec(printed)?.[1];
   assert.ok(link, `the command line prints a set-up link: ${printed}`);
   assert.equal(new URL(link).origin, new URL(ctx.consoleUrl).origin, 'the link points at the console');
@@ -386,7 +391,8 @@ export const flows: Flow[] = [
     async run(ctx) {
       const { page } = ctx;
       const settings = (await ctx.api('GET', 'user')).settings as Record<string, string>;
-      const { page: admin, blocked } = await newOperator(ctx, 'kiran');
+      // An owner: she adds an operator below.
+      const { page: admin, blocked } = await newOperator(ctx, 'kiran', false, 'owner');
       try {
         await consolePage.link(admin, 'Settings').click();
         await consolePage.field(admin, 'Window opens').fill('07:15');
