@@ -7,9 +7,8 @@ import { z } from 'zod';
 import { dayKey, dayText, formatClockTime, formatLocalDateTime, secondOfDay } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
-import { clientAddress } from '../limits/signIn';
 import { isPictureRef } from '../media/pictures';
-import { consoleActor } from '../operators/accounts';
+import { clientAddress, consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
 import { overdueCount, pendingCounts } from '../operators/queries';
 

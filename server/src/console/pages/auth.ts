@@ -7,6 +7,7 @@ import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import {
   authenticatorOf,
+  clientAddress,
   completeSetup,
   endSession,
   MIN_PASSWORD,
@@ -14,7 +15,7 @@ import {
   SETUP_GONE,
   signInOperator,
 } from '../../operators/accounts';
-import { clientAddress, signInLimits } from '../../limits/signIn';
+import { signInLimits } from '../../limits/signIn';
 import { formBase, readForm, safeNext, secureCookies, SESSION_COOKIE, type ConsolePages } from '../render';
 
 const signInForm = formBase.extend({

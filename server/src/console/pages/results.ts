@@ -12,12 +12,12 @@ import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket } from '../../ga
 import {
   callOff,
   correct,
+  CORRECTION_WINDOW_MS,
   declare,
   previewCallOff,
   previewCorrection,
   previewDeclaration,
 } from '../../operators/actions';
-import { CORRECTION_WINDOW_MS } from '../../money/settlement';
 import { drawsOfDay, overdueDraws } from '../../operators/queries';
 import { formBase, readForm, withQuery, type ConsolePages } from '../render';
 

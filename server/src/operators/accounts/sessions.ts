@@ -20,6 +20,9 @@ import { verifyPassword } from './passwords';
 
 // Sign-in and sessions
 
+/** The address a console request comes from, as sign-ins are counted by it. */
+export { clientAddress } from '../../limits/signIn';
+
 export function consoleActor(operator: Pick<OperatorRow, 'id' | 'name' | 'role' | 'owner'>): Actor {
   return {
     via: 'console',

@@ -20,6 +20,8 @@ import { counted } from './wording';
 
 // Results: what an operator can do here, checked, changed and audited in one transaction.
 
+export { CORRECTION_WINDOW_MS } from '../../money/settlement';
+
 function drawLabel(market: string, draw: string, day: string): string {
   return `${market} ${draw} on ${dayText(day)}`;
 }
