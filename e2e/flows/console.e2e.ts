@@ -62,7 +62,7 @@ async function newOperator(ctx: FlowContext, name: string, shots = false): Promi
   await consolePage.field(page, 'Code from your authenticator app').fill(codeAt(key, Date.now() + 30_000));
   if (shots) await ctx.shot('console sign-in', page);
   await consolePage.button(page, 'Sign in').click();
-  await visible(consolePage.heading(page, 'Deposits to check'), 'the deposits queue after signing in');
+  await visible(consolePage.heading(page, 'Today'), "the day's figures after signing in");
   return { page, blocked };
 }
 
@@ -104,7 +104,10 @@ export const flows: Flow[] = [
       await landOnTabs(page);
 
       const { page: admin, blocked } = await newOperator(ctx, 'asha', true);
-      const card = admin.locator('article.deposit').filter({ hasText: mobile });
+      await ctx.shot('console today', admin);
+      await consolePage.link(admin, /^Deposits/).click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'the deposits queue');
+      const card = admin.locator('.card.deposit').filter({ hasText: mobile });
       await visible(card, 'the deposit in the queue');
       await visible(card.getByText('₹350', { exact: true }), 'its amount');
       await visible(card.getByText('PhonePe', { exact: true }), 'its method');
@@ -115,10 +118,16 @@ export const flows: Flow[] = [
       assert.ok(width > 0, 'the screenshot is loaded from the server');
       await ctx.shot('console deposits', admin);
 
-      await card.getByRole('link', { name: /^Zoom the screenshot/ }).click();
-      await visible(admin.getByRole('dialog', { name: /full size$/ }), 'the screenshot full size');
-      await ctx.shot('console deposit zoomed', admin);
-      await admin.getByRole('dialog').getByRole('link', { name: 'Close' }).click();
+      // The thumbnail opens the screenshot full size.
+      await card.getByRole('link', { name: /^Payment screenshot of deposit #\d+$/ }).click();
+      const full = admin.getByRole('img', { name: /^Payment screenshot of deposit #\d+, full size$/ });
+      await visible(full, 'the screenshot full size');
+      await admin.waitForFunction(() => [...document.images].every((img) => img.complete));
+      const opened = await full.evaluate((img: HTMLImageElement) => img.naturalWidth);
+      assert.ok(opened > width, 'the screenshot opens larger than its thumbnail');
+      await ctx.shot('console deposit screenshot', admin);
+      await consolePage.link(admin, 'Back to the deposits').click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'back on the queue');
 
       await card.getByRole('link', { name: 'Approve ₹350' }).click();
       await visible(admin.getByText(/This credits ₹350 to Console Deposit Player/), 'the confirmation with its effect');
@@ -433,5 +442,9 @@ async function tabletCopy(ctx: FlowContext, signedIn: Page, route: string): Prom
   const tablet = await ctx.openPage(TABLET);
   await tablet.context().addCookies(await signedIn.context().cookies());
   await goTo(ctx, tablet, route);
+  const rows = await tablet
+    .locator('.menu li')
+    .evaluateAll((items) => new Set(items.map((li) => li.getBoundingClientRect().top)).size);
+  assert.equal(rows, 1, `${route}: the console's menu on one row at tablet width`);
   return tablet;
 }

@@ -35,8 +35,11 @@ import {
   type SetupLink,
 } from './operators/accounts';
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from './operators/audit';
+import { EXPORT_KINDS, exportCsv, isExportKind } from './operators/exports';
+import { dayFigures, type CountSum, type MarketFigures } from './operators/figures';
 import { pendingQueue, sessionsOf } from './operators/queries';
 import { readSettings, SETTING_KEYS } from './settings';
+import { readDayRange } from './operators/days';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from './setup';
 import { quoted, shown } from './shownText';
 import type { SmsGateway } from './sms';
@@ -74,6 +77,11 @@ Commands:
   operator disable <name>          switch an account off (its sessions end); enable switches it on
   operator enable <name>
   audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
+  export <deposits|withdrawals|players|bids|ledger|audit> [--from DD-MM-YYYY] [--to DD-MM-YYYY]
+                                   the records as CSV on standard output (bids by their draw's day,
+                                   the others by the day they were made)
+  report [--day DD-MM-YYYY]        the figures of a day (today unless --day): deposits, withdrawals,
+                                   bets and winnings per market, the house's result, players, draws overdue
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -289,7 +297,30 @@ const COMMANDS = [
   'revoke',
   'operator',
   'audit',
+  'report',
+  'export',
 ];
+
+const inRupees = new Intl.NumberFormat('en-IN');
+const rupees = (n: number) => `${n < 0 ? '−' : ''}₹${inRupees.format(Math.abs(n))}`;
+
+async function printReport(ctx: Ctx, day: string, print: Print): Promise<void> {
+  const f = await dayFigures(ctx, day);
+  const cs = (x: CountSum) => `${x.count} (${rupees(x.sum)})`;
+  print(`Figures of ${dayText(day)} (${ctx.timeZone}): deposits and withdrawals sent that day, bets on its draws`);
+  print(
+    `Deposits: ${cs(f.deposits.waiting)} waiting, ${cs(f.deposits.approved)} approved, ${cs(f.deposits.rejected)} rejected`,
+  );
+  print(
+    `Withdrawals: ${cs(f.withdrawals.waiting)} waiting, ${cs(f.withdrawals.paid)} paid, ${cs(f.withdrawals.rejected)} rejected`,
+  );
+  const line = (m: Omit<MarketFigures, 'market'>) =>
+    `${m.bids} bids, staked ${rupees(m.staked)}, refunded ${rupees(m.refunded)}, winnings paid ${rupees(m.winnings)}, waiting ${rupees(m.waiting)}, kept ${rupees(m.house)}`;
+  for (const m of f.markets) print(`  ${quoted(m.market)}: ${line(m)}`);
+  print(`All markets: ${line(f.total)}`);
+  print(`Players: ${f.signedUp} signed up, ${f.played} played`);
+  print(`Draws overdue: ${f.overdue}`);
+}
 
 /** Runs one command; returns the process exit code. */
 export async function runAdmin(
@@ -297,6 +328,8 @@ export async function runAdmin(
   env: NodeJS.ProcessEnv,
   print: Print,
   printError: Print,
+  /** Text as it is, for an export (CSV ends its own lines); by `print` without its last line break when not given. */
+  write?: (text: string) => void,
 ): Promise<number> {
   let values;
   let positionals: string[];
@@ -309,6 +342,8 @@ export async function runAdmin(
         'time-zone': { type: 'string' },
         jodi: { type: 'string' },
         day: { type: 'string' },
+        from: { type: 'string' },
+        to: { type: 'string' },
         role: { type: 'string' },
         limit: { type: 'string' },
         csv: { type: 'boolean', default: false },
@@ -467,6 +502,21 @@ export async function runAdmin(
         break;
       case 'operator':
         await runOperatorCommand(ctx, actor, args, values.role, print);
+        break;
+      case 'export': {
+        need(args, 1, 'export <deposits|withdrawals|players|bids|ledger|audit> [--from DD-MM-YYYY] [--to DD-MM-YYYY]');
+        if (!isExportKind(args[0]))
+          throw new UsageError(`Unknown export "${args[0]}"; choose ${EXPORT_KINDS.join(', ')}`);
+        const notes: string[] = [];
+        const range = readDayRange(ctx, values.from ?? '', values.to ?? '', notes);
+        if (notes.length) throw new UsageError(notes.join(' '));
+        const emit = write ?? ((text: string) => print(text.replace(/\n$/, '')));
+        for await (const chunk of exportCsv(ctx, args[0], { from: range.fromKey, to: range.toKey }))
+          emit(String(chunk));
+        break;
+      }
+      case 'report':
+        await printReport(ctx, dayArg(values.day) ?? dayKey(ctx.now(), ctx.timeZone), print);
         break;
       case 'audit': {
         const limit = values.limit === undefined ? 50 : idArg(values.limit, '--limit');

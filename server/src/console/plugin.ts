@@ -21,12 +21,14 @@ import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../ope
 import { htmlShown } from './escape';
 import { auditPages } from './pages/audit';
 import { authPages } from './pages/auth';
+import { exportPages } from './pages/exports';
 import { marketPages } from './pages/markets';
 import { moneyPages } from './pages/money';
 import { operatorPages } from './pages/operators';
 import { playerPages } from './pages/players';
 import { resultPages } from './pages/results';
 import { settingsPages } from './pages/settings';
+import { todayPages } from './pages/today';
 import { ConsolePages, SESSION_COOKIE } from './render';
 
 const VIEWS_DIR = fileURLToPath(new URL('./views/', import.meta.url));
@@ -197,9 +199,11 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
     pages.problem(request, reply, 404, 'Not found', 'There is no such page in the console.'),
   );
 
-  app.get('/', async (_request, reply: FastifyReply) => reply.redirect('/admin/deposits', 303));
+  app.get('/', async (_request, reply: FastifyReply) => reply.redirect('/admin/today', 303));
 
   authPages(app, ctx, pages);
+  todayPages(app, ctx, pages);
+  exportPages(app, ctx, pages);
   moneyPages(app, ctx, pages);
   resultPages(app, ctx, pages);
   marketPages(app, ctx, pages);
