@@ -131,9 +131,18 @@ export const flows: Flow[] = [
 
       await card.getByRole('link', { name: 'Approve ₹350' }).click();
       await visible(admin.getByText(/This credits ₹350 to Console Deposit Player/), 'the confirmation with its effect');
+      await consolePage
+        .field(admin, 'Payment reference you found in your account (UTR or transaction id)')
+        .fill('UTR 5566 7788 9900');
       await ctx.shot('console approve deposit', admin);
       await consolePage.button(admin, 'Yes, approve ₹350').click();
-      await visible(consolePage.notice(admin, /^Done: Deposit #\d+ of ₹350 for Console Deposit Player/), 'the notice');
+      await visible(
+        consolePage.notice(
+          admin,
+          /^Done: Deposit #\d+ of ₹350 for Console Deposit Player .* \(reference UTR556677889900\)/,
+        ),
+        'the notice',
+      );
       assert.equal(await card.count(), 0, 'the deposit left the queue');
 
       // Reloading the page after the approval repeats nothing.

@@ -10,8 +10,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { sql } from 'kysely';
 
-import { DATABASE_FILE } from '../src/setup';
-import { openSqliteStore } from '../src/store';
+import { DATABASE_FILE } from '../src/app/dataFolder';
+import { openSqliteStore } from '../src/store/sqlite';
 import { type BenchServer, type Figure, atMost, defineBench, none } from './harness';
 
 const LARGE = 10_000;

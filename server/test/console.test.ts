@@ -4,8 +4,8 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { runAdmin } from '../src/operator';
-import { writeSetting } from '../src/settings';
+import { runAdmin } from '../src/cli/commands';
+import { writeSetting } from '../src/app/settings';
 import { ConsoleClient, codeAt, fieldOf, PASSWORD, signedInOperator, signIn, type TestOperator } from './consoleClient';
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
@@ -221,7 +221,11 @@ describe('who may do what in the console', () => {
       assert.match(r.body, /This form is out of date/);
       assert.equal(await statusOf(s, id), 0, `${what}: nothing was approved`);
     }
-    assert.equal((await ravi.client.submit(page, page)).statusCode, 303, 'the form with its own token goes through');
+    assert.equal(
+      (await ravi.client.submit(page, page, { reference: 'UTR400000001' })).statusCode,
+      303,
+      'the form with its own token goes through',
+    );
     assert.equal(await statusOf(s, id), 1);
   });
 
@@ -271,7 +275,7 @@ describe('who may do what in the console', () => {
     const ashaPage = (await asha.client.get(page)).body;
     const raviPage = (await ravi.client.get(page)).body;
     const send = (c: ConsoleClient, html: string) =>
-      c.post(page, { _csrf: fieldOf(html, '_csrf')!, _form: fieldOf(html, '_form')! });
+      c.post(page, { _csrf: fieldOf(html, '_csrf')!, _form: fieldOf(html, '_form')!, reference: 'UTR700000001' });
     const first = await send(asha.client, ashaPage);
     assert.equal(first.statusCode, 303);
     const second = await send(ravi.client, raviPage);
@@ -362,7 +366,11 @@ describe('the audit log', () => {
         /class="(?:notice error|lead)"[^>]*>([^<]*)/.exec(r.body)?.[1] ?? r.body.slice(0, 300),
       );
 
-    mark(await asha.client.submit(`/admin/deposits/${a.id}/approve`, `/admin/deposits/${a.id}/approve`));
+    mark(
+      await asha.client.submit(`/admin/deposits/${a.id}/approve`, `/admin/deposits/${a.id}/approve`, {
+        reference: 'UTR300000001',
+      }),
+    );
     mark(
       await asha.client.submit(`/admin/deposits/${b.id}/reject`, `/admin/deposits/${b.id}/reject`, {
         reason: 'No such payment',

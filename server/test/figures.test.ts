@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { runAdmin } from '../src/operator';
+import { runAdmin } from '../src/cli/commands';
 import { dayFigures } from '../src/operators/figures';
 import { signedInOperator, type TestOperator } from './consoleClient';
 import { indiaTime, startTestServer, type TestServer } from './helpers';

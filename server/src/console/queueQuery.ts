@@ -2,11 +2,11 @@
  * The filters and page position of a queue's address, read without ever failing: a value the
  * page does not know is dropped with a note saying so, and the rest of the filters still apply.
  */
-import { dayText } from '../clock';
-import type { Ctx } from '../context';
+import { dayText } from '../app/clock';
+import type { Ctx } from '../app/context';
 import { readDayRange } from '../operators/days';
 import { playerIdByMobile, type QueueCursor, type QueueFilter } from '../operators/queries';
-import type { TransactionRow } from '../wallet';
+import type { TransactionRow } from '../money/ledger';
 
 export const QUEUE_PAGE_SIZE = 50;
 
@@ -45,6 +45,7 @@ export const METHOD_CHOICES: Record<Kind, [string, string][]> = {
 
 export interface QueueValues {
   status: QueueFilter['status'];
+  ref: string;
   method: string;
   player: string;
   from: string;
@@ -75,13 +76,29 @@ export async function readQueueQuery(ctx: Ctx, kind: Kind, query: Record<string,
   const notes: string[] = [];
   const params = new URLSearchParams();
   const filter: QueueFilter = { status: 'waiting' };
-  const values: QueueValues = { status: 'waiting', method: '', player: '', from: '', to: '' };
+  const values: QueueValues = { status: 'waiting', ref: '', method: '', player: '', from: '', to: '' };
+
+  // A reference is kept with an approval: looking one up looks among every status unless told.
+  const ref = text(query.ref).toUpperCase().replace(/\s+/g, '');
+  if (ref) {
+    values.ref = ref;
+    if (/^[A-Z0-9/_.:-]{1,60}$/.test(ref)) {
+      filter.reference = ref;
+      filter.status = values.status = 'all';
+      params.set('ref', ref);
+    } else {
+      notes.push(
+        `"${ref.slice(0, 60)}" cannot be part of a payment reference (letters and digits); showing every record.`,
+      );
+    }
+  }
 
   const status = text(query.status);
   const known = STATUS_CHOICES[kind].find(([value]) => value === status);
   if (known) {
     filter.status = values.status = known[0];
     if (known[0] !== 'waiting') params.set('status', known[0]);
+    else if (filter.reference) params.set('status', 'waiting');
   } else if (status) {
     notes.push(`There is no status "${status}"; showing the waiting ones.`);
   }

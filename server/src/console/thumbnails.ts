@@ -9,8 +9,8 @@ import { basename, join } from 'node:path';
 
 import sharp from 'sharp';
 
-import type { Ctx } from '../context';
-import { discardFile, MAX_PICTURE_PIXELS } from '../media';
+import type { Ctx } from '../app/context';
+import { discardFile, MAX_PICTURE_PIXELS } from '../media/pictures';
 
 /** The thumbnail's width in pixels (drawn at half that on a sharp screen). */
 const THUMBNAIL_WIDTH = 240;

@@ -1,6 +1,6 @@
 /** Calendar days of the operator's clock as ranges of time, for the lists, figures and exports. */
-import { dayKeyFromText, dayText, zonedParts } from '../clock';
-import type { Ctx } from '../context';
+import { dayKeyFromText, dayText, zonedParts } from '../app/clock';
+import type { Ctx } from '../app/context';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -13,8 +13,8 @@ import { Readable } from 'node:stream';
 
 import { stringify } from 'csv-stringify';
 
-import { dayText, formatLocalDateTime } from '../clock';
-import type { Ctx } from '../context';
+import { dayText, formatLocalDateTime } from '../app/clock';
+import type { Ctx } from '../app/context';
 import { AUDIT_CSV_HEADER, eachAudit } from './audit';
 import { dayBounds } from './days';
 

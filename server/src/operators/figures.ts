@@ -6,9 +6,9 @@
  */
 import { sql } from 'kysely';
 
-import { minuteOfDay, dayKey } from '../clock';
-import type { Ctx } from '../context';
-import { TXN_PENDING, TXN_REJECTED, TXN_SUCCESS } from '../wallet';
+import { minuteOfDay, dayKey } from '../app/clock';
+import type { Ctx } from '../app/context';
+import { TXN_PENDING, TXN_REJECTED, TXN_SUCCESS } from '../money/ledger';
 import { dayBounds } from './days';
 
 export interface CountSum {

@@ -1,14 +1,15 @@
 /** What the operator's tools read: the queues, players and their records, markets and today's draws. */
 import { sql, type ExpressionBuilder } from 'kysely';
 
-import type { DrawRow, MarketRow } from '../games';
-import type { GameId } from '../numbers';
+import type { DrawRow, MarketRow } from '../games/markets';
+import type { GameId } from '../games/numbers';
 import type { Db } from '../store';
 import type { Schema } from '../store/schema';
-import { TXN_PENDING, TXN_REJECTED, TXN_SUCCESS, type BankDetails, type TransactionRow } from '../wallet';
-import type { PlayerBrief } from './actions';
+import { TXN_PENDING, TXN_REJECTED, TXN_SUCCESS, type TransactionRow } from '../money/ledger';
+import { type BankDetails } from '../money/withdrawals';
+import type { PlayerBrief } from './actions/players';
 import { like, likePattern } from './audit';
-import type { BlockRow } from './blocks';
+import type { BlockRow } from '../players/blocks';
 
 export interface Page {
   limit: number;
@@ -37,6 +38,12 @@ export interface QueueEntry {
   payoutCopied: boolean;
   /** Who decided it, when, and the reason or reference they gave. */
   decision?: { by: string; at: number; note: string };
+  /** The payment reference kept with its approval. */
+  reference: string | null;
+  /** A deposit whose screenshot could not be fingerprinted was not checked for repeats. */
+  checkedForRepeats: boolean;
+  /** The earlier deposit whose screenshot this one's matches. */
+  samePictureAs: number | null;
 }
 
 function queueQuery(db: Db) {
@@ -55,6 +62,10 @@ function queueQuery(db: Db) {
       't.screenshot',
       't.created_at',
       't.payout_details',
+      't.reference',
+      't.picture_print',
+      't.picture_sha256',
+      't.same_picture_as',
       'p.id as player_id',
       'p.mobile_no',
       'p.name',
@@ -108,6 +119,9 @@ function queueEntry(r: QueueRow): QueueEntry {
         : { player_id: r.player_id, blocked_by: r.blocked_by ?? '', blocked_at: r.blocked_at, reason: r.reason ?? '' },
     payout,
     payoutCopied,
+    reference: r.reference,
+    checkedForRepeats: r.picture_print !== null || r.picture_sha256 === null,
+    samePictureAs: r.same_picture_as,
     decision: r.decided_by === null ? undefined : { by: r.decided_by, at: r.decided_at ?? 0, note: r.note ?? '' },
   };
 }
@@ -132,6 +146,8 @@ export interface QueueFilter {
   /** Milliseconds: from (inclusive) and until (exclusive). */
   from?: number;
   until?: number;
+  /** A part of the payment reference kept with the approval (in capitals, without spaces). */
+  reference?: string;
 }
 
 /** Where a page of a queue starts: after or before a record, in the queue's order. */
@@ -170,6 +186,7 @@ function queueFiltered(kind: TransactionRow['kind'], filter: QueueFilter) {
       ...(filter.playerId === undefined ? [] : [eb('t.player_id', '=', filter.playerId)]),
       ...(filter.from === undefined ? [] : [eb('t.created_at', '>=', filter.from)]),
       ...(filter.until === undefined ? [] : [eb('t.created_at', '<', filter.until)]),
+      ...(filter.reference === undefined ? [] : [like('t.reference', likePattern(filter.reference))]),
     ]);
 }
 

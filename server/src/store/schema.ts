@@ -3,7 +3,7 @@ import type { Generated } from 'kysely';
 /**
  * The tables as the queries see them (one interface per table, column by column). Times are
  * milliseconds since 1970 (UTC) unless the column says otherwise; amounts are whole rupees.
- * A new table or column goes here and into a migration (migrations.ts).
+ * A new table or column goes here and into a migration (a new file in migrations/).
  */
 export interface Schema {
   schema_migrations: SchemaMigrationsTable;
@@ -214,6 +214,14 @@ export interface TransactionsTable {
   decided_at: number | null;
   /** A withdrawal's payout details as they were when the player asked (JSON). */
   payout_details: string | null;
+  /** The payment reference (UTR) the operator checked when approving, in capitals without spaces. */
+  reference: string | null;
+  /** A deposit's screenshot: SHA-256 of the stored file (hex). */
+  picture_sha256: string | null;
+  /** A deposit's screenshot: its perceptual print (16 hex digits); null when it could not be read. */
+  picture_print: string | null;
+  /** The earlier deposit whose screenshot this one's matches. */
+  same_picture_as: number | null;
   /**
    * The row's number among its owner's rows, 1, 2, 3 … in the order they were written (see
    * `nextSeq`): the owner is the player.

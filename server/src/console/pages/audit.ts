@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
+import type { Ctx } from '../../app/context';
 import { startOfDay } from '../../operators/days';
 import {
   ACTION_LABELS,

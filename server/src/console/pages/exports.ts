@@ -1,8 +1,8 @@
 /** CSV downloads for the accountant: any of the exports over a range of days. */
 import type { FastifyInstance } from 'fastify';
 
-import { dayKey, dayText } from '../../clock';
-import type { Ctx } from '../../context';
+import { dayKey, dayText } from '../../app/clock';
+import type { Ctx } from '../../app/context';
 import { EXPORT_KINDS, EXPORT_LABELS, exportCsv, exportFileName, isExportKind } from '../../operators/exports';
 import { readDayRange } from '../../operators/days';
 import type { ConsolePages } from '../render';

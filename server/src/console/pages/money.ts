@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
-import { decide, decisionOf } from '../../operators/actions';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
+import { decide, decisionOf, ReferenceUsed } from '../../operators/actions';
 import {
   depositTallies,
   queueEntryById,
@@ -16,7 +16,7 @@ import {
   transactionsOf,
   type QueueEntry,
 } from '../../operators/queries';
-import { TXN_PENDING, TXN_SUCCESS } from '../../wallet';
+import { TXN_PENDING, TXN_SUCCESS } from '../../money/ledger';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 import { METHOD_CHOICES, QUEUE_PAGE_SIZE, readQueueQuery, STATUS_CHOICES } from '../queueQuery';
 import { thumbnailOf } from '../thumbnails';
@@ -167,7 +167,7 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
     reply: FastifyReply,
     kind: Kind,
     approve: boolean,
-    extra: { error?: string; note?: string } = {},
+    extra: { error?: string; note?: string; usedBy?: number } = {},
   ) => {
     const entry = await queueEntryById(ctx.db, idOf(request));
     if (!entry || entry.kind !== kind) {
@@ -196,6 +196,7 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
       recent: kind === 'deposit' ? await recentDeposits(entry) : [],
       error: extra.error,
       note: extra.note ?? '',
+      usedBy: extra.usedBy,
     });
   };
 
@@ -217,9 +218,19 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
             if (approve && kind === 'withdrawal' && note.trim() === '') {
               throw new Refusal('Give the payment reference (the UTR or transaction id of your transfer)');
             }
+            if (approve && kind === 'deposit' && note.trim() === '') {
+              throw new Refusal(
+                "Give the payment reference (the UTR or transaction id of the player's payment, as your bank shows it)",
+              );
+            }
             return decide(ctx, options, { id, approve, note, kind });
           },
-          again: (error) => confirmPage(request, reply, kind, approve, { error, note }),
+          again: (error, err) =>
+            confirmPage(request, reply, kind, approve, {
+              error,
+              note,
+              usedBy: err instanceof ReferenceUsed ? err.transactionId : undefined,
+            }),
         });
       });
     }

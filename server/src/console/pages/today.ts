@@ -1,8 +1,8 @@
 /** The console's first page: the figures of a day, today unless another is asked for. */
 import type { FastifyInstance } from 'fastify';
 
-import { dayKey, dayText } from '../../clock';
-import type { Ctx } from '../../context';
+import { dayKey, dayText } from '../../app/clock';
+import type { Ctx } from '../../app/context';
 import { dayFigures } from '../../operators/figures';
 import { dayKeyOf } from '../../operators/days';
 import type { ConsolePages } from '../render';
