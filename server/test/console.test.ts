@@ -222,7 +222,7 @@ describe('who may do what in the console', () => {
       assert.equal(await statusOf(s, id), 0, `${what}: nothing was approved`);
     }
     assert.equal(
-      (await ravi.client.submit(page, page, { reference: 'UTR400000001' })).statusCode,
+      (await ravi.client.submit(page, page, { reference: 'UTR400000001', repeat_checked: 'yes' })).statusCode,
       303,
       'the form with its own token goes through',
     );
@@ -275,7 +275,12 @@ describe('who may do what in the console', () => {
     const ashaPage = (await asha.client.get(page)).body;
     const raviPage = (await ravi.client.get(page)).body;
     const send = (c: ConsoleClient, html: string) =>
-      c.post(page, { _csrf: fieldOf(html, '_csrf')!, _form: fieldOf(html, '_form')!, reference: 'UTR700000001' });
+      c.post(page, {
+        _csrf: fieldOf(html, '_csrf')!,
+        _form: fieldOf(html, '_form')!,
+        reference: 'UTR700000001',
+        repeat_checked: 'yes',
+      });
     const first = await send(asha.client, ashaPage);
     assert.equal(first.statusCode, 303);
     const second = await send(ravi.client, raviPage);
@@ -369,6 +374,7 @@ describe('the audit log', () => {
     mark(
       await asha.client.submit(`/admin/deposits/${a.id}/approve`, `/admin/deposits/${a.id}/approve`, {
         reference: 'UTR300000001',
+        repeat_checked: 'yes',
       }),
     );
     mark(

@@ -64,7 +64,10 @@ describe('payment references', () => {
 
     // The same payment offered for a second deposit is refused, with the way to the first.
     const second = await deposit(s, '9810000002', 500);
-    const again = await op.client.submit(page(second), page(second), { reference: 'UTR402111223344' });
+    const again = await op.client.submit(page(second), page(second), {
+      reference: 'UTR402111223344',
+      repeat_checked: 'yes',
+    });
     assert.equal(again.statusCode, 409);
     assert.match(
       again.body,

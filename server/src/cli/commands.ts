@@ -146,8 +146,14 @@ async function listPending(ctx: Ctx, print: Print): Promise<void> {
     const head = `#${r.id} ${r.kind} ₹${r.amount} by ${quoted(r.player.name)} (${r.player.mobile_no}) on ${when}${blocked}`;
     if (r.kind === 'deposit') {
       const screenshot = r.screenshot ? ` screenshot ${ctx.dirs.root}/${r.screenshot}` : '';
+      const repeat =
+        r.samePictureAs !== null
+          ? `; same screenshot as deposit #${r.samePictureAs}`
+          : r.checkedForRepeats
+            ? ''
+            : '; screenshot not checked for repeats';
       print(
-        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${r.payer_mobile ? quoted(r.payer_mobile) : '?'};${screenshot}`,
+        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${r.payer_mobile ? quoted(r.payer_mobile) : '?'};${screenshot}${repeat}`,
       );
     } else {
       const d = r.payout;

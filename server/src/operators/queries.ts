@@ -278,6 +278,31 @@ export async function depositTallies(
   return out;
 }
 
+export interface DepositBrief {
+  id: number;
+  status: number;
+  player: { id: number; name: string; mobile_no: string };
+}
+
+/** The deposits that queue entries' screenshots match, by id. */
+export async function matchedDeposits(db: Db, entries: QueueEntry[]): Promise<Map<number, DepositBrief>> {
+  const ids = [...new Set(entries.map((e) => e.samePictureAs).filter((id): id is number => id !== null))];
+  const rows = ids.length
+    ? await db
+        .selectFrom('transactions as t')
+        .innerJoin('players as p', 'p.id', 't.player_id')
+        .select(['t.id', 't.status', 'p.id as player_id', 'p.name', 'p.mobile_no'])
+        .where('t.id', 'in', ids)
+        .execute()
+    : [];
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      { id: r.id, status: r.status, player: { id: r.player_id, name: r.name, mobile_no: r.mobile_no } },
+    ]),
+  );
+}
+
 export async function playerIdByMobile(db: Db, mobile: string): Promise<number | undefined> {
   return (await db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst())?.id;
 }

@@ -10,6 +10,7 @@ import { Refusal } from '../../app/errors';
 import { decide, decisionOf, ReferenceUsed } from '../../operators/actions';
 import {
   depositTallies,
+  matchedDeposits,
   queueEntryById,
   queueOldestFirst,
   queuePage,
@@ -24,7 +25,10 @@ import { thumbnailOf } from '../thumbnails';
 const SCREENSHOT_REF = /^payments\/([A-Za-z0-9][A-Za-z0-9_-]*\.(jpg|png|webp))$/;
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
-const approveForm = formBase.extend({ reference: z.string().max(200).optional() });
+const approveForm = formBase.extend({
+  reference: z.string().max(200).optional(),
+  repeat_checked: z.string().max(10).optional(),
+});
 const rejectForm = formBase.extend({ reason: z.string().max(200).optional() });
 
 type Kind = QueueEntry['kind'];
@@ -79,6 +83,7 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
             page.entries.map((e) => e.player.id),
           )
         : new Map();
+    const matched = await matchedDeposits(ctx.db, page.entries);
     const notes = [...read.notes];
     if (page.entries.length === 0 && edge !== undefined) {
       notes.push(
@@ -98,6 +103,7 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
         entry,
         hasPicture: kind === 'deposit' && screenshotFile(ctx, entry) !== undefined,
         tally: tallies.get(entry.player.id),
+        same: entry.samePictureAs === null ? undefined : matched.get(entry.samePictureAs),
       })),
       total: page.total,
       oldestFirst: queueOldestFirst(read.filter),
@@ -194,6 +200,8 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
       balanceAfter: credits ? entry.player.amount + entry.amount : entry.player.amount,
       hasPicture: kind === 'deposit' && screenshotFile(ctx, entry) !== undefined,
       recent: kind === 'deposit' ? await recentDeposits(entry) : [],
+      same:
+        entry.samePictureAs === null ? undefined : (await matchedDeposits(ctx.db, [entry])).get(entry.samePictureAs),
       error: extra.error,
       note: extra.note ?? '',
       usedBy: extra.usedBy,
@@ -211,12 +219,22 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
         const note =
           (approve ? (form as z.output<typeof approveForm>).reference : (form as z.output<typeof rejectForm>).reason) ??
           '';
+        // A deposit whose screenshot matches an earlier one's is approved only once the operator
+        // has said, on its own line of the form, that the payment is a new one.
+        const repeatOf =
+          kind === 'deposit' && approve ? ((await queueEntryById(ctx.db, id))?.samePictureAs ?? null) : null;
+        const repeatChecked = approve && (form as z.output<typeof approveForm>).repeat_checked === 'yes';
         return pages.act(request, reply, {
           back: base,
           work: (options) => {
             if (!approve && note.trim() === '') throw new Refusal('Give the reason for the rejection');
             if (approve && kind === 'withdrawal' && note.trim() === '') {
               throw new Refusal('Give the payment reference (the UTR or transaction id of your transfer)');
+            }
+            if (approve && kind === 'deposit' && repeatOf !== null && !repeatChecked) {
+              throw new Refusal(
+                `This screenshot was sent before, with deposit #${repeatOf}: confirm that you found this payment in your account as a payment of its own`,
+              );
             }
             if (approve && kind === 'deposit' && note.trim() === '') {
               throw new Refusal(
