@@ -60,6 +60,7 @@ export const ACTION_LABELS = {
   'operator.enable': 'Operator switched on',
   'operator.sign-in': 'Operator signed in',
   'operator.sign-out': 'Operator signed out',
+  'app.publish': 'App build published',
 } as const;
 
 export type AuditAction = keyof typeof ACTION_LABELS;

@@ -1,6 +1,5 @@
 /** Everything the app reads from the server's settings, and the home screen's banners. */
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -10,6 +9,8 @@ import { Refusal } from '../../app/errors';
 import { removeUpload } from '../../media/pictures';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
 import { readSettings, type SettingKey } from '../../app/settings';
+import { appBuildFile, publishAppBuild, publishedBuild } from '../../operators/actions/appBuild';
+import { withAppBuildForm } from '../appUpload';
 import { withUploadedPicture } from '../pictures';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 
@@ -71,7 +72,7 @@ function settingValues(form: Record<string, string | undefined>): Partial<Record
 }
 
 export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages): void {
-  const apkFile = join(ctx.dirs.publicFiles, 'apk', 'zemtalvoro.apk');
+  const apkFile = appBuildFile(ctx);
 
   const show = async (
     request: FastifyRequest,
@@ -85,7 +86,8 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
       values: { ...(await readSettings(ctx.db)), ...extra.values },
       banners: await listBanners(ctx.db),
       apk: apk ? { size: apk.size, at: apk.mtimeMs } : null,
-      apkPath: apkFile,
+      build: await publishedBuild(ctx),
+      apkLimit: ctx.limits.apkMegabytes,
       apkUrl: `${request.server.publicUrl()}/public/apk/zemtalvoro.apk`,
       error: extra.error,
     });
@@ -104,6 +106,15 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
       again: (error) => show(request, reply, { values, error }),
     });
   });
+
+  app.post('/settings/app', async (request, reply) =>
+    pages.act(request, reply, {
+      back: '/admin/settings#app',
+      work: (options) =>
+        withAppBuildForm(ctx, request, (upload, version) => publishAppBuild(ctx, options, upload, version)),
+      again: (error) => show(request, reply, { error }),
+    }),
+  );
 
   app.post('/settings/qr', async (request, reply) =>
     pages.act(request, reply, {
