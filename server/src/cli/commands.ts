@@ -38,7 +38,7 @@ import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type 
 import { readDayRange } from '../operators/days';
 import { EXPORT_KINDS, exportCsv, isExportKind } from '../operators/exports';
 import { dayFigures, type CountSum, type MarketFigures } from '../operators/figures';
-import { pendingQueue, sessionsOf } from '../operators/queries';
+import { pendingQueue, searchPlayers, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
 import { quoted, shown } from '../players/shownText';
@@ -60,7 +60,8 @@ Commands:
                                    call a draw off: reject its pending bids and refund them
   credit <mobile> <amount> [note]  add whole rupees to a player's wallet
   debit <mobile> <amount> [note]   take whole rupees from a player's wallet
-  players                          list the players with their balances
+  players [--search TEXT]          list the players with their balances (--search: those whose
+                                   number or name holds TEXT, newest first, at most 1,000)
   block <mobile> <reason>          refuse a player's sign-in, bets, deposits and withdrawals
   unblock <mobile>                 let a blocked player play again
   settings                         show the settings the app receives
@@ -185,14 +186,16 @@ async function listDraws(ctx: Ctx, print: Print): Promise<void> {
   }
 }
 
-async function listPlayers(ctx: Ctx, print: Print): Promise<void> {
-  const rows = await ctx.db
-    .selectFrom('players as p')
-    .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
-    .select(['p.mobile_no', 'p.name', 'p.amount', 'b.blocked_at'])
-    .orderBy('p.id')
-    .execute();
-  if (rows.length === 0) print('No players yet.');
+async function listPlayers(ctx: Ctx, search: string | undefined, print: Print): Promise<void> {
+  const rows = search
+    ? (await searchPlayers(ctx.db, search, { limit: 1000, offset: 0 })).rows
+    : await ctx.db
+        .selectFrom('players as p')
+        .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
+        .select(['p.mobile_no', 'p.name', 'p.amount', 'b.blocked_at'])
+        .orderBy('p.id')
+        .execute();
+  if (rows.length === 0) print(search ? 'No player matches.' : 'No players yet.');
   for (const r of rows) {
     print(`${r.mobile_no}  ${quoted(r.name).padEnd(26)} ₹${r.amount}${r.blocked_at === null ? '' : '  blocked'}`);
   }
@@ -349,6 +352,7 @@ export async function runAdmin(
         jodi: { type: 'string' },
         day: { type: 'string' },
         from: { type: 'string' },
+        search: { type: 'string' },
         to: { type: 'string' },
         role: { type: 'string' },
         limit: { type: 'string' },
@@ -460,7 +464,7 @@ export async function runAdmin(
         break;
       }
       case 'players':
-        await listPlayers(ctx, print);
+        await listPlayers(ctx, values.search, print);
         break;
       case 'block': {
         need(args, 2, 'block <mobile> <reason>');

@@ -27,6 +27,7 @@ import { moneyPages } from './pages/money';
 import { operatorPages } from './pages/operators';
 import { playerPages } from './pages/players';
 import { resultPages } from './pages/results';
+import { searchPages } from './pages/search';
 import { settingsPages } from './pages/settings';
 import { todayPages } from './pages/today';
 import { ConsolePages, safeNext, SESSION_COOKIE } from './render';
@@ -185,6 +186,7 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
   authPages(app, ctx, pages);
   todayPages(app, ctx, pages);
   exportPages(app, ctx, pages);
+  searchPages(app, ctx, pages);
   moneyPages(app, ctx, pages);
   resultPages(app, ctx, pages);
   marketPages(app, ctx, pages);

@@ -411,25 +411,51 @@ export interface PlayerListRow extends PlayerBrief {
   blocked_at: number | null;
 }
 
-/** Players whose mobile number starts with, or whose name contains, the words searched; newest first. */
+/** Players whose mobile number or name holds the words searched (any part, any case); newest first. */
 export async function searchPlayers(
   db: Db,
   query: string,
   page: Page,
 ): Promise<{ rows: PlayerListRow[]; hasMore: boolean }> {
-  const q = query.trim();
+  const q = query.trim().replace(/\s+/g, ' ');
+  const digits = q.replace(/[\s-]/g, '');
   const rows = await db
     .selectFrom('players as p')
     .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
     .select(['p.id', 'p.mobile_no', 'p.name', 'p.amount', 'p.created_at', 'b.blocked_at'])
     .$if(q !== '', (sq) =>
-      sq.where((eb) => eb.or([like('p.mobile_no', likePattern(q).slice(1)), like('p.name', likePattern(q))])),
+      sq.where((eb) =>
+        eb.or([
+          ...(/^[0-9]+$/.test(digits) ? [like('p.mobile_no', likePattern(digits))] : []),
+          like('p.name', likePattern(q)),
+        ]),
+      ),
     )
     .orderBy('p.id', 'desc')
     .limit(page.limit + 1)
     .offset(page.offset)
     .execute();
   return paged(rows, page);
+}
+
+/** Deposits and withdrawals whose player's number or name, or whose payment reference, holds the words searched; newest first. */
+export async function searchMoney(db: Db, query: string, limit: number): Promise<QueueEntry[]> {
+  const q = query.trim().replace(/\s+/g, ' ');
+  if (q === '') return [];
+  const digits = q.replace(/[\s-]/g, '');
+  const reference = q.toUpperCase().replace(/\s+/g, '');
+  const rows = await queueQuery(db)
+    .where((eb) =>
+      eb.or([
+        ...(/^[0-9]+$/.test(digits) ? [like('p.mobile_no', likePattern(digits))] : []),
+        like('p.name', likePattern(q)),
+        like('t.reference', likePattern(reference)),
+      ]),
+    )
+    .orderBy('t.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(queueEntry);
 }
 
 export interface LedgerRow {
