@@ -74,6 +74,10 @@ describe("a day's figures and the exports", () => {
       .where('market_id', '!=', draw.market_id)
       .orderBy('id')
       .executeTakeFirstOrThrow();
+    await db
+      .insertInto('results')
+      .values({ draw_id: draw.id, draw_date: day, patti: '140', single: '5', jodi: null, declared_at: at('14:00') })
+      .execute();
     for (const [i, name] of HOSTILE.entries()) {
       const { id } = await db
         .insertInto('players')
@@ -120,11 +124,13 @@ describe("a day's figures and the exports", () => {
         })
         .execute();
       let bidSeq = 0;
-      for (const [d, status, stake, payout] of [
-        [draw, 1, 100, 950],
-        [draw, 2, 40, 0],
-        [other, 3, 30, 0],
-        [other, 0, 20, 0],
+      // The first draw's result is 140-5: a single on 5 won (100 at 95 per 10), one on 3 lost; the
+      // other draw's bids were called off or wait.
+      for (const [d, status, stake, payout, digit] of [
+        [draw, 1, 100, 950, '5'],
+        [draw, 2, 40, 0, '3'],
+        [other, 3, 30, 0, '5'],
+        [other, 0, 20, 0, '7'],
       ] as const) {
         const { id: bid } = await db
           .insertInto('bids')
@@ -144,19 +150,18 @@ describe("a day's figures and the exports", () => {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await db.insertInto('bid_entries').values({ bid_id: bid, seq: 0, digit: '05', amount: stake }).execute();
+        await db.insertInto('bid_entries').values({ bid_id: bid, seq: 0, digit, amount: stake }).execute();
       }
-      await db
-        .insertInto('balance_history')
-        .values({
-          player_id: id,
-          title: '-Debit by operator',
-          amount: -500,
-          balance: 0,
-          created_at: at('16:00'),
-          seq: 1,
-        })
-        .execute();
+      // A credit and a debit: the balance stays what the ledger adds up to.
+      for (const [seq, title, amount, balance] of [
+        [1, 'Credit by operator', 500, 500],
+        [2, '-Debit by operator', -500, 0],
+      ] as const) {
+        await db
+          .insertInto('balance_history')
+          .values({ player_id: id, title, amount, balance, created_at: at('16:00'), seq })
+          .execute();
+      }
     }
   });
   after(() => s.close());
@@ -199,7 +204,7 @@ describe("a day's figures and the exports", () => {
       bids.slice(1).reduce((t, r) => t + Number(r[b('winnings')]), 0),
       f.total.winnings,
     );
-    assert.equal(bids[1][b('numbers')], '05:100', 'numbers keep their leading zero');
+    assert.equal(bids[1][b('numbers')], '5:100', "a bid's numbers with their amounts");
 
     const report = await admin(s, ['report', '--day', '20-11-2026']);
     assert.equal(report.code, 0, report.err);
@@ -240,6 +245,19 @@ describe("a day's figures and the exports", () => {
     const row = ledger.find((r) => r.includes("'-Debit by operator"));
     assert.ok(row, 'a title starting with a minus is neutralised');
     assert.equal(row[ledger[0].indexOf('amount')], '-500', 'a negative amount stays a number');
+  });
+
+  it('finds players by any part of the number or the name, and their deposits in the search box', async () => {
+    const listed = await admin(s, ['players', '--search', '00000 03']);
+    assert.equal(listed.code, 0, listed.err);
+    assert.match(listed.out, /^9700000003 {2}"@SUM\(A1\)"/m);
+    assert.equal(listed.out.trim().split('\n').length, 1, 'the middle digits of one number');
+    assert.match((await admin(s, ['players', '--search', 'বাংলা'])).out, /9700000005 {2}"নাম বাংলা"/);
+    assert.match((await admin(s, ['players', '--search', 'nobody at all'])).out, /No player matches/);
+
+    const found = (await op.client.get(`/admin/search?q=${encodeURIComponent('quoted')}`)).body;
+    assert.match(found, /href="\/admin\/players\/\d+">9700000001<\/a> \+91 &quot;quoted&quot;, name/);
+    assert.equal([...found.matchAll(/>Deposit #\d+<\/a>: ₹\d+, 9700000001 /g)].length, 4, "the player's four deposits");
   });
 
   it('refuses days it cannot use, with the reason and nothing exported', async () => {

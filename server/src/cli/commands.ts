@@ -35,6 +35,7 @@ import {
   type SetupLink,
 } from '../operators/accounts';
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from '../operators/audit';
+import { checkMoney } from '../operators/checks';
 import { readDayRange } from '../operators/days';
 import { EXPORT_KINDS, exportCsv, isExportKind } from '../operators/exports';
 import { dayFigures, type CountSum, type MarketFigures } from '../operators/figures';
@@ -83,6 +84,9 @@ Commands:
                                    the others by the day they were made)
   report [--day DD-MM-YYYY]        the figures of a day (today unless --day): deposits, withdrawals,
                                    bets and winnings per market, the house's result, players, draws overdue
+  check                            check the books: every balance equals its ledger, every bid's
+                                   entries add up to its stake, every declared draw's bids are
+                                   settled as its result says (exit 1 when something is off)
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -308,6 +312,7 @@ const COMMANDS = [
   'audit',
   'report',
   'export',
+  'check',
 ];
 
 const inRupees = new Intl.NumberFormat('en-IN');
@@ -528,6 +533,15 @@ export async function runAdmin(
       case 'report':
         await printReport(ctx, dayArg(values.day) ?? dayKey(ctx.now(), ctx.timeZone), print);
         break;
+      case 'check': {
+        const { players, bids, problems } = await checkMoney(ctx.db);
+        if (problems.length > 0) {
+          for (const problem of problems) printError(problem);
+          return 1;
+        }
+        print(`The books agree: ${players} players, ${bids} bids, every balance equal to its ledger.`);
+        break;
+      }
       case 'audit': {
         const limit = values.limit === undefined ? 50 : idArg(values.limit, '--limit');
         await printAudit(ctx, values.csv === true, Math.min(limit, 10_000), print);
