@@ -355,6 +355,9 @@ export const flows: Flow[] = [
         await consolePage.field(admin, 'Window closes').fill('21:45');
         await ctx.shot('console settings', admin);
         await consolePage.button(admin, 'Save the settings').click();
+        await visible(consolePage.heading(admin, 'Confirm the settings'), 'what will change, to confirm');
+        await ctx.shot('console settings confirm', admin);
+        await consolePage.button(admin, 'Yes, save these 2 changes').click();
         await visible(consolePage.notice(admin, /^Done: withdraw_to_time: .* → 21:45/), 'the settings saved');
 
         await ctx.signInAs(ctx.newMobile(), { fullname: 'Console Window Player' });
@@ -406,6 +409,27 @@ export const flows: Flow[] = [
           await ctx.shot(name, tablet);
           assert.deepEqual(await ownWordsSplit(tablet), [], `${name}: the console's words kept whole`);
         }
+        // At phone width every page fits the screen: tables read as lists, nothing runs off the side.
+        for (const route of [
+          'admin/today',
+          'admin/deposits?status=all',
+          'admin/withdrawals?status=all',
+          'admin/results',
+          'admin/markets',
+          'admin/players',
+          playerRoute,
+          'admin/settings',
+          'admin/audit',
+          'admin/operators',
+          'admin/exports',
+          `admin/search?q=${ctx.demoMobile}`,
+        ]) {
+          const phone = await phoneCopy(ctx, admin, route);
+          const wide = await phone.evaluate(() => document.documentElement.scrollWidth);
+          assert.ok(wide <= 390, `${route}: ${wide} px wide at 390`);
+          await ctx.shot(`console phone ${route.split('/')[1].split('?')[0]}`, phone);
+          await phone.close();
+        }
         assert.deepEqual(blocked, []);
       } finally {
         await ctx.admin('set', 'withdraw_from_time', settings.withdraw_from_time);
@@ -447,6 +471,14 @@ function ownWordsSplit(page: Page): Promise<string[]> {
 }
 
 /** The same console page at tablet width, in a page signed in with the same cookies. */
+/** The page at `route` on a phone (390 px), signed in as `signedIn` is. */
+async function phoneCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
+  const phone = await ctx.openPage({ width: 390, height: 844 });
+  await phone.context().addCookies(await signedIn.context().cookies());
+  await goTo(ctx, phone, route);
+  return phone;
+}
+
 async function tabletCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
   const tablet = await ctx.openPage(TABLET);
   await tablet.context().addCookies(await signedIn.context().cookies());

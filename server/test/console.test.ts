@@ -6,7 +6,16 @@ import { after, before, describe, it } from 'node:test';
 
 import { runAdmin } from '../src/cli/commands';
 import { writeSetting } from '../src/app/settings';
-import { ConsoleClient, codeAt, fieldOf, PASSWORD, signedInOperator, signIn, type TestOperator } from './consoleClient';
+import {
+  ConsoleClient,
+  codeAt,
+  fieldOf,
+  hiddenFieldsOf,
+  PASSWORD,
+  signedInOperator,
+  signIn,
+  type TestOperator,
+} from './consoleClient';
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 /** A pending deposit of `amount` from a new player; returns its id and the player's token. */
@@ -382,7 +391,12 @@ describe('the audit log', () => {
         reason: 'No such payment',
       }),
     );
-    mark(await asha.client.submit('/admin/settings', '/admin/settings', { withdraw_from_time: '09:30' }));
+    const preview = await asha.client.submit('/admin/settings', '/admin/settings', { withdraw_from_time: '09:30' });
+    assert.match(
+      preview.body,
+      /Window opens<\/th><td data-label="Now">[^<]+<\/td><td data-label="After saving"><strong>09:30</,
+    );
+    mark(await asha.client.post('/admin/settings', hiddenFieldsOf(preview.body, '/admin/settings')));
     mark(
       await asha.client.submit(`/admin/players/${player}`, `/admin/players/${player}/block`, { reason: 'Chargeback' }),
     );

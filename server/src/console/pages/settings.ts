@@ -8,7 +8,7 @@ import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import { removeUpload } from '../../media/pictures';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
-import { readSettings, type SettingKey } from '../../app/settings';
+import { readSettings, settingProblem, type SettingKey } from '../../app/settings';
 import { appBuildFile, publishAppBuild, publishedBuild } from '../../operators/actions/appBuild';
 import { withAppBuildForm } from '../appUpload';
 import { withUploadedPicture } from '../pictures';
@@ -52,6 +52,10 @@ const GROUPS: { title: string; keys: [SettingKey, string, string?][] }[] = [
 ];
 
 const FORM_KEYS = GROUPS.flatMap((g) => g.keys.map(([key]) => key));
+const LABELS = Object.fromEntries(GROUPS.flatMap((g) => g.keys.map(([key, label]) => [key, label]))) as Record<
+  SettingKey,
+  string
+>;
 
 const settingsForm = formBase.extend(
   Object.fromEntries(FORM_KEYS.map((key) => [key, z.string().max(20_000).optional()])) as Record<
@@ -95,12 +99,36 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
 
   app.get('/settings', async (request, reply) => show(request, reply));
 
+  // A change is shown first, each setting as it is and as it will be; only the confirmation,
+  // which carries the values it showed, changes anything. A setting that someone else changed in
+  // between is not overwritten unseen.
   app.post('/settings', async (request, reply) => {
     const form = readForm(settingsForm, request.body);
     const values = settingValues(form);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const current = await readSettings(ctx.db);
+    if (body.confirm !== 'yes') {
+      const changes = FORM_KEYS.filter((key) => values[key] !== undefined && values[key] !== current[key]).map(
+        (key) => ({ key, label: LABELS[key], before: current[key], after: values[key] as string }),
+      );
+      const problem = changes.map((c) => settingProblem(c.key, c.after)).find((p) => p !== undefined);
+      if (problem || changes.length === 0) {
+        reply.code(409);
+        return show(request, reply, { values, error: problem ?? 'Nothing was changed' });
+      }
+      return pages.render(request, reply, 'settingsConfirm', { title: 'Confirm the settings', changes });
+    }
     return pages.act(request, reply, {
       back: '/admin/settings',
       work: async (options) => {
+        const moved = FORM_KEYS.filter(
+          (key) => typeof body[`was_${key}`] === 'string' && body[`was_${key}`] !== current[key],
+        );
+        if (moved.length) {
+          throw new Refusal(
+            `${moved.map((key) => LABELS[key]).join(', ')} changed since you looked, so nothing was saved: look at the settings again`,
+          );
+        }
         if ((await changeSettings(ctx, options, values)).length === 0) throw new Refusal('Nothing was changed');
       },
       again: (error) => show(request, reply, { values, error }),
