@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { LAPTOP, TABLET, visible, type Flow, type FlowContext } from '../harness';
 import { landOnTabs, shell } from '../screens';
@@ -435,6 +437,101 @@ export const flows: Flow[] = [
         await ctx.admin('set', 'withdraw_from_time', settings.withdraw_from_time);
         await ctx.admin('set', 'withdraw_to_time', settings.withdraw_to_time);
       }
+    },
+  },
+  {
+    name: 'an operator works a busy queue page by page, catches a screenshot sent twice and downloads the day as CSV',
+    async run(ctx) {
+      const sender = await ctx.tokenFor(ctx.newMobile(), { fullname: 'Busy Day Player' });
+      const copier = ctx.newMobile();
+      const copierToken = await ctx.tokenFor(copier, { fullname: 'Second Sender' });
+      const send = async (token: string, bytes: Buffer, type: string) => {
+        const form = new FormData();
+        form.set('amount', '120');
+        form.set('mobile_no', '9123456780');
+        form.set('type', 'paytm');
+        form.set('image', new Blob([new Uint8Array(bytes)], { type }), type === 'image/png' ? 'shot.png' : 'shot.jpg');
+        const reply = await fetch(new URL('recharge', ctx.apiUrl), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          body: form,
+        });
+        const body = (await reply.json()) as { status: unknown; data: { id: unknown } };
+        assert.equal(body.status, true, JSON.stringify(body));
+        return Number(body.data.id);
+      };
+      // Screenshots of their own (noise: no two alike), then the first one sent again by another player.
+      const picture = () =>
+        sharp({
+          create: {
+            width: 360,
+            height: 640,
+            channels: 3,
+            background: '#ffffff',
+            noise: { type: 'gaussian', mean: 128, sigma: 60 },
+          },
+        })
+          .png()
+          .toBuffer();
+      const first = await picture();
+      const original = await send(sender, first, 'image/png');
+      for (let i = 0; i < 54; i++) await send(sender, await picture(), 'image/png');
+      const copy = await send(copierToken, first, 'image/png');
+
+      const { page: admin, blocked } = await newOperator(ctx, 'meera');
+      await consolePage.link(admin, /^Deposits/).click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'the deposits queue');
+      assert.equal(await admin.locator('.card.deposit').count(), 50, 'fifty to a page');
+      await ctx.shot('console deposits busy', admin);
+      await consolePage.link(admin, 'Next 50').click();
+      await visible(consolePage.link(admin, 'Previous 50'), 'the second page');
+      const card = admin.locator('.card.deposit').filter({ hasText: copier });
+      await visible(
+        card.getByText(`Same screenshot as deposit #${original} of Busy Day Player, waiting`),
+        'the repeat flagged',
+      );
+      await ctx.shot('console deposits second page', admin);
+      const secondPage = new URL(admin.url()).pathname.slice(1) + new URL(admin.url()).search;
+      await ctx.shot('console deposits second page phone', await phoneCopy(ctx, admin, secondPage));
+
+      await card.getByRole('link', { name: 'Approve ₹120' }).click();
+      await visible(consolePage.notice(admin, new RegExp(`^Same screenshot as deposit #${original}`)), 'the warning');
+      await consolePage
+        .field(admin, 'Payment reference you found in your account (UTR or transaction id)')
+        .fill('UTR 7788 1200 0001');
+      await consolePage.button(admin, 'Yes, approve ₹120').click();
+      assert.match(
+        admin.url(),
+        new RegExp(`/admin/deposits/${copy}/approve$`),
+        'not sent without the second confirmation',
+      );
+      await admin
+        .getByLabel(`I found this payment in the account as a payment of its own, not the one of deposit #${original}`)
+        .check();
+      await ctx.shot('console approve repeat', admin);
+      await consolePage.button(admin, 'Yes, approve ₹120').click();
+      await visible(consolePage.notice(admin, /\(reference UTR778812000001\)/), 'approved with its reference');
+
+      await consolePage.link(admin, 'Today').click();
+      await visible(consolePage.heading(admin, 'Today'), "the day's figures");
+      await ctx.shot('console today busy', admin);
+      const [download] = await Promise.all([
+        admin.waitForEvent('download'),
+        consolePage.link(admin, 'deposits.csv').click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^velnash-deposits-\d{4}-\d\d-\d\d-to-\d{4}-\d\d-\d\d\.csv$/);
+      const csv = readFileSync((await download.path())!, 'utf8');
+      assert.match(
+        csv,
+        /^\ufeffid,sent,mobile_no,name,amount,method,paid_from,status,decided_by,decided_at,reference,reason\r\n/,
+      );
+      assert.match(
+        csv,
+        new RegExp(
+          `\r\n${copy},[^\r\n]*,${copier},Second Sender,120,paytm,9123456780,approved,meera,[^,]+,UTR778812000001,\r\n`,
+        ),
+      );
+      assert.deepEqual(blocked, []);
     },
   },
 ];
