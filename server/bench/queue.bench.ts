@@ -16,7 +16,11 @@ import { type BenchServer, type Figure, atMost, defineBench, none } from './harn
 
 const LARGE = 10_000;
 const SMALL = 10;
+/** A full page: the same fifty cards drawn as for the large queue. */
+const FULL = 50;
 const SLOWER_AT_MOST = 1.5;
+/** A full page of a queue of 10,000 against a full page of a queue of 50: what the queue's length costs. */
+const LONGER_AT_MOST = 1.2;
 const MAX_PAGE_BYTES = 100 * 1024;
 
 /** A 1 × 1 PNG: the screenshot every seeded deposit names (the page only links it). */
@@ -81,11 +85,19 @@ const median = (values: number[]) => {
 export default defineBench({
   title: 'The deposit queue with 10,000 deposits waiting against 10: time and weight of its first page',
   async run(ctx) {
-    const servers = { small: await ctx.server({ demo: false }), large: await ctx.server({ demo: false }) };
-    const cookies = { small: await seed(servers.small, SMALL), large: await seed(servers.large, LARGE) };
+    const servers = {
+      small: await ctx.server({ demo: false }),
+      full: await ctx.server({ demo: false }),
+      large: await ctx.server({ demo: false }),
+    };
+    const cookies = {
+      small: await seed(servers.small, SMALL),
+      full: await seed(servers.full, FULL),
+      large: await seed(servers.large, LARGE),
+    };
     // Seeding held the database for a moment, past the server's keep-alive.
     await sleep(200);
-    const get = async (which: 'small' | 'large') => {
+    const get = async (which: 'small' | 'full' | 'large') => {
       const begun = performance.now();
       const response = await fetch(`${servers[which].base}/admin/deposits`, { headers: { cookie: cookies[which] } });
       const body = await response.text();
@@ -108,18 +120,18 @@ export default defineBench({
     );
 
     const rounds = ctx.quick ? 60 : 400;
-    const times = { small: [] as number[], large: [] as number[] };
+    const times = { small: [] as number[], full: [] as number[], large: [] as number[] };
     let failed = 0;
     for (let r = 0; r < rounds; r++) {
-      for (const which of r % 2 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
+      for (const which of r % 2 ? (['small', 'full', 'large'] as const) : (['large', 'full', 'small'] as const)) {
         const got = await get(which);
         if (!got.ok) failed++;
         times[which].push(got.ms);
       }
     }
-    const ms = { small: median(times.small), large: median(times.large) };
+    const ms = { small: median(times.small), full: median(times.full), large: median(times.large) };
     ctx.log(
-      `median ${ms.small.toFixed(2)} ms with ${SMALL} waiting, ${ms.large.toFixed(2)} ms with ${LARGE.toLocaleString('en')}`,
+      `median ${ms.small.toFixed(2)} ms with ${SMALL} waiting, ${ms.full.toFixed(2)} ms with ${FULL}, ${ms.large.toFixed(2)} ms with ${LARGE.toLocaleString('en')}`,
     );
     const figures: Figure[] = [
       { name: 'queue pages answered wrong', value: wrong, unit: '', goal: none },
@@ -135,10 +147,15 @@ export default defineBench({
         unit: '×',
         goal: atMost(SLOWER_AT_MOST),
       },
+      {
+        name: `first page with ${LARGE.toLocaleString('en')} waiting: time over ${FULL} waiting (the same fifty cards)`,
+        value: Math.round((ms.large / ms.full) * 100) / 100,
+        unit: '×',
+        goal: atMost(LONGER_AT_MOST),
+      },
       { name: 'timed requests that failed', value: failed, unit: '', goal: none },
     ];
-    await servers.small.stop();
-    await servers.large.stop();
+    for (const server of Object.values(servers)) await server.stop();
     return figures;
   },
 });
