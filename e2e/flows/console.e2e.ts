@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { LAPTOP, TABLET, visible, type Flow, type FlowContext } from '../harness';
 import { landOnTabs, shell } from '../screens';
@@ -67,7 +69,7 @@ async function newOperator(
   await consolePage.field(page, 'Code from your authenticator app').fill(codeAt(key, Date.now() + 30_000));
   if (shots) await ctx.shot('console sign-in', page);
   await consolePage.button(page, 'Sign in').click();
-  await visible(consolePage.heading(page, 'Deposits to check'), 'the deposits queue after signing in');
+  await visible(consolePage.heading(page, 'Today'), "the day's figures after signing in");
   return { page, blocked };
 }
 
@@ -109,7 +111,10 @@ export const flows: Flow[] = [
       await landOnTabs(page);
 
       const { page: admin, blocked } = await newOperator(ctx, 'asha', true);
-      const card = admin.locator('article.deposit').filter({ hasText: mobile });
+      await ctx.shot('console today', admin);
+      await consolePage.link(admin, /^Deposits/).click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'the deposits queue');
+      const card = admin.locator('.card.deposit').filter({ hasText: mobile });
       await visible(card, 'the deposit in the queue');
       await visible(card.getByText('₹350', { exact: true }), 'its amount');
       await visible(card.getByText('PhonePe', { exact: true }), 'its method');
@@ -120,16 +125,31 @@ export const flows: Flow[] = [
       assert.ok(width > 0, 'the screenshot is loaded from the server');
       await ctx.shot('console deposits', admin);
 
-      await card.getByRole('link', { name: /^Zoom the screenshot/ }).click();
-      await visible(admin.getByRole('dialog', { name: /full size$/ }), 'the screenshot full size');
-      await ctx.shot('console deposit zoomed', admin);
-      await admin.getByRole('dialog').getByRole('link', { name: 'Close' }).click();
+      // The thumbnail opens the screenshot full size.
+      await card.getByRole('link', { name: /^Payment screenshot of deposit #\d+$/ }).click();
+      const full = admin.getByRole('img', { name: /^Payment screenshot of deposit #\d+, full size$/ });
+      await visible(full, 'the screenshot full size');
+      await admin.waitForFunction(() => [...document.images].every((img) => img.complete));
+      const opened = await full.evaluate((img: HTMLImageElement) => img.naturalWidth);
+      assert.ok(opened > width, 'the screenshot opens larger than its thumbnail');
+      await ctx.shot('console deposit screenshot', admin);
+      await consolePage.link(admin, 'Back to the deposits').click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'back on the queue');
 
       await card.getByRole('link', { name: 'Approve ₹350' }).click();
       await visible(admin.getByText(/This credits ₹350 to Console Deposit Player/), 'the confirmation with its effect');
+      await consolePage
+        .field(admin, 'Payment reference you found in your account (UTR or transaction id)')
+        .fill('UTR 5566 7788 9900');
       await ctx.shot('console approve deposit', admin);
       await consolePage.button(admin, 'Yes, approve ₹350').click();
-      await visible(consolePage.notice(admin, /^Done: Deposit #\d+ of ₹350 for Console Deposit Player/), 'the notice');
+      await visible(
+        consolePage.notice(
+          admin,
+          /^Done: Deposit #\d+ of ₹350 for Console Deposit Player .* \(reference UTR556677889900\)/,
+        ),
+        'the notice',
+      );
       assert.equal(await card.count(), 0, 'the deposit left the queue');
 
       // Reloading the page after the approval repeats nothing.
@@ -399,6 +419,9 @@ export const flows: Flow[] = [
         await consolePage.field(admin, 'Window closes').fill('21:45');
         await ctx.shot('console settings', admin);
         await consolePage.button(admin, 'Save the settings').click();
+        await visible(consolePage.heading(admin, 'Confirm the settings'), 'what will change, to confirm');
+        await ctx.shot('console settings confirm', admin);
+        await consolePage.button(admin, 'Yes, save these 2 changes').click();
         await visible(consolePage.notice(admin, /^Done: withdraw_to_time: .* → 21:45/), 'the settings saved');
 
         await ctx.signInAs(ctx.newMobile(), { fullname: 'Console Window Player' });
@@ -450,11 +473,127 @@ export const flows: Flow[] = [
           await ctx.shot(name, tablet);
           assert.deepEqual(await ownWordsSplit(tablet), [], `${name}: the console's words kept whole`);
         }
+        // At phone width every page fits the screen: tables read as lists, nothing runs off the side.
+        for (const route of [
+          'admin/today',
+          'admin/deposits?status=all',
+          'admin/withdrawals?status=all',
+          'admin/results',
+          'admin/markets',
+          'admin/players',
+          playerRoute,
+          'admin/settings',
+          'admin/audit',
+          'admin/operators',
+          'admin/exports',
+          `admin/search?q=${ctx.demoMobile}`,
+        ]) {
+          const phone = await phoneCopy(ctx, admin, route);
+          const wide = await phone.evaluate(() => document.documentElement.scrollWidth);
+          assert.ok(wide <= 390, `${route}: ${wide} px wide at 390`);
+          await ctx.shot(`console phone ${route.split('/')[1].split('?')[0]}`, phone);
+          await phone.close();
+        }
         assert.deepEqual(blocked, []);
       } finally {
         await ctx.admin('set', 'withdraw_from_time', settings.withdraw_from_time);
         await ctx.admin('set', 'withdraw_to_time', settings.withdraw_to_time);
       }
+    },
+  },
+  {
+    name: 'an operator works a busy queue page by page, catches a screenshot sent twice and downloads the day as CSV',
+    async run(ctx) {
+      const sender = await ctx.tokenFor(ctx.newMobile(), { fullname: 'Busy Day Player' });
+      const copier = ctx.newMobile();
+      const copierToken = await ctx.tokenFor(copier, { fullname: 'Second Sender' });
+      const send = async (token: string, bytes: Buffer, type: string) => {
+        const form = new FormData();
+        form.set('amount', '120');
+        form.set('mobile_no', '9123456780');
+        form.set('type', 'paytm');
+        form.set('image', new Blob([new Uint8Array(bytes)], { type }), type === 'image/png' ? 'shot.png' : 'shot.jpg');
+        const reply = await fetch(new URL('recharge', ctx.apiUrl), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          body: form,
+        });
+        const body = (await reply.json()) as { status: unknown; data: { id: unknown } };
+        assert.equal(body.status, true, JSON.stringify(body));
+        return Number(body.data.id);
+      };
+      // Screenshots of their own (noise: no two alike), then the first one sent again by another player.
+      const picture = () =>
+        sharp({
+          create: {
+            width: 360,
+            height: 640,
+            channels: 3,
+            background: '#ffffff',
+            noise: { type: 'gaussian', mean: 128, sigma: 60 },
+          },
+        })
+          .png()
+          .toBuffer();
+      const first = await picture();
+      const original = await send(sender, first, 'image/png');
+      for (let i = 0; i < 54; i++) await send(sender, await picture(), 'image/png');
+      const copy = await send(copierToken, first, 'image/png');
+
+      const { page: admin, blocked } = await newOperator(ctx, 'meera');
+      await consolePage.link(admin, /^Deposits/).click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'the deposits queue');
+      assert.equal(await admin.locator('.card.deposit').count(), 50, 'fifty to a page');
+      await ctx.shot('console deposits busy', admin);
+      await consolePage.link(admin, 'Next 50').click();
+      await visible(consolePage.link(admin, 'Previous 50'), 'the second page');
+      const card = admin.locator('.card.deposit').filter({ hasText: copier });
+      await visible(
+        card.getByText(`Same screenshot as deposit #${original} of Busy Day Player, waiting`),
+        'the repeat flagged',
+      );
+      await ctx.shot('console deposits second page', admin);
+      const secondPage = new URL(admin.url()).pathname.slice(1) + new URL(admin.url()).search;
+      await ctx.shot('console deposits second page phone', await phoneCopy(ctx, admin, secondPage));
+
+      await card.getByRole('link', { name: 'Approve ₹120' }).click();
+      await visible(consolePage.notice(admin, new RegExp(`^Same screenshot as deposit #${original}`)), 'the warning');
+      await consolePage
+        .field(admin, 'Payment reference you found in your account (UTR or transaction id)')
+        .fill('UTR 7788 1200 0001');
+      await consolePage.button(admin, 'Yes, approve ₹120').click();
+      assert.match(
+        admin.url(),
+        new RegExp(`/admin/deposits/${copy}/approve$`),
+        'not sent without the second confirmation',
+      );
+      await admin
+        .getByLabel(`I found this payment in the account as a payment of its own, not the one of deposit #${original}`)
+        .check();
+      await ctx.shot('console approve repeat', admin);
+      await consolePage.button(admin, 'Yes, approve ₹120').click();
+      await visible(consolePage.notice(admin, /\(reference UTR778812000001\)/), 'approved with its reference');
+
+      await consolePage.link(admin, 'Today').click();
+      await visible(consolePage.heading(admin, 'Today'), "the day's figures");
+      await ctx.shot('console today busy', admin);
+      const [download] = await Promise.all([
+        admin.waitForEvent('download'),
+        consolePage.link(admin, 'deposits.csv').click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^velnash-deposits-\d{4}-\d\d-\d\d-to-\d{4}-\d\d-\d\d\.csv$/);
+      const csv = readFileSync((await download.path())!, 'utf8');
+      assert.match(
+        csv,
+        /^\ufeffid,sent,mobile_no,name,amount,method,paid_from,status,decided_by,decided_at,reference,reason\r\n/,
+      );
+      assert.match(
+        csv,
+        new RegExp(
+          `\r\n${copy},[^\r\n]*,${copier},Second Sender,120,paytm,9123456780,approved,meera,[^,]+,UTR778812000001,\r\n`,
+        ),
+      );
+      assert.deepEqual(blocked, []);
     },
   },
 ];
@@ -491,9 +630,21 @@ function ownWordsSplit(page: Page): Promise<string[]> {
 }
 
 /** The same console page at tablet width, in a page signed in with the same cookies. */
+/** The page at `route` on a phone (390 px), signed in as `signedIn` is. */
+async function phoneCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
+  const phone = await ctx.openPage({ width: 390, height: 844 });
+  await phone.context().addCookies(await signedIn.context().cookies());
+  await goTo(ctx, phone, route);
+  return phone;
+}
+
 async function tabletCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
   const tablet = await ctx.openPage(TABLET);
   await tablet.context().addCookies(await signedIn.context().cookies());
   await goTo(ctx, tablet, route);
+  const rows = await tablet
+    .locator('.menu li')
+    .evaluateAll((items) => new Set(items.map((li) => li.getBoundingClientRect().top)).size);
+  assert.equal(rows, 1, `${route}: the console's menu on one row at tablet width`);
   return tablet;
 }

@@ -6,7 +6,16 @@ import { after, before, describe, it } from 'node:test';
 
 import { runAdmin } from '../src/cli/commands';
 import { writeSetting } from '../src/app/settings';
-import { ConsoleClient, codeAt, fieldOf, PASSWORD, signedInOperator, signIn, type TestOperator } from './consoleClient';
+import {
+  ConsoleClient,
+  codeAt,
+  fieldOf,
+  hiddenFieldsOf,
+  PASSWORD,
+  signedInOperator,
+  signIn,
+  type TestOperator,
+} from './consoleClient';
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 /** A pending deposit of `amount` from a new player; returns its id and the player's token. */
@@ -265,7 +274,11 @@ describe('who may do what in the console', () => {
       assert.match(r.body, /This form is out of date/);
       assert.equal(await statusOf(s, id), 0, `${what}: nothing was approved`);
     }
-    assert.equal((await ravi.client.submit(page, page)).statusCode, 303, 'the form with its own token goes through');
+    assert.equal(
+      (await ravi.client.submit(page, page, { reference: 'UTR400000001', repeat_checked: 'yes' })).statusCode,
+      303,
+      'the form with its own token goes through',
+    );
     assert.equal(await statusOf(s, id), 1);
   });
 
@@ -315,7 +328,12 @@ describe('who may do what in the console', () => {
     const ashaPage = (await asha.client.get(page)).body;
     const raviPage = (await ravi.client.get(page)).body;
     const send = (c: ConsoleClient, html: string) =>
-      c.post(page, { _csrf: fieldOf(html, '_csrf')!, _form: fieldOf(html, '_form')! });
+      c.post(page, {
+        _csrf: fieldOf(html, '_csrf')!,
+        _form: fieldOf(html, '_form')!,
+        reference: 'UTR700000001',
+        repeat_checked: 'yes',
+      });
     const first = await send(asha.client, ashaPage);
     assert.equal(first.statusCode, 303);
     const second = await send(ravi.client, raviPage);
@@ -406,13 +424,23 @@ describe('the audit log', () => {
         /class="(?:notice error|lead)"[^>]*>([^<]*)/.exec(r.body)?.[1] ?? r.body.slice(0, 300),
       );
 
-    mark(await asha.client.submit(`/admin/deposits/${a.id}/approve`, `/admin/deposits/${a.id}/approve`));
+    mark(
+      await asha.client.submit(`/admin/deposits/${a.id}/approve`, `/admin/deposits/${a.id}/approve`, {
+        reference: 'UTR300000001',
+        repeat_checked: 'yes',
+      }),
+    );
     mark(
       await asha.client.submit(`/admin/deposits/${b.id}/reject`, `/admin/deposits/${b.id}/reject`, {
         reason: 'No such payment',
       }),
     );
-    mark(await asha.client.submit('/admin/settings', '/admin/settings', { withdraw_from_time: '09:30' }));
+    const preview = await asha.client.submit('/admin/settings', '/admin/settings', { withdraw_from_time: '09:30' });
+    assert.match(
+      preview.body,
+      /Window opens<\/th><td data-label="Now">[^<]+<\/td><td data-label="After saving"><strong>09:30</,
+    );
+    mark(await asha.client.post('/admin/settings', hiddenFieldsOf(preview.body, '/admin/settings')));
     mark(
       await asha.client.submit(`/admin/players/${player}`, `/admin/players/${player}/block`, { reason: 'Chargeback' }),
     );

@@ -39,7 +39,10 @@ import {
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor } from '../operators/audit';
 import { verifyAuditChain } from '../operators/auditChain';
 import { checkMoney } from '../operators/checks';
-import { drawsOfDay, pendingQueue, sessionsOf } from '../operators/queries';
+import { readDayRange } from '../operators/days';
+import { EXPORT_KINDS, exportCsv, isExportKind } from '../operators/exports';
+import { dayFigures, type CountSum, type MarketFigures } from '../operators/figures';
+import { drawsOfDay, pendingQueue, searchPlayers, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
 import { quoted, shown } from '../players/shownText';
@@ -66,7 +69,8 @@ Commands:
                                    them, and take no more bets or result on it that day
   credit <mobile> <amount> [note]  add whole rupees to a player's wallet
   debit <mobile> <amount> [note]   take whole rupees from a player's wallet
-  players                          list the players with their balances
+  players [--search TEXT]          list the players with their balances (--search: those whose
+                                   number or name holds TEXT, newest first, at most 1,000)
   block <mobile> <reason>          refuse a player's sign-in, bets, deposits and withdrawals
   unblock <mobile>                 let a blocked player play again
   settings                         show the settings the app receives
@@ -86,6 +90,11 @@ Commands:
   audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
   audit verify                     check the audit log's chain: exit 0 with the number of entries
                                    when it holds, 1 naming the first entry edited, removed or inserted
+  export <deposits|withdrawals|players|bids|ledger|audit> [--from DD-MM-YYYY] [--to DD-MM-YYYY]
+                                   the records as CSV on standard output (bids by their draw's day,
+                                   the others by the day they were made)
+  report [--day DD-MM-YYYY]        the figures of a day (today unless --day): deposits, withdrawals,
+                                   bets and winnings per market, the house's result, players, draws overdue
   check                            check the books: every balance equals its ledger, every bid's
                                    entries add up to its stake, every declared draw's bids are
                                    settled as its result says (exit 1 when something is off)
@@ -153,8 +162,14 @@ async function listPending(ctx: Ctx, print: Print): Promise<void> {
     const head = `#${r.id} ${r.kind} ₹${r.amount} by ${quoted(r.player.name)} (${r.player.mobile_no}) on ${when}${blocked}`;
     if (r.kind === 'deposit') {
       const screenshot = r.screenshot ? ` screenshot ${ctx.dirs.root}/${r.screenshot}` : '';
+      const repeat =
+        r.samePictureAs !== null
+          ? `; same screenshot as deposit #${r.samePictureAs}`
+          : r.checkedForRepeats
+            ? ''
+            : '; screenshot not checked for repeats';
       print(
-        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${r.payer_mobile ? quoted(r.payer_mobile) : '?'};${screenshot}`,
+        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${r.payer_mobile ? quoted(r.payer_mobile) : '?'};${screenshot}${repeat}`,
       );
     } else {
       const d = r.payout;
@@ -191,14 +206,16 @@ async function listDraws(ctx: Ctx, print: Print): Promise<void> {
   }
 }
 
-async function listPlayers(ctx: Ctx, print: Print): Promise<void> {
-  const rows = await ctx.db
-    .selectFrom('players as p')
-    .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
-    .select(['p.mobile_no', 'p.name', 'p.amount', 'b.blocked_at'])
-    .orderBy('p.id')
-    .execute();
-  if (rows.length === 0) print('No players yet.');
+async function listPlayers(ctx: Ctx, search: string | undefined, print: Print): Promise<void> {
+  const rows = search
+    ? (await searchPlayers(ctx.db, search, { limit: 1000, offset: 0 })).rows
+    : await ctx.db
+        .selectFrom('players as p')
+        .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
+        .select(['p.mobile_no', 'p.name', 'p.amount', 'b.blocked_at'])
+        .orderBy('p.id')
+        .execute();
+  if (rows.length === 0) print(search ? 'No player matches.' : 'No players yet.');
   for (const r of rows) {
     print(`${r.mobile_no}  ${quoted(r.name).padEnd(26)} ₹${r.amount}${r.blocked_at === null ? '' : '  blocked'}`);
   }
@@ -312,8 +329,31 @@ const COMMANDS = [
   'revoke',
   'operator',
   'audit',
+  'report',
+  'export',
   'check',
 ];
+
+const inRupees = new Intl.NumberFormat('en-IN');
+const rupees = (n: number) => `${n < 0 ? '−' : ''}₹${inRupees.format(Math.abs(n))}`;
+
+async function printReport(ctx: Ctx, day: string, print: Print): Promise<void> {
+  const f = await dayFigures(ctx, day);
+  const cs = (x: CountSum) => `${x.count} (${rupees(x.sum)})`;
+  print(`Figures of ${dayText(day)} (${ctx.timeZone}): deposits and withdrawals sent that day, bets on its draws`);
+  print(
+    `Deposits: ${cs(f.deposits.waiting)} waiting, ${cs(f.deposits.approved)} approved, ${cs(f.deposits.rejected)} rejected`,
+  );
+  print(
+    `Withdrawals: ${cs(f.withdrawals.waiting)} waiting, ${cs(f.withdrawals.paid)} paid, ${cs(f.withdrawals.rejected)} rejected`,
+  );
+  const line = (m: Omit<MarketFigures, 'market'>) =>
+    `${m.bids} bids, staked ${rupees(m.staked)}, refunded ${rupees(m.refunded)}, winnings paid ${rupees(m.winnings)}, waiting ${rupees(m.waiting)}, kept ${rupees(m.house)}`;
+  for (const m of f.markets) print(`  ${quoted(m.market)}: ${line(m)}`);
+  print(`All markets: ${line(f.total)}`);
+  print(`Players: ${f.signedUp} signed up, ${f.played} played`);
+  print(`Draws overdue: ${f.overdue}`);
+}
 
 /** Runs one command; returns the process exit code. */
 export async function runAdmin(
@@ -321,6 +361,8 @@ export async function runAdmin(
   env: NodeJS.ProcessEnv,
   print: Print,
   printError: Print,
+  /** Text as it is, for an export (CSV ends its own lines); by `print` without its last line break when not given. */
+  write?: (text: string) => void,
 ): Promise<number> {
   let values;
   let positionals: string[];
@@ -334,6 +376,9 @@ export async function runAdmin(
         jodi: { type: 'string' },
         day: { type: 'string' },
         reason: { type: 'string' },
+        from: { type: 'string' },
+        search: { type: 'string' },
+        to: { type: 'string' },
         role: { type: 'string' },
         limit: { type: 'string' },
         csv: { type: 'boolean', default: false },
@@ -462,7 +507,7 @@ export async function runAdmin(
         break;
       }
       case 'players':
-        await listPlayers(ctx, print);
+        await listPlayers(ctx, values.search, print);
         break;
       case 'block': {
         need(args, 2, 'block <mobile> <reason>');
@@ -510,6 +555,21 @@ export async function runAdmin(
         break;
       case 'operator':
         await runOperatorCommand(ctx, actor, args, values.role, print);
+        break;
+      case 'export': {
+        need(args, 1, 'export <deposits|withdrawals|players|bids|ledger|audit> [--from DD-MM-YYYY] [--to DD-MM-YYYY]');
+        if (!isExportKind(args[0]))
+          throw new UsageError(`Unknown export "${args[0]}"; choose ${EXPORT_KINDS.join(', ')}`);
+        const notes: string[] = [];
+        const range = readDayRange(ctx, values.from ?? '', values.to ?? '', notes);
+        if (notes.length) throw new UsageError(notes.join(' '));
+        const emit = write ?? ((text: string) => print(text.replace(/\n$/, '')));
+        for await (const chunk of exportCsv(ctx, args[0], { from: range.fromKey, to: range.toKey }))
+          emit(String(chunk));
+        break;
+      }
+      case 'report':
+        await printReport(ctx, dayArg(values.day) ?? dayKey(ctx.now(), ctx.timeZone), print);
         break;
       case 'check': {
         const { players, bids, problems } = await checkMoney(ctx.db);

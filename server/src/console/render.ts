@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { dayKey, dayText, formatClockTime, formatLocalDateTime, secondOfDay } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
+import { escapeHtml } from './escape';
 import { isPictureRef } from '../media/pictures';
 import { clientAddress, consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
@@ -51,6 +52,11 @@ export function helpers(ctx: Ctx) {
     /** A stored picture's path on this server (the console loads it from its own origin). */
     picture: (ref: string | null | undefined) => (ref && isPictureRef(ref) ? `/media/${ref}` : ''),
     action: (code: string) => (ACTION_LABELS as Record<string, string>)[code] ?? code,
+    /**
+     * A value carried by a hidden field exactly as stored (markup escaped, nothing else changed),
+     * for `<%~ %>`: a form that sends it back must send the very value it showed.
+     */
+    field: (value: string | null | undefined) => escapeHtml(value ?? ''),
     /** A fresh one-time key for one form: sending that form twice carries it out once. */
     formKey: () => randomBytes(16).toString('base64url'),
     json: (text: string | null) => {
@@ -206,7 +212,7 @@ export class ConsolePages {
     handlers: {
       back: string | (() => string);
       work: (options: ActionOptions) => unknown;
-      again: (error: string) => Promise<FastifyReply>;
+      again: (error: string, err: Refusal) => Promise<FastifyReply>;
     },
   ): Promise<FastifyReply> {
     try {
@@ -228,7 +234,7 @@ export class ConsolePages {
       if (err instanceof NotPermitted) return this.problem(request, reply, 403, 'Not allowed', err.message);
       if (err instanceof Refusal) {
         reply.code(409);
-        return handlers.again(err.message);
+        return handlers.again(err.message, err);
       }
       throw err;
     }

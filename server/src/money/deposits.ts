@@ -20,6 +20,14 @@ export interface CheckedDeposit {
   method: string;
 }
 
+/** What is known of a deposit's screenshot: its fingerprints and the earlier deposit it matches. */
+export interface ScreenshotPrints {
+  sha256: string;
+  /** Null when the picture could not be fingerprinted: not checked for repeats. */
+  print: string | null;
+  samePictureAs?: number;
+}
+
 async function pendingDeposits(db: Db, playerId: number): Promise<number> {
   const row = await db
     .selectFrom('transactions')
@@ -64,6 +72,7 @@ export async function recordDeposit(
   playerId: number,
   deposit: CheckedDeposit,
   screenshot: string,
+  prints?: ScreenshotPrints,
 ): Promise<number> {
   return transactMoney(ctx, async (tx) => {
     await lockPlayers(tx.db, [playerId]);
@@ -80,6 +89,9 @@ export async function recordDeposit(
         method: deposit.method,
         payer_mobile: deposit.payerMobile,
         screenshot,
+        picture_sha256: prints?.sha256 ?? null,
+        picture_print: prints?.print ?? null,
+        same_picture_as: prints?.samePictureAs ?? null,
         created_at: tx.now().getTime(),
         seq: nextSeq(tx.db.selectFrom('transactions').where('player_id', '=', playerId)),
       })

@@ -71,6 +71,7 @@ export const ACTION_LABELS = {
   'operator.sign-in': 'Operator signed in',
   'operator.sign-in-attempts': 'Failed sign-ins for one name from many addresses',
   'operator.sign-out': 'Operator signed out',
+  'app.publish': 'App build published',
 } as const;
 
 export type AuditAction = keyof typeof ACTION_LABELS;

@@ -230,6 +230,14 @@ export interface TransactionsTable {
   decided_at: number | null;
   /** A withdrawal's payout details as they were when the player asked (JSON). */
   payout_details: string | null;
+  /** The payment reference (UTR) the operator checked when approving, in capitals without spaces. */
+  reference: string | null;
+  /** A deposit's screenshot: SHA-256 of the stored file (hex). */
+  picture_sha256: string | null;
+  /** A deposit's screenshot: its perceptual print (16 hex digits); null when it could not be read. */
+  picture_print: string | null;
+  /** The earlier deposit whose screenshot this one's matches. */
+  same_picture_as: number | null;
   /**
    * The row's number among its owner's rows, 1, 2, 3 … in the order they were written (see
    * `nextSeq`): the owner is the player.

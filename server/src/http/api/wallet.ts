@@ -7,6 +7,7 @@ import { acceptedOrRefused, identifierValue, numeric, pagedList, text } from '..
 import { Refusal } from '../../app/errors';
 import { parse, withPictureForm, withUploadSlot } from '../requests';
 import { answerOnce, fingerprint, idempotencyKey } from '../../money/idempotency';
+import { samePictureAs, screenshotPrint } from '../../media/fingerprints';
 import { discardFile, storePicture } from '../../media/pictures';
 import { assertNotBlocked } from '../../players/blocks';
 import { operation } from '../operation';
@@ -79,6 +80,14 @@ export const walletOperations = [
           });
           const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures);
           const screenshot = `payments/${stored}`;
+          // A screenshot sent before (the same file, or a re-saved or resized copy) is marked for
+          // the operator: found here, before the deposit's transaction, which it need not hold up.
+          const print = await screenshotPrint(join(ctx.dirs.payments, stored), ctx.pictures);
+          const prints = {
+            sha256: form.picture.sha256,
+            print,
+            samePictureAs: await samePictureAs(ctx.db, form.picture.sha256, print),
+          };
           const once = {
             playerId: player.id,
             key,
@@ -87,7 +96,7 @@ export const walletOperations = [
           };
           return answerOnce(ctx, reply, once, async (tx) => ({
             msg: 'Deposit request received. Your wallet is credited once the payment is verified',
-            data: { id: await recordDeposit(tx, player.id, deposit, screenshot) },
+            data: { id: await recordDeposit(tx, player.id, deposit, screenshot, prints) },
           }));
         });
       });

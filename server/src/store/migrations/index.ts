@@ -8,6 +8,7 @@ import { migration3 } from './0003-console';
 import { migration4 } from './0004-rate-buckets';
 import { migration5 } from './0005-numbered-rows';
 import { migration6 } from './0006-result-corrections';
+import { migration7 } from './0007-queues-references-fingerprints';
 
 export type { Migration } from './migration';
 
@@ -19,6 +20,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration4,
   migration5,
   migration6,
+  migration7,
 ];
 
 /** The version this server's queries are written for. */
