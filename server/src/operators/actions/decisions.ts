@@ -130,7 +130,7 @@ export async function decide(ctx: Ctx, options: ActionOptions, request: DecideRe
       const kind =
         request.kind ??
         (await ctx.db.selectFrom('transactions').select('kind').where('id', '=', request.id).executeTakeFirst())?.kind;
-      throw (kind && (await referenceUsed(ctx, kind, reference))) || err;
+      throw (kind && kind !== 'correction' && (await referenceUsed(ctx, kind, reference))) || err;
     }
     throw err;
   }
