@@ -76,7 +76,7 @@ describe('publishing the app', () => {
     const action = /action="(\/admin\/settings\/app\?[^"]+)"/.exec(page.body)?.[1].replace(/&amp;/g, '&');
     const csrf = fieldOf(page.body, '_csrf')!;
     const form = buildForm(version, file);
-    return s.app.inject({
+    return s.console.inject({
       method: 'POST',
       url: action ?? `/admin/settings/app?_csrf=${encodeURIComponent(csrf)}`,
       payload: form.body,

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { runAdmin } from '../src/cli/commands';
 import { chainEarlierAudit } from '../src/operators/auditChain';
 import { ConsoleClient, fieldOf, signedInOperator, type TestOperator } from './consoleClient';
-import { startTestServer, type TestServer } from './helpers';
+import { DEMO_MOBILE, startTestServer, type TestServer } from './helpers';
 
 describe('the audit log shows tampering', () => {
   let s: TestServer;
@@ -14,9 +14,16 @@ describe('the audit log shows tampering', () => {
   before(async () => {
     s = await startTestServer({ demo: true });
     asha = await signedInOperator(s, 'asha');
-    for (const value of ['09:00', '09:30', '10:00']) {
-      const r = await asha.client.submit('/admin/settings', '/admin/settings', { withdraw_from_time: value });
-      assert.equal(r.statusCode, 303);
+    const player = (
+      await s.ctx.db.selectFrom('players').select('id').where('mobile_no', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
+    ).id;
+    for (const [action, fields] of [
+      ['block', { reason: 'Chargeback' }],
+      ['unblock', {}],
+      ['block', { reason: 'Again' }],
+    ] as const) {
+      const r = await asha.client.submit(`/admin/players/${player}`, `/admin/players/${player}/${action}`, fields);
+      assert.equal(r.statusCode, 303, r.body);
     }
   });
   after(() => s.close());
@@ -61,7 +68,7 @@ describe('the audit log shows tampering', () => {
     const [line] = await s.ctx.db
       .selectFrom('audit_log')
       .select(['actor', 'address', 'session'])
-      .where('action', '=', 'setting.change')
+      .where('action', '=', 'player.block')
       .orderBy('id', 'desc')
       .limit(1)
       .execute();

@@ -254,11 +254,14 @@ describe("a day's figures and the exports", () => {
     assert.equal(listed.out.trim().split('\n').length, 1, 'the middle digits of one number');
     assert.match((await admin(s, ['players', '--search', 'বাংলা'])).out, /9700000005 {2}"নাম বাংলা"/);
     // Bengali draws in the console's own font, whatever the operator's device has.
-    const font = await s.app.inject({ method: 'GET', url: '/admin/fonts/noto-sans-bengali-bengali-400-normal.woff2' });
+    const font = await s.console.inject({
+      method: 'GET',
+      url: '/admin/fonts/noto-sans-bengali-bengali-400-normal.woff2',
+    });
     assert.equal(font.statusCode, 200);
     assert.equal(font.rawPayload.subarray(0, 4).toString(), 'wOF2');
     assert.equal(
-      (await s.app.inject({ method: 'GET', url: '/admin/fonts/noto-sans-bengali-bengali-100-normal.woff2' }))
+      (await s.console.inject({ method: 'GET', url: '/admin/fonts/noto-sans-bengali-bengali-100-normal.woff2' }))
         .statusCode,
       404,
     );
