@@ -45,8 +45,7 @@ import { dayFigures, type CountSum, type MarketFigures } from '../operators/figu
 import { drawsOfDay, pendingQueue, searchPlayers, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
-import { quoted, shown } from '../players/shownText';
-import type { SmsGateway } from '../players/sms';
+import { quoted, shown } from '../operators/shownText';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 
@@ -110,7 +109,7 @@ Options:
 class UsageError extends Error {}
 
 /** The operator's tool sends no messages to players. */
-const noGateway: SmsGateway = {
+const noGateway: Ctx['gateway'] = {
   async sendOtp() {
     throw new Error('The admin tool does not send OTPs');
   },

@@ -8,7 +8,6 @@ import { z } from 'zod';
 import { dayKey, dayText, secondOfDay } from '../../app/clock';
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
-import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket } from '../../games/markets';
 import {
   callOff,
   correct,
@@ -18,7 +17,14 @@ import {
   previewCorrection,
   previewDeclaration,
 } from '../../operators/actions';
-import { drawsOfDay, overdueDraws } from '../../operators/queries';
+import {
+  drawsOfDay,
+  drawsOfMarket,
+  findDraw,
+  findMarket,
+  isOpenCloseMarket,
+  overdueDraws,
+} from '../../operators/queries';
 import { formBase, readForm, withQuery, type ConsolePages } from '../render';
 
 /** How many winning bids the preview lists; the totals count them all. */

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import type { Db } from '../../store';
-import { inAction, type ActionOptions } from '../audit';
+import { inAction, NotPermitted, type ActionOptions } from '../audit';
 import { readConsoleMeta } from '../consoleMeta';
 import { sealSecret } from './authenticator';
 import {
@@ -22,6 +22,7 @@ import {
 
 /** Only owners manage the accounts (and the command line). */
 function assertOwner(options: ActionOptions): void {
+  if (options.actor.role !== 'operator') throw new NotPermitted();
   if (!options.actor.owner) {
     throw new Refusal(
       'Only an owner can add operators, issue set-up links, switch accounts off or on, or change roles',
