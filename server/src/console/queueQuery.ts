@@ -5,8 +5,7 @@
 import { dayText } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { readDayRange } from '../operators/days';
-import { playerIdByMobile, type QueueCursor, type QueueFilter } from '../operators/queries';
-import type { TransactionRow } from '../operators/queries';
+import { playerIdByMobile, type QueueCursor, type QueueFilter, type TransactionRow } from '../operators/queries';
 
 export const QUEUE_PAGE_SIZE = 50;
 
