@@ -540,7 +540,7 @@ export const flows: Flow[] = [
       for (let i = 0; i < 54; i++) await send(sender, await picture(), 'image/png');
       const copy = await send(copierToken, first, 'image/png');
 
-      const { page: admin, blocked } = await newOperator(ctx, 'meera');
+      const { page: admin, blocked } = await newOperator(ctx, 'devika');
       await consolePage.link(admin, /^Deposits/).click();
       await visible(consolePage.heading(admin, 'Deposits to check'), 'the deposits queue');
       assert.equal(await admin.locator('.card.deposit').count(), 50, 'fifty to a page');
@@ -590,7 +590,7 @@ export const flows: Flow[] = [
       assert.match(
         csv,
         new RegExp(
-          `\r\n${copy},[^\r\n]*,${copier},Second Sender,120,paytm,9123456780,approved,meera,[^,]+,UTR778812000001,\r\n`,
+          `\r\n${copy},[^\r\n]*,${copier},Second Sender,120,paytm,9123456780,approved,devika,[^,]+,UTR778812000001,\r\n`,
         ),
       );
       assert.deepEqual(blocked, []);

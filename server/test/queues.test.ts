@@ -208,3 +208,94 @@ async function seedMore(s: TestServer, playerId: number): Promise<number[]> {
     .executeTakeFirstOrThrow();
   return [id];
 }
+
+describe('the bids in pages', () => {
+  let s: TestServer;
+  let op: TestOperator;
+  const ids: { id: number; market: number; player: number; day: string }[] = [];
+  before(async () => {
+    s = await startTestServer({ demo: true });
+    op = await signedInOperator(s, 'asha');
+    const draws = await s.ctx.db.selectFrom('draws').select(['id', 'market_id']).orderBy('id').limit(2).execute();
+    const players: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { id } = await s.ctx.db
+        .insertInto('players')
+        .values({ mobile_no: `98100002${String(i).padStart(2, '0')}`, name: `Bid Player ${i}`, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      players.push(id);
+    }
+    const seq = new Map<string, number>();
+    for (let i = 0; i < 130; i++) {
+      const draw = draws[i % 2];
+      const player = players[i % 3];
+      const key = `${player}:${draw.market_id}`;
+      seq.set(key, (seq.get(key) ?? 0) + 1);
+      const day = `2026-11-${String(10 + (i % 5)).padStart(2, '0')}`;
+      const { id } = await s.ctx.db
+        .insertInto('bids')
+        .values({
+          player_id: player,
+          market_id: draw.market_id,
+          draw_id: draw.id,
+          draw_date: day,
+          game: 'single',
+          game_rate: 9,
+          total_amount: 10,
+          status: 0,
+          payout: 0,
+          created_at: 0,
+          updated_at: 0,
+          seq: seq.get(key)!,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await s.ctx.db
+        .insertInto('bid_entries')
+        .values({ bid_id: id, seq: 0, digit: String(i % 10), amount: 10 })
+        .execute();
+      ids.push({ id, market: draw.market_id, player, day });
+    }
+  });
+  after(() => s.close());
+
+  it('lists every bid once, newest first, and filters by market, player and draw days', async () => {
+    const rowsOf = (html: string) => [...html.matchAll(/<tr id="bid-(\d+)">/g)].map((m) => Number(m[1]));
+    const walkBids = async (first: string) => {
+      const seen: number[] = [];
+      let url: string | undefined = first;
+      while (url) {
+        const r = await op.client.get(url);
+        assert.equal(r.statusCode, 200, r.body);
+        const page = rowsOf(r.body);
+        assert.ok(page.length <= 50);
+        seen.push(...page);
+        url = linkOf(r.body, 'next');
+      }
+      return seen;
+    };
+    const market = ids[0].market;
+    const player = ids[1].player;
+    const mine = (keep: (b: (typeof ids)[number]) => boolean) =>
+      ids
+        .filter(keep)
+        .map((b) => b.id)
+        .sort((a, b) => b - a);
+    const all = await walkBids('/admin/bids');
+    const demo = all.filter((id) => !ids.some((b) => b.id === id));
+    assert.deepEqual(
+      all.filter((id) => !demo.includes(id)),
+      mine(() => true),
+    );
+    assert.equal(new Set(all).size, all.length, 'no bid on two pages');
+    assert.deepEqual(
+      await walkBids(`/admin/bids?market=${market}&player=9810000201&from=11-11-2026&to=13-11-2026`),
+      mine((b) => b.market === market && b.player === player && b.day >= '2026-11-11' && b.day <= '2026-11-13'),
+    );
+    const bad = await op.client.get('/admin/bids?status=gone&from=13-11-2026&to=11-11-2026');
+    assert.equal(bad.statusCode, 200);
+    assert.match(bad.body, /There is no status &quot;gone&quot;/);
+    assert.match(bad.body, /The days run backwards/);
+  });
+});

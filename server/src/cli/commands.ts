@@ -346,7 +346,7 @@ async function printReport(ctx: Ctx, day: string, print: Print): Promise<void> {
   print(
     `Withdrawals: ${cs(f.withdrawals.waiting)} waiting, ${cs(f.withdrawals.paid)} paid, ${cs(f.withdrawals.rejected)} rejected`,
   );
-  const line = (m: Omit<MarketFigures, 'market'>) =>
+  const line = (m: Omit<MarketFigures, 'market' | 'marketId'>) =>
     `${m.bids} bids, staked ${rupees(m.staked)}, refunded ${rupees(m.refunded)}, winnings paid ${rupees(m.winnings)}, waiting ${rupees(m.waiting)}, kept ${rupees(m.house)}`;
   for (const m of f.markets) print(`  ${quoted(m.market)}: ${line(m)}`);
   print(`All markets: ${line(f.total)}`);

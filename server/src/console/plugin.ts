@@ -23,6 +23,7 @@ import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../ope
 import { htmlShown } from './escape';
 import { auditPages } from './pages/audit';
 import { authPages } from './pages/auth';
+import { bidPages } from './pages/bids';
 import { exportPages } from './pages/exports';
 import { marketPages } from './pages/markets';
 import { moneyPages } from './pages/money';
@@ -221,6 +222,7 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
   todayPages(app, ctx, pages);
   exportPages(app, ctx, pages);
   searchPages(app, ctx, pages);
+  bidPages(app, ctx, pages);
   moneyPages(app, ctx, pages);
   resultPages(app, ctx, pages);
   marketPages(app, ctx, pages);

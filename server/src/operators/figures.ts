@@ -17,6 +17,7 @@ export interface CountSum {
 }
 
 export interface MarketFigures {
+  marketId: number;
   market: string;
   bids: number;
   staked: number;
@@ -34,7 +35,7 @@ export interface DayFigures {
   deposits: { waiting: CountSum; approved: CountSum; rejected: CountSum };
   withdrawals: { waiting: CountSum; paid: CountSum; rejected: CountSum };
   markets: MarketFigures[];
-  total: Omit<MarketFigures, 'market'>;
+  total: Omit<MarketFigures, 'market' | 'marketId'>;
   signedUp: number;
   played: number;
   /** Draws whose result time has passed with bids still waiting for it. */
@@ -69,6 +70,7 @@ export async function dayFigures(ctx: Ctx, day: string): Promise<DayFigures> {
     .selectFrom('bids as b')
     .innerJoin('markets as m', 'm.id', 'b.market_id')
     .select([
+      'm.id as market_id',
       'm.name as market',
       (eb) => eb.fn.countAll<number>().as('bids'),
       (eb) => eb.fn.sum<number>('b.total_amount').as('staked'),
@@ -86,6 +88,7 @@ export async function dayFigures(ctx: Ctx, day: string): Promise<DayFigures> {
     const refunded = Number(r.refunded);
     const winnings = Number(r.winnings);
     return {
+      marketId: r.market_id,
       market: r.market,
       bids: Number(r.bids),
       staked,

@@ -729,3 +729,99 @@ export async function overdueCount(db: Db, clock: Omit<DayClock, 'day'>): Promis
   const earlier = await overdueDraws(db, clock.today);
   return today.reduce((n, m) => n + m.draws.filter((d) => d.state === 'overdue').length, 0) + earlier.length;
 }
+
+export interface BidFilter {
+  /** 0 pending, 1 won, 2 lost, 3 rejected (called off); none: all. */
+  status?: number;
+  marketId?: number;
+  playerId?: number;
+  /** Draw days, "YYYY-MM-DD", both included. */
+  from?: string;
+  to?: string;
+}
+
+export interface BidListRow extends BidRow {
+  player: { id: number; mobile_no: string; name: string };
+}
+
+/**
+ * A page of every player's bids, newest first, cut at a bid (keyset, as the queues are): `before`
+ * lists the bids older than that one, `after` the newer ones.
+ */
+export async function bidsPage(
+  db: Db,
+  filter: BidFilter,
+  cursor: QueueCursor,
+  limit: number,
+): Promise<{ rows: BidListRow[]; hasNext: boolean; hasPrevious: boolean }> {
+  const matching = (eb: ExpressionBuilder<Schema & { b: Schema['bids'] }, 'b'>) =>
+    eb.and([
+      eb('b.seq', '>', 0),
+      ...(filter.status === undefined ? [] : [eb('b.status', '=', filter.status)]),
+      ...(filter.marketId === undefined ? [] : [eb('b.market_id', '=', filter.marketId)]),
+      ...(filter.playerId === undefined ? [] : [eb('b.player_id', '=', filter.playerId)]),
+      ...(filter.from === undefined ? [] : [eb('b.draw_date', '>=', filter.from)]),
+      ...(filter.to === undefined ? [] : [eb('b.draw_date', '<=', filter.to)]),
+    ]);
+  // Newest first: "next" goes to lower ids, "previous" to higher ones.
+  const backwards = cursor.after !== undefined;
+  const edge = cursor.after ?? cursor.before;
+  const rows = await db
+    .selectFrom('bids as b')
+    .innerJoin('markets as m', 'm.id', 'b.market_id')
+    .innerJoin('draws as d', 'd.id', 'b.draw_id')
+    .innerJoin('players as p', 'p.id', 'b.player_id')
+    .select([
+      'b.id',
+      'm.name as market',
+      'd.name as draw',
+      'b.draw_date',
+      'b.game',
+      'b.total_amount',
+      'b.status',
+      'b.payout',
+      'b.created_at',
+      'p.id as player_id',
+      'p.mobile_no',
+      'p.name',
+    ])
+    .where(matching)
+    .$if(edge !== undefined, (q) => q.where('b.id', backwards ? '>' : '<', edge!))
+    .orderBy('b.id', backwards ? 'asc' : 'desc')
+    .limit(limit + 1)
+    .execute();
+  const more = rows.length > limit;
+  const page = rows.slice(0, limit);
+  if (backwards) page.reverse();
+  const beyond = async (id: number, up: boolean) =>
+    (await db
+      .selectFrom('bids as b')
+      .select('b.id')
+      .where(matching)
+      .where('b.id', up ? '>' : '<', id)
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
+  const numbers = await numbersOfBids(
+    db,
+    page.map((b) => b.id),
+  );
+  const first = page[0];
+  const last = page[page.length - 1];
+  return {
+    rows: page.map((b) => ({
+      id: b.id,
+      market: b.market,
+      draw: b.draw,
+      draw_date: b.draw_date,
+      game: b.game as GameId,
+      digits: numbers.get(b.id) ?? '',
+      total_amount: b.total_amount,
+      status: b.status,
+      payout: b.payout,
+      created_at: b.created_at,
+      player: { id: b.player_id, mobile_no: b.mobile_no, name: b.name },
+    })),
+    hasNext: backwards ? (last ? await beyond(last.id, false) : false) : more,
+    hasPrevious: backwards ? more : first !== undefined && edge !== undefined && (await beyond(first.id, true)),
+  };
+}
