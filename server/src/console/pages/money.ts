@@ -15,9 +15,10 @@ import {
   queueOldestFirst,
   queuePage,
   transactionsOf,
+  TXN_PENDING,
+  TXN_SUCCESS,
   type QueueEntry,
 } from '../../operators/queries';
-import { TXN_PENDING, TXN_SUCCESS } from '../../money/ledger';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 import { METHOD_CHOICES, QUEUE_PAGE_SIZE, readQueueQuery, STATUS_CHOICES } from '../queueQuery';
 import { thumbnailOf } from '../thumbnails';
