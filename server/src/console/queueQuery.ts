@@ -5,11 +5,11 @@
 import { dayText } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { readDayRange } from '../operators/days';
-import { playerIdByMobile, type QueueCursor, type QueueFilter, type TransactionRow } from '../operators/queries';
+import { playerIdByMobile, type QueueCursor, type QueueEntry, type QueueFilter } from '../operators/queries';
 
 export const QUEUE_PAGE_SIZE = 50;
 
-type Kind = TransactionRow['kind'];
+type Kind = QueueEntry['kind'];
 
 export const STATUS_CHOICES: Record<Kind, [QueueFilter['status'], string][]> = {
   deposit: [
