@@ -16,6 +16,7 @@ import { GameCard } from './components/home/GameCard';
 import { MarqueeText } from './components/home/MarqueeText';
 import { QuickActionTile, type QuickAction } from './components/home/QuickActionTile';
 import { LoadingView } from '../../components/LoadingView';
+import { PlayPausedNotice } from '../../components/PlayPausedNotice';
 
 export const QUICK_ACTIONS: readonly QuickAction[] = [
   { id: 1, title: 'Deposit', icon: 'Bank', backdrop: 'green' },
@@ -114,6 +115,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
             />
           }
         >
+          <PlayPausedNotice style={styles.paused} />
           <MarqueeText text={shownAsSent(welcome_message_bengali, '') || 'Welcome'} />
           <BannerCarousel banners={banners} />
           <MarqueeText text={shownAsSent(welcome_message_english, '') || 'Welcome'} />
@@ -139,6 +141,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND },
   content: { paddingTop: 8, paddingBottom: TAB_BAR_CLEARANCE },
+  paused: { marginHorizontal: width * 0.04, marginBottom: 8 },
   tiles: {
     flexDirection: 'row',
     flexWrap: 'wrap',

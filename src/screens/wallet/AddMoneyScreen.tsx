@@ -7,6 +7,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type ImageSourcePropType }
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
+import { LIMIT_PERIODS, usePlayLimits, type LimitPeriod } from '../../api/playLimitsApi';
 import { serverSettings, shownAsSent } from '../../api/replies';
 import { usePayAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
@@ -15,6 +16,7 @@ import { AppHeader } from '../../components/AppHeader';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
 import { useMoneyAction } from '../../components/moneyOutcome';
+import { PlayPausedNotice } from '../../components/PlayPausedNotice';
 import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
@@ -132,6 +134,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
         <Card style={styles.card}>
           <Text style={styles.cardTitle}>Receive Amount Details</Text>
           <Text style={styles.minimum}>Minimum Add Amount: ₹{shownAsSent(settings.min_deposit, '')}</Text>
+          <DepositRoom />
           <PayeeRow logo={images.phonepe} name="PhonePe" details={shownAsSent(settings.phonepe, '')} />
           <PayeeRow logo={images.paytem} name="Paytm" details={shownAsSent(settings.paytm, '')} />
           {qrCode ? (
@@ -152,6 +155,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
           ) : null}
         </Card>
 
+        <PlayPausedNotice style={styles.card} />
         <Card style={styles.card}>
           <FormTextInput
             control={control}
@@ -219,6 +223,35 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
   );
 }
 
+const ROOM_TEXTS: Record<LimitPeriod, [limit: string, left: string]> = {
+  day: ['Daily', 'today'],
+  week: ['Weekly', 'this week'],
+  month: ['Monthly', 'this month'],
+};
+
+/** What the player's deposit limits leave room for, one line per limit the player has set. */
+function DepositRoom() {
+  const limits = usePlayLimits();
+  if (!limits) return null;
+  const lines = LIMIT_PERIODS.flatMap((period) => {
+    const limit = limits.limits[period];
+    const left = limits.left[period];
+    if (limit === null || left === null) return [];
+    const [name, when] = ROOM_TEXTS[period];
+    return [`${name} deposit limit ₹${limit}: ₹${left} left ${when}`];
+  });
+  if (lines.length === 0) return null;
+  return (
+    <View style={styles.room} testID="deposit-room">
+      {lines.map((line) => (
+        <Text key={line} style={styles.roomLine}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 /** "Total Payout: ₹" and the amount as a number, redrawn on every keystroke without the form. */
 function PayoutLine({ control }: { control: Control<DepositForm> }) {
   const amount = useWatch({ control, name: 'amount' });
@@ -267,6 +300,8 @@ const styles = StyleSheet.create({
   card: { marginBottom: 14 },
   cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
   minimum: { marginTop: 4, marginBottom: 12, fontSize: 14, fontWeight: '600', color: COLORS.red },
+  room: { marginTop: -6, marginBottom: 12 },
+  roomLine: { fontSize: 14, fontWeight: '600', color: COLORS.primary },
   payee: {
     flexDirection: 'row',
     alignItems: 'center',
