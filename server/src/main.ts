@@ -4,15 +4,15 @@
  */
 import type { AddressInfo } from 'node:net';
 
-import { buildApp, listenUrl } from './app';
-import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './config';
-import { DEMO_MOBILE, seedDemoOnce } from './demo';
-import { consoleLogger } from './log';
+import { buildApp, listenUrl } from './app/app';
+import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './app/config';
+import { DEMO_MOBILE, seedDemoOnce } from './dev/demo';
+import { consoleLogger } from './app/log';
 import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
-import { writeConsoleMeta } from './operators/meta';
-import { openContext, resetData } from './setup';
-import { developmentGateway, noGateway } from './sms';
-import { resetPostgres } from './store';
+import { writeConsoleMeta } from './operators/consoleMeta';
+import { openContext, resetData } from './app/dataFolder';
+import { developmentGateway, noGateway } from './players/sms';
+import { resetPostgres } from './store/postgres';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 
-import { buildApp } from '../src/app';
-import type { Ctx } from '../src/context';
-import { DEMO_MOBILE, seedDemo } from '../src/demo';
-import { DEFAULT_LIMITS, type Limits } from '../src/limits';
-import { silentLogger } from '../src/log';
-import { openContext } from '../src/setup';
-import { recordingGateway } from '../src/sms';
+import { buildApp } from '../src/app/app';
+import type { Ctx } from '../src/app/context';
+import { DEMO_MOBILE, seedDemo } from '../src/dev/demo';
+import { DEFAULT_LIMITS, type Limits } from '../src/limits/limits';
+import { silentLogger } from '../src/app/log';
+import { openContext } from '../src/app/dataFolder';
+import { recordingGateway } from '../src/players/sms';
 import { freshTestDatabase } from './engines';
 
 /**

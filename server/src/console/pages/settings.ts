@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
-import { removeUpload } from '../../media';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
+import { removeUpload } from '../../media/pictures';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
-import { readSettings, type SettingKey } from '../../settings';
+import { readSettings, type SettingKey } from '../../app/settings';
 import { withUploadedPicture } from '../pictures';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 

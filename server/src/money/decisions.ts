@@ -1,0 +1,52 @@
+import type { Ctx } from '../app/context';
+import { Refusal } from '../app/errors';
+import { transactMoney } from '../store';
+import { balanceOf, changeBalance, TXN_PENDING, TXN_REJECTED, TXN_SUCCESS, type TransactionRow } from './ledger';
+
+/**
+ * The operator's decision on a pending deposit or withdrawal. Approving a deposit credits the
+ * wallet; rejecting a withdrawal refunds it. A decided transaction cannot be decided again: the
+ * row is locked before its state is read, so two operators deciding at once take turns and the
+ * second finds it decided.
+ */
+export async function decideTransaction(ctx: Ctx, id: number, approve: boolean): Promise<TransactionRow> {
+  const now = ctx.now().getTime();
+  return transactMoney(ctx, async (tx) => {
+    const txn = await tx.db
+      .selectFrom('transactions')
+      .select([
+        'id',
+        'player_id',
+        'kind',
+        'amount',
+        'status',
+        'balance',
+        'method',
+        'payer_mobile',
+        'screenshot',
+        'created_at',
+      ])
+      .where('id', '=', id)
+      .forNoKeyUpdate()
+      .executeTakeFirst();
+    if (!txn) throw new Refusal(`There is no transaction ${id}`);
+    if (txn.status !== TXN_PENDING) throw new Refusal(`Transaction ${id} is already decided`);
+    let balance = await balanceOf(tx.db, txn.player_id);
+    if (txn.kind === 'deposit' && approve) {
+      balance = await changeBalance(tx.db, txn.player_id, txn.amount, 'Deposit approved', now);
+    } else if (txn.kind === 'withdrawal' && !approve) {
+      balance = await changeBalance(tx.db, txn.player_id, txn.amount, 'Withdrawal rejected, amount refunded', now);
+    }
+    const status = approve ? TXN_SUCCESS : TXN_REJECTED;
+    // The row keeps the balance of the moment the wallet last moved for it: a credited deposit or
+    // a refunded withdrawal records the new balance, anything else keeps the one it was made with.
+    const moved = (txn.kind === 'deposit') === approve;
+    const recorded = moved ? balance : txn.balance;
+    await tx.db
+      .updateTable('transactions')
+      .set({ status, balance: recorded, decided_at: now })
+      .where('id', '=', id)
+      .execute();
+    return { ...txn, status, balance: recorded };
+  });
+}
