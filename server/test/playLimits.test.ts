@@ -3,7 +3,19 @@ import { after, before, describe, it } from 'node:test';
 
 import { decideTransaction } from '../src/money/decisions';
 import { recordDeposit } from '../src/money/deposits';
-import { betBody, demoIds, indiaTime, multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
+import { setDepositCaps } from '../src/limits/playLimits';
+import { formatLocalDateTime } from '../src/app/clock';
+import { signedInOperator } from './consoleClient';
+import {
+  betBody,
+  demoIds,
+  indiaTime,
+  multipart,
+  postForm,
+  startTestServer,
+  TINY_PNG,
+  type TestServer,
+} from './helpers';
 
 /** The players' own limits: deposit caps and a pause of play, as the service holds players to them. */
 
@@ -235,17 +247,20 @@ describe('raising or removing a limit waits 24 hours', () => {
     assert.equal((await limitsOf(s, token)).deposit_day, 300);
   });
 
-  it('lets the lower limit win when two devices change the limits at once', async () => {
+  it('lets the lower limit win when several devices change the limits at once', async () => {
     const player = nextMobile();
     const other = await s.signIn(player);
     s.setTime('2026-12-23 10:00');
     await s.put('/api/player-limits', caps(1000), other);
-    const answers = await Promise.all([
-      s.put('/api/player-limits', caps(200), other),
-      s.put('/api/player-limits', caps(5000), other),
-      s.put('/api/player-limits', caps(null), other),
-    ]);
-    for (const answer of answers) assert.equal(answer.json().status, true, answer.body);
+    const { id } = await s.ctx.db
+      .selectFrom('players')
+      .select('id')
+      .where('mobile_no', '=', player)
+      .executeTakeFirstOrThrow();
+    // Straight into the change's transaction, side by side, as several server processes would.
+    const days = Array.from({ length: 24 }, (_, i) => (i === 11 ? 200 : [5000, null, 900][i % 3]));
+    const asked = days.map((day) => ({ day, week: null, month: null }));
+    await Promise.all(asked.map((wanted) => setDepositCaps(s.ctx, id, wanted)));
     assert.equal((await limitsOf(s, other)).deposit_day, 200);
     s.setTime('2026-12-24 09:59');
     assert.equal((await limitsOf(s, other)).deposit_day, 200, 'nothing is raised before the wait is over');
@@ -340,7 +355,8 @@ describe('deposits racing a limit', () => {
       );
       assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, 2);
       for (const o of outcomes) {
-        if (o.status === 'rejected') assert.equal((o.reason as Error).message, 'Your daily deposit limit is ₹500: ₹100 left today');
+        if (o.status === 'rejected')
+          assert.equal((o.reason as Error).message, 'Your daily deposit limit is ₹500: ₹100 left today');
       }
       const { total } = await s.ctx.db
         .selectFrom('transactions')
@@ -348,6 +364,47 @@ describe('deposits racing a limit', () => {
         .where('player_id', '=', id)
         .executeTakeFirstOrThrow();
       assert.equal(Number(total), 400);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("the operator's console", () => {
+  it("shows a player's limits and pause on the player's page and in the list, with nothing to loosen them", async () => {
+    const s = await startTestServer({ demo: true });
+    try {
+      const mobile = nextMobile();
+      const token = await s.signIn(mobile, 'Meera Paused');
+      const op = await signedInOperator(s, 'asha');
+      const id = (
+        await s.ctx.db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirstOrThrow()
+      ).id;
+      const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+
+      let page = text((await op.client.get(`/admin/players/${id}`)).body);
+      assert.match(page, /Deposit limits none Play not paused/);
+
+      await s.put('/api/player-limits', caps(500, null, 5000), token);
+      await s.put('/api/player-limits', caps(1000, null, 5000), token);
+      await s.post('/api/self-exclusion', { days: 7 }, token);
+      const now = s.ctx.now().getTime();
+      const at = (ms: number) => formatLocalDateTime(new Date(ms), s.ctx.timeZone);
+      page = text((await op.client.get(`/admin/players/${id}`)).body);
+      assert.match(
+        page,
+        new RegExp(
+          `Deposit limits daily ₹500, monthly ₹5,000 \\(set by the player; then daily ₹1,000, monthly ₹5,000 from ${at(now + 24 * 3600_000)}\\)`,
+        ),
+      );
+      assert.ok(page.includes(`The player paused play until ${at(now + 7 * 24 * 3600_000)}`), page);
+      assert.ok(!/lift|end the pause|remove limit/i.test(page), 'nothing offers to loosen them');
+
+      const list = text((await op.client.get(`/admin/players?q=${mobile}`)).body);
+      assert.ok(
+        list.includes(`paused until ${at(now + 7 * 24 * 3600_000)} ; deposits daily ₹500, monthly ₹5,000`),
+        list,
+      );
     } finally {
       await s.close();
     }

@@ -51,7 +51,11 @@ function instant(value: unknown): number | null {
 }
 
 function limitsIn(record: Record<string, unknown>, prefix: string): DepositLimits {
-  return { day: rupees(record[`${prefix}day`]), week: rupees(record[`${prefix}week`]), month: rupees(record[`${prefix}month`]) };
+  return {
+    day: rupees(record[`${prefix}day`]),
+    week: rupees(record[`${prefix}week`]),
+    month: rupees(record[`${prefix}month`]),
+  };
 }
 
 /** The limits of an accepted reply, or nothing: a refusal, or a server that lacks them. */
@@ -70,7 +74,10 @@ export function playLimitsOf(reply: unknown): PlayLimits | undefined {
 }
 
 /** Whether the limits hold play paused at `now`. */
-export function isPaused(limits: PlayLimits | undefined, now = Date.now()): limits is PlayLimits & { pausedUntil: number } {
+export function isPaused(
+  limits: PlayLimits | undefined,
+  now = Date.now(),
+): limits is PlayLimits & { pausedUntil: number } {
   return limits?.pausedUntil != null && limits.pausedUntil > now;
 }
 

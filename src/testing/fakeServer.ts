@@ -171,7 +171,10 @@ export function playLimitsReply(data: Record<string, unknown> = {}) {
 }
 
 /** What a server without play limits answers for them: its page for an unknown address. */
-export const NO_PLAY_LIMITS: FakeReply = { status: 404, text: '<html><body>Cannot GET /api/player-limits</body></html>' };
+export const NO_PLAY_LIMITS: FakeReply = {
+  status: 404,
+  text: '<html><body>Cannot GET /api/player-limits</body></html>',
+};
 
 /** The reply the server gives a request without a valid session. */
 export const signedOutReply = { status: false, msg: 'Unauthenticated' };

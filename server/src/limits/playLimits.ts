@@ -2,7 +2,7 @@ import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { formatLocalDateTime, isoTime, zonedParts } from '../app/clock';
 import { lockPlayers, transact, type Db } from '../store';
-import { TXN_PENDING, TXN_SUCCESS } from './ledger';
+import { TXN_PENDING, TXN_SUCCESS } from '../money/ledger';
 
 /**
  * The player's own play limits: caps on what they pay in per day, week and month, and a pause of
@@ -11,7 +11,7 @@ import { TXN_PENDING, TXN_SUCCESS } from './ledger';
  * can be made longer but never shorter. Deposits and bets check them inside their own
  * transaction, after the player's row is locked, so racing requests cannot pass a cap together.
  *
- * (Not to be confused with limits/, which protects the service from too many requests.)
+ * (Not to be confused with the protective limits beside it, which keep requests within bounds.)
  */
 
 export const LIMIT_PERIODS = ['day', 'week', 'month'] as const;
@@ -36,6 +36,9 @@ const PERIOD_NAMES: Record<LimitPeriod, { adjective: string; left: string }> = {
   week: { adjective: 'weekly', left: 'this week' },
   month: { adjective: 'monthly', left: 'this month' },
 };
+
+/** What the checks read with: the database (or the caller's transaction), the clock and its zone. */
+type Reading = Pick<Ctx, 'db' | 'now' | 'timeZone'>;
 
 const NO_CAPS: DepositCaps = { day: null, week: null, month: null };
 
@@ -94,7 +97,7 @@ async function storedLimits(db: Db, playerId: number): Promise<StoredLimits | un
 }
 
 /** The player's limits as they hold now. */
-export async function playLimitsOf(ctx: Ctx, playerId: number): Promise<PlayLimitsState> {
+export async function playLimitsOf(ctx: Reading, playerId: number): Promise<PlayLimitsState> {
   return stateAt(await storedLimits(ctx.db, playerId), ctx.now().getTime());
 }
 
@@ -138,7 +141,7 @@ async function depositedSince(db: Db, playerId: number, starts: Record<LimitPeri
 }
 
 /** The room each cap in force leaves now; null where there is no cap. */
-export async function depositRoom(ctx: Ctx, playerId: number, caps: DepositCaps): Promise<DepositCaps> {
+export async function depositRoom(ctx: Reading, playerId: number, caps: DepositCaps): Promise<DepositCaps> {
   if (LIMIT_PERIODS.every((period) => caps[period] === null)) return NO_CAPS;
   const paid = await depositedSince(ctx.db, playerId, periodStarts(ctx.now(), ctx.timeZone));
   const room = (period: LimitPeriod) => {
@@ -148,7 +151,7 @@ export async function depositRoom(ctx: Ctx, playerId: number, caps: DepositCaps)
   return { day: room('day'), week: room('week'), month: room('month') };
 }
 
-function pausedText(ctx: Ctx, until: number): string {
+function pausedText(ctx: Reading, until: number): string {
   return `Play is paused until ${formatLocalDateTime(new Date(until), ctx.timeZone)}. Withdrawals still work`;
 }
 
@@ -156,7 +159,7 @@ function pausedText(ctx: Ctx, until: number): string {
  * Refuses a bet or a deposit while the player has paused play. Called inside the money
  * transaction, after the player's row is locked.
  */
-export async function assertNotPaused(ctx: Ctx, playerId: number): Promise<void> {
+export async function assertNotPaused(ctx: Reading, playerId: number): Promise<void> {
   const { pausedUntil } = await playLimitsOf(ctx, playerId);
   if (pausedUntil !== null) throw new Refusal(pausedText(ctx, pausedUntil));
 }
@@ -167,7 +170,7 @@ export async function assertNotPaused(ctx: Ctx, playerId: number): Promise<void>
  * it leaves. Called inside the deposit's transaction, after the player's row is locked, so the
  * deposits it counts cannot change before the new one is written.
  */
-export async function assertDepositAllowed(ctx: Ctx, playerId: number, amount: number): Promise<void> {
+export async function assertDepositAllowed(ctx: Reading, playerId: number, amount: number): Promise<void> {
   const state = await playLimitsOf(ctx, playerId);
   if (state.pausedUntil !== null) throw new Refusal(pausedText(ctx, state.pausedUntil));
   const room = await depositRoom(ctx, playerId, state.caps);
@@ -295,7 +298,7 @@ export async function pausePlay(ctx: Ctx, playerId: number, days: number): Promi
 }
 
 /** The limits as the API answers them. */
-export async function playLimitsReply(ctx: Ctx, playerId: number, state: PlayLimitsState) {
+export async function playLimitsReply(ctx: Reading, playerId: number, state: PlayLimitsState) {
   const room = await depositRoom(ctx, playerId, state.caps);
   return {
     deposit_day: state.caps.day,
@@ -313,7 +316,10 @@ export async function playLimitsReply(ctx: Ctx, playerId: number, state: PlayLim
 }
 
 /** The limits as the operator's console shows them, for one or several players. */
-export async function playLimitsOfPlayers(ctx: Ctx, playerIds: readonly number[]): Promise<Map<number, PlayLimitsState>> {
+export async function playLimitsOfPlayers(
+  ctx: Reading,
+  playerIds: readonly number[],
+): Promise<Map<number, PlayLimitsState>> {
   const out = new Map<number, PlayLimitsState>();
   if (playerIds.length === 0) return out;
   const now = ctx.now().getTime();

@@ -204,4 +204,3 @@ describe('a pause and the room left elsewhere in the app', () => {
     expect(screen.queryByTestId('play-paused')).toBeNull();
   });
 });
-

@@ -10,7 +10,7 @@ import {
   playLimitsOf,
   playLimitsReply,
   setDepositCaps,
-} from '../../money/playLimits';
+} from '../../limits/playLimits';
 
 /**
  * The player's own play limits: caps on deposits per day, week and month, and a pause of play.
@@ -92,9 +92,7 @@ export const playLimitsOperations = [
         month: body.deposit_month,
       });
       return {
-        msg: state.pending
-          ? 'Limits saved. A higher limit or a removed one holds only after 24 hours'
-          : 'Limits saved',
+        msg: state.pending ? 'Limits saved. A higher limit or a removed one holds only after 24 hours' : 'Limits saved',
         data: await playLimitsReply(ctx, player.id, state),
       };
     },
