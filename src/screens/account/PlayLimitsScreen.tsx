@@ -254,11 +254,12 @@ const styles = StyleSheet.create({
   pendingTitle: { fontSize: 14, fontWeight: '700', color: TEXT_ON_BRIGHT, marginBottom: 4 },
   pendingLine: { fontSize: 14, color: TEXT_ON_BRIGHT },
   paused: { fontSize: 15, fontWeight: '700', color: COLORS.red, marginBottom: 8 },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
+  // One row of four, each a quarter of the card: they fit a narrow phone without wrapping.
+  choices: { flexDirection: 'row', columnGap: 6, marginBottom: 8 },
   choice: {
+    flex: 1,
     minHeight: 44,
-    minWidth: 64,
-    paddingHorizontal: 12,
+    paddingHorizontal: 2,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 10,
@@ -267,7 +268,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.white,
   },
   chosen: { borderColor: COLORS.primary, backgroundColor: '#E0F2F1' },
-  choiceText: { fontSize: 15, color: GREYS.text },
+  choiceText: { fontSize: 14, color: GREYS.text, textAlign: 'center' },
   chosenText: { fontWeight: '700', color: COLORS.primary },
   pressed: { opacity: 0.7 },
   backdrop: {

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import type { Page, Request } from 'playwright-core';
+
+import { visible, type Flow } from '../harness';
+import { dismissToast, landOnTabs, shell } from '../screens';
+
+const SCREENSHOT_FILE = path.join(__dirname, '../../src/assets/playstore.png');
+
+/** The market whose draws run round the clock in the demo data, so one is always live. */
+const MARKET = 'Silver Moon';
+
+const text = (page: Page, shown: string | RegExp) =>
+  page.getByText(shown, { exact: typeof shown === 'string' }).locator('visible=true');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function openFromMenu(page: Page, item: string, title: string) {
+  await shell.openMenu(page).locator('visible=true').first().click();
+  await shell.drawerItem(page, item).click();
+  await visible(text(page, title).first(), `the "${title}" screen`);
+}
+
+export const flows: Flow[] = [
+  {
+    name: 'a player caps deposits and pauses play, and the service holds them to it',
+    async run(ctx) {
+      const { page } = ctx;
+      await ctx.signInAs(ctx.newMobile(), { fullname: 'Limits Flow Player' });
+      await landOnTabs(page);
+
+      await openFromMenu(page, 'Play Limits', 'Take a break');
+      await ctx.shot('play limits');
+      await field(page, 'Daily deposit limit').fill('500');
+      await button(page, 'Save Limits').click();
+      await visible(shell.toast(page, 'Limits saved'), 'the server saying the limit is saved');
+      await ctx.shot('daily limit saved');
+      await dismissToast(page);
+      await shell.goBack(page).locator('visible=true').first().click();
+      await landOnTabs(page);
+
+      // A deposit above the limit: refused with the server's own text.
+      await openFromMenu(page, 'Add Balance', 'Receive Amount Details');
+      await visible(text(page, 'Daily deposit limit ₹500: ₹500 left today'), 'the room the limit leaves');
+      await field(page, 'Amount').fill('600');
+      await field(page, 'Mobile Number').fill('9123456780');
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'Choose payment screenshot').click();
+      await (await chooser).setFiles(SCREENSHOT_FILE);
+      await page.getByRole('checkbox', { name: 'Paytm', exact: true }).click();
+      await button(page, 'Add Amount').click();
+      await visible(
+        shell.toast(page, 'Your daily deposit limit is ₹500: ₹500 left today'),
+        "the server's refusal of the deposit",
+      );
+      await ctx.shot('deposit above the limit refused');
+      await dismissToast(page);
+      await shell.goBack(page).locator('visible=true').first().click();
+      await landOnTabs(page);
+
+      // A break of a day, asked for and confirmed.
+      await openFromMenu(page, 'Play Limits', 'Take a break');
+      await page.getByRole('radio', { name: '1 day', exact: true }).click();
+      await button(page, 'Pause Play').click();
+      await visible(text(page, 'Pause play for 1 day?'), 'the confirmation');
+      await visible(text(page, /A pause cannot be undone or shortened/), 'the warning that it cannot be undone');
+      await ctx.shot('pause confirmation');
+      await button(page, 'Yes, pause play').click();
+      const told = await visible(shell.toast(page, /^Play is paused until /), 'the server saying play is paused');
+      const until = ((await told.textContent()) ?? '').replace('Play is paused until ', '');
+      ctx.log(`paused until ${until}`);
+      await visible(text(page, /^Play paused until /), 'the pause on the screen');
+      await ctx.shot('play paused');
+      await dismissToast(page);
+      await shell.goBack(page).locator('visible=true').first().click();
+
+      await landOnTabs(page);
+      const onHome = await visible(text(page, /^Play paused until /), 'the pause on Home');
+      const shownUntil = ((await onHome.textContent()) ?? '').replace('Play paused until ', '');
+      await ctx.shot('home while paused');
+
+      // The bet screen says so and sends no bet.
+      const bets: Request[] = [];
+      page.on('request', (request) => {
+        if (request.url() === new URL('playGame', ctx.apiUrl).href && request.method() === 'POST') bets.push(request);
+      });
+      const card = await visible(page.getByLabel(`Market ${MARKET}`, { exact: true }), `the ${MARKET} market card`);
+      await card.scrollIntoViewIfNeeded();
+      await card.getByRole('button', { name: 'PLAY NOW', exact: true }).click();
+      await visible(text(page, 'LIVE NOW').first(), 'a live draw');
+      await button(page, 'PLAY NOW').locator('visible=true').first().click();
+      await button(page, 'PLAY NOW, Single').click();
+      await visible(text(page, 'Add Bid'), 'the bet entry screen');
+      await visible(text(page, `Play paused until ${shownUntil}`), 'the pause on the bet screen');
+      await field(page, 'Amount on 3').fill('10');
+      await button(page, 'Play game').click({ force: true });
+      const toast = page.getByTestId(/^toast-danger/);
+      await visible(
+        toast.getByText(`Play paused until ${shownUntil}`, { exact: true }),
+        'the bet refused on the phone',
+      );
+      await ctx.shot('bet screen while paused');
+      await page.waitForTimeout(300);
+      assert.equal(bets.length, 0, 'no bet was sent while play is paused');
+    },
+  },
+];
