@@ -67,9 +67,10 @@ export const flows: Flow[] = [
       await visible(text(page, /A pause cannot be undone or shortened/), 'the warning that it cannot be undone');
       await ctx.shot('pause confirmation');
       await button(page, 'Yes, pause play').click();
-      const told = await visible(shell.toast(page, /^Play is paused until /), 'the server saying play is paused');
-      const until = ((await told.textContent()) ?? '').replace('Play is paused until ', '');
-      ctx.log(`paused until ${until}`);
+      await visible(
+        page.getByTestId(/^toast-success/).getByText(/^Play is paused until /),
+        'the server saying play is paused',
+      );
       await visible(text(page, /^Play paused until /), 'the pause on the screen');
       await ctx.shot('play paused');
       await dismissToast(page);
