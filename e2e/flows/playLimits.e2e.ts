@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 
+import { Secret, TOTP } from 'otpauth';
 import type { Page, Request } from 'playwright-core';
 
-import { visible, type Flow } from '../harness';
+import { visible, type Flow, type FlowContext } from '../harness';
 import { dismissToast, landOnTabs, shell } from '../screens';
 
 const SCREENSHOT_FILE = path.join(__dirname, '../../src/assets/playstore.png');
@@ -22,12 +23,38 @@ async function openFromMenu(page: Page, item: string, title: string) {
   await visible(text(page, title).first(), `the "${title}" screen`);
 }
 
+const PASSWORD = 'a long console passphrase';
+
+const codeAt = (key: string, ms: number) =>
+  new TOTP({ secret: Secret.fromBase32(key.replace(/\s+/g, '')), digits: 6, period: 30 }).generate({ timestamp: ms });
+
+/** An operator made on the command line and signed in to the console on a page `width` wide. */
+async function signedInConsole(ctx: FlowContext, name: string, width: number): Promise<Page> {
+  const printed = await ctx.admin('operator', 'add', name);
+  const link = /(http:\/\/\S+\/admin\/setup\/\S+)/.exec(printed)?.[1];
+  assert.ok(link, `the command line prints a set-up link: ${printed}`);
+  const page = await ctx.openPage({ width, height: 900 });
+  await page.goto(link);
+  const key = (await page.getByTestId('totp-key').innerText()).trim();
+  await page.getByLabel('Password (at least 12 characters)', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('The same password again', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('3. The 6-digit code the app now shows', { exact: true }).fill(codeAt(key, Date.now()));
+  await button(page, 'Finish set-up').click();
+  await page.getByLabel('Operator name', { exact: true }).fill(name);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Code from your authenticator app', { exact: true }).fill(codeAt(key, Date.now() + 30_000));
+  await button(page, 'Sign in').click();
+  await visible(page.getByRole('heading', { name: 'Deposits to check' }), 'the console after signing in');
+  return page;
+}
+
 export const flows: Flow[] = [
   {
     name: 'a player caps deposits and pauses play, and the service holds them to it',
     async run(ctx) {
       const { page } = ctx;
-      await ctx.signInAs(ctx.newMobile(), { fullname: 'Limits Flow Player' });
+      const mobile = ctx.newMobile();
+      await ctx.signInAs(mobile, { fullname: 'Limits Flow Player' });
       await landOnTabs(page);
 
       await openFromMenu(page, 'Play Limits', 'Take a break');
@@ -104,6 +131,24 @@ export const flows: Flow[] = [
       await ctx.shot('bet screen while paused');
       await page.waitForTimeout(300);
       assert.equal(bets.length, 0, 'no bet was sent while play is paused');
+
+      // The operator sees the limit and the pause, and nothing that would loosen them.
+      for (const [name, width] of [
+        ['limits-desk', 1280],
+        ['limits-phone', 390],
+      ] as const) {
+        const desk = await signedInConsole(ctx, name, width);
+        await desk.goto(new URL(`admin/players?q=${mobile}`, ctx.appUrl).href);
+        const row = desk.getByRole('row').filter({ hasText: mobile });
+        await visible(row.getByText(/paused/).first(), 'the pause in the players list');
+        await visible(row.getByText(/deposits daily ₹500/), 'the daily limit in the players list');
+        await ctx.shot(`console players at ${width}`, desk);
+        await desk.getByRole('link', { name: mobile, exact: true }).click();
+        await visible(desk.getByText(/^The player paused play until /), "the pause on the player's page");
+        await visible(desk.getByText('daily ₹500 (set by the player)'), "the limit on the player's page");
+        assert.equal(await button(desk, 'Unblock').count(), 0);
+        await ctx.shot(`console player at ${width}`, desk);
+      }
     },
   },
 ];
