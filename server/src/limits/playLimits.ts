@@ -151,8 +151,13 @@ export async function depositRoom(ctx: Reading, playerId: number, caps: DepositC
   return { day: room('day'), week: room('week'), month: room('month') };
 }
 
+/** "Play is paused until 30-12-2026 12:30 PM", on the operator's clock. */
+function pausedUntilText(ctx: Reading, until: number): string {
+  return `Play is paused until ${formatLocalDateTime(new Date(until), ctx.timeZone)}`;
+}
+
 function pausedText(ctx: Reading, until: number): string {
-  return `Play is paused until ${formatLocalDateTime(new Date(until), ctx.timeZone)}. Withdrawals still work`;
+  return `${pausedUntilText(ctx, until)}. Withdrawals still work`;
 }
 
 /**
@@ -273,9 +278,7 @@ export async function pausePlay(ctx: Ctx, playerId: number, days: number): Promi
     const row = await storedLimits(tx.db, playerId);
     const until = now + days * DAY_MS;
     if (row?.paused_until != null && row.paused_until >= until) {
-      throw new Refusal(
-        `${pausedText(tx, row.paused_until).replace(/\. Withdrawals still work$/, '')}. A pause can be made longer, never shorter`,
-      );
+      throw new Refusal(`${pausedUntilText(tx, row.paused_until)}. A pause can be made longer, never shorter`);
     }
     await tx.db
       .insertInto('play_limits')
