@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
+import { useDispatch } from 'react-redux';
 
 import { apiClient, fetchedAgainOnReconnect, logOutcome, PLAY_LIMITS_TAG, useGetProfileQuery } from './apiClient';
 import { hasProfileData, isAccepted } from './replies';
@@ -113,4 +114,15 @@ export function usePlayLimits(): PlayLimits | undefined {
   const { currentData: profile } = useGetProfileQuery();
   const { currentData } = useGetPlayLimitsQuery(undefined, { skip: !hasProfileData(profile) });
   return useMemo(() => playLimitsOf(currentData), [currentData]);
+}
+
+/**
+ * Asks for the player's limits again where a screen shows them (a pause set on another device,
+ * or one that has ended); nothing is sent while no screen uses them.
+ */
+export function useRefreshPlayLimits(): () => void {
+  const dispatch = useDispatch();
+  return useCallback(() => {
+    dispatch(apiClient.util.invalidateTags([PLAY_LIMITS_TAG]));
+  }, [dispatch]);
 }

@@ -6,6 +6,7 @@ import { NO_PLAY_LIMITS, playLimitsReply, type FakeReply, type FakeServer } from
 import { accountServer, pressButton, setUpAccountTests, shownRoute, startApp, typeInto } from '../../testing/account';
 import { toastsShown } from '../../testing/render';
 import { settle } from '../../testing/settle';
+import { controlAppState } from '../../testing/games';
 import { heldReply } from '../../testing/wallet';
 
 setUpAccountTests();
@@ -195,6 +196,18 @@ describe('a pause and the room left elsewhere in the app', () => {
     });
     await screen.findByText('Daily deposit limit ₹500: ₹100 left today');
     expect(screen.getByText('Weekly deposit limit ₹600: ₹200 left this week')).toBeOnTheScreen();
+  });
+
+  it('asks again on a return to the foreground, so a pause set on another device shows on Home', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-12-23T07:00:00.000Z'));
+    const changeState = controlAppState();
+    await start({ json: playLimitsReply() });
+    await settle();
+    expect(screen.queryByTestId('play-paused')).toBeNull();
+    server.on('GET player-limits', { json: playLimitsReply({ paused_until: '2026-12-30T07:00:00.000Z' }) });
+    changeState('background');
+    changeState('active');
+    expect(await screen.findByText('Play paused until 30/12/2026 12:30 PM')).toBeOnTheScreen();
   });
 
   it('shows nothing of a pause that has ended', async () => {

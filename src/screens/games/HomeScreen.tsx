@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, Share, StyleSheet, View } from 'react-nativ
 import { useGetAppVersionQuery, useGetProfileQuery } from '../../api/apiClient';
 import { useGetAllMatchQuery, useGetSliderQuery } from '../../api/gamesApi';
 import { logError } from '../../api/log';
+import { useRefreshPlayLimits } from '../../api/playLimitsApi';
 import { listOf, serverSettings, shownAsSent } from '../../api/replies';
 import type { Match } from '../../api/types';
 import type { TabScreenProps } from '../../app/navigationTypes';
@@ -48,6 +49,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const versionQuery = useGetAppVersionQuery();
   const [refreshing, setRefreshing] = useState(false);
   const [resuming, setResuming] = useState(false);
+  const refreshPlayLimits = useRefreshPlayLimits();
 
   const banners = useMemo(() => listOf(sliderQuery.data), [sliderQuery.data]);
   const markets = useMemo(() => listOf(matchQuery.data), [matchQuery.data]);
@@ -64,6 +66,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   }, [refetchBanners, refetchMarkets, refetchProfile]);
 
   useOnForeground(() => {
+    refreshPlayLimits();
     setResuming(true);
     Promise.allSettled([refetchBanners(), refetchMarkets(), refetchProfile(), refetchVersion()]).finally(() =>
       setResuming(false),
