@@ -15,9 +15,10 @@ const RUNS = quick ? 3 : 5;
 /**
  * What the bundles weighed when the web build stopped carrying the animation and gesture engines
  * (the home screen's moving line is a CSS animation there), in KiB: all web JS raw and gzip, the
- * signed-in screens' chunk, the Android Hermes bundle. A change may add 5 % to them.
+ * signed-in screens' chunk, the Android Hermes bundle. A change may add 5 % to them. The
+ * signed-in chunk was measured again when the Play Limits screen joined it.
  */
-const REACHED_KIB = { webRaw: 1289.5, webGzip: 359.9, signedInChunk: 146.3, hermes: 4117.8 };
+const REACHED_KIB = { webRaw: 1289.5, webGzip: 359.9, signedInChunk: 155.7, hermes: 4117.8 };
 const SIZE_ALLOWANCE = 1.05;
 const sizeGoal = (reached) => atMost(Math.round(SIZE_ALLOWANCE * reached), 'exact');
 // The app's own start before its splash (its store, the navigators and the splash's tree on top
