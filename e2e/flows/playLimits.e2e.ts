@@ -90,6 +90,8 @@ export const flows: Flow[] = [
       await openFromMenu(page, 'Play Limits', 'Take a break');
       await page.getByRole('radio', { name: '1 day', exact: true }).click();
       await button(page, 'Pause Play').click();
+      // The dialog is announced as one once it is the page's active one.
+      await visible(page.getByRole('dialog'), 'the confirmation dialog');
       await visible(text(page, 'Pause play for 1 day?'), 'the confirmation');
       await visible(text(page, /A pause cannot be undone or shortened/), 'the warning that it cannot be undone');
       await ctx.shot('pause confirmation');

@@ -209,7 +209,8 @@ function BreakCard({ limits }: { limits: PlayLimits }) {
         ))}
       </View>
       <AppButton title="Pause Play" onPress={ask} isLoading={pausing} style={[styles.button, styles.pauseButton]} />
-      <Modal visible={confirming} transparent animationType="fade" onRequestClose={() => setConfirming(false)}>
+      {/* Shown at once: the question is read whole from its first frame, never half faded in. */}
+      <Modal visible={confirming} transparent animationType="none" onRequestClose={() => setConfirming(false)}>
         <View style={styles.backdrop}>
           <View style={styles.dialog} accessibilityRole="alert" testID="pause-confirm">
             <Text style={styles.dialogTitle}>Pause play for {days === null ? '' : BREAK_LABELS[days]}?</Text>
