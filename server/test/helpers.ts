@@ -12,6 +12,9 @@ import { DEMO_MOBILE, seedDemo } from '../src/dev/demo';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits/limits';
 import { silentLogger } from '../src/app/log';
 import { openContext } from '../src/app/dataFolder';
+import { changeBalance } from '../src/money/ledger';
+import { checkMoney } from '../src/operators/checks';
+import { transactMoney } from '../src/store';
 import { recordingGateway } from '../src/players/sms';
 import { freshTestDatabase } from './engines';
 
@@ -58,7 +61,7 @@ export interface TestServer {
   put(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   /** Signs a number in by OTP, registering it first when it has no account. */
   signIn(mobile: string, fullname?: string): Promise<string>;
-  /** Sets a player's balance directly. */
+  /** Sets a player's balance, with a ledger row for the difference. */
   setBalance(mobile: string, amount: number): Promise<void>;
   balanceOf(mobile: string): Promise<number>;
   close(): Promise<void>;
@@ -72,6 +75,14 @@ export interface TestServerOptions {
   publicUrl?: string;
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
   at?: string;
+  /** Check the books when the server closes (on unless a suite writes balances by hand). */
+  checkBooks?: boolean;
+}
+
+/** Every balance equals its ledger and every bid is settled as its result says. */
+export async function assertBooksAgree(ctx: { db: Ctx['db'] }): Promise<void> {
+  const { problems } = await checkMoney(ctx.db);
+  assert.deepEqual(problems, [], `The books disagree:\n${problems.join('\n')}`);
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -129,7 +140,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return registered.json().token as string;
     },
     async setBalance(mobile, amount) {
-      await ctx.db.updateTable('players').set({ amount }).where('mobile_no', '=', mobile).execute();
+      // Through the ledger, as every change of a balance goes: the books still agree after it.
+      await transactMoney(ctx, async ({ db }) => {
+        const player = await db
+          .selectFrom('players')
+          .select(['id', 'amount'])
+          .where('mobile_no', '=', mobile)
+          .executeTakeFirstOrThrow();
+        if (amount !== player.amount) {
+          await changeBalance(db, player.id, amount - player.amount, 'Balance set by the test', now.getTime());
+        }
+      });
     },
     async balanceOf(mobile) {
       const row = await ctx.db
@@ -140,10 +161,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return row.amount;
     },
     async close() {
-      await app.close();
-      await ctx.store.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        if (options.checkBooks !== false) await assertBooksAgree(ctx);
+      } finally {
+        await app.close();
+        await ctx.store.close();
+        await database?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
   return server;
