@@ -302,8 +302,9 @@ describe('a pause of play', () => {
     assert.deepEqual(await deposit(s, token, mobile, 500), { status: false, msg: text });
     const withdrawal = await s.post('/api/withdraw', { amount: 600, transfer_mode: 'bank' }, token);
     assert.equal(withdrawal.json().status, true, withdrawal.body);
+    const again = await s.signIn(mobile);
     for (const read of ['/api/user', '/api/transactions', '/api/balanceHistory', '/api/allMatchResult']) {
-      assert.equal((await s.get(read, token)).json().status, true, read);
+      assert.equal((await s.get(read, again)).json().status, true, read);
     }
     assert.equal(await s.balanceOf(mobile), 5000 - 10 - 600);
 
