@@ -1,13 +1,14 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { isPaused, usePlayLimits } from '../api/playLimitsApi';
+import { t } from '../i18n/i18n';
 import { COLORS, NOTE_FILL, TEXT_ON_BRIGHT } from '../theme';
 import { MaterialCommunityIcons } from '../theme/icons';
 import { formatDateTime } from '../utils/dates';
 
 /** "Play paused until …" for a pause that ends at `until` (ms since the epoch). */
 export function pausedText(until: number): string {
-  return `Play paused until ${formatDateTime(until)}`;
+  return t('playLimits.pausedUntil', { time: formatDateTime(until) });
 }
 
 /**

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
+import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -15,7 +16,7 @@ import {
   type PlayLimits,
   type PlayLimitsBody,
 } from '../../api/playLimitsApi';
-import { failureText, replyMessage, SOMETHING_WENT_WRONG, statusOf } from '../../api/replies';
+import { failureText, replyMessage, somethingWentWrong, statusOf } from '../../api/replies';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
@@ -28,17 +29,23 @@ import { showToast } from '../../components/toast';
 import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
 import { BACKGROUND, COLORS, END_PADDING, GREYS, NOTE_FILL, TEXT_ON_BRIGHT, width } from '../../theme';
+import { t as translate } from '../../i18n/i18n';
 import { formatDateTime } from '../../utils/dates';
 
 type LimitsForm = Record<LimitPeriod, string>;
 
-export const LIMIT_LABELS: Record<LimitPeriod, string> = {
-  day: 'Daily deposit limit',
-  week: 'Weekly deposit limit',
-  month: 'Monthly deposit limit',
-};
+const LIMIT_LABELS = {
+  day: 'playLimits.day',
+  week: 'playLimits.week',
+  month: 'playLimits.month',
+} as const satisfies Record<LimitPeriod, string>;
 
-export const BREAK_LABELS: Record<BreakDays, string> = { 1: '1 day', 7: '7 days', 30: '30 days', 180: '6 months' };
+const BREAK_LABELS = {
+  1: 'playLimits.days1',
+  7: 'playLimits.days7',
+  30: 'playLimits.days30',
+  180: 'playLimits.days180',
+} as const satisfies Record<BreakDays, string>;
 
 const WHOLE_RUPEES = /^\s*\d*\s*$/;
 
@@ -54,7 +61,7 @@ function bodyOf(form: LimitsForm): PlayLimitsBody {
 
 /** A limit as a line shows it: "₹500", or "No limit". */
 function limitText(value: number | null): string {
-  return value === null ? 'No limit' : `₹${value}`;
+  return value === null ? translate('playLimits.noLimit') : `₹${value}`;
 }
 
 /**
@@ -63,14 +70,14 @@ function limitText(value: number | null): string {
  */
 function told(result: { data?: unknown; error?: unknown }, success: string): PlayLimits | undefined {
   if (result.error !== undefined) {
-    showToast('Error!', failureText(result.error, { serverText: true }), 'danger');
+    showToast(translate('common.errorBang'), failureText(result.error, { serverText: true }), 'danger');
     return undefined;
   }
   if (statusOf(result.data) !== 'accepted') {
-    showToast('Error!', replyMessage(result.data) ?? SOMETHING_WENT_WRONG, 'danger');
+    showToast(translate('common.errorBang'), replyMessage(result.data) ?? somethingWentWrong(), 'danger');
     return undefined;
   }
-  showToast('Success!', replyMessage(result.data) ?? success, 'success');
+  showToast(translate('common.successBang'), replyMessage(result.data) ?? success, 'success');
   return playLimitsOf(result.data);
 }
 
@@ -80,6 +87,7 @@ function told(result: { data?: unknown; error?: unknown }, success: string): Pla
  * later, and a break can be made longer but never shorter.
  */
 export function PlayLimitsScreen(_props: StackScreenProps<'PlayLimits'>) {
+  const { t } = useTranslation();
   const query = useGetPlayLimitsQuery(undefined, { refetchOnMountOrArgChange: true });
   const limits = playLimitsOf(query.currentData);
 
@@ -100,71 +108,72 @@ export function PlayLimitsScreen(_props: StackScreenProps<'PlayLimits'>) {
   } else {
     body = (
       <Card style={styles.card}>
-        <Text style={styles.text}>Your play limits could not be loaded.</Text>
-        <AppButton title="Try again" onPress={() => void query.refetch()} style={styles.button} />
+        <Text style={styles.text}>{t('playLimits.notLoaded')}</Text>
+        <AppButton title={t('common.tryAgain')} onPress={() => void query.refetch()} style={styles.button} />
       </Card>
     );
   }
 
   return (
     <Wraper>
-      <AppHeader title="Play Limits" leftBack />
+      <AppHeader title={t('playLimits.title')} leftBack />
       <KeyboardScroll contentStyle={styles.content}>{body}</KeyboardScroll>
     </Wraper>
   );
 }
 
 function DepositLimitsCard({ limits }: { limits: PlayLimits }) {
+  const { t } = useTranslation();
   const [setPlayLimits] = useSetPlayLimitsMutation();
   const [saving, runSave] = useSingleFlight();
   const { control, handleSubmit, reset } = useForm<LimitsForm>({ defaultValues: formValues(limits.limits) });
 
   const save = (form: LimitsForm) =>
     runSave(async () => {
-      const saved = told(await setPlayLimits(bodyOf(form)), 'Play limits saved');
+      const saved = told(await setPlayLimits(bodyOf(form)), t('playLimits.saved'));
       if (saved) reset(formValues(saved.limits));
     });
 
-  const rules = { pattern: { value: WHOLE_RUPEES, message: 'Enter whole rupees, or leave empty for no limit' } };
+  const rules = { pattern: { value: WHOLE_RUPEES, message: t('playLimits.wholeRupees') } };
 
   return (
     <Card style={styles.card}>
-      <Text style={styles.title}>Deposit limits</Text>
-      <Text style={styles.text}>
-        Cap what you can add to your wallet. A lower limit holds at once; a higher limit or a removed one only after 24
-        hours. Leave a field empty for no limit.
-      </Text>
+      <Text style={styles.title}>{t('playLimits.depositTitle')}</Text>
+      <Text style={styles.text}>{t('playLimits.depositText')}</Text>
       {(Object.keys(LIMIT_LABELS) as LimitPeriod[]).map((period) => (
         <FormTextInput
           key={period}
           control={control}
           name={period}
           rules={rules}
-          label={LIMIT_LABELS[period]}
+          label={t(LIMIT_LABELS[period])}
           labelStyle={styles.label}
-          placeholder="No limit"
+          placeholder={t('playLimits.noLimit')}
           keyboardType="numeric"
           maxLength={9}
         />
       ))}
       {limits.pending ? (
         <View style={styles.pending} testID="pending-limits">
-          <Text style={styles.pendingTitle}>From {formatDateTime(limits.pending.appliesAt)}:</Text>
+          <Text style={styles.pendingTitle}>
+            {t('playLimits.pendingFrom', { time: formatDateTime(limits.pending.appliesAt) })}
+          </Text>
           {(Object.keys(LIMIT_LABELS) as LimitPeriod[]).map((period) =>
             limits.pending?.limits[period] !== limits.limits[period] ? (
               <Text key={period} style={styles.pendingLine}>
-                {LIMIT_LABELS[period]}: {limitText(limits.pending?.limits[period] ?? null)}
+                {t(LIMIT_LABELS[period])}: {limitText(limits.pending?.limits[period] ?? null)}
               </Text>
             ) : null,
           )}
         </View>
       ) : null}
-      <AppButton title="Save Limits" onPress={handleSubmit(save)} isLoading={saving} style={styles.button} />
+      <AppButton title={t('playLimits.save')} onPress={handleSubmit(save)} isLoading={saving} style={styles.button} />
     </Card>
   );
 }
 
 function BreakCard({ limits }: { limits: PlayLimits }) {
+  const { t } = useTranslation();
   const [pausePlay] = usePausePlayMutation();
   const [pausing, runPause] = useSingleFlight();
   const [days, setDays] = useState<BreakDays | null>(null);
@@ -172,7 +181,7 @@ function BreakCard({ limits }: { limits: PlayLimits }) {
 
   const ask = () => {
     if (days === null) {
-      showToast('Error!', 'Choose how long to pause play', 'danger');
+      showToast(t('common.errorBang'), t('playLimits.chooseLength'), 'danger');
       return;
     }
     setConfirming(true);
@@ -182,19 +191,16 @@ function BreakCard({ limits }: { limits: PlayLimits }) {
     setConfirming(false);
     if (days === null) return;
     void runPause(async () => {
-      told(await pausePlay({ days }), 'Play paused');
+      told(await pausePlay({ days }), t('playLimits.paused'));
     });
   };
 
   return (
     <Card style={styles.card}>
-      <Text style={styles.title}>Take a break</Text>
+      <Text style={styles.title}>{t('playLimits.breakTitle')}</Text>
       {isPaused(limits) ? <Text style={styles.paused}>{pausedText(limits.pausedUntil)}</Text> : null}
-      <Text style={styles.text}>
-        Pause betting and adding money. Your wallet, your histories and withdrawals keep working. A pause cannot be
-        undone or shortened; you can only make it longer.
-      </Text>
-      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Length of the break">
+      <Text style={styles.text}>{t('playLimits.breakText')}</Text>
+      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel={t('playLimits.breakLength')}>
         {BREAK_DAYS.map((choice) => (
           <Pressable
             key={choice}
@@ -204,35 +210,39 @@ function BreakCard({ limits }: { limits: PlayLimits }) {
             aria-checked={days === choice}
             style={({ pressed }) => [styles.choice, days === choice && styles.chosen, pressed && styles.pressed]}
           >
-            <Text style={[styles.choiceText, days === choice && styles.chosenText]}>{BREAK_LABELS[choice]}</Text>
+            <Text style={[styles.choiceText, days === choice && styles.chosenText]}>{t(BREAK_LABELS[choice])}</Text>
           </Pressable>
         ))}
       </View>
-      <AppButton title="Pause Play" onPress={ask} isLoading={pausing} style={[styles.button, styles.pauseButton]} />
+      <AppButton
+        title={t('playLimits.pause')}
+        onPress={ask}
+        isLoading={pausing}
+        style={[styles.button, styles.pauseButton]}
+      />
       {/* Shown at once: the question is read whole from its first frame, never half faded in. */}
       <Modal visible={confirming} transparent animationType="none" onRequestClose={() => setConfirming(false)}>
         <View style={styles.backdrop}>
           <View style={styles.dialog} accessibilityRole="alert" testID="pause-confirm">
-            <Text style={styles.dialogTitle}>Pause play for {days === null ? '' : BREAK_LABELS[days]}?</Text>
-            <Text style={styles.text}>
-              You will not be able to bet or add money until the break ends. A pause cannot be undone or shortened, not
-              even by our support team.
+            <Text style={styles.dialogTitle}>
+              {t('playLimits.confirmTitle', { length: days === null ? '' : t(BREAK_LABELS[days]) })}
             </Text>
+            <Text style={styles.text}>{t('playLimits.confirmText')}</Text>
             <View style={styles.dialogButtons}>
               <Pressable
                 onPress={() => setConfirming(false)}
                 accessibilityRole="button"
                 style={({ pressed }) => [styles.dialogButton, pressed && styles.pressed]}
               >
-                <Text style={styles.cancelText}>Cancel</Text>
+                <Text style={styles.cancelText}>{t('playLimits.cancel')}</Text>
               </Pressable>
               <Pressable
                 onPress={confirm}
                 accessibilityRole="button"
-                accessibilityLabel="Yes, pause play"
+                accessibilityLabel={t('playLimits.confirm')}
                 style={({ pressed }) => [styles.dialogButton, styles.confirmButton, pressed && styles.pressed]}
               >
-                <Text style={styles.confirmText}>Yes, pause play</Text>
+                <Text style={styles.confirmText}>{t('playLimits.confirm')}</Text>
               </Pressable>
             </View>
           </View>

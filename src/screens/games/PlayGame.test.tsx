@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import type { Match } from '../../api/types';
 import { navigationRef } from '../../app/navigationRef';
-import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
+import { en } from '../../i18n/catalogues/en';
 import { playLimitsReply, profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { draw, endGamesTest, homeServer, market } from '../../testing/games';
 import { showApp, toastsShown } from '../../testing/render';
@@ -32,7 +32,7 @@ const field = (number: string) => screen.getByLabelText(`Amount on ${number}`);
 const shown = (number: string) => field(number).props.value as string;
 const type = (number: string, text: string) => fireEvent.changeText(field(number), text);
 const leave = (number: string) => fireEvent(field(number), 'blur');
-const total = () => screen.getByText(/^Total bid amount :/).props.children.join('');
+const total = () => [screen.getByText(/^Total bid amount :/).props.children].flat().join('');
 const pressPlay = () => fireEvent.press(screen.getByRole('button', { name: 'Play game' }));
 const sentBets = () => server.seen('POST playGame').map((request) => request.body as Record<string, unknown>);
 /** Waits until the bet is answered and told, and the screen has taken the answer in. */
@@ -254,7 +254,7 @@ describe('placing the bet', () => {
       await waitFor(() => expect(toastsShown().at(-1)).toEqual(['Error!', text, 'danger']));
     } else {
       // The server may have placed it: the player is told so on the screen, and no failure is claimed.
-      expect(await screen.findByText(UNCONFIRMED_TEXTS.bet.text)).toBeOnTheScreen();
+      expect(await screen.findByText(en.money.unconfirmedBet)).toBeOnTheScreen();
       expect(toastsShown()).toEqual([]);
     }
     expect([shown('1'), shown('2'), total()]).toEqual(['20', '30', 'Total bid amount : 50']);
@@ -368,7 +368,7 @@ describe('a bet whose reply is lost', () => {
     await waitFor(() => expect(toastsShown().at(-1)?.[1]).toBe('Insufficient balance'));
     expect(keys()[0]).toMatch(UUID);
     expect(keys()[1]).toBe(keys()[0]);
-    expect(screen.queryByText(UNCONFIRMED_TEXTS.bet.text)).toBeNull();
+    expect(screen.queryByText(en.money.unconfirmedBet)).toBeNull();
 
     // The refusal answered it: pressing again is a new bet, and so is any change.
     await ready();
@@ -387,7 +387,7 @@ describe('a bet whose reply is lost', () => {
     server.on('POST playGame', { networkError: true }).on('GET allMatchResult', { json: { status: true, data: [] } });
     type('1', '20');
     pressPlay();
-    await screen.findByText(UNCONFIRMED_TEXTS.bet.text);
+    await screen.findByText(en.money.unconfirmedBet);
     fireEvent.press(screen.getByRole('button', { name: 'Open My Bids' }));
     expect(await screen.findByRole('tab', { name: 'My Bid', selected: true })).toBeOnTheScreen();
 

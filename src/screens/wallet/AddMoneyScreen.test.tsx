@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
+import { en } from '../../i18n/catalogues/en';
 import { images } from '../../theme';
 import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, setUpAccountTests, shownRoute, typeInto } from '../../testing/account';
@@ -328,7 +328,7 @@ describe('submitting', () => {
 
     expect(partsSent(server)).toHaveLength(1);
     expect(toastsShown()).toEqual(told === UNKNOWN ? [] : [['Error!', told, 'danger']]);
-    expect(unconfirmedNotice()).toBe(told === UNKNOWN ? UNCONFIRMED_TEXTS.deposit.text : null);
+    expect(unconfirmedNotice()).toBe(told === UNKNOWN ? en.money.unconfirmedDeposit : null);
     expect(shownRoute()).toBe('AddMoneyScreen');
     expect([fieldValue('Amount'), fieldValue('Mobile Number')]).toEqual(['250.50', '9123456780']);
     expect(screenshotShown()).toEqual({ uri: PNG_PICK });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { navigationRef } from '../../app/navigationRef';
-import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
+import { en } from '../../i18n/catalogues/en';
 import { pressButton, setUpAccountTests, shownRoute, stackRoutes, typeInto } from '../../testing/account';
 import { toastsShown } from '../../testing/render';
 import { settle } from '../../testing/settle';
@@ -284,7 +284,7 @@ describe('WithdrawScreen', () => {
     expect(sentBodies(server)).toEqual([{ amount: 12.5, transfer_mode: 'bank' }]);
     if (told === UNKNOWN) {
       expect(toastsShown()).toEqual([]);
-      expect(unconfirmedNotice()).toBe(UNCONFIRMED_TEXTS.withdrawal.text);
+      expect(unconfirmedNotice()).toBe(en.money.unconfirmedWithdrawal);
     } else {
       expect(toastsShown()).toEqual([['Error!', told, 'danger']]);
       expect(unconfirmedNotice()).toBeNull();
