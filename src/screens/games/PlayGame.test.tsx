@@ -238,12 +238,13 @@ describe('placing the bet', () => {
   });
 
   it.each`
-    case                          | reply                                                             | text
-    ${'a refusal'}                | ${{ json: { status: 0, msg: 'Insufficient balance' } }}           | ${'Insufficient balance'}
-    ${'a refusal without msg'}    | ${{ json: { status: false } }}                                    | ${'Something went wrong'}
-    ${'an error status with msg'} | ${{ status: 422, json: { status: false, msg: 'Market closed' } }} | ${'Market closed'}
-    ${'no connection'}            | ${{ networkError: true }}                                         | ${null}
-    ${'an error status, no body'} | ${{ status: 500, text: 'oops' }}                                  | ${null}
+    case                          | reply                                                                 | text
+    ${'a refusal'}                | ${{ json: { status: 0, msg: 'Insufficient balance' } }}               | ${'Insufficient balance'}
+    ${'a refusal without msg'}    | ${{ json: { status: false } }}                                        | ${'Something went wrong'}
+    ${'an error status with msg'} | ${{ status: 422, json: { status: false, msg: 'Market closed' } }}     | ${'Market closed'}
+    ${'no connection'}            | ${{ networkError: true }}                                             | ${null}
+    ${'an error status, no body'} | ${{ status: 500, text: 'oops' }}                                      | ${null}
+    ${'a request time-out (408)'} | ${{ status: 408, json: { status: false, msg: 'Request timed out' } }} | ${null}
   `('after $case keeps every entry, says why and lets the player press again', async ({ reply, text }) => {
     await openBetEntry('Single');
     server.on('POST playGame', reply);

@@ -315,6 +315,7 @@ describe('submitting', () => {
       'Something went wrong',
     ],
     ['an HTML error page', { status: 500, text: '<!doctype html><h1>Internal Server Error</h1>' }, UNKNOWN],
+    ['a request time-out (408)', { status: 408, json: { status: false, msg: 'Request timed out' } }, UNKNOWN],
     [
       'a limit reached (429 with its text)',
       { status: 429, json: { status: false, msg: 'Too many attempts, try again in 3 minutes' } },

@@ -273,6 +273,12 @@ describe('WithdrawScreen', () => {
     ['a reply cut off mid-body', { text: '{"status":true,"msg":"Withdrawal req' }, UNKNOWN],
     ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, UNKNOWN],
     ['a server error with a text', { status: 500, json: { status: false, msg: 'Server error' } }, UNKNOWN],
+    // A time-out on the way (408) says nothing of whether the request was carried out.
+    [
+      'a request time-out (408) with a text',
+      { status: 408, json: { status: false, msg: 'Request timed out' } },
+      UNKNOWN,
+    ],
     ['no connection', { networkError: true }, UNKNOWN],
   ])('after %s stays with the amount and the method, and reads the profile again', async (_case, reply, told) => {
     const server = await openWithdraw(reply);

@@ -3,10 +3,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import type { Ctx } from '../../app/context';
-import { formatLocalDateTime } from '../../app/clock';
-import { LIMIT_PERIODS, playLimitsOfPlayers, type DepositCaps, type PlayLimitsState } from '../../limits/playLimits';
 import { adjustBalance, blockPlayer, signOutEverywhere, unblockPlayer } from '../../operators/actions';
-import { bidsOf, ledgerOf, playerRecord, searchPlayers, sessionsOf, transactionsOf } from '../../operators/queries';
+import {
+  bidsOf,
+  ledgerOf,
+  NO_PLAY_LIMITS,
+  playerRecord,
+  playLimitsShown,
+  searchPlayers,
+  sessionsOf,
+  transactionsOf,
+} from '../../operators/queries';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 
 const PAGE_SIZE = 20;
@@ -26,29 +33,6 @@ const adjustQuery = z.object({
 const adjustForm = formBase.extend(adjustQuery.shape);
 const blockForm = formBase.extend({ reason: z.string().max(200).default('') });
 
-const PERIOD_WORDS = { day: 'daily', week: 'weekly', month: 'monthly' } as const;
-
-/** "daily ₹500, monthly ₹5,000", or "none". */
-function capsText(caps: DepositCaps): string {
-  const set = LIMIT_PERIODS.filter((period) => caps[period] !== null).map(
-    (period) => `${PERIOD_WORDS[period]} ₹${(caps[period] as number).toLocaleString('en-IN')}`,
-  );
-  return set.length ? set.join(', ') : 'none';
-}
-
-/**
- * A player's own play limits as the console shows them. The player set them; the console offers
- * nothing to loosen them or to end a pause early.
- */
-function playLimitsView(ctx: Ctx, state: PlayLimitsState | undefined) {
-  const at = (ms: number) => formatLocalDateTime(new Date(ms), ctx.timeZone);
-  return {
-    caps: capsText(state?.caps ?? { day: null, week: null, month: null }),
-    waiting: state?.pending ? `${capsText(state.pending.caps)} from ${at(state.pending.at)}` : null,
-    pausedUntil: state?.pausedUntil ? at(state.pausedUntil) : null,
-  };
-}
-
 export function playerPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages): void {
   app.get('/players', async (request, reply) => {
     const query = z
@@ -60,14 +44,14 @@ export function playerPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
       offset: (query.page - 1) * LIST_SIZE,
     });
     const link = (page: number) => `/admin/players?q=${encodeURIComponent(query.q)}&page=${page}`;
-    const limits = await playLimitsOfPlayers(
+    const limits = await playLimitsShown(
       ctx,
       rows.map((row) => row.id),
     );
     return pages.render(request, reply, 'players', {
       title: 'Players',
       q: query.q,
-      rows: rows.map((row) => ({ ...row, playLimits: playLimitsView(ctx, limits.get(row.id)) })),
+      rows: rows.map((row) => ({ ...row, playLimits: limits.get(row.id) ?? NO_PLAY_LIMITS })),
       older: hasMore ? link(query.page + 1) : null,
       newer: query.page > 1 ? link(query.page - 1) : null,
     });
@@ -99,7 +83,7 @@ export function playerPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
       bids: section('bp', await bidsOf(ctx.db, id, at(query.bp))),
       money: section('tp', await transactionsOf(ctx.db, id, at(query.tp))),
       sessions: await sessionsOf(ctx.db, id),
-      playLimits: playLimitsView(ctx, (await playLimitsOfPlayers(ctx, [id])).get(id)),
+      playLimits: (await playLimitsShown(ctx, [id])).get(id) ?? NO_PLAY_LIMITS,
       error: extra.error,
     });
   };
