@@ -1,5 +1,6 @@
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
+import { assertDepositAllowed } from '../limits/playLimits';
 import { assertNotBlocked } from '../players/blocks';
 import { nextSeq } from '../store/paging';
 import { numericSetting } from '../app/settings';
@@ -65,7 +66,7 @@ export async function checkDeposit(ctx: Ctx, req: DepositRequest): Promise<Check
 /**
  * Records a deposit as pending with its stored screenshot; the wallet is credited only when the
  * operator approves it. The player's row is locked first, so two processes cannot both count
- * the same waiting deposits and pass the limit together.
+ * the same waiting deposits and pass the limit (or the player's own deposit caps) together.
  */
 export async function recordDeposit(
   ctx: Ctx,
@@ -78,6 +79,8 @@ export async function recordDeposit(
     await lockPlayers(tx.db, [playerId]);
     await assertNotBlocked(tx.db, playerId);
     await checkPendingDeposits(tx, playerId);
+    // The player's own caps and pause, counted under the lock: racing deposits cannot pass a cap.
+    await assertDepositAllowed(tx, playerId, deposit.amount);
     const { id } = await tx.db
       .insertInto('transactions')
       .values({

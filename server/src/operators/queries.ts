@@ -9,6 +9,9 @@ import { DECIDED_KINDS, TXN_PENDING, TXN_REJECTED, TXN_SUCCESS, type Transaction
 import { type BankDetails } from '../money/withdrawals';
 import type { PlayerBrief } from './actions/players';
 import { like, likePattern } from './audit';
+import type { Ctx } from '../app/context';
+import { formatLocalDateTime } from '../app/clock';
+import { LIMIT_PERIODS, playLimitsOfPlayers, type DepositCaps, type PlayLimitsState } from '../limits/playLimits';
 import type { BlockRow } from '../players/blocks';
 
 // The console and the command line read markets, draws and a transaction's status through here.
@@ -824,4 +827,44 @@ export async function bidsPage(
     hasNext: backwards ? (last ? await beyond(last.id, false) : false) : more,
     hasPrevious: backwards ? more : first !== undefined && edge !== undefined && (await beyond(first.id, true)),
   };
+}
+
+const PERIOD_WORDS = { day: 'daily', week: 'weekly', month: 'monthly' } as const;
+
+/** "daily ₹500, monthly ₹5,000", or "none". */
+function capsText(caps: DepositCaps): string {
+  const set = LIMIT_PERIODS.filter((period) => caps[period] !== null).map(
+    (period) => `${PERIOD_WORDS[period]} ₹${(caps[period] as number).toLocaleString('en-IN')}`,
+  );
+  return set.length ? set.join(', ') : 'none';
+}
+
+/** A player's own play limits as the console shows them: texts, or null where nothing is set. */
+export interface PlayLimitsShown {
+  caps: string;
+  waiting: string | null;
+  pausedUntil: string | null;
+}
+
+export const NO_PLAY_LIMITS: PlayLimitsShown = { caps: 'none', waiting: null, pausedUntil: null };
+
+function playLimitsView(ctx: Pick<Ctx, 'timeZone'>, state: PlayLimitsState): PlayLimitsShown {
+  const at = (ms: number) => formatLocalDateTime(new Date(ms), ctx.timeZone);
+  return {
+    caps: capsText(state.caps),
+    waiting: state.pending ? `${capsText(state.pending.caps)} from ${at(state.pending.at)}` : null,
+    pausedUntil: state.pausedUntil ? at(state.pausedUntil) : null,
+  };
+}
+
+/**
+ * The play limits of the players who set any, as the console shows them. The players set them;
+ * nothing here or in the console loosens them or ends a pause early.
+ */
+export async function playLimitsShown(
+  ctx: Pick<Ctx, 'db' | 'now' | 'timeZone'>,
+  playerIds: readonly number[],
+): Promise<Map<number, PlayLimitsShown>> {
+  const states = await playLimitsOfPlayers(ctx, playerIds);
+  return new Map([...states].map(([id, state]) => [id, playLimitsView(ctx, state)]));
 }

@@ -118,6 +118,7 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   player_blocks: true,
   console_forms: true,
   console_meta: true,
+  play_limits: true,
 };
 
 /** Tables of earlier schema versions, dropped by a reset too (a database may still be at such a version). */

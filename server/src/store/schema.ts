@@ -37,6 +37,7 @@ export interface Schema {
   player_blocks: PlayerBlocksTable;
   console_forms: ConsoleFormsTable;
   console_meta: ConsoleMetaTable;
+  play_limits: PlayLimitsTable;
 }
 
 export interface SchemaMigrationsTable {
@@ -368,4 +369,19 @@ export interface ConsoleFormsTable {
 export interface ConsoleMetaTable {
   key: string;
   value: string;
+}
+
+/** A player's own play limits (limits/playLimits.ts): caps in whole rupees, times in ms; null is none. */
+export interface PlayLimitsTable {
+  player_id: number;
+  deposit_day: number | null;
+  deposit_week: number | null;
+  deposit_month: number | null;
+  /** The whole set of caps that takes over at `pending_at`. */
+  pending_day: number | null;
+  pending_week: number | null;
+  pending_month: number | null;
+  pending_at: number | null;
+  paused_until: number | null;
+  updated_at: number;
 }

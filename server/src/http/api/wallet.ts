@@ -9,6 +9,7 @@ import { parse, withPictureForm, withUploadSlot } from '../requests';
 import { answerOnce, fingerprint, idempotencyKey } from '../../money/idempotency';
 import { samePictureAs, screenshotPrint } from '../../media/fingerprints';
 import { discardFile, storePicture } from '../../media/pictures';
+import { assertDepositAllowed, assertNotPaused } from '../../limits/playLimits';
 import { assertNotBlocked } from '../../players/blocks';
 import { operation } from '../operation';
 import { lastSeq, numberedPage, pageQuery } from '../../store/paging';
@@ -63,12 +64,13 @@ export const walletOperations = [
     ({ ctx, request, reply, player }) => {
       const key = idempotencyKey(request);
       return withUploadSlot(ctx, player.id, async () => {
-        // A repeat of an accepted deposit is answered from its record below, so the block and
-        // the limit are checked here (before the picture arrives) only for a request without a
-        // key; both are checked again when the deposit is recorded.
+        // A repeat of an accepted deposit is answered from its record below, so the block, the
+        // limit and the player's pause are checked here (before the picture arrives) only for a
+        // request without a key; all are checked again when the deposit is recorded.
         if (key === undefined) {
           await assertNotBlocked(ctx.db, player.id);
           await checkPendingDeposits(ctx, player.id);
+          await assertNotPaused(ctx, player.id);
         }
         return withPictureForm(request, ['amount', 'mobile_no', 'type'], ctx.dirs.payments, async (form) => {
           if (!form.picture) throw new Refusal('Upload screenshot required!');
@@ -78,6 +80,8 @@ export const walletOperations = [
             payerMobile: fields.mobile_no,
             method: fields.type,
           });
+          // The player's caps, before the picture is kept; counted again when it is recorded.
+          if (key === undefined) await assertDepositAllowed(ctx, player.id, deposit.amount);
           const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures);
           const screenshot = `payments/${stored}`;
           // A screenshot sent before (the same file, or a re-saved or resized copy) is marked for
