@@ -52,6 +52,13 @@ export type FlowContext = {
    * for a draw that has closed. Returns what puts its close time back.
    */
   closeDraw(drawId: number): () => void;
+  /**
+   * Stops the contract server, as an outage does: the page stays loaded, and every request gets
+   * a refused connection. A flow that stops it starts it again (`startServer`, in a `finally`).
+   */
+  stopServer(): Promise<void>;
+  /** Starts the stopped server again on the same address and data. */
+  startServer(): Promise<void>;
   /** Calls the API directly, as the app would; `token` signs the request in. Resolves with the JSON reply. */
   api(method: 'GET' | 'POST' | 'PUT', route: string, body?: unknown, token?: string): Promise<ApiReply>;
   /**
@@ -234,6 +241,10 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     newMobile: () => mobiles.take(),
     admin: (...args) => server.admin(args),
     closeDraw: (drawId) => server.closeDraw(drawId),
+    stopServer: () => server.stop(),
+    startServer: async () => {
+      await server.start();
+    },
     api,
     async tokenFor(mobile, { fullname = 'Test Player' } = {}) {
       let token = tokens.get(mobile);

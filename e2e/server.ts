@@ -63,14 +63,18 @@ export class ContractServer {
    * the console's address.
    */
   async start(timeoutMs = 60_000): Promise<string> {
+    const from = this.lines.length;
     const url = await this.listening(timeoutMs);
-    this.consoleUrl = (await this.waitForLine(CONSOLE_LINE))[1];
+    // This start's line (a start after a stop gets a new free port for the console).
+    const named = this.lines.slice(from).find((line) => CONSOLE_LINE.test(line.text));
+    this.consoleUrl = (named ? CONSOLE_LINE.exec(named.text)! : await this.waitForLine(CONSOLE_LINE, 5_000, from))[1];
     return url;
   }
 
   private async listening(timeoutMs: number): Promise<string> {
     const { root, port, dataDir, webDir, logFile } = this.options;
-    this.log = createWriteStream(logFile);
+    // A start after a stop (an outage a flow plays) adds to the log of the run.
+    this.log = createWriteStream(logFile, { flags: this.lines.length > 0 ? 'a' : 'w' });
     const child = spawn(process.execPath, serverArgs({ port, consolePort: 0, dataDir, webDir, limits: SUITE_LIMITS }), {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -157,8 +161,8 @@ export class ContractServer {
   }
 
   /** Waits for a line matching `pattern` (also among the lines already seen) and returns its match. */
-  waitForLine(pattern: RegExp, timeoutMs = 5_000): Promise<RegExpExecArray> {
-    for (const line of this.lines) {
+  waitForLine(pattern: RegExp, timeoutMs = 5_000, after = 0): Promise<RegExpExecArray> {
+    for (const line of this.lines.slice(after)) {
       const match = pattern.exec(line.text);
       if (match) return Promise.resolve(match);
     }
