@@ -43,8 +43,16 @@ async function main(): Promise<void> {
   let seeded = false;
   if (config.demo) seeded = await seedDemoOnce(ctx);
 
-  const app = await buildApp(ctx, { webDir: config.webDir, publicUrl: config.publicUrl });
-  const consoleApp = await buildConsoleApp(ctx, { publicUrl: () => app.publicUrl(), consoleUrl: config.consoleUrl });
+  const app = await buildApp(ctx, {
+    webDir: config.webDir,
+    publicUrl: config.publicUrl,
+    trustProxies: config.trustProxies,
+  });
+  const consoleApp = await buildConsoleApp(ctx, {
+    publicUrl: () => app.publicUrl(),
+    consoleUrl: config.consoleUrl,
+    trustProxies: config.trustProxies,
+  });
   await app.listen({ port: config.port, host: config.host });
   await consoleApp.listen({ port: config.consolePort, host: config.consoleHost });
   const listening = listenUrl(app.server.address() as AddressInfo);

@@ -25,10 +25,13 @@ import { freshTestDatabase } from './engines';
 const GENEROUS: Partial<Limits> = {
   sendsPerAddress: 100_000,
   guessesPerAddress: 100_000,
+  guessesPerPrefix: 100_000,
   registrationsPerAddress: 100_000,
   sendsPerPrefix: 100_000,
   sendsPerNumber: 1000,
   pendingDeposits: 1000,
+  anonymousReadsPerAddress: 100_000,
+  anonymousReadsPerPrefix: 100_000,
   readsPerPlayer: 100_000,
   readsPerAddress: 100_000,
   betsPerPlayer: 100_000,
@@ -37,6 +40,8 @@ const GENEROUS: Partial<Limits> = {
   paymentsPerAddress: 100_000,
   changesPerPlayer: 100_000,
   changesPerAddress: 100_000,
+  // Tests over a real port open their connections from one address too.
+  connectionsPerAddress: 1000,
 };
 
 /** A wall-clock instant in India, "2026-12-23 12:30" → that moment. */
@@ -78,6 +83,8 @@ export interface TestServerOptions {
   publicUrl?: string;
   /** The address operators reach the console at. */
   consoleUrl?: string;
+  /** Reverse proxies whose X-Forwarded-For is believed. */
+  trustProxies?: string[];
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
   at?: string;
   /** Check the books when the server closes (on unless a suite writes balances by hand). */
@@ -105,7 +112,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     limits,
   });
   if (options.demo) await seedDemo(ctx);
-  const app = await buildApp(ctx, { publicUrl: options.publicUrl });
+  const app = await buildApp(ctx, { publicUrl: options.publicUrl, trustProxies: options.trustProxies });
   const consoleApp = await buildConsoleApp(ctx, { publicUrl: () => app.publicUrl(), consoleUrl: options.consoleUrl });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 

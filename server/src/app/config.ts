@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { LIMIT_NAMES, parseLimits, type Limits } from '../limits/limits';
+import { parseTrustedProxies } from '../limits/proxies';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE } from './dataFolder';
 import { isPostgresUrl, maskedUrl } from '../store';
 
@@ -25,6 +26,9 @@ export const USAGE = `Usage: npm run server -- [options]
                     or an SSH tunnel rather than opening it to the internet)
   --console-url URL the address operators reach the console at, for set-up links (default: the
                     console's listen address, e.g. http://127.0.0.1:8081)
+  --trust-proxy ADDRESS|CIDR
+                    a reverse proxy in front of this server (repeatable; default: $VELNASH_TRUST_PROXY,
+                    comma-separated): clients are counted by its X-Forwarded-For, believed only from it
   --limit NAME=N    change one protective limit (repeatable); NAME is one of
                     ${LIMIT_NAMES.join(', ')}
   --reset           delete the server's data first (the data folder's files; on PostgreSQL, its tables)
@@ -51,6 +55,8 @@ export interface ServerConfig {
   /** The address operators reach the console at (behind a proxy); undefined for its listen address. */
   consoleUrl?: string;
   limits: Limits;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses and CIDR networks). */
+  trustProxies: string[];
 }
 
 export class UsageError extends Error {}
@@ -109,6 +115,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         'console-host': { type: 'string' },
         'console-url': { type: 'string' },
         limit: { type: 'string', multiple: true, default: [] },
+        'trust-proxy': { type: 'string', multiple: true },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -146,6 +153,13 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
+  let trustProxies: string[];
+  try {
+    const given = values['trust-proxy'] ?? (env.VELNASH_TRUST_PROXY ?? '').split(',').filter((e) => e.trim() !== '');
+    trustProxies = parseTrustedProxies(given);
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
   return {
     port,
     host,
@@ -161,5 +175,6 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     consoleHost,
     consoleUrl,
     limits,
+    trustProxies,
   };
 }
