@@ -12,7 +12,6 @@ import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
 import { writeConsoleMeta } from './operators/consoleMeta';
 import { openContext, resetData } from './app/dataFolder';
 import { developmentGateway, noGateway } from './players/sms';
-import { resetPostgres } from './store/postgres';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';
@@ -30,7 +29,7 @@ async function main(): Promise<void> {
 
   if (config.reset) {
     resetData(config.dataDir);
-    if (config.databaseUrl) await resetPostgres(config.databaseUrl);
+    if (config.databaseUrl) await (await import('./store/postgres')).resetPostgres(config.databaseUrl);
   }
   const ctx = await openContext({
     dataDir: config.dataDir,

@@ -82,7 +82,7 @@ export const walletOperations = [
           });
           // The player's caps, before the picture is kept; counted again when it is recorded.
           if (key === undefined) await assertDepositAllowed(ctx, player.id, deposit.amount);
-          const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures);
+          const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures, 'screenshot');
           const screenshot = `payments/${stored}`;
           // A screenshot sent before (the same file, or a re-saved or resized copy) is marked for
           // the operator: found here, before the deposit's transaction, which it need not hold up.
