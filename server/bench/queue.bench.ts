@@ -99,7 +99,9 @@ export default defineBench({
     await sleep(200);
     const get = async (which: 'small' | 'full' | 'large') => {
       const begun = performance.now();
-      const response = await fetch(`${servers[which].base}/admin/deposits`, { headers: { cookie: cookies[which] } });
+      const response = await fetch(`${servers[which].consoles[0]}/admin/deposits`, {
+        headers: { cookie: cookies[which] },
+      });
       const body = await response.text();
       return { ok: response.status === 200, body, ms: performance.now() - begun };
     };
