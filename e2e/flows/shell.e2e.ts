@@ -187,13 +187,16 @@ export const flows: Flow[] = [
       // The icons come from the app's own font, and the Bengali market names and welcome line
       // (regular and bold) from the shipped Bengali faces: this browser has no Bengali font.
       const fonts = `[...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family + ' ' + f.weight)`;
+      // (A function, not a text: the app's policy lets no page evaluate a text as script.)
       await page
         .waitForFunction(
-          `(${fonts}).filter((f) => f === 'Helvetica 400' || f === 'Helvetica 700').length === 2`,
+          () =>
+            [...document.fonts]
+              .filter((f) => f.status === 'loaded')
+              .map((f) => `${f.family} ${f.weight}`)
+              .filter((f) => f === 'Helvetica 400' || f === 'Helvetica 700').length === 2,
           null,
-          {
-            timeout: 10_000,
-          },
+          { timeout: 10_000 },
         )
         .catch(() => undefined);
       const loaded: string[] = await page.evaluate(fonts);

@@ -1,11 +1,11 @@
 /**
- * The server's command line: npm run server -- [--port N] [--host H] [--data DIR] [--demo]
- * [--reset] [--web DIR] [--time-zone ZONE]. See server/README.md.
+ * The server's command line: npm run server -- [--port N] [--host H] [--console-port N] [--data DIR]
+ * [--demo] [--reset] [--web DIR] [--time-zone ZONE]. See server/README.md.
  */
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
-import { buildApp, closeGracefully, listenUrl } from './app/app';
+import { buildApp, buildConsoleApp, closeGracefully, listenUrl } from './app/app';
 import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './app/config';
 import { DEMO_MOBILE, seedDemoOnce } from './dev/demo';
 import { consoleLogger } from './app/log';
@@ -48,10 +48,16 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     trustProxies: config.trustProxies,
   });
+  const consoleApp = await buildConsoleApp(ctx, {
+    publicUrl: () => app.publicUrl(),
+    consoleUrl: config.consoleUrl,
+    trustProxies: config.trustProxies,
+  });
   await app.listen({ port: config.port, host: config.host });
+  await consoleApp.listen({ port: config.consolePort, host: config.consoleHost });
   const listening = listenUrl(app.server.address() as AddressInfo);
   // The operator's command line builds set-up links on the address the console is reached at.
-  const consoleAt = config.publicUrl ?? listening;
+  const consoleAt = config.consoleUrl ?? listenUrl(consoleApp.server.address() as AddressInfo);
   await writeConsoleMeta(ctx.db, CONSOLE_URL_KEY, consoleAt);
   // What a person reads at start. Under the cluster (cluster.ts) every worker would say the same:
   // the workers hand it to the primary, which prints the first and keeps the rest to itself.
@@ -81,10 +87,10 @@ async function main(): Promise<void> {
     if (closing) process.exit(1);
     closing = true;
     if (!cluster.isWorker) process.stdout.write(`${signal}: closing\n`);
-    closeGracefully(app, GRACE_MS)
-      .then(async (cut) => {
+    Promise.all([closeGracefully(app, GRACE_MS), closeGracefully(consoleApp, GRACE_MS)])
+      .then(async (cuts) => {
         await ctx.store.close();
-        return cut;
+        return cuts[0] + cuts[1];
       })
       .then(
         (cut) => {

@@ -77,7 +77,16 @@ describe('stopping', () => {
   const databaseArgs = () => (database ? ['--database-url', database.url] : []);
 
   it('on SIGTERM takes no new connection, answers the request in flight and exits 0', async () => {
-    const server = await start('main', ['--port', '0', '--data', dataDir, ...databaseArgs(), '--dev-sms']);
+    const server = await start('main', [
+      '--port',
+      '0',
+      '--console-port',
+      '0',
+      '--data',
+      dataDir,
+      ...databaseArgs(),
+      '--dev-sms',
+    ]);
     const body = JSON.stringify({ mobile_no: '9876543210' });
     const answer = new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
       const req = request(`${server.base}/api/register`, {
@@ -120,6 +129,8 @@ describe('stopping', () => {
         '--workers',
         '2',
         '--port',
+        '0',
+        '--console-port',
         '0',
         '--data',
         dataDir,
