@@ -1,10 +1,10 @@
 /**
- * The server's command line: npm run server -- [--port N] [--host H] [--data DIR] [--demo]
- * [--reset] [--web DIR] [--time-zone ZONE]. See server/README.md.
+ * The server's command line: npm run server -- [--port N] [--host H] [--console-port N] [--data DIR]
+ * [--demo] [--reset] [--web DIR] [--time-zone ZONE]. See server/README.md.
  */
 import type { AddressInfo } from 'node:net';
 
-import { buildApp, listenUrl } from './app/app';
+import { buildApp, buildConsoleApp, listenUrl } from './app/app';
 import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './app/config';
 import { DEMO_MOBILE, seedDemoOnce } from './dev/demo';
 import { consoleLogger } from './app/log';
@@ -47,10 +47,16 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     trustProxies: config.trustProxies,
   });
+  const consoleApp = await buildConsoleApp(ctx, {
+    publicUrl: () => app.publicUrl(),
+    consoleUrl: config.consoleUrl,
+    trustProxies: config.trustProxies,
+  });
   await app.listen({ port: config.port, host: config.host });
+  await consoleApp.listen({ port: config.consolePort, host: config.consoleHost });
   const listening = listenUrl(app.server.address() as AddressInfo);
   // The operator's command line builds set-up links on the address the console is reached at.
-  const consoleAt = config.publicUrl ?? listening;
+  const consoleAt = config.consoleUrl ?? listenUrl(consoleApp.server.address() as AddressInfo);
   await writeConsoleMeta(ctx.db, CONSOLE_URL_KEY, consoleAt);
   process.stdout.write(`velnash server listening on ${listening}\n`);
   process.stdout.write(`Data folder: ${config.dataDir}${seeded ? ' (demo data seeded)' : ''}\n`);
@@ -73,8 +79,7 @@ async function main(): Promise<void> {
     if (closing) process.exit(1);
     closing = true;
     process.stdout.write(`${signal}: closing\n`);
-    app
-      .close()
+    Promise.all([app.close(), consoleApp.close()])
       .then(() => ctx.store.close())
       .then(() => process.exit(0))
       .catch((err: unknown) => {

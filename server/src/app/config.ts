@@ -19,6 +19,13 @@ export const USAGE = `Usage: npm run server -- [options]
   --dev-sms         development SMS gateway: write every OTP to this log instead of sending it
   --public-url URL  the address the app reaches this server at, for picture URLs
                     (default: the listen address, e.g. http://127.0.0.1:8080)
+  --console-port N  port of the operator console (default: 8081; 0 picks a free port, and with
+                    --port 0 it is 0 too unless given)
+  --console-host ADDRESS
+                    address the console listens on (default: 127.0.0.1; reach it through a VPN
+                    or an SSH tunnel rather than opening it to the internet)
+  --console-url URL the address operators reach the console at, for set-up links (default: the
+                    console's listen address, e.g. http://127.0.0.1:8081)
   --trust-proxy ADDRESS|CIDR
                     a reverse proxy in front of this server (repeatable; default: $VELNASH_TRUST_PROXY,
                     comma-separated): clients are counted by its X-Forwarded-For, believed only from it
@@ -43,6 +50,10 @@ export interface ServerConfig {
   /** Write OTPs to stdout (development SMS gateway). */
   devSms: boolean;
   publicUrl?: string;
+  consolePort: number;
+  consoleHost: string;
+  /** The address operators reach the console at (behind a proxy); undefined for its listen address. */
+  consoleUrl?: string;
   limits: Limits;
   /** Reverse proxies whose X-Forwarded-For names the client (addresses and CIDR networks). */
   trustProxies: string[];
@@ -69,6 +80,20 @@ export function databaseUrlOf(flag: string | undefined, env: NodeJS.ProcessEnv):
   return url;
 }
 
+/** An http or https address without a path's query, fragment or credentials, without its trailing "/". */
+function baseUrlOf(text: string, flag: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new UsageError(`${flag} ${text}: expected an http or https address such as https://play.example.com`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 /** Reads the flags, falling back to the environment and then to the defaults. */
 export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | 'help' {
   let values;
@@ -86,6 +111,9 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         'time-zone': { type: 'string' },
         'dev-sms': { type: 'boolean', default: false },
         'public-url': { type: 'string' },
+        'console-port': { type: 'string' },
+        'console-host': { type: 'string' },
+        'console-url': { type: 'string' },
         limit: { type: 'string', multiple: true, default: [] },
         'trust-proxy': { type: 'string', multiple: true },
         help: { type: 'boolean', default: false },
@@ -109,21 +137,16 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
       throw new UsageError(`--web ${values.web}: not a folder with an index.html (build the web app first)`);
     }
   }
-  let publicUrl: string | undefined;
-  if (values['public-url'] !== undefined) {
-    let url: URL | undefined;
-    try {
-      url = new URL(values['public-url']);
-    } catch {
-      url = undefined;
-    }
-    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
-      throw new UsageError(
-        `--public-url ${values['public-url']}: expected an http or https address such as https://play.example.com`,
-      );
-    }
-    publicUrl = url.href.replace(/\/+$/, '');
+  const publicUrl = values['public-url'] !== undefined ? baseUrlOf(values['public-url'], '--public-url') : undefined;
+  // A server on a free port (a test, a second process) takes a free port for its console too.
+  const consolePort =
+    values['console-port'] !== undefined ? portOf(values['console-port'], '--console-port') : port === 0 ? 0 : 8081;
+  const consoleHost = values['console-host'] ?? '127.0.0.1';
+  if (consolePort !== 0 && consolePort === port && consoleHost === host) {
+    throw new UsageError(`--console-port must differ from --port: the console has a port of its own (both ${port})`);
   }
+  const consoleUrl =
+    values['console-url'] !== undefined ? baseUrlOf(values['console-url'], '--console-url') : undefined;
   let limits: Limits;
   try {
     limits = parseLimits(values.limit);
@@ -148,6 +171,9 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     timeZone,
     devSms: values.demo || values['dev-sms'],
     publicUrl,
+    consolePort,
+    consoleHost,
+    consoleUrl,
     limits,
     trustProxies,
   };

@@ -1,7 +1,15 @@
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { transactMoney } from '../store';
-import { balanceOf, changeBalance, TXN_PENDING, TXN_REJECTED, TXN_SUCCESS, type TransactionRow } from './ledger';
+import {
+  balanceOf,
+  changeBalance,
+  DECIDED_KINDS,
+  TXN_PENDING,
+  TXN_REJECTED,
+  TXN_SUCCESS,
+  type TransactionRow,
+} from './ledger';
 
 /**
  * The operator's decision on a pending deposit or withdrawal. Approving a deposit credits the
@@ -27,6 +35,8 @@ export async function decideTransaction(ctx: Ctx, id: number, approve: boolean):
         'created_at',
       ])
       .where('id', '=', id)
+      .where('kind', 'in', DECIDED_KINDS)
+      .$narrowType<{ kind: TransactionRow['kind'] }>()
       .forNoKeyUpdate()
       .executeTakeFirst();
     if (!txn) throw new Refusal(`There is no transaction ${id}`);
