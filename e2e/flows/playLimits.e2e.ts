@@ -44,7 +44,7 @@ async function signedInConsole(ctx: FlowContext, name: string, width: number): P
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByLabel('Code from your authenticator app', { exact: true }).fill(codeAt(key, Date.now() + 30_000));
   await button(page, 'Sign in').click();
-  await visible(page.getByRole('heading', { name: 'Deposits to check' }), 'the console after signing in');
+  await visible(page.getByRole('heading', { name: 'Today' }), 'the console after signing in');
   return page;
 }
 
@@ -140,7 +140,7 @@ export const flows: Flow[] = [
         ['limits-phone', 390],
       ] as const) {
         const desk = await signedInConsole(ctx, name, width);
-        await desk.goto(new URL(`admin/players?q=${mobile}`, ctx.appUrl).href);
+        await desk.goto(new URL(`players?q=${mobile}`, ctx.consoleUrl).href);
         const row = desk.getByRole('row').filter({ hasText: mobile });
         await visible(row.getByText(/paused/).first(), 'the pause in the players list');
         await visible(row.getByText(/deposits daily ₹500/), 'the daily limit in the players list');

@@ -142,7 +142,12 @@ export async function closeGracefully(app: FastifyInstance, graceMs: number): Pr
  * idle kept-alive connection is closed after 5 seconds), checked often enough to hold them to the
  * second, and the open connections are capped in all and per address.
  */
-function boundedFastify(limits: Limits, bodyLimit: number, trusted: ReturnType<typeof trustedPeer>): FastifyInstance {
+function boundedFastify(
+  limits: Limits,
+  bodyLimit: number,
+  trusted: ReturnType<typeof trustedPeer>,
+  perAddress = limits.connectionsPerAddress,
+): FastifyInstance {
   const app = Fastify({
     // The client's address (request.ip) is the socket's, or, from a trusted proxy, the last address
     // in X-Forwarded-For that is not one of them.
@@ -169,7 +174,7 @@ function boundedFastify(limits: Limits, bodyLimit: number, trusted: ReturnType<t
           minBytesPerSecond: limits.requestBytesPerSecond,
         }),
       );
-      capConnections(server, { total: limits.connections, perAddress: limits.connectionsPerAddress, trusted });
+      capConnections(server, { total: limits.connections, perAddress, trusted });
       return server;
     },
     // Requests the HTTP layer cannot read, and addresses the router refuses, get the envelope too.
@@ -406,7 +411,10 @@ export interface ConsoleAppOptions {
  * read it nor carry out one of its forms.
  */
 export async function buildConsoleApp(ctx: Ctx, options: ConsoleAppOptions): Promise<FastifyInstance> {
-  const app = boundedFastify(ctx.limits, 64 * 1024, trustedPeer(options.trustProxies ?? []));
+  // Operators reach the console from a few addresses (a VPN, a tunnel), each browser with many
+  // tabs and kept-alive connections: the cap per address that guards the player API would refuse
+  // them; the cap on all connections holds.
+  const app = boundedFastify(ctx.limits, 64 * 1024, trustedPeer(options.trustProxies ?? []), ctx.limits.connections);
   app.decorate('publicUrl', options.publicUrl);
   let listening: string | undefined;
   app.decorate('consoleUrl', () => {
