@@ -13,11 +13,14 @@ import { consolePlugin } from './console/plugin';
 import { capConnections } from './connections';
 import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
+import { registerHealth } from './health';
 import { keepHouse } from './housekeeping';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from './media';
+import { limitRefusals } from './metrics';
 import { CONTRACTS, registerDescription } from './openapi';
 import { registerOperations } from './operation';
 import { playerTurns } from './playerTurns';
+import { observeRequests, requestLogOptions, type LogDestination } from './requestLog';
 import { OPERATIONS } from './routes';
 import { signInLimits } from './signInLimits';
 import { isUnavailable } from './store';
@@ -30,6 +33,8 @@ export interface AppOptions {
    * trailing "/"). Default: the address the server listens on.
    */
   publicUrl?: string;
+  /** Where the request log's JSON lines go; none are written without it. */
+  requestLog?: LogDestination;
 }
 
 /** The address to show for a listening socket: a wildcard listen is reached on loopback. */
@@ -93,7 +98,7 @@ function assertDescribed(apiRoutes: string[]): void {
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   const { limits } = ctx;
   const app = Fastify({
-    logger: false,
+    ...requestLogOptions(options.requestLog),
     bodyLimit: 64 * 1024,
     // A client that trickles its request is cut off: the whole request (headers and body) must
     // arrive within the limit, the headers within 10 seconds, and an idle kept-alive connection
@@ -117,6 +122,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     },
   });
   let listening: string | undefined;
+  observeRequests(app);
   app.decorate('publicUrl', () => {
     if (options.publicUrl) return options.publicUrl;
     const address = app.server.address();
@@ -164,6 +170,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
       return reply.code(err.statusCode).send({ status: false, msg: err.message });
     }
     if (err instanceof TooMany) {
+      limitRefusals.inc({ route: request.routeOptions.url ?? 'unmatched' });
       return reply
         .code(429)
         .header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
@@ -204,6 +211,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   });
   registerOperations(app, ctx, { signIn: signInLimits(ctx), turns }, OPERATIONS);
   keepHouse(app, ctx);
+  registerHealth(app, ctx);
   assertDescribed(apiRoutes);
   await registerDescription(app);
 

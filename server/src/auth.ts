@@ -6,6 +6,8 @@ import type { Ctx } from './context';
 import { Refusal, TooMany } from './errors';
 import { BLOCKED_MSG, blockOf } from './operators/blocks';
 import { minutesText } from './limits';
+import { masked } from './log';
+import { signInCodes } from './metrics';
 import { transact, type Db } from './store';
 
 /**
@@ -144,6 +146,17 @@ function tokenHash(token: string): Buffer {
  * number is not sent more than one code per wait.
  */
 export async function sendOtp(ctx: Ctx, mobileText: string): Promise<string> {
+  try {
+    const answer = await sendNewOtp(ctx, mobileText);
+    signInCodes.inc({ outcome: answer === OTP_SENT ? 'sent' : 'held' });
+    return answer;
+  } catch (err) {
+    if (err instanceof Refusal) signInCodes.inc({ outcome: 'refused' });
+    throw err;
+  }
+}
+
+async function sendNewOtp(ctx: Ctx, mobileText: string): Promise<string> {
   const mobile = normaliseMobile(mobileText);
   if (ctx.gateway.unavailable) throw new Refusal(OTP_UNAVAILABLE);
   // A blocked player is told so here, where the app shows the server's text (its code screen
@@ -187,7 +200,7 @@ export async function sendOtp(ctx: Ctx, mobileText: string): Promise<string> {
       await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
       await saveGuard(tx, mobile, { ...guard, sends: before.sends, last_sent_at: before.last_sent_at });
     });
-    ctx.log.error(`SMS gateway failed for ${mobile}: ${(err as Error).message}`);
+    ctx.log.error(`SMS gateway failed for ${masked(mobile)}: ${(err as Error).message}`);
     throw new Refusal('Could not send the OTP. Please try again');
   }
   return OTP_SENT;

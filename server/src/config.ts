@@ -16,6 +16,8 @@ export const USAGE = `Usage: npm run server -- [options]
                     default: $DATABASE_URL); without it, a SQLite file in the data folder
   --demo            seed the demo data when the database is new; implies --dev-sms
   --dev-sms         development SMS gateway: write every OTP to this log instead of sending it
+  --sms-url URL     send OTPs by SMS: one JSON POST per code to this address (default:
+                    $VELNASH_SMS_URL; bearer token in $VELNASH_SMS_TOKEN); https, or http on loopback
   --public-url URL  the address the app reaches this server at, for picture URLs
                     (default: the listen address, e.g. http://127.0.0.1:8080)
   --limit NAME=N    change one protective limit (repeatable); NAME is one of
@@ -38,6 +40,8 @@ export interface ServerConfig {
   timeZone: string;
   /** Write OTPs to stdout (development SMS gateway). */
   devSms: boolean;
+  /** The SMS provider's address, and the bearer token it takes. */
+  sms?: { url: string; token?: string };
   publicUrl?: string;
   limits: Limits;
 }
@@ -63,6 +67,34 @@ export function databaseUrlOf(flag: string | undefined, env: NodeJS.ProcessEnv):
   return url;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The SMS gateway's address from the flag, else VELNASH_SMS_URL. Its bearer token travels with
+ * every code, so it goes over https only (plain http to a loopback address, for a provider's
+ * relay on the same machine and for tests).
+ */
+function smsOf(flag: string | undefined, env: NodeJS.ProcessEnv): ServerConfig['sms'] {
+  const text = flag ?? (env.VELNASH_SMS_URL || undefined);
+  if (text === undefined) return undefined;
+  const source = flag !== undefined ? '--sms-url' : 'VELNASH_SMS_URL';
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))) {
+    throw new UsageError(
+      `${source} must be an https address (or http on 127.0.0.1) such as https://sms.example.com/send`,
+    );
+  }
+  if (url.username || url.password) {
+    throw new UsageError(`${source}: put the gateway's token in VELNASH_SMS_TOKEN, not in the address`);
+  }
+  return { url: url.href, token: env.VELNASH_SMS_TOKEN || undefined };
+}
+
 /** Reads the flags, falling back to the environment and then to the defaults. */
 export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | 'help' {
   let values;
@@ -79,6 +111,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         web: { type: 'string' },
         'time-zone': { type: 'string' },
         'dev-sms': { type: 'boolean', default: false },
+        'sms-url': { type: 'string' },
         'public-url': { type: 'string' },
         limit: { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
@@ -117,6 +150,8 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     }
     publicUrl = url.href.replace(/\/+$/, '');
   }
+  const sms = smsOf(values['sms-url'], env);
+  if (sms && values['dev-sms']) throw new UsageError('--dev-sms and an SMS gateway (--sms-url) exclude each other');
   let limits: Limits;
   try {
     limits = parseLimits(values.limit);
@@ -132,7 +167,8 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     reset: values.reset,
     webDir,
     timeZone,
-    devSms: values.demo || values['dev-sms'],
+    devSms: values['dev-sms'] || (values.demo && !sms),
+    sms,
     publicUrl,
     limits,
   };

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { addressOf } from './addresses';
+import { limitRefusals } from './metrics';
 
 /**
  * Caps on open connections: in all, and from one client address (see addressOf), so that one
@@ -69,6 +70,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
   };
 
   const refuse = (socket: Socket, key: string, message: string) => {
+    limitRefusals.inc({ route: 'connections' });
     socket.on('error', () => socket.destroy());
     if (refusing >= MAX_REFUSING || (refusingFrom.get(key) ?? 0) >= MAX_REFUSING_PER_ADDRESS) {
       socket.destroy();

@@ -11,7 +11,8 @@ import { consoleLogger } from './log';
 import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
 import { writeConsoleMeta } from './operators/meta';
 import { openContext, resetData } from './setup';
-import { developmentGateway, noGateway } from './sms';
+import { collectProcessMetrics } from './metrics';
+import { developmentGateway, httpGateway, noGateway, type SmsGateway } from './sms';
 import { resetPostgres } from './store';
 
 async function main(): Promise<void> {
@@ -32,18 +33,22 @@ async function main(): Promise<void> {
     resetData(config.dataDir);
     if (config.databaseUrl) await resetPostgres(config.databaseUrl);
   }
+  let gateway: SmsGateway = noGateway;
+  if (config.sms) gateway = httpGateway(config.sms);
+  else if (config.devSms) gateway = developmentGateway((line) => process.stdout.write(`${line}\n`));
+  collectProcessMetrics();
   const ctx = await openContext({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     timeZone: config.timeZone,
-    gateway: config.devSms ? developmentGateway((line) => process.stdout.write(`${line}\n`)) : noGateway,
+    gateway,
     log: consoleLogger,
     limits: config.limits,
   });
   let seeded = false;
   if (config.demo) seeded = await seedDemoOnce(ctx);
 
-  const app = await buildApp(ctx, { webDir: config.webDir, publicUrl: config.publicUrl });
+  const app = await buildApp(ctx, { webDir: config.webDir, publicUrl: config.publicUrl, requestLog: process.stdout });
   await app.listen({ port: config.port, host: config.host });
   const listening = listenUrl(app.server.address() as AddressInfo);
   // The operator's command line builds set-up links on the address the console is reached at.
@@ -57,7 +62,9 @@ async function main(): Promise<void> {
   if ((await listOperators(ctx.db)).length === 0) {
     process.stdout.write('No operator yet: create the first with npm run admin -- operator add <name>\n');
   }
-  if (config.devSms) {
+  if (config.sms) {
+    process.stdout.write(`OTPs are sent by SMS through ${new URL(config.sms.url).origin}\n`);
+  } else if (config.devSms) {
     process.stdout.write('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)\n');
   } else {
     ctx.log.error(

@@ -10,9 +10,10 @@ import { buildApp } from '../src/app';
 import type { Ctx } from '../src/context';
 import { DEMO_MOBILE, seedDemo } from '../src/demo';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits';
-import { silentLogger } from '../src/log';
+import { silentLogger, type Logger } from '../src/log';
+import type { LogDestination } from '../src/requestLog';
 import { openContext } from '../src/setup';
-import { recordingGateway } from '../src/sms';
+import { recordingGateway, type SmsGateway } from '../src/sms';
 import { freshTestDatabase } from './engines';
 
 /**
@@ -72,6 +73,11 @@ export interface TestServerOptions {
   publicUrl?: string;
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
   at?: string;
+  /** An SMS gateway in place of the recording one (`gateway` then records nothing). */
+  smsGateway?: SmsGateway;
+  /** The server log (silent by default) and where the request log goes (nowhere by default). */
+  log?: Logger;
+  requestLog?: LogDestination;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -83,13 +89,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ctx = await openContext({
     dataDir,
     databaseUrl: database?.url,
-    gateway,
-    log: silentLogger,
+    gateway: options.smsGateway ?? gateway,
+    log: options.log ?? silentLogger,
     now: () => new Date(now.getTime()),
     limits,
   });
   if (options.demo) await seedDemo(ctx);
-  const app = await buildApp(ctx, { publicUrl: options.publicUrl });
+  const app = await buildApp(ctx, { publicUrl: options.publicUrl, requestLog: options.requestLog });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 
   const server: TestServer = {

@@ -17,6 +17,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { Ctx } from '../context';
 import { HttpProblem, Refusal, TooMany } from '../errors';
+import { limitRefusals } from '../metrics';
 import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../operators/accounts';
 import { htmlShown } from './escape';
 import { auditPages } from './pages/audit';
@@ -158,6 +159,7 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
       );
     }
     if (err instanceof TooMany) {
+      limitRefusals.inc({ route: request.routeOptions.url ?? 'unmatched' });
       reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
       return pages.problem(request, reply, 429, 'Please wait', err.message);
     }

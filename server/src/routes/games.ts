@@ -7,6 +7,7 @@ import { drawsOfMarket, findMarket, listMarkets, placeBet, type DrawRow, type Ma
 import { idParam, originOf } from '../http';
 import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
 import { pictureUrl } from '../media';
+import { bets } from '../metrics';
 import { operation } from '../operation';
 import { paged, pageQuery } from '../paging';
 import { GAME_IDS, pattisContaining, type GameId } from '../numbers';
@@ -275,7 +276,12 @@ export const gamesOperations = [
       return answerOnce(
         ctx,
         reply,
-        { playerId: player.id, key, fingerprint: fingerprint('playGame', b) },
+        {
+          playerId: player.id,
+          key,
+          fingerprint: fingerprint('playGame', b),
+          counted: (outcome) => bets.inc({ outcome: outcome === 'done' ? 'placed' : 'refused' }),
+        },
         async (tx) => {
           const placed = await placeBet(tx, player.id, {
             gameId: b.game_id,

@@ -8,6 +8,7 @@ import { Refusal } from '../errors';
 import { parse, withPictureForm, withUploadSlot } from '../http';
 import { answerOnce, fingerprint, idempotencyKey } from '../idempotency';
 import { discardFile, storePicture } from '../media';
+import { deposits, withdrawals } from '../metrics';
 import { assertNotBlocked } from '../operators/blocks';
 import { operation } from '../operation';
 import { lastSeq, numberedPage, pageQuery } from '../paging';
@@ -90,6 +91,9 @@ export const walletOperations = [
             key,
             fingerprint: fingerprint('recharge', { ...fields, image: form.picture.sha256 }),
             discard: () => discardFile(join(ctx.dirs.payments, stored)),
+            counted: (outcome: 'done' | 'refused') => {
+              if (outcome === 'done') deposits.inc({ event: 'requested' });
+            },
           };
           return answerOnce(ctx, reply, once, async (tx) => ({
             msg: 'Deposit request received. Your wallet is credited once the payment is verified',
@@ -119,7 +123,14 @@ export const walletOperations = [
       return answerOnce(
         ctx,
         reply,
-        { playerId: player.id, key, fingerprint: fingerprint('withdraw', body) },
+        {
+          playerId: player.id,
+          key,
+          fingerprint: fingerprint('withdraw', body),
+          counted: (outcome) => {
+            if (outcome === 'done') withdrawals.inc({ event: 'requested' });
+          },
+        },
         async (tx) => {
           const id = await requestWithdrawal(tx, player.id, body.amount, body.transfer_mode);
           return { msg: 'Withdrawal request received', data: { id } };

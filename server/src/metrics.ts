@@ -1,0 +1,50 @@
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+
+/**
+ * The server's metrics, in Prometheus's text format at the console's /metrics. Every module that
+ * counts something imports its counter from here (or registers a new one on `metrics`), so one
+ * scrape sees them all. The counters live in the process: each process of a cluster is scraped on
+ * its own, and Prometheus adds them up.
+ */
+export const metrics = new Registry();
+
+/** A counter on the server's registry; `labels` are the label names it is counted by. */
+export function serviceCounter<L extends string>(name: string, help: string, labels: readonly L[]): Counter<L> {
+  return new Counter({ name, help, labelNames: labels, registers: [metrics] });
+}
+
+export const httpRequests = new Histogram({
+  name: 'velnash_http_request_duration_seconds',
+  help: 'HTTP requests by method, route and status, with how long they took',
+  labelNames: ['method', 'route', 'status'] as const,
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+  registers: [metrics],
+});
+
+export const signInCodes = serviceCounter('velnash_sign_in_codes_total', 'Sign-in codes sent and refused', [
+  'outcome',
+] as const);
+export const bets = serviceCounter('velnash_bets_total', 'Bets placed and refused', ['outcome'] as const);
+export const deposits = serviceCounter('velnash_deposits_total', 'Deposits requested, approved and rejected', [
+  'event',
+] as const);
+export const withdrawals = serviceCounter('velnash_withdrawals_total', 'Withdrawals requested, paid and rejected', [
+  'event',
+] as const);
+export const limitRefusals = serviceCounter(
+  'velnash_limit_refusals_total',
+  'Requests a protective limit refused (HTTP 429), by route',
+  ['route'] as const,
+);
+export const smsSends = serviceCounter('velnash_sms_sends_total', 'Sign-in code messages handed to the SMS gateway', [
+  'outcome',
+] as const);
+
+let processMetrics = false;
+
+/** Adds the process and Node metrics (memory, CPU, event loop, handles) to the registry, once. */
+export function collectProcessMetrics(): void {
+  if (processMetrics) return;
+  processMetrics = true;
+  collectDefaultMetrics({ register: metrics });
+}
