@@ -17,6 +17,7 @@ import { registerHealth } from './health';
 import { keepHouse } from './housekeeping';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from './media';
 import { limitRefusals } from './metrics';
+import { deliverNotices } from './notices';
 import { CONTRACTS, registerDescription } from './openapi';
 import { registerOperations } from './operation';
 import { playerTurns } from './playerTurns';
@@ -35,6 +36,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Where the request log's JSON lines go; none are written without it. */
   requestLog?: LogDestination;
+  /** Whether this server sends the push queue in the background (default: when it has FCM). */
+  sendNotices?: boolean;
 }
 
 /** The address to show for a listening socket: a wildcard listen is reached on loopback. */
@@ -211,6 +214,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   });
   registerOperations(app, ctx, { signIn: signInLimits(ctx), turns }, OPERATIONS);
   keepHouse(app, ctx);
+  if (options.sendNotices !== false) deliverNotices(app, ctx);
   registerHealth(app, ctx);
   assertDescribed(apiRoutes);
   await registerDescription(app);

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { isSafeServiceUrl } from './fcm';
 import { LIMIT_NAMES, parseLimits, type Limits } from './limits';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE } from './setup';
 import { isPostgresUrl, maskedUrl } from './store';
@@ -18,6 +19,10 @@ export const USAGE = `Usage: npm run server -- [options]
   --dev-sms         development SMS gateway: write every OTP to this log instead of sending it
   --sms-url URL     send OTPs by SMS: one JSON POST per code to this address (default:
                     $VELNASH_SMS_URL; bearer token in $VELNASH_SMS_TOKEN); https, or http on loopback
+  --fcm-credentials FILE
+                    send push notices through FCM with this Google service-account key file
+                    (default: $VELNASH_FCM_CREDENTIALS); without it no notices are sent
+  --fcm-url URL     FCM's address (default: https://fcm.googleapis.com)
   --public-url URL  the address the app reaches this server at, for picture URLs
                     (default: the listen address, e.g. http://127.0.0.1:8080)
   --limit NAME=N    change one protective limit (repeatable); NAME is one of
@@ -40,6 +45,8 @@ export interface ServerConfig {
   timeZone: string;
   /** Write OTPs to stdout (development SMS gateway). */
   devSms: boolean;
+  /** The service-account file push notices are sent with, and FCM's address. */
+  fcm?: { credentials: string; url?: string };
   /** The SMS provider's address, and the bearer token it takes. */
   sms?: { url: string; token?: string };
   publicUrl?: string;
@@ -67,8 +74,6 @@ export function databaseUrlOf(flag: string | undefined, env: NodeJS.ProcessEnv):
   return url;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /**
  * The SMS gateway's address from the flag, else VELNASH_SMS_URL. Its bearer token travels with
  * every code, so it goes over https only (plain http to a loopback address, for a provider's
@@ -78,17 +83,12 @@ function smsOf(flag: string | undefined, env: NodeJS.ProcessEnv): ServerConfig['
   const text = flag ?? (env.VELNASH_SMS_URL || undefined);
   if (text === undefined) return undefined;
   const source = flag !== undefined ? '--sms-url' : 'VELNASH_SMS_URL';
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))) {
+  if (!isSafeServiceUrl(text)) {
     throw new UsageError(
       `${source} must be an https address (or http on 127.0.0.1) such as https://sms.example.com/send`,
     );
   }
+  const url = new URL(text);
   if (url.username || url.password) {
     throw new UsageError(`${source}: put the gateway's token in VELNASH_SMS_TOKEN, not in the address`);
   }
@@ -112,6 +112,8 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         'time-zone': { type: 'string' },
         'dev-sms': { type: 'boolean', default: false },
         'sms-url': { type: 'string' },
+        'fcm-credentials': { type: 'string' },
+        'fcm-url': { type: 'string' },
         'public-url': { type: 'string' },
         limit: { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
@@ -152,6 +154,15 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
   }
   const sms = smsOf(values['sms-url'], env);
   if (sms && values['dev-sms']) throw new UsageError('--dev-sms and an SMS gateway (--sms-url) exclude each other');
+  const credentials = values['fcm-credentials'] ?? (env.VELNASH_FCM_CREDENTIALS || undefined);
+  const fcmUrl = values['fcm-url'];
+  if (fcmUrl !== undefined && !isSafeServiceUrl(fcmUrl)) {
+    throw new UsageError(`--fcm-url ${fcmUrl}: expected an https address (or http on 127.0.0.1)`);
+  }
+  if (fcmUrl !== undefined && credentials === undefined) {
+    throw new UsageError('--fcm-url needs --fcm-credentials (or VELNASH_FCM_CREDENTIALS)');
+  }
+  const fcm = credentials === undefined ? undefined : { credentials: resolve(credentials), url: fcmUrl };
   let limits: Limits;
   try {
     limits = parseLimits(values.limit);
@@ -169,6 +180,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     timeZone,
     devSms: values['dev-sms'] || (values.demo && !sms),
     sms,
+    fcm,
     publicUrl,
     limits,
   };

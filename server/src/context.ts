@@ -3,6 +3,7 @@ import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'n
 import { join } from 'node:path';
 
 import type { Clock } from './clock';
+import type { PushSender } from './fcm';
 import type { Limits } from './limits';
 import type { Logger } from './log';
 import type { DataDirs } from './media';
@@ -25,6 +26,8 @@ export interface Ctx {
   log: Logger;
   /** The protective limits (rates, caps, lifetimes). */
   limits: Limits;
+  /** Where push notices go (FCM); without it none are queued or sent. */
+  push?: PushSender;
   /** The one queue every picture decode waits in, whoever sent the picture. */
   pictures: WorkQueue;
 }

@@ -11,6 +11,7 @@ import { consoleLogger } from './log';
 import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
 import { writeConsoleMeta } from './operators/meta';
 import { openContext, resetData } from './setup';
+import { fcmSender, loadServiceAccount } from './fcm';
 import { collectProcessMetrics } from './metrics';
 import { developmentGateway, httpGateway, noGateway, type SmsGateway } from './sms';
 import { resetPostgres } from './store';
@@ -37,6 +38,10 @@ async function main(): Promise<void> {
   if (config.sms) gateway = httpGateway(config.sms);
   else if (config.devSms) gateway = developmentGateway((line) => process.stdout.write(`${line}\n`));
   collectProcessMetrics();
+  // A credentials file that cannot be used stops the start here, naming the file and the fault.
+  const push = config.fcm
+    ? fcmSender(await loadServiceAccount(config.fcm.credentials), { baseUrl: config.fcm.url })
+    : undefined;
   const ctx = await openContext({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -44,6 +49,7 @@ async function main(): Promise<void> {
     gateway,
     log: consoleLogger,
     limits: config.limits,
+    push,
   });
   let seeded = false;
   if (config.demo) seeded = await seedDemoOnce(ctx);
@@ -70,6 +76,12 @@ async function main(): Promise<void> {
     ctx.log.error(
       'No SMS gateway is configured: OTPs cannot be sent, so nobody can sign in (use --dev-sms for development)',
     );
+  }
+
+  if (push) {
+    process.stdout.write(`Push notices are sent through FCM (${config.fcm?.credentials})\n`);
+  } else {
+    process.stdout.write('Push notices are off: no FCM credentials (--fcm-credentials or VELNASH_FCM_CREDENTIALS)\n');
   }
 
   let closing = false;

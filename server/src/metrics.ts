@@ -31,6 +31,7 @@ export const deposits = serviceCounter('velnash_deposits_total', 'Deposits reque
 export const withdrawals = serviceCounter('velnash_withdrawals_total', 'Withdrawals requested, paid and rejected', [
   'event',
 ] as const);
+export const results = serviceCounter('velnash_results_total', 'Results declared and corrected', ['event'] as const);
 export const limitRefusals = serviceCounter(
   'velnash_limit_refusals_total',
   'Requests a protective limit refused (HTTP 429), by route',
@@ -39,6 +40,11 @@ export const limitRefusals = serviceCounter(
 export const smsSends = serviceCounter('velnash_sms_sends_total', 'Sign-in code messages handed to the SMS gateway', [
   'outcome',
 ] as const);
+export const pushSends = serviceCounter(
+  'velnash_push_sends_total',
+  'Push notices handed to FCM: sent, failed (tried again later), unregistered (token dropped) or rejected',
+  ['outcome'] as const,
+);
 
 let processMetrics = false;
 
@@ -47,4 +53,9 @@ export function collectProcessMetrics(): void {
   if (processMetrics) return;
   processMetrics = true;
   collectDefaultMetrics({ register: metrics });
+}
+
+/** The registry's text and its content type, for a scrape. */
+export async function scrape(): Promise<{ contentType: string; text: string }> {
+  return { contentType: metrics.contentType, text: await metrics.metrics() };
 }

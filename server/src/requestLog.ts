@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { httpRequests } from './metrics';
 
@@ -26,7 +26,7 @@ export function requestLogOptions(destination: LogDestination | undefined): Part
     logger: destination
       ? { level: 'info', stream: destination, timestamp: () => `,"time":"${new Date().toISOString()}"` }
       : false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Unique across the processes of a cluster, so a line can be traced to its request.
     genReqId: () => randomUUID(),
   };

@@ -2,6 +2,7 @@ import { dayKey } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
 import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, type DrawRow, type MarketRow } from './games';
+import { queueNotice } from './notices';
 import { GAME_LABELS, isPatti, singleOfPatti, type GameId } from './numbers';
 import { lockDraws, lockPlayers, transactMoney, type Db } from './store';
 import { changeBalance } from './wallet';
@@ -196,7 +197,8 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
   if (day > today) throw new Refusal('A result cannot be declared for a future day');
   const single = singleOfPatti(patti);
 
-  return transactMoney(ctx, async ({ db }) => {
+  return transactMoney(ctx, async (tx) => {
+    const { db } = tx;
     const { draw, market, draws } = await lockedDrawAndMarket(db, decl.drawId, day);
     const resultOf = (drawId: number) =>
       db
@@ -269,8 +271,23 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
         settled,
       );
     }
+    await queueWinNotices(tx, settled, `${market.name} ${draw.name}`, day);
     return { market: market.name, draw: draw.name, day, patti, single, jodi, settlement, bids: settled };
   });
+}
+
+/** One notice per winning player of a settlement, with what their bids won together. */
+async function queueWinNotices(ctx: Ctx, settled: SettledBid[], drawName: string, day: string): Promise<void> {
+  const won = new Map<number, number>();
+  for (const bid of settled)
+    if (bid.won && bid.payout > 0) won.set(bid.playerId, (won.get(bid.playerId) ?? 0) + bid.payout);
+  for (const [playerId, payout] of won) {
+    await queueNotice(ctx, playerId, {
+      title: 'You won!',
+      body: `Your bid on ${drawName} won ₹${payout}. It is in your wallet.`,
+      data: { kind: 'result', draw: drawName, day },
+    });
+  }
 }
 
 export const BID_REJECTED = 3;

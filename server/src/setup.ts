@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { assertTimeZone, systemClock, type Clock } from './clock';
 import { loadOrCreateKey, type Ctx } from './context';
+import type { PushSender } from './fcm';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import type { Logger } from './log';
 import { dataDirs } from './media';
@@ -34,6 +35,7 @@ export interface ContextOptions {
   log: Logger;
   now?: Clock;
   limits?: Limits;
+  push?: PushSender;
 }
 
 /** Uploads that may wait for their picture to be decoded; more are refused until the queue shortens. */
@@ -94,6 +96,7 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
       otpKey: loadOrCreateKey(root),
       log: options.log,
       limits,
+      push: options.push,
       pictures: new WorkQueue(limits.picturesAtOnce, PICTURES_WAITING),
     };
   } catch (err) {

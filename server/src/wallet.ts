@@ -3,6 +3,7 @@ import { sql, type OperationNodeSource } from 'kysely';
 import { minuteOfDay, parseHourMinute } from './clock';
 import type { Ctx } from './context';
 import { Refusal } from './errors';
+import { queueNotice, type Notice } from './notices';
 import { assertNotBlocked } from './operators/blocks';
 import { nextSeq } from './paging';
 import { numericSetting, readSetting } from './settings';
@@ -293,6 +294,23 @@ export interface TransactionRow {
  * row is locked before its state is read, so two operators deciding at once take turns and the
  * second finds it decided.
  */
+/** What a player is told of an operator's decision on their deposit or withdrawal. */
+export function decisionNotice(id: number, kind: string, amount: number, approve: boolean): Notice {
+  const data = { kind, id: String(id), status: approve ? 'approved' : 'rejected' };
+  if (kind === 'deposit') {
+    return approve
+      ? { title: 'Deposit approved', body: `₹${amount} has been added to your wallet.`, data }
+      : { title: 'Deposit rejected', body: `Your deposit of ₹${amount} was not approved.`, data };
+  }
+  return approve
+    ? { title: 'Withdrawal paid', body: `₹${amount} has been paid out to you.`, data }
+    : {
+        title: 'Withdrawal rejected',
+        body: `Your withdrawal of ₹${amount} was rejected; the amount is back in your wallet.`,
+        data,
+      };
+}
+
 export async function decideTransaction(ctx: Ctx, id: number, approve: boolean): Promise<TransactionRow> {
   const now = ctx.now().getTime();
   return transactMoney(ctx, async (tx) => {
@@ -331,6 +349,8 @@ export async function decideTransaction(ctx: Ctx, id: number, approve: boolean):
       .set({ status, balance: recorded, decided_at: now })
       .where('id', '=', id)
       .execute();
+    // Queued with the decision: the player hears of it exactly when it has committed.
+    await queueNotice(tx, txn.player_id, decisionNotice(txn.id, txn.kind, txn.amount, approve));
     return { ...txn, status, balance: recorded };
   });
 }

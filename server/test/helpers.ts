@@ -11,6 +11,7 @@ import type { Ctx } from '../src/context';
 import { DEMO_MOBILE, seedDemo } from '../src/demo';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits';
 import { silentLogger, type Logger } from '../src/log';
+import type { PushSender } from '../src/fcm';
 import type { LogDestination } from '../src/requestLog';
 import { openContext } from '../src/setup';
 import { recordingGateway, type SmsGateway } from '../src/sms';
@@ -78,6 +79,9 @@ export interface TestServerOptions {
   /** The server log (silent by default) and where the request log goes (nowhere by default). */
   log?: Logger;
   requestLog?: LogDestination;
+  /** Where push notices go; without it none are queued. The test sends the queue itself unless `sendNotices`. */
+  push?: PushSender;
+  sendNotices?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -93,9 +97,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     log: options.log ?? silentLogger,
     now: () => new Date(now.getTime()),
     limits,
+    push: options.push,
   });
   if (options.demo) await seedDemo(ctx);
-  const app = await buildApp(ctx, { publicUrl: options.publicUrl, requestLog: options.requestLog });
+  const app = await buildApp(ctx, {
+    publicUrl: options.publicUrl,
+    requestLog: options.requestLog,
+    sendNotices: options.sendNotices ?? false,
+  });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 
   const server: TestServer = {

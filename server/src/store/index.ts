@@ -486,6 +486,8 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   player_blocks: true,
   console_forms: true,
   console_meta: true,
+  push_notices: true,
+  push_drain: true,
 };
 
 /** Tables of earlier schema versions, dropped by a reset too (a database may still be at such a version). */

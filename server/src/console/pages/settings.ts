@@ -9,6 +9,7 @@ import type { Ctx } from '../../context';
 import { Refusal } from '../../errors';
 import { removeUpload } from '../../media';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
+import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX, noticeToEveryone } from '../../operators/notices';
 import { readSettings, type SettingKey } from '../../settings';
 import { withUploadedPicture } from '../pictures';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
@@ -59,6 +60,8 @@ const settingsForm = formBase.extend(
   >,
 );
 
+const noticeForm = formBase.extend({ title: z.string().max(1000), body: z.string().max(5000) });
+
 /** An <input type="time"> sends "HH:MM"; the setting keeps it so. */
 function settingValues(form: Record<string, string | undefined>): Partial<Record<SettingKey, string>> {
   const out: Partial<Record<SettingKey, string>> = {};
@@ -76,7 +79,11 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
   const show = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { values?: Partial<Record<SettingKey, string>>; error?: string } = {},
+    extra: {
+      values?: Partial<Record<SettingKey, string>>;
+      error?: string;
+      notice?: { title: string; body: string };
+    } = {},
   ) => {
     const apk = existsSync(apkFile) ? statSync(apkFile) : undefined;
     return pages.render(request, reply, 'settings', {
@@ -88,6 +95,10 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
       apkPath: apkFile,
       apkUrl: `${request.server.publicUrl()}/public/apk/zemtalvoro.apk`,
       error: extra.error,
+      pushOn: ctx.push !== undefined,
+      notice: extra.notice,
+      noticeTitleMax: NOTICE_TITLE_MAX,
+      noticeBodyMax: NOTICE_BODY_MAX,
     });
   };
 
@@ -102,6 +113,16 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
         if ((await changeSettings(ctx, options, values)).length === 0) throw new Refusal('Nothing was changed');
       },
       again: (error) => show(request, reply, { values, error }),
+    });
+  });
+
+  app.post('/notices', async (request, reply) => {
+    const form = readForm(noticeForm, request.body);
+    const notice = { title: form.title, body: form.body };
+    return pages.act(request, reply, {
+      back: '/admin/settings#notice',
+      work: (options) => noticeToEveryone(ctx, options, notice),
+      again: (error) => show(request, reply, { error, notice }),
     });
   });
 
