@@ -8,7 +8,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { zoneWhereClockReads } from '../../server/src/clock';
+import { zoneWhereClockReads } from '../../server/src/app/clock';
 import { DEMO_PLAYER_LINE, READY_LINE, root } from '../demo.mjs';
 
 /** The second player: a number the demo data does not hold, registered by the check. */

@@ -9,11 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO_MOBILE, seedDemo } from '../src/demo';
-import { placeBet, type BetRequest } from '../src/games';
-import { silentLogger } from '../src/log';
-import { openContext } from '../src/setup';
-import { noGateway } from '../src/sms';
+import { DEMO_MOBILE, seedDemo } from '../src/dev/demo';
+import { placeBet, type BetRequest } from '../src/money/bets';
+import { silentLogger } from '../src/app/log';
+import { openContext } from '../src/app/dataFolder';
+import { noGateway } from '../src/players/sms';
 import { transact } from '../src/store';
 import { atLeast, atMost, defineBench } from './harness';
 

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PATTIS } from '../src/numbers';
+import { PATTIS } from '../src/games/numbers';
 import {
   type BenchContext,
   type BenchServer,

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options as LoadOptions, type Result as LoadResult } from 'autocannon';
 
 import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
-import { zoneWhereClockReads } from '../src/clock';
+import { zoneWhereClockReads } from '../src/app/clock';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 

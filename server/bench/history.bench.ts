@@ -10,9 +10,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { sql } from 'kysely';
 
-import { silentLogger } from '../src/log';
-import { DATABASE_FILE } from '../src/setup';
-import { openPostgresStore, openSqliteStore, type Db, type Store } from '../src/store';
+import { silentLogger } from '../src/app/log';
+import { DATABASE_FILE } from '../src/app/dataFolder';
+import { type Db, type Store } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
 import {
   MANY_SIGN_INS,
   NO_PLAYER_LIMITS,

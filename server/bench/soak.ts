@@ -28,8 +28,10 @@ import { parseArgs } from 'node:util';
 
 import sharp from 'sharp';
 
-import { silentLogger } from '../src/log';
-import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
+import { silentLogger } from '../src/app/log';
+import { type Store } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
 import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
 import { misnumbered } from '../test/helpers';
 

@@ -1,5 +1,5 @@
-/** The operator's command line: npm run admin -- [--data DIR] <command> … (see operator.ts). */
-import { runAdmin } from './operator';
+/** The operator's command line: npm run admin -- [--data DIR] <command> … (see cli/commands.ts). */
+import { runAdmin } from './cli/commands';
 
 runAdmin(
   process.argv.slice(2),

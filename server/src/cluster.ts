@@ -11,9 +11,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 
-import { parseServerArgs, USAGE, UsageError } from './config';
-import { resetData } from './setup';
-import { resetPostgres } from './store';
+import { parseServerArgs, USAGE, UsageError } from './app/config';
+import { resetData } from './app/dataFolder';
+import { resetPostgres } from './store/postgres';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 

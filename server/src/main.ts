@@ -4,17 +4,17 @@
  */
 import type { AddressInfo } from 'node:net';
 
-import { buildApp, listenUrl } from './app';
-import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './config';
-import { DEMO_MOBILE, seedDemoOnce } from './demo';
-import { consoleLogger } from './log';
+import { buildApp, listenUrl } from './app/app';
+import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './app/config';
+import { DEMO_MOBILE, seedDemoOnce } from './dev/demo';
+import { consoleLogger } from './app/log';
 import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
-import { writeConsoleMeta } from './operators/meta';
-import { openContext, resetData } from './setup';
-import { fcmSender, loadServiceAccount } from './fcm';
-import { collectProcessMetrics } from './metrics';
-import { developmentGateway, httpGateway, noGateway, type SmsGateway } from './sms';
-import { resetPostgres } from './store';
+import { writeConsoleMeta } from './operators/consoleMeta';
+import { openContext, resetData } from './app/dataFolder';
+import { developmentGateway, httpGateway, noGateway, type SmsGateway } from './players/sms';
+import { resetPostgres } from './store/postgres';
+import { fcmSender, loadServiceAccount } from './push/fcm';
+import { collectProcessMetrics } from './app/metrics';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/app/app';
 import { startTestServer, type TestServer } from './helpers';
 
 describe('the HTTP shell', () => {

@@ -8,8 +8,8 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { parseServerArgs, UsageError } from '../src/config';
-import { DEFAULT_DATA_DIR } from '../src/setup';
+import { parseServerArgs, UsageError } from '../src/app/config';
+import { DEFAULT_DATA_DIR } from '../src/app/dataFolder';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

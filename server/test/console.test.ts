@@ -4,8 +4,8 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { runAdmin } from '../src/operator';
-import { writeSetting } from '../src/settings';
+import { runAdmin } from '../src/cli/commands';
+import { writeSetting } from '../src/app/settings';
 import { ConsoleClient, codeAt, fieldOf, PASSWORD, signedInOperator, signIn, type TestOperator } from './consoleClient';
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { sweepCounters, take } from '../src/counters';
+import { sweepCounters, take } from '../src/limits/counters';
 import { startTestServer, type TestServer } from './helpers';
 
 const MINUTE = 60_000;

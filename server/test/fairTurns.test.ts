@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { TooMany } from '../src/errors';
-import { FairTurns, type Turn } from '../src/fairTurns';
+import { TooMany } from '../src/app/errors';
+import { FairTurns, type Turn } from '../src/limits/fairTurns';
 
 const busyFor = (ms: number) => {
   const until = performance.now() + ms;

@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { addressOf } from '../src/addresses';
-import { WorkQueue } from '../src/workQueue';
+import { addressOf } from '../src/limits/addresses';
+import { WorkQueue } from '../src/app/workQueue';
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 import { testEngine } from './engines';
 
@@ -380,7 +380,7 @@ describe('without an SMS gateway', () => {
   it('answers register with a clear refusal and makes no code', async () => {
     const s = await startTestServer();
     try {
-      const { noGateway } = await import('../src/sms');
+      const { noGateway } = await import('../src/players/sms');
       s.ctx.gateway = noGateway;
       const r = await s.post('/api/register', { mobile_no: '9444444460' });
       assert.deepEqual(r.json(), { status: false, msg: 'OTPs cannot be sent at the moment. Please try again later' });

@@ -6,15 +6,15 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 
-import { buildApp } from '../src/app';
-import type { Ctx } from '../src/context';
-import { DEMO_MOBILE, seedDemo } from '../src/demo';
-import { DEFAULT_LIMITS, type Limits } from '../src/limits';
-import { silentLogger, type Logger } from '../src/log';
-import type { PushSender } from '../src/fcm';
-import type { LogDestination } from '../src/requestLog';
-import { openContext } from '../src/setup';
-import { recordingGateway, type SmsGateway } from '../src/sms';
+import { buildApp } from '../src/app/app';
+import type { Ctx } from '../src/app/context';
+import { DEMO_MOBILE, seedDemo } from '../src/dev/demo';
+import { DEFAULT_LIMITS, type Limits } from '../src/limits/limits';
+import { silentLogger, type Logger } from '../src/app/log';
+import type { LogDestination } from '../src/http/requestLog';
+import type { PushSender } from '../src/push/fcm';
+import { openContext } from '../src/app/dataFolder';
+import { recordingGateway, type SmsGateway } from '../src/players/sms';
 import { freshTestDatabase } from './engines';
 
 /**

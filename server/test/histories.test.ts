@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { creditPlayer, requestWithdrawal } from '../src/wallet';
+import { creditPlayer } from '../src/money/ledger';
+import { requestWithdrawal } from '../src/money/withdrawals';
 import { betBody, demoIds, misnumbered, startTestServer, type TestServer } from './helpers';
 
 const PLAYER = '9822222222';

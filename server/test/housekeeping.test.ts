@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { sweep } from '../src/housekeeping';
+import { sweep } from '../src/app/housekeeping';
 import { betBody, demoIds, startTestServer, type TestServer } from './helpers';
 
 const HOUR = 60 * 60 * 1000;

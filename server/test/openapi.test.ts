@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 
-import { CONTRACTS, DESCRIPTION_FILE, openApiPath } from '../src/openapi';
+import { CONTRACTS, DESCRIPTION_FILE, openApiPath } from '../src/http/openapi';
 import { startTestServer, type TestServer } from './helpers';
 
 const README = new URL('../README.md', import.meta.url);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { runAdmin } from '../src/operator';
-import { writeSetting } from '../src/settings';
-import { quoted, shown } from '../src/shownText';
+import { runAdmin } from '../src/cli/commands';
+import { writeSetting } from '../src/app/settings';
+import { quoted, shown } from '../src/players/shownText';
 import { startTestServer, type TestServer } from './helpers';
 
 async function admin(s: TestServer, ...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {

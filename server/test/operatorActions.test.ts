@@ -13,8 +13,8 @@ import {
   previewDeclaration,
   unblockPlayer,
 } from '../src/operators/actions';
-import { BLOCKED_MSG } from '../src/operators/blocks';
-import { writeSetting } from '../src/settings';
+import { BLOCKED_MSG } from '../src/players/blocks';
+import { writeSetting } from '../src/app/settings';
 import { CLI_ACTOR, signedInOperator, type TestOperator } from './consoleClient';
 import { testEngine } from './engines';
 import { betBody, demoIds, multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServer } from './helpers';

@@ -7,10 +7,11 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { createSession } from '../src/auth';
-import { silentLogger } from '../src/log';
-import { writeSetting } from '../src/settings';
-import { openPostgresStore, type Store } from '../src/store';
+import { createSession } from '../src/players/auth';
+import { silentLogger } from '../src/app/log';
+import { writeSetting } from '../src/app/settings';
+import { type Store } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 import { misnumbered } from './helpers';
 

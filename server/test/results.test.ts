@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { PATTIS, singleOfPatti } from '../src/numbers';
-import { declareResult, payoutFor, voidDraw } from '../src/results';
+import { PATTIS, singleOfPatti } from '../src/games/numbers';
+import { declareResult, payoutFor, voidDraw } from '../src/money/settlement';
 import { betBody, demoIds, snapshot, startTestServer, type TestServer } from './helpers';
 
 const PLAYER = '9555555555';

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { parseServerArgs, UsageError, type ServerConfig } from '../src/config';
+import { parseServerArgs, UsageError, type ServerConfig } from '../src/app/config';
 import { freshTestDatabase } from './engines';
 import { json, startFake, type FakeService } from './fakeHttp';
 import { startTestServer } from './helpers';

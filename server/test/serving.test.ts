@@ -8,8 +8,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 import { precompress } from '../../scripts/precompress.mjs';
-import { buildApp } from '../src/app';
-import { isContentHashed } from '../src/caching';
+import { buildApp } from '../src/app/app';
+import { isContentHashed } from '../src/http/caching';
 import { startTestServer, type TestServer } from './helpers';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildApp } from '../src/app';
-import { DEFAULT_LIMITS } from '../src/limits';
-import { silentLogger } from '../src/log';
-import { openContext } from '../src/setup';
-import { recordingGateway } from '../src/sms';
+import { buildApp } from '../src/app/app';
+import { DEFAULT_LIMITS } from '../src/limits/limits';
+import { silentLogger } from '../src/app/log';
+import { openContext } from '../src/app/dataFolder';
+import { recordingGateway } from '../src/players/sms';
 import { freshTestDatabase } from './engines';
 import { DEMO_MOBILE, indiaTime, startTestServer, type TestServer } from './helpers';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { httpGateway } from '../src/sms';
+import { httpGateway } from '../src/players/sms';
 import { json, startFake, type FakeService } from './fakeHttp';
 import { startTestServer, type TestServer } from './helpers';
 

@@ -9,19 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { silentLogger } from '../src/log';
-import {
-  BUSY_TEXT,
-  lockPlayers,
-  MAX_ATTEMPTS,
-  openPostgresStore,
-  openSqliteStore,
-  type Db,
-  type Store,
-} from '../src/store';
+import { silentLogger } from '../src/app/log';
+import { BUSY_TEXT, lockPlayers, MAX_ATTEMPTS, type Db, type Store } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
-import { declareResult } from '../src/results';
+import { declareResult } from '../src/money/settlement';
 import { betBody, demoIds, misnumbered, multipart, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -4,9 +4,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { declareResult, voidDraw } from '../src/results';
+import { declareResult, voidDraw } from '../src/money/settlement';
 import type { SqliteStore } from '../src/store';
-import { creditPlayer, decideTransaction } from '../src/wallet';
+import { decideTransaction } from '../src/money/decisions';
+import { creditPlayer } from '../src/money/ledger';
 import { betBody, demoIds, multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 const PLAYER = '9666666666';

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Ctx } from '../context';
-import { Refusal } from '../errors';
-import { withPictureForm } from '../http';
-import { discardFile, removeUpload, storePicture } from '../media';
+import type { Ctx } from '../app/context';
+import { Refusal } from '../app/errors';
+import { withPictureForm } from '../http/requests';
+import { discardFile, removeUpload, storePicture } from '../media/pictures';
 
 /**
  * Reads the one picture of a console form, stores it among the uploads and hands its reference

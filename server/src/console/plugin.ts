@@ -15,9 +15,9 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Ctx } from '../context';
-import { HttpProblem, Refusal, TooMany } from '../errors';
-import { limitRefusals } from '../metrics';
+import type { Ctx } from '../app/context';
+import { HttpProblem, Refusal, TooMany } from '../app/errors';
+import { limitRefusals } from '../app/metrics';
 import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../operators/accounts';
 import { htmlShown } from './escape';
 import { auditPages } from './pages/audit';
@@ -28,7 +28,7 @@ import { operatorPages } from './pages/operators';
 import { playerPages } from './pages/players';
 import { resultPages } from './pages/results';
 import { settingsPages } from './pages/settings';
-import { ConsolePages, SESSION_COOKIE } from './render';
+import { ConsolePages, safeNext, SESSION_COOKIE } from './render';
 
 const VIEWS_DIR = fileURLToPath(new URL('./views/', import.meta.url));
 const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
@@ -53,25 +53,6 @@ declare module 'fastify' {
 
 function derivedKey(ctx: Ctx, purpose: string): Buffer {
   return Buffer.from(hkdfSync('sha256', ctx.otpKey, Buffer.alloc(0), `velnash console ${purpose}`, 32));
-}
-
-/** The page to come back to after signing in: a console path of this server, never elsewhere. */
-export function safeNext(text: unknown): string {
-  if (typeof text !== 'string') return '/admin/';
-  let path = text;
-  try {
-    // A full address of this server (a browser's Referer) counts by its path.
-    if (/^https?:\/\//i.test(path)) {
-      const url = new URL(path);
-      path = `${url.pathname}${url.search}`;
-    }
-  } catch {
-    return '/admin/';
-  }
-  if (!/^\/admin\/[^\s\\]*$/.test(path) || path.startsWith('//') || /^\/admin\/(login|setup|logout)\b/.test(path)) {
-    return '/admin/';
-  }
-  return path.slice(0, 500);
 }
 
 export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx }): Promise<void> {

@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { dayText, formatClockTime, formatLocalDateTime } from '../clock';
-import type { Ctx } from '../context';
-import { Refusal } from '../errors';
-import { isPictureRef } from '../media';
+import { dayText, formatClockTime, formatLocalDateTime } from '../app/clock';
+import type { Ctx } from '../app/context';
+import { Refusal } from '../app/errors';
+import { isPictureRef } from '../media/pictures';
 import { consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
 import { pendingCounts } from '../operators/queries';
@@ -219,4 +219,23 @@ export class ConsolePages {
       throw err;
     }
   }
+}
+
+/** The page to come back to after signing in: a console path of this server, never elsewhere. */
+export function safeNext(text: unknown): string {
+  if (typeof text !== 'string') return '/admin/';
+  let path = text;
+  try {
+    // A full address of this server (a browser's Referer) counts by its path.
+    if (/^https?:\/\//i.test(path)) {
+      const url = new URL(path);
+      path = `${url.pathname}${url.search}`;
+    }
+  } catch {
+    return '/admin/';
+  }
+  if (!/^\/admin\/[^\s\\]*$/.test(path) || path.startsWith('//') || /^\/admin\/(login|setup|logout)\b/.test(path)) {
+    return '/admin/';
+  }
+  return path.slice(0, 500);
 }

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 
-import { formatLocalDateTime } from '../clock';
-import type { Ctx } from '../context';
-import { Refusal } from '../errors';
+import { formatLocalDateTime } from '../app/clock';
+import type { Ctx } from '../app/context';
+import { Refusal } from '../app/errors';
 import { transact, type Db } from '../store';
 
 export type Role = 'operator' | 'viewer';

@@ -1,13 +1,14 @@
 /** What the operator's tools read: the queues, players and their records, markets and today's draws. */
 import { sql } from 'kysely';
 
-import type { DrawRow, MarketRow } from '../games';
-import type { GameId } from '../numbers';
+import type { DrawRow, MarketRow } from '../games/markets';
+import type { GameId } from '../games/numbers';
 import type { Db } from '../store';
-import { TXN_PENDING, type BankDetails, type TransactionRow } from '../wallet';
-import type { PlayerBrief } from './actions';
+import { TXN_PENDING, type TransactionRow } from '../money/ledger';
+import { type BankDetails } from '../money/withdrawals';
+import type { PlayerBrief } from './actions/players';
 import { like, likePattern } from './audit';
-import type { BlockRow } from './blocks';
+import type { BlockRow } from '../players/blocks';
 
 export interface Page {
   limit: number;

@@ -3,7 +3,7 @@ import type { Generated } from 'kysely';
 /**
  * The tables as the queries see them (one interface per table, column by column). Times are
  * milliseconds since 1970 (UTC) unless the column says otherwise; amounts are whole rupees.
- * A new table or column goes here and into a migration (migrations.ts).
+ * A new table or column goes here and into a migration (a new file in migrations/).
  */
 export interface Schema {
   schema_migrations: SchemaMigrationsTable;

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { zonedParts } from '../../clock';
-import type { Ctx } from '../../context';
+import { zonedParts } from '../../app/clock';
+import type { Ctx } from '../../app/context';
 import {
   ACTION_LABELS,
   AUDIT_CSV_HEADER,

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import qrGenerator from 'qrcode-generator';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
 import {
   authenticatorOf,
   completeSetup,
@@ -14,9 +14,8 @@ import {
   SETUP_GONE,
   signInOperator,
 } from '../../operators/accounts';
-import { signInLimits } from '../../signInLimits';
-import { safeNext } from '../plugin';
-import { formBase, readForm, secureCookies, SESSION_COOKIE, type ConsolePages } from '../render';
+import { signInLimits } from '../../limits/signIn';
+import { formBase, readForm, safeNext, secureCookies, SESSION_COOKIE, type ConsolePages } from '../render';
 
 const signInForm = formBase.extend({
   name: z.string().max(200).default(''),

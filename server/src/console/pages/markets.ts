@@ -2,9 +2,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
-import { findDraw, findMarket, type DrawRow, type MarketRow } from '../../games';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
+import { findDraw, findMarket, type DrawRow, type MarketRow } from '../../games/markets';
 import {
   createDraw,
   createMarket,

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
 import { decide, decisionOf } from '../../operators/actions';
 import { pendingQueue, queueEntryById, transactionsOf, type QueueEntry } from '../../operators/queries';
-import { TXN_PENDING, TXN_SUCCESS } from '../../wallet';
+import { TXN_PENDING, TXN_SUCCESS } from '../../money/ledger';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 
 const SCREENSHOT_REF = /^payments\/([A-Za-z0-9][A-Za-z0-9_-]*\.(jpg|png|webp))$/;

@@ -2,8 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
 import {
   addOperator,
   listOperators,

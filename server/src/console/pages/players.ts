@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
+import type { Ctx } from '../../app/context';
 import { adjustBalance, blockPlayer, signOutEverywhere, unblockPlayer } from '../../operators/actions';
 import { bidsOf, ledgerOf, playerRecord, searchPlayers, sessionsOf, transactionsOf } from '../../operators/queries';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';

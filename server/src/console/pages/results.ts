@@ -2,10 +2,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { dayKey, dayText, formatClockTime, secondOfDay } from '../../clock';
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
-import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket } from '../../games';
+import { dayKey, dayText, formatClockTime, secondOfDay } from '../../app/clock';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
+import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket } from '../../games/markets';
 import { callOff, declare, previewCallOff, previewDeclaration } from '../../operators/actions';
 import { drawsOfDay, overdueDraws } from '../../operators/queries';
 import { formBase, readForm, withQuery, type ConsolePages } from '../render';

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import type { Ctx } from '../../context';
-import { Refusal } from '../../errors';
-import { removeUpload } from '../../media';
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
+import { removeUpload } from '../../media/pictures';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
-import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX, noticeToEveryone } from '../../operators/notices';
-import { readSettings, type SettingKey } from '../../settings';
+import { readSettings, type SettingKey } from '../../app/settings';
+import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX, noticeToEveryone } from '../../operators/actions/notices';
 import { withUploadedPicture } from '../pictures';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 

@@ -1,0 +1,269 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { builtFilesOptions, privatePictureOptions, revalidatedFilesOptions } from '../http/caching';
+import { consolePlugin } from '../console/plugin';
+import { capConnections } from '../limits/connections';
+import type { Ctx } from './context';
+import { HttpProblem, TooMany } from './errors';
+import { registerHealth } from '../http/health';
+import { keepHouse } from './housekeeping';
+import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from '../media/pictures';
+import { CONTRACTS, registerDescription } from '../http/openapi';
+import { registerOperations } from '../http/operation';
+import { playerTurns } from '../limits/playerTurns';
+import { OPERATIONS } from '../http/api';
+import { signInLimits } from '../limits/signIn';
+import { isUnavailable } from '../store';
+import { limitRefusals } from './metrics';
+import { deliverNotices } from '../push/notices';
+import { observeRequests, requestLogOptions, type LogDestination } from '../http/requestLog';
+
+export interface AppOptions {
+  /** A static web build to serve at "/", with its index.html for every unknown page path. */
+  webDir?: string;
+  /**
+   * The address the app reaches the server at, for absolute picture URLs ("https://host", no
+   * trailing "/"). Default: the address the server listens on.
+   */
+  publicUrl?: string;
+  /** Where the request log's JSON lines go; none are written without it. */
+  requestLog?: LogDestination;
+  /** Whether this server sends the push queue in the background (default: when it has FCM). */
+  sendNotices?: boolean;
+}
+
+/** The address to show for a listening socket: a wildcard listen is reached on loopback. */
+export function listenUrl(address: AddressInfo): string {
+  const host =
+    address.address === '0.0.0.0' || address.address === '::'
+      ? '127.0.0.1'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** Texts for the framework's own refusals (bad JSON, wrong content type, body too large). */
+function frameworkMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The request body does not match its Content-Length';
+    default:
+      return err.message;
+  }
+}
+
+/** Picture URLs serve only pictures: a file of any other name there is not found. */
+function isPicturePath(path: string): boolean {
+  return /^\/[A-Za-z0-9][A-Za-z0-9_-]*\.(png|jpg|webp)$/.test(path);
+}
+
+function isUnreadableBody(err: Error): boolean {
+  return /boundary|multipart|unexpected end of form/i.test(err.message);
+}
+
+export const UNAVAILABLE_TEXT = 'The service is not available at the moment. Please try again in a minute';
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+/**
+ * The published description is generated from the operations the routes are registered from; an
+ * /api/ route added by hand, past them, would be missing from it.
+ */
+function assertDescribed(apiRoutes: string[]): void {
+  const described = new Set(CONTRACTS.map((c) => `${c.method} ${c.route}`));
+  const registered = new Set(apiRoutes);
+  const missing = [...registered].filter((r) => !described.has(r));
+  const stale = [...described].filter((r) => !registered.has(r));
+  if (missing.length || stale.length) {
+    throw new Error(
+      `API routes and their contracts differ: undescribed ${missing.join(', ') || 'none'}; no route ${stale.join(', ') || 'none'}`,
+    );
+  }
+}
+
+export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { limits } = ctx;
+  const app = Fastify({
+    ...requestLogOptions(options.requestLog),
+    bodyLimit: 64 * 1024,
+    // A client that trickles its request is cut off: the whole request (headers and body) must
+    // arrive within the limit, the headers within 10 seconds, and an idle kept-alive connection
+    // is closed after 5 seconds. The server checks its connections against these limits
+    // often enough to hold them to the second.
+    requestTimeout: limits.requestSeconds * 1000,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: (limits.requestSeconds + 5) * 1000,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: limits.requestSeconds * 1000,
+          headersTimeout: Math.min(10_000, limits.requestSeconds * 1000),
+          keepAliveTimeout: 5_000,
+          connectionsCheckingInterval: Math.min(1_000, limits.requestSeconds * 250),
+        },
+        handler,
+      );
+      capConnections(server, { total: limits.connections, perAddress: limits.connectionsPerAddress });
+      return server;
+    },
+  });
+  let listening: string | undefined;
+  observeRequests(app);
+  app.decorate('publicUrl', () => {
+    if (options.publicUrl) return options.publicUrl;
+    const address = app.server.address();
+    if (address && typeof address === 'object') return (listening ??= listenUrl(address));
+    return 'http://localhost';
+  });
+
+  // Headers for a JSON API and its pictures. The pictures are meant for the app on any origin
+  // (a development bundler runs on another port), so they are not held to the same origin.
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    // Nothing the API or a picture URL answers is a page: a browser must not run it as one.
+    if (path.startsWith('/api/') || path.startsWith('/media/')) {
+      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
+    }
+  });
+
+  // Replies the server makes up as it goes (API JSON, the API description) are compressed for
+  // clients that take brotli or gzip; a built file's compressed variant is written at build time
+  // and sent as it is (see builtFilesOptions), so this skips it.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 50 },
+  });
+
+  // A development bundler serves the app from another loopback port; let it call the API.
+  // Any other origin gets no CORS headers, and its preflight is not found.
+  await app.register(cors, {
+    origin: (origin, allow) => allow(null, origin !== undefined && LOOPBACK_ORIGIN.test(origin)),
+    strictPreflight: false,
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof HttpProblem) {
+      return reply.code(err.statusCode).send({ status: false, msg: err.message });
+    }
+    if (err instanceof TooMany) {
+      limitRefusals.inc({ route: request.routeOptions.url ?? 'unmatched' });
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
+        .send({ status: false, msg: err.message });
+    }
+    if (isUnavailable(err)) {
+      ctx.log.error(`${request.method} ${request.url.split('?')[0]}: the database is unavailable: ${err.message}`);
+      return reply.code(503).header('Retry-After', '5').send({ status: false, msg: UNAVAILABLE_TEXT });
+    }
+    // A body that cannot be read at all (a multipart body without its boundary, …) is the
+    // client's fault, whatever the parser threw.
+    if ((err.statusCode ?? 500) >= 500 && isUnreadableBody(err)) {
+      return reply.code(400).send({ status: false, msg: 'The request body could not be read' });
+    }
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      // Headers that belong to the refusal (a 416's Content-Range: the size of what was asked for).
+      const headers = (err as { headers?: unknown }).headers;
+      if (code === 416 && headers && typeof headers === 'object') reply.headers(headers as Record<string, string>);
+      return reply.code(code).send({ status: false, msg: frameworkMessage(err) });
+    }
+    ctx.log.error(`${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
+    return reply.code(500).send({ status: false, msg: 'Something went wrong' });
+  });
+
+  const apiRoutes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (route.url.startsWith('/api/')) for (const m of methods) if (m !== 'HEAD') apiRoutes.push(`${m} ${route.url}`);
+  });
+  // On SQLite a request's database work runs on the server's one thread, so a turn's length is the
+  // server's time and a player's turns are spaced to a tenth of it. On PostgreSQL a turn mostly
+  // waits for the database, which serves many at once: one request of a player at a time (one of
+  // the pool's connections) is the player's share there.
+  const turns = playerTurns(app, {
+    maxWaiting: limits.waitingPerPlayer,
+    ...(ctx.store.engine === 'postgres' ? { share: 1 } : {}),
+  });
+  registerOperations(app, ctx, { signIn: signInLimits(ctx), turns }, OPERATIONS);
+  keepHouse(app, ctx);
+  if (options.sendNotices !== false) deliverNotices(app, ctx);
+  registerHealth(app, ctx);
+  assertDescribed(apiRoutes);
+  await registerDescription(app);
+
+  await app.register(fastifyStatic, {
+    root: DEMO_PICTURES_DIR,
+    prefix: '/media/demo/',
+    decorateReply: false,
+    index: false,
+    allowedPath: isPicturePath,
+    ...revalidatedFilesOptions(),
+  });
+  await app.register(fastifyStatic, {
+    root: ctx.dirs.uploads,
+    prefix: '/media/uploads/',
+    decorateReply: false,
+    index: false,
+    allowedPath: isPicturePath,
+    ...privatePictureOptions(),
+  });
+  // The operator drops new app builds here (the app's update button opens public/apk/…).
+  await app.register(fastifyStatic, {
+    root: ctx.dirs.publicFiles,
+    prefix: '/public/',
+    decorateReply: false,
+    index: false,
+    ...revalidatedFilesOptions(),
+  });
+  if (options.webDir) {
+    // Routes for the build's files (it does not change while the server runs); any other page path
+    // gets index.html from the not-found handler below.
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      prefix: '/',
+      decorateReply: true,
+      wildcard: false,
+      ...builtFilesOptions(),
+    });
+  }
+
+  await app.register(consolePlugin, { prefix: '/admin', ctx });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (options.webDir && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/media/')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ status: false, msg: 'Not found' });
+  });
+
+  return app;
+}

@@ -1,0 +1,38 @@
+import type { Ctx } from '../../app/context';
+import { Refusal } from '../../app/errors';
+import { queueNotice } from '../../push/notices';
+import { inAction, type ActionOptions } from '../audit';
+
+export const NOTICE_TITLE_MAX = 65;
+export const NOTICE_BODY_MAX = 240;
+
+/** A notice's text as sent: trimmed, spaces collapsed, within what a phone's notification shows. */
+function noticeText(text: string, max: number, missing: string): string {
+  const clean = text.trim().replace(/\s+/g, ' ');
+  if (clean === '') throw new Refusal(missing);
+  if (clean.length > max) throw new Refusal(`At most ${max} characters, please (this is ${clean.length})`);
+  return clean;
+}
+
+/**
+ * Sends a push notice to every player (every installation of the app, through its broadcast
+ * topic). Only the operator role may, and the audit log keeps what was sent and by whom; the
+ * notice goes out from the queue, after this has committed.
+ */
+export async function noticeToEveryone(
+  ctx: Ctx,
+  options: ActionOptions,
+  input: { title: string; body: string },
+): Promise<number> {
+  const title = noticeText(input.title, NOTICE_TITLE_MAX, 'Give the notice a title');
+  const body = noticeText(input.body, NOTICE_BODY_MAX, 'Write what the notice says');
+  return inAction(ctx, options, async (tx, audit) => {
+    await queueNotice(tx, 'everyone', { title, body, data: { kind: 'notice' } });
+    return audit({
+      action: 'notice.everyone',
+      target: 'every player',
+      summary: `Notice to every player: "${title}": ${body}`,
+      after: { title, body },
+    });
+  });
+}
