@@ -54,8 +54,3 @@ export function collectProcessMetrics(): void {
   processMetrics = true;
   collectDefaultMetrics({ register: metrics });
 }
-
-/** The registry's text and its content type, for a scrape. */
-export async function scrape(): Promise<{ contentType: string; text: string }> {
-  return { contentType: metrics.contentType, text: await metrics.metrics() };
-}
