@@ -460,3 +460,36 @@ describe('what players are told', () => {
     }
   });
 });
+
+describe('closing while FCM hangs', () => {
+  it('gives up the message in flight at once and keeps it queued, untouched, for the next start', async () => {
+    const fcm = await startFakeFcm();
+    const sender = fcmSender(await loadServiceAccount(fcm.credentialsFile), { baseUrl: fcm.service.url });
+    const s = await startTestServer({ push: sender, sendNotices: true });
+    try {
+      await s.signIn('9600000002');
+      const { id } = await s.ctx.db
+        .selectFrom('players')
+        .select('id')
+        .where('mobile_no', '=', '9600000002')
+        .executeTakeFirstOrThrow();
+      await s.ctx.db
+        .updateTable('players')
+        .set({ notification_token: 'device-hanging-0000001' })
+        .where('id', '=', id)
+        .execute();
+      fcm.answer = () => 'hold';
+      await queueNotice(s.ctx, id, { title: 'held', body: 'held.' });
+      while (fcm.attempted.length === 0) await new Promise((r) => setTimeout(r, 10));
+      const started = Date.now();
+      await s.app.close();
+      assert.ok(Date.now() - started < 2_000, `closed in ${Date.now() - started} ms`);
+      const rows = await s.ctx.db.selectFrom('push_notices').select(['title', 'attempts', 'next_at']).execute();
+      assert.deepEqual(rows, [{ title: 'held', attempts: 0, next_at: 0 }]);
+    } finally {
+      fcm.release();
+      await s.close();
+      await fcm.close();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 
 /**
@@ -53,4 +54,16 @@ export function collectProcessMetrics(): void {
   if (processMetrics) return;
   processMetrics = true;
   collectDefaultMetrics({ register: metrics });
+}
+
+/**
+ * Serves the registry in Prometheus's text format at /metrics on `app`. Mount it on the
+ * operator's side only: the figures (requests by route, sign-ins, money moved) are not for the
+ * public.
+ */
+export function serveMetrics(app: FastifyInstance): void {
+  app.get('/metrics', async (_request, reply) => {
+    reply.header('Content-Type', metrics.contentType).header('Cache-Control', 'no-store');
+    return metrics.metrics();
+  });
 }

@@ -119,7 +119,8 @@ export type PushOutcome =
   | { kind: 'rejected'; reason: string };
 
 export interface PushSender {
-  send(target: PushTarget, message: PushMessage): Promise<PushOutcome>;
+  /** Sends one message; `signal` gives it up early (the server is closing), as a `retry`. */
+  send(target: PushTarget, message: PushMessage, signal?: AbortSignal): Promise<PushOutcome>;
 }
 
 interface FcmError {
@@ -186,7 +187,7 @@ export function fcmSender(account: ServiceAccount, options: FcmOptions = {}): Pu
   }
 
   return {
-    async send(target, message) {
+    async send(target, message, signal) {
       let token: string;
       try {
         token = await accessToken();
@@ -206,7 +207,7 @@ export function fcmSender(account: ServiceAccount, options: FcmOptions = {}): Pu
               android: { priority: 'high' },
             },
           }),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
+          signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]) : AbortSignal.timeout(TIMEOUT_MS),
           redirect: 'error',
         });
       } catch (err) {

@@ -108,7 +108,12 @@ export interface DrainResult {
  * Stops at the first notice that is not due yet (a backoff), so that no later notice overtakes
  * it, and at the first failure of FCM or the network.
  */
-export async function drainNotices(ctx: Ctx, sender: PushSender, holder: string): Promise<DrainResult> {
+export async function drainNotices(
+  ctx: Ctx,
+  sender: PushSender,
+  holder: string,
+  signal?: AbortSignal,
+): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, dropped: 0, stalled: false };
   if (!(await takeLease(ctx, holder))) return result;
   try {
@@ -116,6 +121,7 @@ export async function drainNotices(ctx: Ctx, sender: PushSender, holder: string)
       const batch = await ctx.db.selectFrom('push_notices').selectAll().orderBy('id').limit(BATCH).execute();
       if (batch.length === 0) return result;
       for (const notice of batch) {
+        if (signal?.aborted) return result;
         const now = ctx.now().getTime();
         if (notice.next_at > now) {
           result.stalled = true;
@@ -142,11 +148,17 @@ export async function drainNotices(ctx: Ctx, sender: PushSender, holder: string)
             continue;
           }
         }
-        const outcome = await sender.send(token === null ? { topic: EVERYONE_TOPIC } : { token }, {
-          title: notice.title,
-          body: notice.body,
-          data: JSON.parse(notice.data) as Record<string, string>,
-        });
+        const outcome = await sender.send(
+          token === null ? { topic: EVERYONE_TOPIC } : { token },
+          {
+            title: notice.title,
+            body: notice.body,
+            data: JSON.parse(notice.data) as Record<string, string>,
+          },
+          signal,
+        );
+        // Cut off by the server closing: not a failure of FCM; the notice goes out after the restart.
+        if (outcome.kind === 'retry' && signal?.aborted) return result;
         if (outcome.kind === 'retry') {
           pushSends.inc({ outcome: 'failed' });
           const attempts = notice.attempts + 1;
@@ -192,8 +204,8 @@ export async function drainNotices(ctx: Ctx, sender: PushSender, holder: string)
 
 /**
  * Sends the queue in the background while the server runs, looking at it every couple of
- * seconds. Closing the server waits for the send in hand to end; the
- * rest stays queued for the next start.
+ * seconds. Closing the server gives up the message in flight; it and the rest stay queued for
+ * the next start.
  */
 export function deliverNotices(app: FastifyInstance, ctx: Ctx): void {
   const sender = ctx.push;
@@ -202,9 +214,10 @@ export function deliverNotices(app: FastifyInstance, ctx: Ctx): void {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let closing = false;
+  const stop = new AbortController();
   const run = () => {
     if (closing || running) return;
-    running = drainNotices(ctx, sender, holder)
+    running = drainNotices(ctx, sender, holder, stop.signal)
       .then(
         () => undefined,
         (err: unknown) => ctx.log.error(`Push notices could not be sent: ${(err as Error).message}`),
@@ -220,6 +233,8 @@ export function deliverNotices(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onClose', async () => {
     closing = true;
     clearTimeout(timer);
+    // A message in flight is given up; it stays queued for the next start.
+    stop.abort();
     await running;
   });
 }

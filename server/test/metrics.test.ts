@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { collectProcessMetrics, serveMetrics } from '../src/app/metrics';
+import { CLI_ACTOR } from './consoleClient';
+import { betBody, demoIds, startTestServer, type TestServer } from './helpers';
+import { decide } from '../src/operators/actions';
+import { recordDeposit } from '../src/money/deposits';
+
+/** The value of one sample line (`name{labels}`) in a scrape, 0 when it is not there yet. */
+function sample(text: string, line: string): number {
+  for (const row of text.split('\n')) {
+    if (row.startsWith(`${line} `)) return Number(row.slice(line.length + 1));
+  }
+  return 0;
+}
+
+describe('metrics', () => {
+  let s: TestServer;
+  let scraper: FastifyInstance;
+  before(async () => {
+    s = await startTestServer({ demo: true, at: '2026-12-23 12:30', limits: { betsPerPlayer: 3, betsPerAddress: 3 } });
+    collectProcessMetrics();
+    scraper = Fastify();
+    serveMetrics(scraper);
+  });
+  after(async () => {
+    await scraper.close();
+    await s.close();
+  });
+  const scrape = async () => {
+    const r = await scraper.inject({ method: 'GET', url: '/metrics' });
+    assert.equal(r.statusCode, 200);
+    assert.match(String(r.headers['content-type']), /^text\/plain; version=0\.0\.4/);
+    return r.body;
+  };
+
+  it('counts what the service does, each once, by its outcome, with the requests by route and status', async () => {
+    const before = await scrape();
+    const mobile = '9444000111';
+    const token = await s.signIn(mobile);
+    await s.post('/api/register', { mobile_no: '12345' });
+    await s.setBalance(mobile, 1_000);
+    const ids = demoIds(s);
+    const market = await ids.market('Golden Lotus');
+    const open = await ids.draw('Golden Lotus', 'OPEN');
+    const placed = await s.post('/api/playGame', betBody(market, open, 'single', [{ digit: '4', amount: 10 }]), token);
+    assert.equal(placed.json().status, true);
+    const refused = await s.post(
+      '/api/playGame',
+      betBody(market, open, 'single', [{ digit: '4', amount: 5_000 }]),
+      token,
+    );
+    assert.equal(refused.json().status, false);
+    await s.post('/api/playGame', betBody(market, open, 'single', [{ digit: '5', amount: 10 }]), token);
+    const limited = await s.post('/api/playGame', betBody(market, open, 'single', [{ digit: '6', amount: 10 }]), token);
+    assert.equal(limited.statusCode, 429);
+    await s.get('/api/user', token);
+    const { id: playerId } = await s.ctx.db
+      .selectFrom('players')
+      .select('id')
+      .where('mobile_no', '=', mobile)
+      .executeTakeFirstOrThrow();
+    const deposit = await recordDeposit(
+      s.ctx,
+      playerId,
+      { amount: 600, payerMobile: mobile, method: 'gpay' },
+      'payments/m.png',
+    );
+    await decide(s.ctx, { actor: CLI_ACTOR }, { id: deposit, approve: true });
+    const after = await scrape();
+
+    const delta = (line: string) => sample(after, line) - sample(before, line);
+    assert.equal(delta('velnash_sign_in_codes_total{outcome="sent"}'), 1);
+    assert.equal(delta('velnash_sign_in_codes_total{outcome="refused"}'), 1);
+    assert.equal(delta('velnash_bets_total{outcome="placed"}'), 2);
+    assert.equal(delta('velnash_bets_total{outcome="refused"}'), 1);
+    assert.equal(delta('velnash_limit_refusals_total{route="/api/playGame"}'), 1);
+    assert.equal(delta('velnash_deposits_total{event="approved"}'), 1);
+    assert.equal(delta('velnash_http_request_duration_seconds_count{method="GET",route="/api/user",status="200"}'), 1);
+    assert.equal(
+      delta('velnash_http_request_duration_seconds_count{method="POST",route="/api/playGame",status="429"}'),
+      1,
+    );
+    assert.match(after, /^process_cpu_user_seconds_total /m);
+    assert.match(after, /^nodejs_eventloop_lag_seconds /m);
+  });
+
+  it('is not served on the API port', async () => {
+    const r = await s.get('/metrics');
+    assert.equal(r.statusCode, 404);
+    assert.doesNotMatch(r.body, /velnash_/);
+  });
+});
