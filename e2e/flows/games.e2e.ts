@@ -228,6 +228,35 @@ export const flows: Flow[] = [
     },
   },
   {
+    name: 'a bet turned away with 401 ends the session and says the bet was not placed',
+    async run(ctx) {
+      const { page } = ctx;
+      const { token, balance } = await playerWithMoney(ctx, 250);
+      await openBetEntry(ctx, 'Single', false);
+      await games.amount(page, '3').fill('50');
+      const betUrl = new URL('playGame', ctx.apiUrl).href;
+      await page.route(betUrl, (route) =>
+        route.fulfill({
+          status: 401,
+          contentType: 'application/json',
+          body: JSON.stringify({ status: false, msg: 'Please sign in again' }),
+        }),
+      );
+      try {
+        await games.playGame(page).click();
+        await visible(shell.toast(page, 'Session ended'), 'the "Session ended" toast');
+        await visible(shell.toast(page, 'Please sign in again. Your bet was not placed.'), 'what became of the bet');
+        await visible(shell.signup(page), 'the sign-up screen');
+        await gone(shell.toast(page, 'Something went wrong'), 'a failure claimed', 500);
+        await ctx.shot('bet turned away');
+        assert.equal(await page.evaluate('localStorage.getItem("authtoken")'), null, 'the token is forgotten');
+        assert.equal(await balanceOf(ctx, token), balance, 'nothing was taken');
+      } finally {
+        await page.unroute(betUrl);
+      }
+    },
+  },
+  {
     name: 'a bet whose reply is cut off is said to be unconfirmed, and playing again places it once',
     async run(ctx) {
       const { page } = ctx;

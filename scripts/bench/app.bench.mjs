@@ -12,10 +12,14 @@ import { buildBaseline, buildWeb, launchChromium, median, root, serve } from './
 import { atMost, figure, none, quick, report } from './goals.mjs';
 
 const RUNS = quick ? 3 : 5;
-/** The sizes the libraries alone weighed (all of them, each used once), in KiB: web JS raw and gzip, Hermes. */
-const LIBRARIES_KIB = { webRaw: 2470 / 1.024, webGzip: 600 / 1.024, hermes: 4330 / 1.024 };
-/** How much the app may add to its libraries, in size and in start-up time. */
-const SIZE_ALLOWANCE = 1.25;
+/**
+ * What the bundles weighed when the web build stopped carrying the animation and gesture engines
+ * (the home screen's moving line is a CSS animation there), in KiB: all web JS raw and gzip, the
+ * signed-in screens' chunk, the Android Hermes bundle. A change may add 5 % to them.
+ */
+const REACHED_KIB = { webRaw: 1289.5, webGzip: 359.9, signedInChunk: 146.3, hermes: 4117.8 };
+const SIZE_ALLOWANCE = 1.05;
+const sizeGoal = (reached) => atMost(Math.round(SIZE_ALLOWANCE * reached), 'exact');
 // The app's own start before its splash (its store, the navigators and the splash's tree on top
 // of the libraries' parse) measured 1.40 × the baseline; a start that waited for anything before
 // the splash (a stored value, a request) would take several hundred milliseconds more.
@@ -95,6 +99,9 @@ try {
     rawKiB: kib(webJs.reduce((n, b) => n + b.length, 0)),
     gzipKiB: kib(webJs.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0)),
   };
+  const signedInChunks = filesIn(webDir, '.js').filter((f) => /signedInScreens-[^/]*\.js$/.test(f));
+  if (signedInChunks.length !== 1) throw new Error(`expected one signed-in chunk, found ${signedInChunks.length}`);
+  const signedInKiB = kib(readFileSync(signedInChunks[0]).length);
 
   const { status } = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidDir], {
     cwd: root,
@@ -123,7 +130,9 @@ try {
   const baselineMedian = median(baseline);
   const ratio = (values) => (values.length ? median(values) / baselineMedian : Infinity);
   for (const [i, r] of starts.entries()) for (const e of r.errors) console.log(`  start ${i + 1}: ${e}`);
-  console.log(`web JS ${web.rawKiB} KiB (${web.gzipKiB} KiB gzip), Android Hermes bundle ${hermesKiB} KiB`);
+  console.log(
+    `web JS ${web.rawKiB} KiB (${web.gzipKiB} KiB gzip; signed-in chunk ${signedInKiB} KiB), Android Hermes bundle ${hermesKiB} KiB`,
+  );
   console.log(
     `cold start, median of ${RUNS}: splash ${median(splash)} ms, sign-up screen ${median(firstScreen)} ms; ` +
       `library-only baseline ${baselineMedian} ms to its text (${baselineKiB} KiB JS)`,
@@ -131,19 +140,10 @@ try {
   report(
     'app',
     [
-      figure('web JS bundle', web.rawKiB, 'KiB', atMost(Math.round(SIZE_ALLOWANCE * LIBRARIES_KIB.webRaw), 'exact')),
-      figure(
-        'web JS bundle, gzip -9',
-        web.gzipKiB,
-        'KiB',
-        atMost(Math.round(SIZE_ALLOWANCE * LIBRARIES_KIB.webGzip), 'exact'),
-      ),
-      figure(
-        'Android Hermes bundle',
-        hermesKiB,
-        'KiB',
-        atMost(Math.round(SIZE_ALLOWANCE * LIBRARIES_KIB.hermes), 'exact'),
-      ),
+      figure('web JS bundle', web.rawKiB, 'KiB', sizeGoal(REACHED_KIB.webRaw)),
+      figure('web JS bundle, gzip -9', web.gzipKiB, 'KiB', sizeGoal(REACHED_KIB.webGzip)),
+      figure('web signed-in screens chunk', signedInKiB, 'KiB', sizeGoal(REACHED_KIB.signedInChunk)),
+      figure('Android Hermes bundle', hermesKiB, 'KiB', sizeGoal(REACHED_KIB.hermes)),
       figure('cold starts without the splash screen', RUNS - splash.length, '', none),
       figure('cold starts not ending on the sign-up screen', RUNS - firstScreen.length, '', none),
       figure(
@@ -157,7 +157,7 @@ try {
     ],
     {
       runs: RUNS,
-      webBundle: web,
+      webBundle: { ...web, signedInKiB },
       hermesBundleKiB: hermesKiB,
       coldStartMs: { baseline, baselineBundleKiB: baselineKiB, splash, firstScreen },
     },

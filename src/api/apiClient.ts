@@ -22,21 +22,31 @@ let sessionEnding: Promise<void> = Promise.resolve();
  * Ends a session the server no longer accepts (revoked, expired): the token a request carried
  * was answered with 401. As a sign-out does, the token is removed and the cache emptied, so the
  * signed-out screens show; the player is told once, however many requests failed with it, and
- * not at all when the token was already replaced by a new sign-in.
+ * not at all when the token was already replaced by a new sign-in. A request with a note of its
+ * own (a money action, which was not carried out) is told even when another request ended the
+ * session first: its toast replaces the first one.
  */
-function endRejectedSession(token: string, dispatch: (action: unknown) => unknown): Promise<void> {
+function endRejectedSession(token: string, note: string | undefined, dispatch: (action: unknown) => unknown) {
   sessionEnding = sessionEnding.then(async () => {
     try {
-      if ((await tokenStorage.read()) !== token) return;
+      const stored = await tokenStorage.read();
+      if (stored !== token) {
+        if (stored === null && note) showToast('Session ended', sessionEndText(note), 'danger');
+        return;
+      }
       await tokenStorage.remove();
     } catch (error) {
       logError('Session end Error:', error);
       return;
     }
     dispatch(apiClient.util.resetApiState());
-    showToast('Session ended', 'Please sign in again.', 'danger');
+    showToast('Session ended', sessionEndText(note), 'danger');
   });
   return sessionEnding;
+}
+
+function sessionEndText(note: string | undefined): string {
+  return note ? `Please sign in again. ${note}` : 'Please sign in again.';
 }
 
 /** Sends a request; a 401 to one that carried the player's token ends the session. */
@@ -47,7 +57,10 @@ const sessionBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError, obje
 ) => {
   const result = await apiBaseQuery(request, api, extraOptions);
   const sentToken = result.meta?.request.headers.get('Authorization')?.replace(/^Bearer /, '');
-  if (result.error?.status === 401 && sentToken) void endRejectedSession(sentToken, api.dispatch);
+  if (result.error?.status === 401 && sentToken) {
+    const note = typeof request === 'string' ? undefined : request.sessionEndNote;
+    void endRejectedSession(sentToken, note, api.dispatch);
+  }
   return result;
 };
 

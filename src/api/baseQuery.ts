@@ -21,6 +21,11 @@ export type ApiRequest = {
    * failure here, not an empty reply: a money action cannot be read from such a reply.
    */
   objectReplyOnly?: boolean;
+  /**
+   * What the player is told besides "Please sign in again." when the server turns this request
+   * away with 401 (a money action says that it was not carried out).
+   */
+  sessionEndNote?: string;
 };
 
 /**
@@ -80,7 +85,12 @@ export const apiBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError, o
   api,
   extraOptions,
 ) => {
-  const { idempotencyKey, objectReplyOnly = false, ...args } = typeof request === 'string' ? { url: request } : request;
+  const {
+    idempotencyKey,
+    objectReplyOnly = false,
+    sessionEndNote: _note,
+    ...args
+  } = typeof request === 'string' ? { url: request } : request;
   const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
   const { data, error, meta } = await sendRequest({ ...args, headers }, api, extraOptions);
 

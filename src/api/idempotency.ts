@@ -160,6 +160,13 @@ function keysOf(api: BaseQueryApi): MoneyActionKeys {
   return keys;
 }
 
+/** A money action turned away with 401 was not carried out: the server never looked at it. */
+const NOT_CARRIED_OUT: Record<MoneyActionKind, string> = {
+  bet: 'Your bet was not placed.',
+  deposit: 'Your deposit was not sent.',
+  withdrawal: 'Your withdrawal was not sent.',
+};
+
 /**
  * The query of a money operation: one request per action at a time, under the action's key,
  * whose reply must be one JSON object to be read as an answer.
@@ -176,6 +183,11 @@ export function moneyActionQuery<Arg>(
     baseQuery: (request: ApiRequest) => PromiseLike<Result> | Result,
   ) =>
     keysOf(api).run(actionOf(playerOf(api), kind, entriesOf(arg)), async (key) =>
-      baseQuery({ ...request(arg), idempotencyKey: key, objectReplyOnly: true }),
+      baseQuery({
+        ...request(arg),
+        idempotencyKey: key,
+        objectReplyOnly: true,
+        sessionEndNote: NOT_CARRIED_OUT[kind],
+      }),
     ) as Promise<{ data: Envelope } | { error: ApiError }>;
 }

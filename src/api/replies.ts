@@ -10,24 +10,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The texts a server writes for a false `status`. */
-const REFUSING_TEXTS = new Set(['', '0', 'false', 'no']);
+/**
+ * Whether a reply's `status` says yes. Servers write it in several ways: true, a number other
+ * than 0, or the text "1" or "true" (in any case, with spaces around) accept. Everything else
+ * refuses: false, 0, null, a missing status and every other text ("0", "false", "", "no") or value.
+ */
+function isTrueStatus(status: unknown): boolean {
+  if (typeof status === 'boolean') return status;
+  if (typeof status === 'number') return status !== 0 && !Number.isNaN(status);
+  if (typeof status !== 'string') return false;
+  const text = status.trim().toLowerCase();
+  return text === '1' || text === 'true';
+}
 
 /**
- * How a reply's `status` reads. Only true accepts. False, 0, null, a missing status and the texts
- * "", "0", "false" and "no" refuse. Anything else (1, "1", "true", a record) says neither, and
- * neither does a reply that is not one JSON object: such a reply cannot be read.
+ * How a reply reads: accepted or refused by its `status` (see isTrueStatus). A reply that is not
+ * one JSON object cannot be read at all.
  */
 export function statusOf(reply: unknown): 'accepted' | 'refused' | 'unreadable' {
   if (!isRecord(reply)) return 'unreadable';
-  const { status } = reply;
-  if (status === true) return 'accepted';
-  if (status === false || status === 0 || status === null || status === undefined) return 'refused';
-  if (typeof status === 'string' && REFUSING_TEXTS.has(status.trim().toLowerCase())) return 'refused';
-  return 'unreadable';
+  return isTrueStatus(reply.status) ? 'accepted' : 'refused';
 }
 
-/** Whether a reply accepts: its `status` is true. */
+/** Whether a reply accepts: its `status` says yes. */
 export function isAccepted(reply: unknown): boolean {
   return statusOf(reply) === 'accepted';
 }
@@ -52,7 +57,9 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong';
 /**
  * How a failed call ended, as far as the player is concerned:
  * - `refused`: the server answered and did not carry the request out (HTTP 4xx);
- * - `sessionEnded`: the server no longer knows the player's session (HTTP 401);
+ * - `sessionEnded`: the server no longer knows the player's session (HTTP 401), or the call was
+ *   abandoned when the session ended or the player signed out (the cache was emptied under it);
+ *   the sign-out tells the player;
  * - `unknown`: the request may have reached the server and been carried out: no connection or a
  *   reset, a time-out, a 5xx from the server or a gateway, a reply cut off or unreadable;
  * - `notSent`: the call failed before a request went out.
@@ -61,7 +68,7 @@ export type FailureKind = 'refused' | 'sessionEnded' | 'unknown' | 'notSent';
 
 export function failureKind(error: unknown): FailureKind {
   const status = isRecord(error) ? error.status : undefined;
-  if (status === 401) return 'sessionEnded';
+  if (status === 401 || (isRecord(error) && error.name === 'AbortError')) return 'sessionEnded';
   if (typeof status === 'number') return status >= 400 && status < 500 && status !== 408 ? 'refused' : 'unknown';
   if (status === 'FETCH_ERROR' || status === 'TIMEOUT_ERROR' || status === 'PARSING_ERROR') return 'unknown';
   return 'notSent';

@@ -1,3 +1,4 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { apiClient } from '../api/apiClient';
@@ -13,8 +14,9 @@ import {
 } from '../testing/account';
 import { toastsShown } from '../testing/render';
 import { settle } from '../testing/settle';
-import { controlAppState } from '../testing/games';
-import { chooseMethod, openScreen, setDeviceTime, walletProfile } from '../testing/wallet';
+import { controlAppState, draw, market } from '../testing/games';
+import { chooseMethod, heldReply, openScreen, setDeviceTime, walletProfile } from '../testing/wallet';
+import { navigationRef } from './navigationRef';
 import { profileReply, type FakeReply, type FakeServer } from '../testing/fakeServer';
 import { storageSettled } from '../testing/storage';
 import { makeStore } from './store';
@@ -81,6 +83,52 @@ describe('a session the server ended', () => {
     await pressButton('Withdraw Coins');
     await settle();
     expect(server.seen('POST withdraw')).toHaveLength(1);
+    expect(shownRoute()).toBe('SignupScreen');
+    expect(toastsShown()).toEqual([['Session ended', 'Please sign in again. Your withdrawal was not sent.', 'danger']]);
+  });
+
+  async function openBetEntry() {
+    await startApp({ signedIn: true });
+    act(() =>
+      navigationRef.navigate('MainStack', {
+        screen: 'PlayGame',
+        params: {
+          itemData: {
+            game_id: market.id,
+            item: { ...draw(41, 'Day', '10:00 AM', '6:00 PM'), statusKey: 'Running' },
+            is_last_game: false,
+            game_name: market.name,
+            itemData: market,
+            games_type: { label: 'Single', id: 'single' },
+          },
+        },
+      }),
+    );
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Amount on 1'), '20');
+  }
+
+  it('says that a bet turned away was not placed', async () => {
+    await openBetEntry();
+    revoked = true;
+    await pressButton('Play game');
+    await settle();
+    expect(server.seen('POST playGame')).toHaveLength(1);
+    expect(shownRoute()).toBe('SignupScreen');
+    expect(toastsShown()).toEqual([['Session ended', 'Please sign in again. Your bet was not placed.', 'danger']]);
+  });
+
+  it('tells no failure of a bet still unanswered when a read ends the session', async () => {
+    await openBetEntry();
+    const held = heldReply<FakeReply>();
+    server.on('POST playGame', () => held.reply);
+    await pressButton('Play game');
+    revoked = true;
+    server.on('GET user', unauthorized);
+    await returnToForeground();
+    await act(async () => held.release(unauthorized));
+    await settle();
+    expect(server.seen('POST playGame')).toHaveLength(1);
     expect(shownRoute()).toBe('SignupScreen');
     expect(toastsShown()).toEqual([SESSION_ENDED]);
   });

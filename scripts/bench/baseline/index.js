@@ -1,9 +1,7 @@
-// The floor for the cold-start figure: the app's libraries, each touched once, and one line of
-// text. Nothing of the app itself. The benchmark builds this the same way as the app.
-// eslint-disable-next-line import/no-duplicates -- the side-effect import must come first
-import 'react-native-gesture-handler';
-
-import { Marquee } from '@animatereactnative/marquee';
+// The floor for the cold-start figure: the libraries of the app's web build, each touched once,
+// and one line of text. Nothing of the app itself. The benchmark builds this the same way as the
+// app. The animation and gesture engines (and the marquee built on them) serve only the Android
+// build, so the web floor leaves them out as the web app does.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
@@ -20,9 +18,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useForm } from 'react-hook-form';
 import { Text, View } from 'react-native';
-// eslint-disable-next-line import/no-duplicates
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
@@ -33,7 +28,6 @@ const store = configureStore({
   middleware: (d) => d().concat(api.middleware),
 });
 const used = [
-  Marquee,
   AsyncStorage,
   createBottomTabNavigator,
   createDrawerNavigator,
@@ -41,14 +35,13 @@ const used = [
   Clipboard,
   Image,
   ImagePicker,
-  Animated,
 ];
 
 function Baseline() {
   useForm();
   return (
     <Provider store={store}>
-      <GestureHandlerRootView style={{ flex: 1 }}>
+      <View style={{ flex: 1 }}>
         <SafeAreaProvider>
           <NavigationContainer>
             <StatusBar style="light" />
@@ -64,7 +57,7 @@ function Baseline() {
             <Toast />
           </NavigationContainer>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </View>
     </Provider>
   );
 }

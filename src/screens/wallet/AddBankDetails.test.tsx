@@ -167,6 +167,36 @@ describe('AddBankDetails', () => {
     });
   });
 
+  it.each<[unknown, 'accepted' | 'refused']>([
+    [true, 'accepted'],
+    [1, 'accepted'],
+    ['1', 'accepted'],
+    ['true', 'accepted'],
+    [' True ', 'accepted'],
+    [false, 'refused'],
+    [0, 'refused'],
+    ['0', 'refused'],
+    ['false', 'refused'],
+    ['', 'refused'],
+    [null, 'refused'],
+    [undefined, 'refused'],
+    ['saved', 'refused'],
+  ])('reads a status of %j as %s', async (status, reading) => {
+    const server = await openWalletScreen('WithdrawScreen', profile);
+    server.on('PUT update-withdraw-detail', { json: { status, msg: 'The server`s text' } });
+    await pressButton('Update Bank Details');
+    await pressButton('Update Details');
+
+    expect(server.seen('PUT update-withdraw-detail')).toHaveLength(1);
+    if (reading === 'accepted') {
+      expect(toastsShown()).toEqual([['Success', 'The server`s text', 'success']]);
+      expect(shownRoute()).toBe('WithdrawScreen');
+    } else {
+      expect(toastsShown()).toEqual([['Error', 'The server`s text', 'danger']]);
+      expect(shownRoute()).toBe('AddBankDetails');
+    }
+  });
+
   it('sends one request for a double tap and shows the spinner until the reply comes', async () => {
     const server = await openWalletScreen('AddBankDetails', profile);
     const held = heldReply<FakeReply>();

@@ -267,8 +267,8 @@ describe('WithdrawScreen', () => {
       { status: 400, json: { status: false, msg: 'Enter a valid amount' } },
       'Enter a valid amount',
     ],
-    ['a status of 1, which says neither', { json: { status: 1, msg: 'Done' } }, UNKNOWN],
-    ['a status of the text "true", which says neither', { json: { status: 'true', msg: 'Done' } }, UNKNOWN],
+    ['a status of the text "yes"', { json: { status: 'yes', msg: 'Refused' } }, 'Refused'],
+    ['a status that is a record', { json: { status: { ok: true }, msg: 'Refused' } }, 'Refused'],
     ['an empty reply', { text: '' }, UNKNOWN],
     ['a reply cut off mid-body', { text: '{"status":true,"msg":"Withdrawal req' }, UNKNOWN],
     ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, UNKNOWN],
@@ -293,6 +293,25 @@ describe('WithdrawScreen', () => {
     expect(fieldValue('Amount')).toBe('12.5');
     expect(chosenMethods()).toEqual(['Bank']);
     expect(server.seen('GET user').length).toBe(profileReads + 1);
+  });
+
+  it.each<[string, unknown]>([
+    ['true', true],
+    ['the number 1', 1],
+    ['another number', 2],
+    ['the text "1"', '1'],
+    ['the text "true"', 'true'],
+    ['the text "TRUE" with spaces', ' TRUE '],
+  ])('takes a status of %s as an acceptance: says so and goes Home', async (_case, status) => {
+    const server = await openWithdraw({ json: { status, msg: 'Withdrawal request received' } });
+    await typeInto('Amount', '600');
+    await chooseMethod('Bank');
+    await pressButton('Withdraw Coins');
+
+    expect(sentBodies(server)).toHaveLength(1);
+    expect(toastsShown()).toEqual([['Success!', 'Withdrawal request received', 'success']]);
+    expect(unconfirmedNotice()).toBeNull();
+    expect(shownRoute()).toBe('Home');
   });
 
   it('says on the screen that the outcome is not known after a time-out, until the player acts', async () => {

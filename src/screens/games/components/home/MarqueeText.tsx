@@ -3,14 +3,9 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { COLORS } from '../../../../theme';
+import { MARQUEE_SPACING, marqueeStyles, SAMPLE_LINE, type MarqueeTextProps } from './marqueeBand';
 
-const SAMPLE_LINE = 'Welcome! Play your favourite markets every day.';
-
-export type MarqueeTextProps = {
-  /** The line to scroll; a sample welcome line when absent. */
-  text?: string;
-};
+export type { MarqueeTextProps };
 
 /** One line of text moving sideways without end, 20 points between repetitions. */
 export function MarqueeText({ text }: MarqueeTextProps) {
@@ -24,11 +19,11 @@ export function MarqueeText({ text }: MarqueeTextProps) {
   }, [focused]);
 
   return (
-    <View style={styles.band} accessible accessibilityLabel={line} role="marquee">
+    <View style={marqueeStyles.band} accessible accessibilityLabel={line} role="marquee">
       {/* The band says the line; the moving copies (and the marquee's measuring scroller) stay silent. */}
       <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <Marquee ref={marquee} speed={1} spacing={20} style={styles.marquee}>
-          <Text style={styles.text} numberOfLines={1}>
+        <Marquee ref={marquee} speed={1} spacing={MARQUEE_SPACING} style={styles.marquee}>
+          <Text style={marqueeStyles.text} numberOfLines={1}>
             {line}
           </Text>
         </Marquee>
@@ -38,7 +33,5 @@ export function MarqueeText({ text }: MarqueeTextProps) {
 }
 
 const styles = StyleSheet.create({
-  band: { paddingVertical: 6, overflow: 'hidden' },
   marquee: { overflow: 'hidden' },
-  text: { color: COLORS.black, fontWeight: 'bold', fontSize: 14 },
 });
