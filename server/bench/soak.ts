@@ -8,7 +8,7 @@
  * (fast shutdown, every connection cut) in the middle of it. At the end: no balance below zero,
  * every balance equal to its history, one bid or transaction per key and one debit per bid and
  * withdrawal, every action the servers acknowledged present, every bid of the declared draw
- * settled. Exits 1 on a breach.
+ * settled, and the books checked as `npm run admin -- check` checks them. Exits 1 on a breach.
  *
  *   npm run soak [-- --engine postgres|sqlite] [--database-url URL] [--duration S] [--players N]
  *                [--processes N] [--crashes N] [--db-restarts N]
@@ -166,6 +166,9 @@ async function main(): Promise<void> {
     const figures = await soak(servers, place, restartDatabase, dbRestarts);
     await Promise.all(servers.map((s) => stopServer(s)));
     const problems = await check(engine === 'postgres' ? url! : join(dataDir, 'velnash.db'), figures.acknowledged);
+    // The operator's own check of the books, as `npm run admin -- check` runs it.
+    const books = await admin(place, 'check');
+    if (!books.ok) problems.push(...(books.err.trim() || books.out.trim() || 'admin check failed').split('\n'));
     report(figures, problems);
     if (problems.length) process.exitCode = 1;
   } finally {
@@ -558,7 +561,7 @@ function report(f: Figures, problems: string[]): void {
     return;
   }
   process.stdout.write(
-    'soak: no negative balance, every balance equals its history, one action and one debit per key, every acknowledged action kept, every bid of the declared draw settled, every history numbered in turn\n',
+    'soak: no negative balance, every balance equals its history, one action and one debit per key, every acknowledged action kept, every bid of the declared draw settled, every history numbered in turn, the books agree\n',
   );
 }
 

@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 
 import { parseServerArgs, UsageError } from '../src/app/config';
 import { DEFAULT_DATA_DIR } from '../src/app/dataFolder';
+import { silentLogger } from '../src/app/log';
+import { openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -322,5 +325,29 @@ describe('command lines', () => {
     assert.equal(credited.status, 0, credited.stderr);
     assert.match(credited.stdout, /^Credited ₹250; the balance of 9876543210 is now ₹\d+$/m);
     assert.match(admin(dataDir, 'debit', '9000000000', '10').stderr, /No player has the mobile number 9000000000/);
+  });
+
+  it('checks the books: every balance against its ledger, a wallet moved outside it named with exit 1', async () => {
+    const agreed = admin(dataDir, 'check');
+    assert.equal(agreed.status, 0, agreed.stderr);
+    assert.match(agreed.stdout, /^The books agree: \d+ players, \d+ bids, every balance equal to its ledger\.$/m);
+    const store = database
+      ? await openPostgresStore(database.url, { log: silentLogger })
+      : await openSqliteStore(join(dataDir, 'velnash.db'));
+    const moved = (by: number) =>
+      store.db
+        .updateTable('players')
+        .set((eb) => ({ amount: eb('amount', '+', by) }))
+        .where('mobile_no', '=', '9876543210')
+        .execute();
+    try {
+      await moved(5);
+      const off = admin(dataDir, 'check');
+      assert.equal(off.status, 1, off.stdout);
+      assert.match(off.stderr, /^Player \d+ \(9876543210\): the balance is ₹(\d+) but the ledger adds up to ₹\d+/m);
+    } finally {
+      await moved(-5);
+      await store.close();
+    }
   });
 });

@@ -14,6 +14,9 @@ import { silentLogger, type Logger } from '../src/app/log';
 import type { LogDestination } from '../src/http/requestLog';
 import type { PushSender } from '../src/push/fcm';
 import { openContext } from '../src/app/dataFolder';
+import { changeBalance } from '../src/money/ledger';
+import { checkMoney } from '../src/operators/checks';
+import { transactMoney } from '../src/store';
 import { recordingGateway, type SmsGateway } from '../src/players/sms';
 import { freshTestDatabase } from './engines';
 
@@ -60,7 +63,7 @@ export interface TestServer {
   put(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   /** Signs a number in by OTP, registering it first when it has no account. */
   signIn(mobile: string, fullname?: string): Promise<string>;
-  /** Sets a player's balance directly. */
+  /** Sets a player's balance, with a ledger row for the difference. */
   setBalance(mobile: string, amount: number): Promise<void>;
   balanceOf(mobile: string): Promise<number>;
   close(): Promise<void>;
@@ -82,6 +85,14 @@ export interface TestServerOptions {
   /** Where push notices go; without it none are queued. The test sends the queue itself unless `sendNotices`. */
   push?: PushSender;
   sendNotices?: boolean;
+  /** Check the books when the server closes (on unless a suite writes balances by hand). */
+  checkBooks?: boolean;
+}
+
+/** Every balance equals its ledger and every bid is settled as its result says. */
+export async function assertBooksAgree(ctx: { db: Ctx['db'] }): Promise<void> {
+  const { problems } = await checkMoney(ctx.db);
+  assert.deepEqual(problems, [], `The books disagree:\n${problems.join('\n')}`);
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -144,7 +155,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return registered.json().token as string;
     },
     async setBalance(mobile, amount) {
-      await ctx.db.updateTable('players').set({ amount }).where('mobile_no', '=', mobile).execute();
+      // Through the ledger, as every change of a balance goes: the books still agree after it.
+      await transactMoney(ctx, async ({ db }) => {
+        const player = await db
+          .selectFrom('players')
+          .select(['id', 'amount'])
+          .where('mobile_no', '=', mobile)
+          .executeTakeFirstOrThrow();
+        if (amount !== player.amount) {
+          await changeBalance(db, player.id, amount - player.amount, 'Balance set by the test', now.getTime());
+        }
+      });
     },
     async balanceOf(mobile) {
       const row = await ctx.db
@@ -155,10 +176,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return row.amount;
     },
     async close() {
-      await app.close();
-      await ctx.store.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        if (options.checkBooks !== false) await assertBooksAgree(ctx);
+      } finally {
+        await app.close();
+        await ctx.store.close();
+        await database?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
   return server;

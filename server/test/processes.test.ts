@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { createSession } from '../src/players/auth';
 import { silentLogger } from '../src/app/log';
 import { writeSetting } from '../src/app/settings';
+import { changeBalance } from '../src/money/ledger';
 import { type Store } from '../src/store';
 import { openPostgresStore } from '../src/store/postgres';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
-import { misnumbered } from './helpers';
+import { assertBooksAgree, misnumbered } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -123,6 +124,16 @@ describe(
       playerId = player.id;
       token = await createSession(db, playerId, Date.now());
     });
+    /** Sets the player's balance through the ledger, as the server moves money. */
+    const setBalance = (amount: number) =>
+      store.transaction(async (trx) => {
+        const { amount: now } = await trx
+          .selectFrom('players')
+          .select('amount')
+          .where('id', '=', playerId)
+          .executeTakeFirstOrThrow();
+        if (amount !== now) await changeBalance(trx, playerId, amount - now, 'Credit', Date.now());
+      });
     after(async () => {
       await Promise.all(servers.map(stop));
       await store?.close();
@@ -138,7 +149,7 @@ describe(
     });
 
     it('accepts exactly the affordable number of 200 concurrent withdrawals on one wallet, across both', async () => {
-      await store.db.updateTable('players').set({ amount: 10_000 }).where('id', '=', playerId).execute();
+      await setBalance(10_000);
       const replies = await Promise.all(
         Array.from({ length: 200 }, (_, i) =>
           post(servers[i % 2].base, 'withdraw', token, { amount: 100, transfer_mode: 'bank' }),
@@ -174,12 +185,12 @@ describe(
         .select((eb) => eb.fn.sum<number>('amount').as('total'))
         .where('player_id', '=', playerId)
         .executeTakeFirstOrThrow();
-      assert.equal(history.total, -10_000);
+      assert.equal(history.total, 0, 'the credit of 10,000 and the 100 withdrawals');
       assert.equal(await misnumbered(store.db), 0, 'both processes numbered the rows one after another');
     });
 
     it('carries out one withdrawal for one key sent to both at once', async () => {
-      await store.db.updateTable('players').set({ amount: 1_000 }).where('id', '=', playerId).execute();
+      await setBalance(1_000);
       const key = `both-${Date.now()}`;
       const replies = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
@@ -197,6 +208,10 @@ describe(
         .where('id', '=', playerId)
         .executeTakeFirstOrThrow();
       assert.equal(amount, 700);
+    });
+
+    it('leaves the books agreeing: every balance equals its ledger', async () => {
+      await assertBooksAgree(store);
     });
   },
 );

@@ -356,6 +356,12 @@ describe('conflicts on PostgreSQL', onPostgres, () => {
       before.map((p) => p.amount + 2),
       'each ran once',
     );
+    // The two moved balances by hand, without ledger rows: put them back, so the books agree.
+    await s.ctx.db
+      .updateTable('players')
+      .set((eb) => ({ amount: eb('amount', '-', 2) }))
+      .where('id', 'in', [a, b])
+      .execute();
   });
 
   it("numbers one player's bets on one market and game placed at once one after another", async () => {

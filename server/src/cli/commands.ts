@@ -35,6 +35,7 @@ import {
   type SetupLink,
 } from '../operators/accounts';
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from '../operators/audit';
+import { checkMoney } from '../operators/checks';
 import { pendingQueue, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
@@ -74,6 +75,9 @@ Commands:
   operator disable <name>          switch an account off (its sessions end); enable switches it on
   operator enable <name>
   audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
+  check                            check the books: every balance equals its ledger, every bid's
+                                   entries add up to its stake, every declared draw's bids are
+                                   settled as its result says (exit 1 when something is off)
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -289,6 +293,7 @@ const COMMANDS = [
   'revoke',
   'operator',
   'audit',
+  'check',
 ];
 
 /** Runs one command; returns the process exit code. */
@@ -468,6 +473,15 @@ export async function runAdmin(
       case 'operator':
         await runOperatorCommand(ctx, actor, args, values.role, print);
         break;
+      case 'check': {
+        const { players, bids, problems } = await checkMoney(ctx.db);
+        if (problems.length > 0) {
+          for (const problem of problems) printError(problem);
+          return 1;
+        }
+        print(`The books agree: ${players} players, ${bids} bids, every balance equal to its ledger.`);
+        break;
+      }
       case 'audit': {
         const limit = values.limit === undefined ? 50 : idArg(values.limit, '--limit');
         await printAudit(ctx, values.csv === true, Math.min(limit, 10_000), print);
