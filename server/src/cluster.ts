@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { parseServerArgs, USAGE, UsageError } from './app/config';
 import { resetData } from './app/dataFolder';
+import { answerClusterScrapes } from './app/metrics';
 import { resetPostgres } from './store/postgres';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -51,6 +52,8 @@ async function primary(): Promise<void> {
   }
   const workerArgs = argv.filter((a) => a !== '--reset');
   cluster.setupPrimary({ exec: MAIN, args: workerArgs, execArgv: ['--import', 'tsx'] });
+  // A scrape of /metrics reaches one worker; it asks here for every worker's figures summed.
+  answerClusterScrapes();
 
   let stopping = false;
   const start = (): Worker => cluster.fork();

@@ -1,11 +1,15 @@
+import cluster from 'node:cluster';
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 
 /**
  * The server's metrics, in Prometheus's text format at the console's /metrics. Every module that
  * counts something imports its counter from here (or registers a new one on `metrics`), so one
  * scrape sees them all. The counters live in the process: each process of a cluster is scraped on
- * its own, and Prometheus adds them up.
+ * its own; under the cluster (one port for all workers), whichever worker a scrape reaches
+ * answers for all of them together (see `clusterText`).
  */
 export const metrics = new Registry();
 
@@ -54,6 +58,52 @@ export function collectProcessMetrics(): void {
   if (processMetrics) return;
   processMetrics = true;
   collectDefaultMetrics({ register: metrics });
+  // A cluster's primary gathers its workers' registries through prom-client's messages.
+  if (cluster.isWorker) {
+    AggregatorRegistry.setRegistries([metrics]);
+    new AggregatorRegistry();
+  }
+}
+
+const ASK = 'velnash:metrics';
+const ANSWER = 'velnash:metrics-text';
+/** How long a worker waits for the primary's sum before it answers for itself alone. */
+const CLUSTER_WAIT_MS = 6_000;
+
+/**
+ * The primary's side of a scrape: a worker that got /metrics asks here, and gets the sum of
+ * every worker's registry back. Called once by the cluster's primary.
+ */
+export function answerClusterScrapes(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, message: { type?: unknown; id?: unknown }) => {
+    if (message?.type !== ASK) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: ANSWER, id: message.id, text }),
+      (err: Error) => worker.send({ type: ANSWER, id: message.id, error: err.message }),
+    );
+  });
+}
+
+/** Every worker's metrics summed (from the primary), or this process's alone when not a worker. */
+async function clusterText(): Promise<string> {
+  if (!cluster.isWorker || !process.send) return metrics.metrics();
+  const id = randomUUID();
+  return new Promise<string>((resolve, reject) => {
+    const done = (message: { type?: unknown; id?: unknown; text?: unknown; error?: unknown }) => {
+      if (message?.type !== ANSWER || message.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', done);
+      if (typeof message.text === 'string') resolve(message.text);
+      else reject(new Error(`the cluster's metrics could not be gathered: ${String(message.error)}`));
+    };
+    const timer = setTimeout(() => {
+      process.off('message', done);
+      reject(new Error("the cluster's primary did not answer for the metrics"));
+    }, CLUSTER_WAIT_MS);
+    process.on('message', done);
+    process.send?.({ type: ASK, id });
+  });
 }
 
 /**
@@ -64,6 +114,6 @@ export function collectProcessMetrics(): void {
 export function serveMetrics(app: FastifyInstance): void {
   app.get('/metrics', async (_request, reply) => {
     reply.header('Content-Type', metrics.contentType).header('Cache-Control', 'no-store');
-    return metrics.metrics();
+    return clusterText();
   });
 }
