@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { get } from 'node:http';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -92,5 +96,37 @@ describe('metrics', () => {
     const r = await s.get('/metrics');
     assert.equal(r.statusCode, 404);
     assert.doesNotMatch(r.body, /velnash_/);
+  });
+});
+
+describe('metrics under the cluster', () => {
+  it('answers every scrape with the sum of all workers, whichever worker takes it', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/fixtures/clusterMetrics.ts'], {
+      cwd: fileURLToPath(new URL('../../', import.meta.url)),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          const m = /^port (\d+)$/.exec(line);
+          if (m) resolve(Number(m[1]));
+        });
+        child.on('exit', (code) => reject(new Error(`the cluster exited (${code})`)));
+      });
+      for (let i = 0; i < 6; i++) {
+        // A new connection each time: the primary hands each to the next worker.
+        const text = await new Promise<string>((resolve, reject) => {
+          get(`http://127.0.0.1:${port}/metrics`, { agent: false }, (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve(body));
+          }).on('error', reject);
+        });
+        assert.equal(sample(text, 'velnash_bets_total{outcome="placed"}'), 3, text.slice(0, 500));
+      }
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });
