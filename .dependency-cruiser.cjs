@@ -1,8 +1,13 @@
-// Import rules of the app, checked by `npm test` (npm run check:imports):
-// the API client and the shared components never reach into the app shell, nothing imports in
-// a circle, and the app never imports the server. Tests may compose the layers (they draw the
-// whole app); the rules are about the app's own files.
+// Import rules of the app and the server, checked by `npm test` (npm run check:imports):
+// nothing imports in a circle; in the app, the API client and the shared components never reach
+// into the app shell, and the app never imports the server; in the server, the money and the
+// storage never reach up into the player API, the console or the command line, and the console
+// and the command line reach the domain (money, games, players, limits) only through the
+// operators' functions (the console reaches the storage so too; the command line, which also
+// looks after the storage itself, may use it). Tests may compose the layers (they draw the whole app); the rules are
+// about the app's and the server's own files.
 const TEST = '\\.test\\.tsx?$';
+const SERVER = '^server/src/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -50,6 +55,29 @@ module.exports = {
       severity: 'error',
       from: { path: '^(src/|index\\.ts$)' },
       to: { path: '^server/' },
+    },
+    {
+      name: 'server-money-and-store-below-the-doors',
+      comment: 'Money and storage are below the player API, the console and the command line: they never import them.',
+      severity: 'error',
+      from: { path: `${SERVER}(money|store)/` },
+      to: { path: `${SERVER}(http|console|cli)/` },
+    },
+    {
+      name: 'server-console-and-cli-through-operators',
+      comment:
+        "The console and the command line reach money, games, players and limits only through the operators' functions (server/src/operators/).",
+      severity: 'error',
+      from: { path: `${SERVER}(console|cli)/` },
+      to: { path: `${SERVER}(money|games|players|limits)/` },
+    },
+    {
+      name: 'server-console-not-to-store',
+      comment:
+        "The console reads and writes the database only through the operators' functions (server/src/operators/).",
+      severity: 'error',
+      from: { path: `${SERVER}console/` },
+      to: { path: `${SERVER}store/` },
     },
   ],
   options: {

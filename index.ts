@@ -6,10 +6,10 @@ import { AppRegistry, Platform } from 'react-native';
 
 import { App } from './src/app/App';
 import { APP_REGISTRY_NAME } from './src/app/manifest';
-import { addBengaliFont } from './src/theme/bengaliFont';
+import { addScriptFonts } from './src/theme/scriptFonts';
 
 if (Platform.OS === 'web') {
-  addBengaliFont();
+  addScriptFonts();
   // The page draws its own splash screen (public/index.html); the app takes its place once that
   // has been painted, however soon the script arrives (a hidden page paints no frames: then
   // after a tenth of a second).

@@ -120,3 +120,10 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 // The native provider waits for the device's insets before drawing anything; tests get fixed ones.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Every test starts in English, the app's default, with no language chosen on the device; a test
+// that chooses another language chooses it itself.
+beforeEach(async () => {
+  await require('./src/i18n/i18n').i18n.changeLanguage('en');
+  await require('@react-native-async-storage/async-storage').default.removeItem('language');
+});

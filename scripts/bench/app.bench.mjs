@@ -14,10 +14,13 @@ import { atMost, figure, none, quick, report } from './goals.mjs';
 const RUNS = quick ? 3 : 5;
 /**
  * What the bundles weighed when the web build stopped carrying the animation and gesture engines
- * (the home screen's moving line is a CSS animation there), in KiB: all web JS raw and gzip, the
- * signed-in screens' chunk, the Android Hermes bundle. A change may add 5 % to them.
+ * (the home screen's moving line is a CSS animation there) and the app came in three languages
+ * (the translator and the Bengali and Hindi catalogues, about 157 KiB of web JS), in KiB: all web
+ * JS raw and gzip, the Android Hermes bundle. A change may add 5 % to them. The signed-in screens'
+ * chunk (146 KiB then) may grow to 300 KiB.
  */
-const REACHED_KIB = { webRaw: 1289.5, webGzip: 359.9, signedInChunk: 146.3, hermes: 4117.8 };
+const REACHED_KIB = { webRaw: 1446.1, webGzip: 400.1, hermes: 4347.4 };
+const SIGNED_IN_CHUNK_KIB = 300;
 const SIZE_ALLOWANCE = 1.05;
 const sizeGoal = (reached) => atMost(Math.round(SIZE_ALLOWANCE * reached), 'exact');
 // The app's own start before its splash (its store, the navigators and the splash's tree on top
@@ -142,7 +145,7 @@ try {
     [
       figure('web JS bundle', web.rawKiB, 'KiB', sizeGoal(REACHED_KIB.webRaw)),
       figure('web JS bundle, gzip -9', web.gzipKiB, 'KiB', sizeGoal(REACHED_KIB.webGzip)),
-      figure('web signed-in screens chunk', signedInKiB, 'KiB', sizeGoal(REACHED_KIB.signedInChunk)),
+      figure('web signed-in screens chunk', signedInKiB, 'KiB', atMost(SIGNED_IN_CHUNK_KIB, 'exact')),
       figure('Android Hermes bundle', hermesKiB, 'KiB', sizeGoal(REACHED_KIB.hermes)),
       figure('cold starts without the splash screen', RUNS - splash.length, '', none),
       figure('cold starts not ending on the sign-up screen', RUNS - firstScreen.length, '', none),

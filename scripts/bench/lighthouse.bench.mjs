@@ -125,9 +125,24 @@ function summarise(runs) {
   return out;
 }
 
+/**
+ * One audit; an audit that Lighthouse itself could not record (on a busy machine its trace
+ * sometimes misses the navigation, NO_NAVSTART) is taken again, twice at most.
+ */
+async function auditOnce(url) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(url);
+    } catch (error) {
+      if (attempt >= 3 || !String(error?.message).startsWith('Lighthouse:')) throw error;
+      console.log(`  ${error.message}; auditing again`);
+    }
+  }
+}
+
 async function measureAt(url) {
   const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await audit(url));
+  for (let i = 0; i < RUNS; i++) runs.push(await auditOnce(url));
   return { ...summarise(runs), runs, report: lastReport };
 }
 

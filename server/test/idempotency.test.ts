@@ -96,6 +96,33 @@ describe('money actions sent again with the same Idempotency-Key', () => {
     assert.equal(await s.balanceOf('9555555556'), 30);
   });
 
+  it('answers a repeat with its own player’s reply when another player sent the same key and body first', async () => {
+    const other = await s.signIn('9555555557');
+    await s.setBalance(PLAYER, 200);
+    await s.setBalance('9555555557', 500);
+    const theirs = (key: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/playGame',
+        payload: bet,
+        headers: { authorization: `Bearer ${other}`, 'idempotency-key': key },
+      });
+    const mine = await send('/api/playGame', bet, 'shared-key-02');
+    const first = await theirs('shared-key-02');
+    assert.equal(first.json().status, true, first.body);
+    assert.equal(first.json().data.balance, 430);
+    const before = await snapshot(s.ctx);
+
+    const repeats = await Promise.all([theirs('shared-key-02'), theirs('shared-key-02')]);
+    for (const r of repeats) {
+      assert.equal(r.headers['idempotent-replayed'], 'true');
+      assert.deepEqual(r.json(), first.json(), 'the repeat is answered with this player’s own bid and balance');
+    }
+    const mineAgain = await send('/api/playGame', bet, 'shared-key-02');
+    assert.deepEqual(mineAgain.json(), mine.json());
+    assert.deepEqual(await snapshot(s.ctx), before, 'no repeat was carried out');
+  });
+
   it('takes a withdrawal once', async () => {
     await s.put(
       '/api/update-withdraw-detail',

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { runAdmin } from '../src/cli/commands';
 import { writeSetting } from '../src/app/settings';
-import { quoted, shown } from '../src/players/shownText';
+import { quoted, shown } from '../src/operators/shownText';
 import { startTestServer, type TestServer } from './helpers';
 
 async function admin(s: TestServer, ...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {

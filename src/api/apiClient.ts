@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n';
 import { createApi, type BaseQueryFn } from '@reduxjs/toolkit/query/react';
 
 import { showToast } from '../components/toast';
@@ -31,7 +32,7 @@ function endRejectedSession(token: string, note: string | undefined, dispatch: (
     try {
       const stored = await tokenStorage.read();
       if (stored !== token) {
-        if (stored === null && note) showToast('Session ended', sessionEndText(note), 'danger');
+        if (stored === null && note) showToast(t('session.endedTitle'), sessionEndText(note), 'danger');
         return;
       }
       await tokenStorage.remove();
@@ -40,13 +41,13 @@ function endRejectedSession(token: string, note: string | undefined, dispatch: (
       return;
     }
     dispatch(apiClient.util.resetApiState());
-    showToast('Session ended', sessionEndText(note), 'danger');
+    showToast(t('session.endedTitle'), sessionEndText(note), 'danger');
   });
   return sessionEnding;
 }
 
 function sessionEndText(note: string | undefined): string {
-  return note ? `Please sign in again. ${note}` : 'Please sign in again.';
+  return note ? t('session.endedTextWithNote', { note }) : t('session.endedText');
 }
 
 /** Sends a request; a 401 to one that carried the player's token ends the session. */

@@ -7,6 +7,8 @@ import {
 
 import { BASE_URL } from '../app/settings';
 import { tokenStorage } from './tokenStorage';
+import { currentLanguage } from '../i18n/i18n';
+import { languageSettled } from '../i18n/language';
 
 /** What an operation asks of the server: a path below the API base and, for mutations, a body. */
 export type ApiRequest = {
@@ -68,6 +70,9 @@ const sendRequest = fetchBaseQuery({
       token = null; // an unreadable store means no session; the server then answers as signed out
     }
     if (token) headers.set('Authorization', `Bearer ${token}`);
+    // The language the player reads, so that a server may write its texts in it.
+    await languageSettled();
+    headers.set('Accept-Language', currentLanguage());
     return headers;
   },
 });

@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { BaseQueryApi } from '@reduxjs/toolkit/query/react';
 import { randomUUID } from 'expo-crypto';
@@ -161,11 +162,11 @@ function keysOf(api: BaseQueryApi): MoneyActionKeys {
 }
 
 /** A money action turned away with 401 was not carried out: the server never looked at it. */
-const NOT_CARRIED_OUT: Record<MoneyActionKind, string> = {
-  bet: 'Your bet was not placed.',
-  deposit: 'Your deposit was not sent.',
-  withdrawal: 'Your withdrawal was not sent.',
-};
+const NOT_CARRIED_OUT = {
+  bet: 'money.betNotPlaced',
+  deposit: 'money.depositNotSent',
+  withdrawal: 'money.withdrawalNotSent',
+} as const satisfies Record<MoneyActionKind, string>;
 
 /**
  * The query of a money operation: one request per action at a time, under the action's key,
@@ -187,7 +188,7 @@ export function moneyActionQuery<Arg>(
         ...request(arg),
         idempotencyKey: key,
         objectReplyOnly: true,
-        sessionEndNote: NOT_CARRIED_OUT[kind],
+        sessionEndNote: t(NOT_CARRIED_OUT[kind]),
       }),
     ) as Promise<{ data: Envelope } | { error: ApiError }>;
 }

@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n';
 import type { ApiError } from './baseQuery';
 import type { Envelope, ProfileReply, ServerSettings, UserProfile } from './types';
 
@@ -52,7 +53,9 @@ export function failureMessage(error: unknown): string | undefined {
 }
 
 /** What the player is told when a call gives no text of its own. */
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
+export function somethingWentWrong(): string {
+  return t('common.somethingWentWrong');
+}
 
 /**
  * How a failed call ended, as far as the player is concerned:
@@ -88,7 +91,7 @@ export function limitText(error: unknown): string | undefined {
  * failure carried one, or a limit's text (see limitText), else "Something went wrong".
  */
 export function failureText(error: unknown, { serverText = false } = {}): string {
-  return (serverText ? failureMessage(error) : undefined) ?? limitText(error) ?? SOMETHING_WENT_WRONG;
+  return (serverText ? failureMessage(error) : undefined) ?? limitText(error) ?? somethingWentWrong();
 }
 
 /** The list payload of a reply, keeping only its records. */

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -13,6 +13,7 @@ import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
 import { apiClient } from '../api/apiClient';
+import { loadLanguage } from '../i18n/language';
 import { COLORS } from '../theme';
 import { TOAST_VISIBILITY_MS, toastConfig } from '../components/toast';
 import { useConnectionNotice } from './connection';
@@ -66,6 +67,9 @@ function NavigationBarBand() {
 
 /** The root: created once per process; sign-in and sign-out only change screens inside it. */
 export function App({ store = appStore }: { store?: AppStore }) {
+  // The stored language is read while the first screen draws, before any screen's request goes
+  // out (the screens' effects run before this one's): the requests wait for it.
+  useState(loadLanguage);
   useEffect(() => {
     const stopPush = startPushMessaging();
     setNavigationBar();

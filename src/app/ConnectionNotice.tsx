@@ -1,9 +1,8 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../theme';
 import { MaterialCommunityIcons } from '../theme/icons';
-
-export const OFFLINE_TEXT = 'No internet connection';
 
 /**
  * The one band that tells the player the phone is offline, drawn above every screen while it is.
@@ -11,11 +10,12 @@ export const OFFLINE_TEXT = 'No internet connection';
  * their own texts and states. Screen readers announce it when it appears.
  */
 export function ConnectionNotice({ offline }: { offline: boolean }) {
+  const { t } = useTranslation();
   if (!offline) return null;
   return (
     <View style={styles.band} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="connection-notice">
       <MaterialCommunityIcons name="wifi-off" size={18} color={COLORS.white} accessibilityElementsHidden />
-      <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+      <Text style={styles.text}>{t('offline')}</Text>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
+import { useTranslation } from 'react-i18next';
 import { Linking, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
@@ -8,6 +9,8 @@ import { logError } from '../api/log';
 import { firstProfile, serverSettings, shownAsSent } from '../api/replies';
 import { COLORS, DANGER, GREYS, images } from '../theme';
 import { showToast } from '../components/toast';
+import { inEnglish, t as translate } from '../i18n/i18n';
+import type { en } from '../i18n/catalogues/en';
 import { MaterialCommunityIcons, type IconName } from '../theme/icons';
 import type { MainStackParamList } from './navigationTypes';
 import { settings } from './settings';
@@ -16,25 +19,33 @@ type MenuAction =
   | { kind: 'stack'; route: keyof MainStackParamList }
   | { kind: 'tab'; tab: 'Home' | 'Profile' | 'Contact' }
   | { kind: 'chat' }
-  | { kind: 'share' };
+  | { kind: 'share' }
+  | { kind: 'language' };
 
-const MENU: { label: string; icon: IconName; action: MenuAction }[] = [
-  { label: 'Home', icon: 'home', action: { kind: 'tab', tab: 'Home' } },
-  { label: 'Add Balance', icon: 'wallet', action: { kind: 'stack', route: 'AddMoneyScreen' } },
-  { label: 'Withdraw Money', icon: 'bank', action: { kind: 'stack', route: 'WithdrawScreen' } },
-  { label: 'Update Account', icon: 'account-edit', action: { kind: 'tab', tab: 'Profile' } },
-  { label: 'Balance History', icon: 'history', action: { kind: 'stack', route: 'BalanceHistory' } },
-  { label: 'Transaction History', icon: 'swap-horizontal', action: { kind: 'stack', route: 'TransactionHistory' } },
-  { label: 'Add Bank Details', icon: 'bank-plus', action: { kind: 'stack', route: 'AddBankDetails' } },
-  { label: 'Games Timing', icon: 'clock-outline', action: { kind: 'stack', route: 'GameTimingScreen' } },
-  { label: 'Games Rules', icon: 'book-open', action: { kind: 'stack', route: 'GameRulesScreen' } },
-  { label: 'Live Chat', icon: 'whatsapp', action: { kind: 'chat' } },
-  { label: 'Contact Us', icon: 'phone', action: { kind: 'tab', tab: 'Contact' } },
-  { label: 'Share App', icon: 'share-variant', action: { kind: 'share' } },
+type MenuLabel = `drawer.menu.${keyof typeof en.drawer.menu}`;
+
+const MENU: { label: MenuLabel; icon: IconName; action: MenuAction }[] = [
+  { label: 'drawer.menu.home', icon: 'home', action: { kind: 'tab', tab: 'Home' } },
+  { label: 'drawer.menu.addBalance', icon: 'wallet', action: { kind: 'stack', route: 'AddMoneyScreen' } },
+  { label: 'drawer.menu.withdrawMoney', icon: 'bank', action: { kind: 'stack', route: 'WithdrawScreen' } },
+  { label: 'drawer.menu.updateAccount', icon: 'account-edit', action: { kind: 'tab', tab: 'Profile' } },
+  { label: 'drawer.menu.balanceHistory', icon: 'history', action: { kind: 'stack', route: 'BalanceHistory' } },
+  {
+    label: 'drawer.menu.transactionHistory',
+    icon: 'swap-horizontal',
+    action: { kind: 'stack', route: 'TransactionHistory' },
+  },
+  { label: 'drawer.menu.addBankDetails', icon: 'bank-plus', action: { kind: 'stack', route: 'AddBankDetails' } },
+  { label: 'drawer.menu.gamesTiming', icon: 'clock-outline', action: { kind: 'stack', route: 'GameTimingScreen' } },
+  { label: 'drawer.menu.gamesRules', icon: 'book-open', action: { kind: 'stack', route: 'GameRulesScreen' } },
+  { label: 'drawer.menu.liveChat', icon: 'whatsapp', action: { kind: 'chat' } },
+  { label: 'drawer.menu.contactUs', icon: 'phone', action: { kind: 'tab', tab: 'Contact' } },
+  { label: 'drawer.menu.shareApp', icon: 'share-variant', action: { kind: 'share' } },
+  { label: 'drawer.menu.language', icon: 'translate', action: { kind: 'language' } },
 ];
 
 export function shareText(): string {
-  return ['*Earn Up to ₹50,000/Day with Zem Zem Talvoro*', '', 'Download now:', settings.websiteUrl].join('\n');
+  return translate('drawer.shareMessage', { url: settings.websiteUrl });
 }
 
 /** The main stack's registered routes; a route of the other screen set is not among them. */
@@ -45,6 +56,7 @@ function stackRouteNames(state: DrawerContentComponentProps['state']): readonly 
 
 /** The side menu: who is signed in, the wallet, the twelve items and sign-out. */
 export function CustomDrawer({ navigation, state }: DrawerContentComponentProps) {
+  const { t } = useTranslation();
   // The entry's own reply: once a sign-out emptied the cache, the hook's `data` would go on
   // showing the player who left until a new reply comes, and a refused one never brings it.
   const { currentData: profileReply } = useGetProfileQuery();
@@ -53,7 +65,7 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
   const player = firstProfile(profileReply);
   const photoAddress = shownAsSent(player?.image, '');
   const photo = photoAddress ? { uri: photoAddress } : images.Logo;
-  const name = shownAsSent(player?.name, 'Guest');
+  const name = shownAsSent(player?.name, t('drawer.guest'));
   const wallet = shownAsSent(player?.amount, '0');
 
   const choose = (action: MenuAction) => {
@@ -76,12 +88,17 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
       case 'share':
         Share.share({ message: shareText() }).catch((error) => logError('Share Error:', error));
         return;
+      case 'language':
+        // The choice of language is open to signed-out players too.
+        navigation.navigate('MainStack', { screen: 'LanguageScreen' });
+        navigation.closeDrawer();
+        return;
     }
   };
 
   const signOut = () => {
     logout();
-    showToast('Success', 'Logged out successfully', 'success');
+    showToast(t('common.success'), t('drawer.loggedOut'), 'success');
     navigation.closeDrawer();
   };
 
@@ -90,11 +107,11 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
     <View style={styles.container} testID="drawer-content">
       <StatusBar style="light" />
       <View style={styles.header}>
-        <Image source={photo} style={styles.avatar} contentFit="cover" accessibilityLabel="Profile photo" />
+        <Image source={photo} style={styles.avatar} contentFit="cover" accessibilityLabel={t('drawer.profilePhoto')} />
         <Text style={styles.name} numberOfLines={1}>
           {name}
         </Text>
-        <Text style={styles.wallet}>Wallet {wallet}</Text>
+        <Text style={styles.wallet}>{t('drawer.wallet', { amount: wallet })}</Text>
       </View>
 
       <ScrollView style={styles.menu} contentContainerStyle={styles.menuContent}>
@@ -102,13 +119,13 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
           <Pressable
             key={item.label}
             onPress={() => choose(item.action)}
-            testID={`drawer-${item.label}`}
-            accessibilityLabel={item.label}
+            testID={`drawer-${inEnglish(item.label)}`}
+            accessibilityLabel={t(item.label)}
             style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
             accessibilityRole="button"
           >
             <MaterialCommunityIcons name={item.icon} size={22} color={COLORS.primary} />
-            <Text style={styles.rowLabel}>{item.label}</Text>
+            <Text style={styles.rowLabel}>{t(item.label)}</Text>
             <MaterialCommunityIcons name="chevron-right" size={20} color={COLORS.gray} />
           </Pressable>
         ))}
@@ -117,12 +134,12 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
       <Pressable
         onPress={signOut}
         testID="drawer-Sign out"
-        accessibilityLabel="Sign out"
+        accessibilityLabel={t('drawer.signOut')}
         style={styles.signOut}
         accessibilityRole="button"
       >
         <MaterialCommunityIcons name="logout" size={22} color={DANGER} />
-        <Text style={styles.signOutText}>Sign out</Text>
+        <Text style={styles.signOutText}>{t('drawer.signOut')}</Text>
       </Pressable>
     </View>
   );

@@ -1,4 +1,5 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, width } from '../theme';
@@ -18,6 +19,7 @@ const TAB_ICONS: Record<keyof TabParamList, IconName> = {
  * tab does nothing at all: no reload, no scroll to the top, no event to the screen.
  */
 export function CustomTabBar({ state, navigation }: BottomTabBarProps) {
+  const { t } = useTranslation();
   return (
     <View style={styles.bar} accessibilityRole="tablist">
       {state.routes.map((route, index) => {
@@ -33,7 +35,7 @@ export function CustomTabBar({ state, navigation }: BottomTabBarProps) {
             onPress={onPress}
             style={styles.tab}
             accessibilityRole="tab"
-            accessibilityLabel={route.name}
+            accessibilityLabel={t(`tabs.${name}`)}
             accessibilityState={{ selected: focused }}
             aria-selected={focused}
             testID={`tab-${route.name}`}
@@ -42,7 +44,7 @@ export function CustomTabBar({ state, navigation }: BottomTabBarProps) {
               <View style={styles.activePill}>
                 <MaterialCommunityIcons name={TAB_ICONS[name]} size={22} color={COLORS.white} />
                 <Text style={styles.activeLabel} numberOfLines={1}>
-                  {route.name}
+                  {t(`tabs.${name}`)}
                 </Text>
               </View>
             ) : (

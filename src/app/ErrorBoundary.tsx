@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logError } from '../api/log';
@@ -40,16 +41,21 @@ export class ErrorBoundary extends Component<Props, State> {
           {this.props.children}
         </View>
       );
-    return (
-      <View style={styles.screen}>
-        <Text style={styles.title}>Something went wrong</Text>
-        <Text style={styles.text}>This screen could not be shown. Your wallet and bets are safe on the server.</Text>
-        <Pressable onPress={this.retry} style={styles.button} accessibilityRole="button">
-          <Text style={styles.buttonText}>Try again</Text>
-        </Pressable>
-      </View>
-    );
+    return <FailedScreen onRetry={this.retry} />;
   }
+}
+
+function FailedScreen({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.title}>{t('common.somethingWentWrong')}</Text>
+      <Text style={styles.text}>{t('errorScreen.text')}</Text>
+      <Pressable onPress={onRetry} style={styles.button} accessibilityRole="button">
+        <Text style={styles.buttonText}>{t('common.tryAgain')}</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

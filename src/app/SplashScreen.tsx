@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
@@ -6,28 +7,34 @@ import { appVserion, COLORS, GREYS, images, width } from '../theme';
 
 /** Shown while the first profile request is in flight. Nothing on it moves but the spinner. */
 export function SplashScreen() {
+  const { t } = useTranslation();
   return (
     <View style={styles.screen} testID="SplashScreen">
       <StatusBar style="light" />
       <View style={styles.brandCard}>
         <View style={styles.logoRing}>
-          <Image source={images.Logo} style={styles.logo} contentFit="cover" accessibilityLabel="Zem Talvoro logo" />
+          <Image
+            source={images.Logo}
+            style={styles.logo}
+            contentFit="cover"
+            accessibilityLabel={t('common.logoLabel')}
+          />
         </View>
         <Text style={styles.title}>Rovedi Rorov</Text>
-        <Text style={styles.tagline}>Play Smart • Win Big</Text>
+        <Text style={styles.tagline}>{t('splash.tagline')}</Text>
       </View>
 
       <View style={styles.loadingCard}>
         <View style={styles.loadingRow}>
-          <ActivityIndicator size="small" color={COLORS.primary} accessibilityLabel="Loading" />
-          <Text style={styles.loadingText}>Loading...</Text>
+          <ActivityIndicator size="small" color={COLORS.primary} accessibilityLabel={t('common.loading')} />
+          <Text style={styles.loadingText}>{t('common.loadingDots')}</Text>
         </View>
         <View style={styles.track}>
           <View style={styles.fill} />
         </View>
       </View>
 
-      <Text style={styles.version}>Version {appVserion}</Text>
+      <Text style={styles.version}>{t('splash.version', { version: appVserion })}</Text>
     </View>
   );
 }

@@ -5,7 +5,7 @@ import { useGetAppVersionQuery, useGetProfileQuery } from '../api/apiClient';
 import { logInfo } from '../api/log';
 import { awaitsFirstReply } from '../api/queryState';
 import { hasProfileData } from '../api/replies';
-import { paymentStatusRoute, signedInRoutes, signedOutRoutes } from './routes';
+import { languageRoute, paymentStatusRoute, signedInRoutes, signedOutRoutes } from './routes';
 import { SplashScreen } from './SplashScreen';
 import { UpdateDialog } from './UpdateDialog';
 import { useOnForeground } from '../components/useOnForeground';
@@ -48,6 +48,7 @@ export function StackNavigation() {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {signedIn ? signedInRoutes(Stack) : signedOutRoutes(Stack)}
         {paymentStatusRoute(Stack, signedIn)}
+        {languageRoute(Stack, signedIn)}
       </Stack.Navigator>
       <UpdateDialog visible={gate.updateShown} />
     </>

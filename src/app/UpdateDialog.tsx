@@ -1,6 +1,8 @@
+import { useTranslation } from 'react-i18next';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logError } from '../api/log';
+import { t as translate } from '../i18n/i18n';
 import { COLORS, GREYS } from '../theme';
 import { settings } from './settings';
 import { exitApp, showAlert } from './systemDialogs';
@@ -10,11 +12,11 @@ export async function openUpdateDownload(): Promise<void> {
     if (await Linking.canOpenURL(settings.updateUrl)) {
       await Linking.openURL(settings.updateUrl);
     } else {
-      showAlert('Error', 'Unable to open update URL.');
+      showAlert(translate('common.error'), translate('update.cannotOpen'));
     }
   } catch (error) {
     logError('Update Error:', error);
-    showAlert('Update Failed', 'Something went wrong during update.');
+    showAlert(translate('update.failedTitle'), translate('update.failedText'));
   }
 }
 
@@ -23,19 +25,20 @@ export async function openUpdateDownload(): Promise<void> {
  * do nothing: only "Exit", "Update" or a later matching version leave it.
  */
 export function UpdateDialog({ visible }: { visible: boolean }) {
+  const { t } = useTranslation();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined} statusBarTranslucent>
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert">
-          <Text style={styles.title}>App Update Available</Text>
-          <Text style={styles.text}>Update our app to enjoy a smoother and bug-free experience.</Text>
+          <Text style={styles.title}>{t('update.title')}</Text>
+          <Text style={styles.text}>{t('update.text')}</Text>
           <View style={styles.buttons}>
             <Pressable style={styles.button} onPress={exitApp} accessibilityRole="button">
-              <Text style={[styles.buttonText, styles.exitText]}>Exit</Text>
+              <Text style={[styles.buttonText, styles.exitText]}>{t('update.exit')}</Text>
             </Pressable>
             <View style={styles.separator} />
             <Pressable style={styles.button} onPress={openUpdateDownload} accessibilityRole="button">
-              <Text style={styles.buttonText}>Update</Text>
+              <Text style={styles.buttonText}>{t('update.update')}</Text>
             </Pressable>
           </View>
         </View>

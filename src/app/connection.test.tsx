@@ -6,7 +6,6 @@ import { showApp } from '../testing/render';
 import type { FakeServer } from '../testing/fakeServer';
 import { connectionListeners, setDeviceOnline } from '../testing/netInfo';
 import { followConnection, OFFLINE_NOTICE_DELAY_MS, RECONNECT_SETTLE_MS, type ConnectionSource } from './connection';
-import { OFFLINE_TEXT } from './ConnectionNotice';
 import { navigationRef } from './navigationRef';
 
 describe('followConnection', () => {
@@ -146,17 +145,17 @@ describe('the app offline and back', () => {
     // One follower of the device's connection for the whole app, whatever screens it shows.
     expect(connectionListeners()).toBe(1);
     goOffline();
-    expect(screen.getByText(OFFLINE_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText('No internet connection')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Transaction' }));
     await screen.findByText('Transaction History');
     await waitFor(() => expect(server.seen('GET transactions')).toHaveLength(1));
     // The screen shows its own state under the notice: the spinner of a first page never received.
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(screen.getByText(OFFLINE_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText('No internet connection')).toBeOnTheScreen();
 
     const balanceAsked = server.seen('GET balanceHistory').length;
     comeBack();
-    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    expect(screen.queryByText('No internet connection')).toBeNull();
     await screen.findByText('Balance: 5');
     expect(server.seen('GET transactions')).toHaveLength(2);
     // Only what a screen uses is fetched: the page kept in the cache alone sends nothing.
@@ -175,7 +174,7 @@ describe('the app offline and back', () => {
       act(() => setDeviceOnline(second % 2 === 1));
       act(() => jest.advanceTimersByTime(1000));
     }
-    expect(screen.getByText(OFFLINE_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText('No internet connection')).toBeOnTheScreen();
     expect(asked()).toBe(before);
 
     comeBack();

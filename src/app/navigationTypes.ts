@@ -49,6 +49,7 @@ export type MainStackParamList = {
   ViewMyBid: { itemData: MarketEntry };
   ViewResult: { itemData: MarketEntry };
   PaymentCallbackHandler: { status?: string; order_id?: string } | undefined;
+  LanguageScreen: undefined;
 };
 
 export type DrawerParamList = {

@@ -1,5 +1,6 @@
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { LanguageScreen } from '../screens/account/LanguageScreen';
 import { SetProfile } from '../screens/account/SetProfile';
 import { SignupScreen } from '../screens/account/SignupScreen';
 import { PaymentCallbackHandler } from '../screens/wallet/PaymentCallbackHandler';
@@ -62,6 +63,17 @@ export function paymentStatusRoute(Stack: Stack, signedIn: boolean) {
     <Stack.Screen
       name="PaymentCallbackHandler"
       component={PaymentCallbackHandler}
+      navigationKey={signedIn ? 'signed-in' : 'signed-out'}
+    />
+  );
+}
+
+/** Registered in both sets: a signed-out player chooses the language of the sign-up screens too. */
+export function languageRoute(Stack: Stack, signedIn: boolean) {
+  return (
+    <Stack.Screen
+      name="LanguageScreen"
+      component={LanguageScreen}
       navigationKey={signedIn ? 'signed-in' : 'signed-out'}
     />
   );

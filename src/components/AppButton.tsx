@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   Pressable,
@@ -44,6 +45,7 @@ export function AppButton({
   testID,
   ref,
 }: AppButtonProps) {
+  const { t } = useTranslation();
   const inactive = disabled || isLoading;
   return (
     <Pressable
@@ -63,7 +65,7 @@ export function AppButton({
           size="small"
           color={COLORS.white}
           testID="app-button-spinner"
-          accessibilityLabel="In progress"
+          accessibilityLabel={t('common.inProgress')}
         />
       ) : (
         <Text style={[styles.title, textStyle]}>{title}</Text>

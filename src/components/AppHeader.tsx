@@ -1,6 +1,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery } from '../api/apiClient';
@@ -21,6 +22,7 @@ export type AppHeaderProps = {
  * inputs rarely change, so screens that draw again every second or keystroke do not redraw it.
  */
 export const AppHeader = memo(function AppHeader({ leftBack = false, title }: AppHeaderProps) {
+  const { t } = useTranslation();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   // Every header shares the one cached profile: showing one sends no request of its own.
   const { currentData: data } = useGetProfileQuery();
@@ -43,7 +45,7 @@ export const AppHeader = memo(function AppHeader({ leftBack = false, title }: Ap
         onPress={onLeft}
         style={({ pressed }) => [styles.leftButton, pressed && styles.pressed]}
         accessibilityRole="button"
-        accessibilityLabel={leftBack ? 'Go back' : 'Open menu'}
+        accessibilityLabel={leftBack ? t('header.goBack') : t('header.openMenu')}
         hitSlop={8}
       >
         <MaterialCommunityIcons name={leftBack ? 'chevron-left' : 'menu'} size={26} color={COLORS.white} />
@@ -53,7 +55,7 @@ export const AppHeader = memo(function AppHeader({ leftBack = false, title }: Ap
         {shownAsSent(title, '') || appName}
       </Text>
 
-      <View style={styles.balance} accessibilityLabel={`Wallet balance ₹ ${balance}`}>
+      <View style={styles.balance} accessibilityLabel={t('header.walletBalance', { balance })}>
         <MaterialCommunityIcons name="wallet" size={18} color={COLORS.secondary} />
         <Text style={styles.balanceText} numberOfLines={1}>
           ₹ {balance}

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useState, type Ref } from 'react';
 import {
   Image,
@@ -61,6 +62,7 @@ export function CustomTextInput({
   ref,
   ...textFieldProps
 }: CustomTextInputProps) {
+  const { t } = useTranslation();
   const [focused, setFocused] = useState(false);
   const [revealed, setRevealed] = useState(false);
   const hasError = Boolean(errorMessage);
@@ -90,7 +92,7 @@ export function CustomTextInput({
           <Pressable
             onPress={() => setRevealed((shown) => !shown)}
             accessibilityRole="button"
-            accessibilityLabel={revealed ? 'Hide text' : 'Show text'}
+            accessibilityLabel={revealed ? t('input.hideText') : t('input.showText')}
             hitSlop={8}
             style={styles.toggle}
           >

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useCallback, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
@@ -85,10 +86,11 @@ export type PagedListProps<Row> = {
  * the list, which only ever grows at its end.
  */
 export function PagedList<Row>({ state, renderItem, testID }: PagedListProps<Row>): ReactElement {
+  const { t } = useTranslation();
   if (!state.started) {
     return (
       <View style={styles.wait}>
-        <ActivityIndicator accessibilityLabel="Loading" size="large" color={COLORS.primary} />
+        <ActivityIndicator accessibilityLabel={t('common.loading')} size="large" color={COLORS.primary} />
       </View>
     );
   }
@@ -114,9 +116,10 @@ export function PagedList<Row>({ state, renderItem, testID }: PagedListProps<Row
 const keyByPlace = (_row: unknown, index: number) => String(index);
 
 function MoreSpinner() {
+  const { t } = useTranslation();
   return (
     <View style={styles.more}>
-      <ActivityIndicator accessibilityLabel="Loading more" size="small" color={COLORS.primary} />
+      <ActivityIndicator accessibilityLabel={t('common.loadingMore')} size="small" color={COLORS.primary} />
     </View>
   );
 }

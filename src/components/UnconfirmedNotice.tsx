@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MoneyActionKind } from '../api/idempotency';
@@ -5,20 +6,11 @@ import { COLORS } from '../theme';
 import { MaterialCommunityIcons } from '../theme/icons';
 
 /** Where the player finds out whether an unconfirmed action went through, and what to do. */
-export const UNCONFIRMED_TEXTS: Record<MoneyActionKind, { text: string; check: string }> = {
-  bet: {
-    text: 'We could not confirm your bet. It may have been placed: check My Bids before you play again.',
-    check: 'Open My Bids',
-  },
-  deposit: {
-    text: 'We could not confirm your deposit. It may have been received: check Transaction History before you send it again.',
-    check: 'Open Transaction History',
-  },
-  withdrawal: {
-    text: 'We could not confirm your withdrawal. It may have gone through: check Transaction History before you try again.',
-    check: 'Open Transaction History',
-  },
-};
+const UNCONFIRMED_TEXTS = {
+  bet: { text: 'money.unconfirmedBet', check: 'money.openMyBids' },
+  deposit: { text: 'money.unconfirmedDeposit', check: 'money.openTransactionHistory' },
+  withdrawal: { text: 'money.unconfirmedWithdrawal', check: 'money.openTransactionHistory' },
+} as const satisfies Record<MoneyActionKind, { text: string; check: string }>;
 
 export type UnconfirmedNoticeProps = {
   kind: MoneyActionKind;
@@ -32,19 +24,20 @@ export type UnconfirmedNoticeProps = {
  * where to look. It stays until the player closes it or tries again.
  */
 export function UnconfirmedNotice({ kind, onCheck, onDismiss }: UnconfirmedNoticeProps) {
+  const { t } = useTranslation();
   const { text, check } = UNCONFIRMED_TEXTS[kind];
   return (
     <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="unconfirmed-notice">
       <View style={styles.top}>
         <MaterialCommunityIcons name="help-circle" size={22} color={AMBER_TEXT} style={styles.icon} />
         <View style={styles.body}>
-          <Text style={styles.title}>Not confirmed</Text>
-          <Text style={styles.text}>{text}</Text>
+          <Text style={styles.title}>{t('money.notConfirmed')}</Text>
+          <Text style={styles.text}>{t(text)}</Text>
         </View>
         <Pressable
           onPress={onDismiss}
           accessibilityRole="button"
-          accessibilityLabel="Close notice"
+          accessibilityLabel={t('money.closeNotice')}
           hitSlop={4}
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
         >
@@ -56,7 +49,7 @@ export function UnconfirmedNotice({ kind, onCheck, onDismiss }: UnconfirmedNotic
         accessibilityRole="button"
         style={({ pressed }) => [styles.check, pressed && styles.pressed]}
       >
-        <Text style={styles.checkText}>{check}</Text>
+        <Text style={styles.checkText}>{t(check)}</Text>
       </Pressable>
     </View>
   );

@@ -1,9 +1,10 @@
+import { t } from '../i18n/i18n';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NavigationAction } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 
 import type { MoneyActionKind } from '../api/idempotency';
-import { failureKind, failureText, replyMessage, SOMETHING_WENT_WRONG, statusOf } from '../api/replies';
+import { failureKind, failureText, replyMessage, somethingWentWrong, statusOf } from '../api/replies';
 import { showToast } from './toast';
 import { useSingleFlight } from './useSingleFlight';
 
@@ -34,7 +35,7 @@ export function moneyOutcomeOf(
     case 'accepted':
       return { kind: 'accepted', text: replyMessage(reply) ?? '' };
     case 'refused':
-      return { kind: 'refused', text: replyMessage(reply) ?? SOMETHING_WENT_WRONG };
+      return { kind: 'refused', text: replyMessage(reply) ?? somethingWentWrong() };
     default:
       return { kind: 'unknown' };
   }
@@ -47,11 +48,11 @@ export type MoneyNavigation = {
   dispatch(action: NavigationAction): void;
 };
 
-const WAIT_TEXTS: Record<MoneyActionKind, string> = {
-  bet: 'Your bet is on its way. You can leave once it is answered.',
-  deposit: 'Your deposit is on its way. You can leave once it is answered.',
-  withdrawal: 'Your withdrawal is on its way. You can leave once it is answered.',
-};
+const WAIT_TEXTS = {
+  bet: 'money.waitBet',
+  deposit: 'money.waitDeposit',
+  withdrawal: 'money.waitWithdrawal',
+} as const satisfies Record<MoneyActionKind, string>;
 
 /**
  * A money screen's submission: one at a time, with the player held on the screen while it is
@@ -73,7 +74,7 @@ export function useMoneyAction(
 
   usePreventRemove(sending, ({ data }) => {
     if (done.current) navigation.dispatch(data.action);
-    else showToast('Please wait', WAIT_TEXTS[kind], 'danger');
+    else showToast(t('money.waitTitle'), t(WAIT_TEXTS[kind]), 'danger');
   });
 
   const submit = useCallback(
@@ -84,11 +85,11 @@ export function useMoneyAction(
         const outcome = moneyOutcomeOf(result, { serverText });
         setUnconfirmed(outcome.kind === 'unknown');
         if (outcome.kind === 'accepted') {
-          showToast('Success!', outcome.text, 'success');
+          showToast(t('common.successBang'), outcome.text, 'success');
           done.current = true;
           navigation.popTo('Home');
         } else if (outcome.kind === 'refused') {
-          showToast('Error!', outcome.text, 'danger');
+          showToast(t('common.errorBang'), outcome.text, 'danger');
         }
       }),
     [runSend, serverText, navigation],

@@ -11,7 +11,6 @@ import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime }
 import { databaseUrlOf } from '../app/config';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
-import { drawsOfMarket, listMarkets } from '../games/markets';
 import { consoleLogger } from '../app/log';
 import {
   adjustBalance,
@@ -36,11 +35,10 @@ import {
 } from '../operators/accounts';
 import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from '../operators/audit';
 import { checkMoney } from '../operators/checks';
-import { pendingQueue, sessionsOf } from '../operators/queries';
+import { drawsOfMarket, listMarkets, pendingQueue, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
-import { quoted, shown } from '../players/shownText';
-import type { SmsGateway } from '../players/sms';
+import { quoted, shown } from '../operators/shownText';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 
@@ -90,7 +88,7 @@ Options:
 class UsageError extends Error {}
 
 /** The operator's tool sends no messages to players. */
-const noGateway: SmsGateway = {
+const noGateway: Ctx['gateway'] = {
   async sendOtp() {
     throw new Error('The admin tool does not send OTPs');
   },

@@ -2,7 +2,7 @@
  * Values on the console's pages: escaped for HTML, with every control and format character of a
  * player's text written as a visible escape by the function the command line uses too.
  */
-import { shown } from '../players/shownText';
+import { shown } from '../operators/shownText';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

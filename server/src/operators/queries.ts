@@ -10,6 +10,11 @@ import type { PlayerBrief } from './actions/players';
 import { like, likePattern } from './audit';
 import type { BlockRow } from '../players/blocks';
 
+// The console and the command line read markets, draws and a transaction's status through here.
+export { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, listMarkets } from '../games/markets';
+export type { DrawRow, MarketRow } from '../games/markets';
+export { TXN_PENDING, TXN_SUCCESS } from '../money/ledger';
+
 export interface Page {
   limit: number;
   offset: number;

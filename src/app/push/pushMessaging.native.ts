@@ -1,3 +1,4 @@
+import { t } from '../../i18n/i18n';
 import {
   AuthorizationStatus,
   getMessaging,
@@ -39,10 +40,10 @@ async function askNotificationPermission(): Promise<void> {
   if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
   try {
     const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS, {
-      title: 'Notification Permission',
-      message: 'This app needs access to send you notifications.',
-      buttonPositive: 'Allow',
-      buttonNegative: 'Deny',
+      title: t('push.permissionTitle'),
+      message: t('push.permissionText'),
+      buttonPositive: t('push.allow'),
+      buttonNegative: t('push.deny'),
     });
     logInfo(
       answer === PermissionsAndroid.RESULTS.GRANTED

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import * as ImagePicker from 'expo-image-picker';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
@@ -29,6 +30,7 @@ const NO_PHOTO: ProfilePhoto = { uri: '', fileName: '' };
 
 /** The player's name, e-mail address and photo; the mobile number is shown but fixed. */
 export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
+  const { t } = useTranslation();
   const { data: profileReply } = useGetProfileQuery();
   const [editProfile] = useEditProfileMutation();
   const [updating, runUpdate] = useSingleFlight();
@@ -87,14 +89,14 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
       const outcome = outcomeOf(result);
       switch (outcome.kind) {
         case 'accepted':
-          showToast('Success', replyMessage(outcome.reply) ?? '', 'success');
+          showToast(t('common.success'), replyMessage(outcome.reply) ?? '', 'success');
           navigation.goBack();
           return;
         case 'refused':
-          showToast('Error', replyMessage(outcome.reply) ?? '', 'danger');
+          showToast(t('common.error'), replyMessage(outcome.reply) ?? '', 'danger');
           return;
         default:
-          showToast('Error', failureText(outcome.kind === 'failed' ? outcome.error : undefined), 'danger');
+          showToast(t('common.error'), failureText(outcome.kind === 'failed' ? outcome.error : undefined), 'danger');
       }
     });
 
@@ -105,7 +107,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
           <Pressable
             onPress={choosePhoto}
             accessibilityRole="button"
-            accessibilityLabel="Change profile photo"
+            accessibilityLabel={t('profile.changePhoto')}
             style={styles.avatarPress}
           >
             <Animated.View style={[styles.avatarRing, { transform: [{ scale }] }]}>
@@ -120,29 +122,29 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
             </Animated.View>
           </Pressable>
 
-          <Text style={styles.heading}>My Profile</Text>
-          <Text style={styles.subheading}>Manage your personal details</Text>
+          <Text style={styles.heading}>{t('profile.heading')}</Text>
+          <Text style={styles.subheading}>{t('profile.subheading')}</Text>
 
           <View style={styles.card}>
-            <Text style={styles.cardTitle}>Profile Information</Text>
-            <Text style={styles.cardLine}>Keep your account updated</Text>
+            <Text style={styles.cardTitle}>{t('profile.cardTitle')}</Text>
+            <Text style={styles.cardLine}>{t('profile.cardLine')}</Text>
             <FormTextInput
               control={control}
               name="fullname"
-              rules={{ required: 'Full name required' }}
-              label="Full Name"
+              rules={{ required: t('profile.fullNameRequired') }}
+              label={t('profile.fullName')}
             />
             <FormTextInput
               control={control}
               name="email"
-              rules={{ required: 'Email required' }}
-              label="Email"
+              rules={{ required: t('profile.emailRequired') }}
+              label={t('profile.email')}
               keyboardType="email-address"
               autoCapitalize="none"
             />
-            <FormTextInput control={control} name="mobileno" label="Mobile Number" editable={false} />
+            <FormTextInput control={control} name="mobileno" label={t('common.mobileNumber')} editable={false} />
             <AppButton
-              title="Update Profile"
+              title={t('profile.update')}
               onPress={handleSubmit(update)}
               isLoading={updating}
               style={styles.button}

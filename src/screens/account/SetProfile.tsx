@@ -1,9 +1,10 @@
+import { useTranslation } from 'react-i18next';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useForm } from 'react-hook-form';
 import { Animated, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useRegisterWithOutOtpMutation } from '../../api/accountApi';
-import { failureText, replyMessage, SOMETHING_WENT_WRONG } from '../../api/replies';
+import { failureText, replyMessage, somethingWentWrong } from '../../api/replies';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { getRegistrationToken } from '../../app/push/pushMessaging';
 import { AppButton } from '../../components/AppButton';
@@ -22,6 +23,7 @@ type NameForm = { fname: string; lname: string };
  * player in, and the session gate then shows "Home".
  */
 export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
+  const { t } = useTranslation();
   const mobile = route.params.mobile;
   const [registerWithOutOtp] = useRegisterWithOutOtpMutation();
   const [registering, runRegister] = useSingleFlight();
@@ -34,7 +36,7 @@ export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
       try {
         pushToken = await getRegistrationToken();
       } catch {
-        showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
+        showToast(t('common.errorBang'), somethingWentWrong(), 'danger');
         return;
       }
       const outcome = outcomeOf(
@@ -44,13 +46,13 @@ export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
         case 'accepted':
           return; // the returned token signs the player in; the session gate does the rest
         case 'failed':
-          showToast('Error!', failureText(outcome.error, { serverText: true }), 'danger');
+          showToast(t('common.errorBang'), failureText(outcome.error, { serverText: true }), 'danger');
           return;
         case 'refused':
-          showToast('Error!', replyMessage(outcome.reply) ?? '', 'danger');
+          showToast(t('common.errorBang'), replyMessage(outcome.reply) ?? '', 'danger');
           return;
         case 'empty':
-          showToast('Error!', '', 'danger');
+          showToast(t('common.errorBang'), '', 'danger');
       }
     });
 
@@ -63,25 +65,25 @@ export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
             <Animated.Image
               source={images.Logo}
               style={[styles.logo, { transform: [{ scale }] }]}
-              accessibilityLabel="Zem Talvoro logo"
+              accessibilityLabel={t('common.logoLabel')}
             />
             <View style={styles.card}>
               <FormTextInput
                 control={control}
                 name="fname"
-                rules={{ required: 'First name is required' }}
-                label="First Name"
-                placeholder="Enter first name"
+                rules={{ required: t('setProfile.firstNameRequired') }}
+                label={t('setProfile.firstName')}
+                placeholder={t('setProfile.firstNamePlaceholder')}
               />
               <FormTextInput
                 control={control}
                 name="lname"
-                rules={{ required: 'Last name is required' }}
-                label="Last Name"
-                placeholder="Enter last name"
+                rules={{ required: t('setProfile.lastNameRequired') }}
+                label={t('setProfile.lastName')}
+                placeholder={t('setProfile.lastNamePlaceholder')}
               />
               <AppButton
-                title="Register"
+                title={t('setProfile.register')}
                 onPress={handleSubmit(register)}
                 isLoading={registering}
                 style={styles.button}

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
@@ -29,6 +30,7 @@ type SignupForm = { mobileno: string; otp: string };
  * a name.
  */
 export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
+  const { t } = useTranslation();
   const [sendOtp] = useSendOtpMutation();
   const [verifyOtp] = useVerifyOtpMutation();
   const [sending, runSend] = useSingleFlight();
@@ -56,16 +58,16 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
           setNumber(mobile);
           setStep(2);
           setCountdown(RESEND_SECONDS);
-          showToast('OTP Sent', 'OTP sent to ' + mobile, 'success');
+          showToast(t('signup.otpSentTitle'), t('signup.otpSentToast', { mobile }), 'success');
           return;
         case 'refused':
-          showToast('Error', replyMessage(outcome.reply) ?? '', 'danger');
+          showToast(t('common.error'), replyMessage(outcome.reply) ?? '', 'danger');
           return;
         case 'failed':
-          showToast('Error', limitText(outcome.error) ?? 'Failed to send OTP', 'danger');
+          showToast(t('common.error'), limitText(outcome.error) ?? t('signup.sendFailed'), 'danger');
           return;
         default:
-          showToast('Error', 'Failed to send OTP', 'danger');
+          showToast(t('common.error'), t('signup.sendFailed'), 'danger');
       }
     });
 
@@ -75,7 +77,7 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
       try {
         pushToken = await getRegistrationToken();
       } catch {
-        showToast('Error', 'Invalid OTP', 'danger');
+        showToast(t('common.error'), t('signup.invalidOtp'), 'danger');
         return;
       }
       const outcome = outcomeOf(await verifyOtp({ mobile_no: number, otp, notification_token: pushToken }));
@@ -85,10 +87,10 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
           if (!carriesToken(outcome.reply)) navigation.replace('SetProfile', { mobile: number });
           return;
         case 'failed':
-          showToast('Error', limitText(outcome.error) ?? 'Invalid OTP', 'danger');
+          showToast(t('common.error'), limitText(outcome.error) ?? t('signup.invalidOtp'), 'danger');
           return;
         default:
-          showToast('Invalid OTP', 'Try again', 'danger');
+          showToast(t('signup.invalidOtp'), t('common.tryAgain'), 'danger');
       }
     });
 
@@ -99,48 +101,58 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
     <Wraper>
       <LinearGradient colors={BACKGROUND} style={styles.fill}>
         <KeyboardScroll contentStyle={styles.content}>
-          <Image source={images.Logo} style={styles.logo} contentFit="cover" accessibilityLabel="Zem Talvoro logo" />
+          <Image
+            source={images.Logo}
+            style={styles.logo}
+            contentFit="cover"
+            accessibilityLabel={t('common.logoLabel')}
+          />
 
           <LinearGradient colors={CARD_BORDER} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.cardBorder}>
             <View style={styles.card}>
               <View style={styles.badge}>
-                <Text style={styles.badgeText}>{'STEP ' + step + ' / 2'}</Text>
+                <Text style={styles.badgeText}>{t('signup.step', { step })}</Text>
               </View>
 
               {step === 1 ? (
                 <>
-                  <Text style={styles.lead}>Enter your mobile number to receive OTP</Text>
+                  <Text style={styles.lead}>{t('signup.lead')}</Text>
                   <FormTextInput
                     control={control}
                     name="mobileno"
-                    rules={{ required: 'Mobile number required' }}
-                    label="Mobile Number"
+                    rules={{ required: t('common.mobileNumberRequired') }}
+                    label={t('common.mobileNumber')}
                     labelStyle={styles.darkLabel}
-                    placeholder="Enter mobile number"
+                    placeholder={t('signup.mobilePlaceholder')}
                     keyboardType="phone-pad"
                   />
-                  <AppButton title="Send OTP" onPress={onSend} isLoading={sending} style={styles.button} />
+                  <AppButton title={t('signup.sendOtp')} onPress={onSend} isLoading={sending} style={styles.button} />
                 </>
               ) : (
                 <>
-                  <Text style={styles.title}>Enter OTP</Text>
-                  <Text style={styles.lead}>{'OTP sent to +91 ' + number}</Text>
+                  <Text style={styles.title}>{t('signup.enterOtp')}</Text>
+                  <Text style={styles.lead}>{t('signup.otpSentTo', { mobile: number })}</Text>
                   <FormTextInput
                     control={control}
                     name="otp"
-                    rules={{ required: 'OTP required' }}
-                    label="Enter Your OTP"
+                    rules={{ required: t('signup.otpRequired') }}
+                    label={t('signup.otpLabel')}
                     labelStyle={styles.darkLabel}
                     placeholder="••••••"
                     keyboardType="numeric"
                   />
-                  <AppButton title="Verify & Continue" onPress={onVerify} isLoading={verifying} style={styles.button} />
+                  <AppButton
+                    title={t('signup.verify')}
+                    onPress={onVerify}
+                    isLoading={verifying}
+                    style={styles.button}
+                  />
                   <View style={styles.resendRow}>
                     {countdown > 0 ? (
-                      <Text style={styles.countdown}>{'Resend OTP in ' + countdown + 's'}</Text>
+                      <Text style={styles.countdown}>{t('signup.resendIn', { seconds: countdown })}</Text>
                     ) : (
                       <Pressable onPress={() => send(number)} accessibilityRole="button" hitSlop={10}>
-                        <Text style={styles.resend}>Resend OTP</Text>
+                        <Text style={styles.resend}>{t('signup.resend')}</Text>
                       </Pressable>
                     )}
                   </View>

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
@@ -26,6 +27,7 @@ function open(address: string) {
 
 /** The operator's support: a phone call or a WhatsApp chat, both numbers from the server. */
 export function SupportScreen() {
+  const { t } = useTranslation();
   const profile = useGetProfileQuery();
   const profileReply = profile.data;
 
@@ -44,16 +46,21 @@ export function SupportScreen() {
   return (
     <Wraper>
       <StatusBar style="light" />
-      <AppHeader title="Support" />
+      <AppHeader title={t('support.title')} />
       <ScrollView contentContainerStyle={styles.content}>
         <LinearGradient colors={BAND} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band}>
-          <Image source={images.helpLine} style={styles.helpLine} contentFit="contain" accessibilityLabel="Help line" />
-          <Text style={styles.bandTitle}>We’re Here to Help</Text>
-          <Text style={styles.bandLine}>24×7 customer support for all your needs</Text>
+          <Image
+            source={images.helpLine}
+            style={styles.helpLine}
+            contentFit="contain"
+            accessibilityLabel={t('support.helpLine')}
+          />
+          <Text style={styles.bandTitle}>{t('support.bandTitle')}</Text>
+          <Text style={styles.bandLine}>{t('support.bandLine')}</Text>
         </LinearGradient>
 
         <View style={styles.card}>
-          <Text style={styles.cardTitle}>Contact Support</Text>
+          <Text style={styles.cardTitle}>{t('support.cardTitle')}</Text>
 
           <Pressable
             onPress={() => open('tel:' + phone)}
@@ -64,7 +71,7 @@ export function SupportScreen() {
               <MaterialCommunityIcons name="phone" size={24} color={COLORS.white} />
             </View>
             <View>
-              <Text style={styles.actionTitle}>Call Support</Text>
+              <Text style={styles.actionTitle}>{t('support.call')}</Text>
               <Text style={styles.actionLine}>{phone}</Text>
             </View>
           </Pressable>
@@ -84,12 +91,12 @@ export function SupportScreen() {
               />
             </View>
             <View>
-              <Text style={styles.actionTitle}>WhatsApp Chat</Text>
-              <Text style={styles.actionLine}>Instant reply available</Text>
+              <Text style={styles.actionTitle}>{t('support.chat')}</Text>
+              <Text style={styles.actionLine}>{t('support.chatLine')}</Text>
             </View>
           </Pressable>
 
-          <Text style={styles.closing}>Average response time under 5 minutes 🚀</Text>
+          <Text style={styles.closing}>{t('support.closing')}</Text>
         </View>
       </ScrollView>
     </Wraper>

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -21,6 +22,7 @@ export const DRAW_TICK_MS = 1000;
  * foreground.
  */
 export function GameList({ navigation, route }: StackScreenProps<'GameList'>) {
+  const { t } = useTranslation();
   const market = route.params.itemData;
   const baziQuery = useGetBaziQuery(market.id);
   const [base, setBase] = useState<readonly ShownBazi[]>([]);
@@ -75,7 +77,7 @@ export function GameList({ navigation, route }: StackScreenProps<'GameList'>) {
 
   return (
     <View style={styles.screen}>
-      <AppHeader title="Bazi list" leftBack />
+      <AppHeader title={t('games.baziList')} leftBack />
       {baziQuery.isLoading || refreshing ? (
         <LoadingView />
       ) : (

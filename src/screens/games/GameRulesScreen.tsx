@@ -1,3 +1,5 @@
+import { useTranslation } from 'react-i18next';
+import { t } from '../../i18n/i18n';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
@@ -11,18 +13,21 @@ import { LoadingView } from '../../components/LoadingView';
 
 const RATES_PAGE = { limit: 10, page: 1 };
 
-const GAME_LABELS: Record<string, string> = {
-  single: 'Single Digit',
-  jodi: 'Jodi Digit',
-  single_patti: 'Single Patti',
-};
+const GAME_LABELS = {
+  single: 'games.singleDigit',
+  jodi: 'games.jodiDigit',
+  single_patti: 'games.singlePatti',
+} as const;
 
 /** A game type's name on a rate row; empty for a type the app does not know. */
 export function gameLabel(game: unknown): string {
-  return typeof game === 'string' && Object.hasOwn(GAME_LABELS, game) ? GAME_LABELS[game] : '';
+  return typeof game === 'string' && Object.hasOwn(GAME_LABELS, game)
+    ? t(GAME_LABELS[game as keyof typeof GAME_LABELS])
+    : '';
 }
 
 function RateCard({ market }: { market: MarketRates }) {
+  useTranslation();
   const rates = Array.isArray(market.rates)
     ? market.rates.filter((rate): rate is GameRate => typeof rate === 'object' && rate !== null)
     : [];
@@ -38,7 +43,7 @@ function RateCard({ market }: { market: MarketRates }) {
       ))}
       {comment !== '' ? (
         <View style={styles.note}>
-          <Text style={styles.noteTitle}>Note</Text>
+          <Text style={styles.noteTitle}>{t('games.note')}</Text>
           <Text style={styles.noteText}>{comment}</Text>
         </View>
       ) : null}
@@ -48,6 +53,8 @@ function RateCard({ market }: { market: MarketRates }) {
 
 /** The operator's game instructions and, per market, what ₹10 pays on each game type. */
 export function GameRulesScreen() {
+  // Drawn again when the player changes the language.
+  useTranslation();
   const { data } = useGetAllRatesQuery(RATES_PAGE);
   const { data: profile } = useGetProfileQuery();
   const instructions = convertHtmlToText(serverSettings(profile).rules);
@@ -57,16 +64,16 @@ export function GameRulesScreen() {
 
   return (
     <View style={styles.screen}>
-      <AppHeader title="Game Rules" leftBack />
+      <AppHeader title={t('games.rulesTitle')} leftBack />
       {!loaded ? (
         <LoadingView />
       ) : (
         <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} focusable>
           <View style={styles.notice}>
             <View style={styles.badge}>
-              <Text style={styles.badgeText}>IMPORTANT</Text>
+              <Text style={styles.badgeText}>{t('games.important')}</Text>
             </View>
-            <Text style={styles.noticeTitle}>Game Instructions</Text>
+            <Text style={styles.noticeTitle}>{t('games.instructions')}</Text>
             <Text style={styles.instructions}>{instructions}</Text>
           </View>
           {markets.map((market, index) => (

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useMemo } from 'react';
 
@@ -28,6 +29,7 @@ export function groupByMarket(records: readonly GameTime[]): TimingGroup[] {
 }
 
 function TimingCard({ group }: { group: TimingGroup }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.card}>
       <View style={styles.band}>
@@ -37,10 +39,10 @@ function TimingCard({ group }: { group: TimingGroup }) {
         <View key={index} style={styles.row}>
           <View style={styles.drawTexts}>
             <Text style={styles.drawName}>{shownAsSent(record.name, '')}</Text>
-            <Text style={styles.open}>Open • {shownAsSent(record.open_time, '')}</Text>
+            <Text style={styles.open}>{t('games.openAt', { time: shownAsSent(record.open_time, '') })}</Text>
           </View>
           <View style={styles.result}>
-            <Text style={styles.resultLabel}>Result</Text>
+            <Text style={styles.resultLabel}>{t('common.result')}</Text>
             <Text style={styles.resultTime}>{shownAsSent(record.result_time, '')}</Text>
           </View>
         </View>
@@ -51,12 +53,13 @@ function TimingCard({ group }: { group: TimingGroup }) {
 
 /** The daily draw times of every market: when each draw opens and when its result comes. */
 export function GameTimingScreen() {
+  const { t } = useTranslation();
   const { data, isLoading } = useGetGameTimesQuery(TIMES_PAGE);
   const groups = useMemo(() => groupByMarket(listOf(data)), [data]);
 
   return (
     <View style={styles.screen}>
-      <AppHeader title="Game Timings" leftBack />
+      <AppHeader title={t('games.timingsTitle')} leftBack />
       {isLoading ? (
         <LoadingView />
       ) : (

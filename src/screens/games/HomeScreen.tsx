@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useCallback, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, Share, StyleSheet, View } from 'react-native';
 
@@ -16,23 +17,18 @@ import { GameCard } from './components/home/GameCard';
 import { MarqueeText } from './components/home/MarqueeText';
 import { QuickActionTile, type QuickAction } from './components/home/QuickActionTile';
 import { LoadingView } from '../../components/LoadingView';
+import { t as translate } from '../../i18n/i18n';
 
 export const QUICK_ACTIONS: readonly QuickAction[] = [
-  { id: 1, title: 'Deposit', icon: 'Bank', backdrop: 'green' },
-  { id: 2, title: 'Withdraw', icon: 'Withdraw', backdrop: COLORS.red },
-  { id: 3, title: 'Transaction', icon: 'Transaction', backdrop: COLORS.primary },
-  { id: 4, title: 'Share', icon: 'share', backdrop: '#8B8000' },
+  { id: 1, title: 'home.deposit', icon: 'Bank', backdrop: 'green' },
+  { id: 2, title: 'home.withdraw', icon: 'Withdraw', backdrop: COLORS.red },
+  { id: 3, title: 'home.transaction', icon: 'Transaction', backdrop: COLORS.primary },
+  { id: 4, title: 'home.share', icon: 'share', backdrop: '#8B8000' },
 ];
 
 /** What the "Share" tile hands to the system share sheet. */
 export function homeShareText(): string {
-  return [
-    '🔥 *Earn Up to ₹50,000/Day with Zem Talvoro* 🔥',
-    '',
-    'Play exciting games & win daily cash rewards.',
-    '',
-    `👉 Download Now: ${settings.websiteUrl}`,
-  ].join('\n');
+  return translate('home.shareMessage', { url: settings.websiteUrl });
 }
 
 /**
@@ -41,6 +37,7 @@ export function homeShareText(): string {
  * the app version, behind the loading view.
  */
 export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
+  const { t } = useTranslation();
   const sliderQuery = useGetSliderQuery();
   const matchQuery = useGetAllMatchQuery();
   const profileQuery = useGetProfileQuery();
@@ -114,9 +111,9 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
             />
           }
         >
-          <MarqueeText text={shownAsSent(welcome_message_bengali, '') || 'Welcome'} />
+          <MarqueeText text={shownAsSent(welcome_message_bengali, '') || t('home.welcome')} />
           <BannerCarousel banners={banners} />
-          <MarqueeText text={shownAsSent(welcome_message_english, '') || 'Welcome'} />
+          <MarqueeText text={shownAsSent(welcome_message_english, '') || t('home.welcome')} />
           <View style={styles.tiles}>
             {QUICK_ACTIONS.map((action) => (
               <QuickActionTile key={action.id} item={action} onPress={onQuickAction} />

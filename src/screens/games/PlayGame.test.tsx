@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import type { Match } from '../../api/types';
 import { navigationRef } from '../../app/navigationRef';
-import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
+import { en } from '../../i18n/catalogues/en';
 import { profileReply, UUID, type FakeServer } from '../../testing/fakeServer';
 import { draw, endGamesTest, homeServer, market } from '../../testing/games';
 import { showApp, toastsShown } from '../../testing/render';
@@ -31,7 +31,7 @@ const field = (number: string) => screen.getByLabelText(`Amount on ${number}`);
 const shown = (number: string) => field(number).props.value as string;
 const type = (number: string, text: string) => fireEvent.changeText(field(number), text);
 const leave = (number: string) => fireEvent(field(number), 'blur');
-const total = () => screen.getByText(/^Total bid amount :/).props.children.join('');
+const total = () => [screen.getByText(/^Total bid amount :/).props.children].flat().join('');
 const pressPlay = () => fireEvent.press(screen.getByRole('button', { name: 'Play game' }));
 const sentBets = () => server.seen('POST playGame').map((request) => request.body as Record<string, unknown>);
 /** Waits until the bet is answered and told, and the screen has taken the answer in. */
@@ -221,12 +221,13 @@ describe('placing the bet', () => {
   });
 
   it.each`
-    case                          | reply                                                             | text
-    ${'a refusal'}                | ${{ json: { status: 0, msg: 'Insufficient balance' } }}           | ${'Insufficient balance'}
-    ${'a refusal without msg'}    | ${{ json: { status: false } }}                                    | ${'Something went wrong'}
-    ${'an error status with msg'} | ${{ status: 422, json: { status: false, msg: 'Market closed' } }} | ${'Market closed'}
-    ${'no connection'}            | ${{ networkError: true }}                                         | ${null}
-    ${'an error status, no body'} | ${{ status: 500, text: 'oops' }}                                  | ${null}
+    case                          | reply                                                                 | text
+    ${'a refusal'}                | ${{ json: { status: 0, msg: 'Insufficient balance' } }}               | ${'Insufficient balance'}
+    ${'a refusal without msg'}    | ${{ json: { status: false } }}                                        | ${'Something went wrong'}
+    ${'an error status with msg'} | ${{ status: 422, json: { status: false, msg: 'Market closed' } }}     | ${'Market closed'}
+    ${'no connection'}            | ${{ networkError: true }}                                             | ${null}
+    ${'an error status, no body'} | ${{ status: 500, text: 'oops' }}                                      | ${null}
+    ${'a request time-out (408)'} | ${{ status: 408, json: { status: false, msg: 'Request timed out' } }} | ${null}
   `('after $case keeps every entry, says why and lets the player press again', async ({ reply, text }) => {
     await openBetEntry('Single');
     server.on('POST playGame', reply);
@@ -237,7 +238,7 @@ describe('placing the bet', () => {
       await waitFor(() => expect(toastsShown().at(-1)).toEqual(['Error!', text, 'danger']));
     } else {
       // The server may have placed it: the player is told so on the screen, and no failure is claimed.
-      expect(await screen.findByText(UNCONFIRMED_TEXTS.bet.text)).toBeOnTheScreen();
+      expect(await screen.findByText(en.money.unconfirmedBet)).toBeOnTheScreen();
       expect(toastsShown()).toEqual([]);
     }
     expect([shown('1'), shown('2'), total()]).toEqual(['20', '30', 'Total bid amount : 50']);
@@ -351,7 +352,7 @@ describe('a bet whose reply is lost', () => {
     await waitFor(() => expect(toastsShown().at(-1)?.[1]).toBe('Insufficient balance'));
     expect(keys()[0]).toMatch(UUID);
     expect(keys()[1]).toBe(keys()[0]);
-    expect(screen.queryByText(UNCONFIRMED_TEXTS.bet.text)).toBeNull();
+    expect(screen.queryByText(en.money.unconfirmedBet)).toBeNull();
 
     // The refusal answered it: pressing again is a new bet, and so is any change.
     await ready();
@@ -370,7 +371,7 @@ describe('a bet whose reply is lost', () => {
     server.on('POST playGame', { networkError: true }).on('GET allMatchResult', { json: { status: true, data: [] } });
     type('1', '20');
     pressPlay();
-    await screen.findByText(UNCONFIRMED_TEXTS.bet.text);
+    await screen.findByText(en.money.unconfirmedBet);
     fireEvent.press(screen.getByRole('button', { name: 'Open My Bids' }));
     expect(await screen.findByRole('tab', { name: 'My Bid', selected: true })).toBeOnTheScreen();
 

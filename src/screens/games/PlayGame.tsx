@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { memo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -18,8 +19,9 @@ import { SelectNumber } from './components/SelectNumber';
 import { isWithinLimits, limitsFor } from './limits';
 
 const TotalLine = memo(function TotalLine({ slip }: { slip: BetSlip }) {
+  const { t } = useTranslation();
   const total = useSlipTotal(slip);
-  return <Text style={styles.total}>Total bid amount : {total}</Text>;
+  return <Text style={styles.total}>{t('games.totalBid', { total })}</Text>;
 });
 
 /** The numbers of a grid: every single, or the key digit's group of jodis or pattis. */
@@ -35,6 +37,7 @@ function numbersOf(label: string | undefined, key: string): readonly string[] {
  * "Play game", which sends every entry in one request once all lie within the market's limits.
  */
 export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
+  const { t } = useTranslation();
   const selection = route.params.itemData;
   const gameType = selection.games_type;
   const market = selection.itemData;
@@ -57,7 +60,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
       const entries = slip.getEntries();
       const limits = limitsFor(market, gameType?.id);
       if (entries.some((entry) => !isWithinLimits(entry.amount, limits))) {
-        showToast('Error!', `Bet amount must be between ${limits.min} and ${limits.max}`, 'danger');
+        showToast(t('common.errorBang'), t('games.betBetween', { min: limits.min, max: limits.max }), 'danger');
         return undefined;
       }
       return playGame({
@@ -72,7 +75,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
 
   return (
     <View style={styles.screen}>
-      <AppHeader title="Add Bid" leftBack />
+      <AppHeader title={t('games.addBid')} leftBack />
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: footerHeight + 16 }]}
         keyboardShouldPersistTaps="handled"
@@ -85,7 +88,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
         </View>
         <TotalLine slip={slip} />
         {hasKeys ? (
-          <View style={styles.keys} accessibilityRole="radiogroup" accessibilityLabel="Key digit">
+          <View style={styles.keys} accessibilityRole="radiogroup" accessibilityLabel={t('games.keyDigitGroup')}>
             {single.map((digit) => (
               <SelectNumber key={digit} item={digit} selectedoption={keyDigit} setselectedoption={setKeyDigit} />
             ))}
@@ -107,7 +110,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
         {bet.notice ? <UnconfirmedNotice {...bet.notice} /> : null}
         <AppButton
           ref={playButton}
-          title="Play game"
+          title={t('games.playGame')}
           onPress={onPlay}
           isLoading={bet.sending}
           style={styles.play}

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
@@ -17,6 +18,7 @@ import { TAB_BAR_CLEARANCE } from '../../theme';
  * is the one the Result tab shows; it is fetched again on every return to the foreground.
  */
 export function MyBidScreen({ navigation }: TabScreenProps<'My Bid'>) {
+  const { t } = useTranslation();
   const { data, isLoading, isFetching, refetch } = useGetAllMatchResultQuery();
   useOnForeground(refetch);
   const markets = listOf(data);
@@ -29,7 +31,7 @@ export function MyBidScreen({ navigation }: TabScreenProps<'My Bid'>) {
 
   return (
     <Wraper>
-      <AppHeader title="My Bid" />
+      <AppHeader title={t('history.myBid')} />
       {isLoading || isFetching ? (
         <LoadingView />
       ) : (

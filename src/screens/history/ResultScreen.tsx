@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
@@ -17,6 +18,7 @@ import { keyOfMarket } from './MyBidScreen';
  * the market list with the My Bid tab and fetches it again on every return to the foreground.
  */
 export function ResultScreen({ navigation }: TabScreenProps<'Result'>) {
+  const { t } = useTranslation();
   const { data, isFetching, refetch } = useGetAllMatchResultQuery();
   useOnForeground(refetch);
   const markets = listOf(data);
@@ -32,7 +34,7 @@ export function ResultScreen({ navigation }: TabScreenProps<'Result'>) {
 
   return (
     <View style={styles.screen}>
-      <AppHeader title="Result" />
+      <AppHeader title={t('history.resultTitle')} />
       {isFetching ? (
         <LoadingView />
       ) : (

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -7,6 +8,7 @@ import { listOf, shownAsSent } from '../../api/replies';
 import type { BidHistoryEntry } from '../../api/types';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { useOnForeground } from '../../components/useOnForeground';
+import { t as translate } from '../../i18n/i18n';
 import { AppHeader } from '../../components/AppHeader';
 import { BACKGROUND, COLORS, END_PADDING, GREYS, TEXT_ON_BRIGHT } from '../../theme';
 import { MaterialCommunityIcons } from '../../theme/icons';
@@ -17,6 +19,8 @@ type Filter = ShowHistoryArgs['flag'];
 
 /** The game types a bid history is asked for by, in the order the player sees them. */
 export const BID_FILTERS: readonly Filter[] = ['Single', 'Patti', 'Jodi'];
+
+const FILTER_NAMES = { Single: 'games.typeSingle', Patti: 'games.typePatti', Jodi: 'games.typeJodi' } as const;
 
 /** Only the first page of a market's bids of one type is shown. */
 const BIDS_SHOWN = 10;
@@ -33,13 +37,13 @@ export function getStatusStyle(resultStatus: unknown): {
 } {
   switch (shownAsSent(resultStatus, '')) {
     case '1':
-      return { label: 'WIN', colors: ['#238465', '#185a9d'], text: COLORS.white };
+      return { label: translate('history.win'), colors: ['#238465', '#185a9d'], text: COLORS.white };
     case '2':
-      return { label: 'LOSS', colors: ['#EA0035', '#E42200'], text: COLORS.white };
+      return { label: translate('history.loss'), colors: ['#EA0035', '#E42200'], text: COLORS.white };
     case '3':
-      return { label: 'REJECTED', colors: ['#616161', '#757575'], text: COLORS.white };
+      return { label: translate('history.bidRejected'), colors: ['#616161', '#757575'], text: COLORS.white };
     default:
-      return { label: 'PENDING', colors: ['#f7971e', '#ffd200'], text: TEXT_ON_BRIGHT };
+      return { label: translate('history.bidPending'), colors: ['#f7971e', '#ffd200'], text: TEXT_ON_BRIGHT };
   }
 }
 
@@ -49,6 +53,7 @@ export function getStatusStyle(resultStatus: unknown): {
  * to the foreground.
  */
 export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
+  const { t } = useTranslation();
   const market = route.params.itemData;
   const [filter, setFilter] = useState<Filter>('Single');
   const { currentData, isLoading, isFetching, refetch } = useGetShowHistoryQuery({
@@ -62,7 +67,7 @@ export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
 
   return (
     <View style={styles.screen}>
-      <AppHeader title="Bid History" leftBack />
+      <AppHeader title={t('history.bidHistory')} leftBack />
       <View style={styles.banner}>
         <Text style={styles.bannerText} numberOfLines={1}>
           {shownAsSent(market.name, '')}
@@ -75,7 +80,7 @@ export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
       </View>
       {isLoading || isFetching ? (
         <View style={styles.wait}>
-          <ActivityIndicator accessibilityLabel="Loading" size="large" color={COLORS.primary} />
+          <ActivityIndicator accessibilityLabel={t('common.loading')} size="large" color={COLORS.primary} />
         </View>
       ) : bids.length > 0 ? (
         <FlatList
@@ -86,7 +91,7 @@ export function ViewMyBid({ route }: StackScreenProps<'ViewMyBid'>) {
           contentContainerStyle={styles.list}
         />
       ) : (
-        <Text style={styles.empty}>No bid history found</Text>
+        <Text style={styles.empty}>{t('history.noBids')}</Text>
       )}
     </View>
   );
@@ -101,12 +106,13 @@ function FilterButton({
   chosen: boolean;
   onChoose: (label: Filter) => void;
 }) {
+  const { t } = useTranslation();
   return (
     <Pressable
       onPress={() => onChoose(label)}
       style={[styles.filter, chosen && styles.filterChosen]}
       accessibilityRole="radio"
-      accessibilityLabel={label}
+      accessibilityLabel={t(FILTER_NAMES[label])}
       accessibilityState={{ checked: chosen }}
       aria-checked={chosen}
     >
@@ -115,12 +121,13 @@ function FilterButton({
         size={18}
         color={chosen ? COLORS.white : COLORS.primary}
       />
-      <Text style={[styles.filterText, chosen && styles.filterTextChosen]}>{label}</Text>
+      <Text style={[styles.filterText, chosen && styles.filterTextChosen]}>{t(FILTER_NAMES[label])}</Text>
     </Pressable>
   );
 }
 
 const BidCard = memo(function BidCard({ item }: { item: BidHistoryEntry }) {
+  const { t } = useTranslation();
   const status = getStatusStyle(item.result_status);
   return (
     <Card compact style={styles.card} testID="bid-card">
@@ -137,9 +144,9 @@ const BidCard = memo(function BidCard({ item }: { item: BidHistoryEntry }) {
         </LinearGradient>
       </View>
       <View style={styles.divider} />
-      <BidLine label="Bazi" value={shownAsSent(item.name, '')} />
-      <BidLine label="Digit" value={shownAsSent(item.digits, '')} />
-      <BidLine label="Amount" value={`₹ ${shownAsSent(item.total_amount, '')}`} />
+      <BidLine label={t('history.bazi')} value={shownAsSent(item.name, '')} />
+      <BidLine label={t('history.digit')} value={shownAsSent(item.digits, '')} />
+      <BidLine label={t('common.amount')} value={`₹ ${shownAsSent(item.total_amount, '')}`} />
     </Card>
   );
 });

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { memo, useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -25,6 +26,7 @@ type Mode = 'single/patti' | 'jodi';
  * foreground, behind the spinner until that reply has been handled.
  */
 export function ViewResult({ navigation, route }: StackScreenProps<'ViewResult'>) {
+  const { t } = useTranslation();
   const market = route.params.itemData;
   const { data, fulfilledTimeStamp, refetch } = useGetChartDetailQuery(
     { id: market.id, page: 1, limit: RESULTS_SHOWN },
@@ -67,13 +69,13 @@ export function ViewResult({ navigation, route }: StackScreenProps<'ViewResult'>
   const header = tiles ? (
     <View style={styles.toggle}>
       <AppButton
-        title="Single / Patti"
+        title={t('history.singlePatti')}
         onPress={() => setMode('single/patti')}
         style={[styles.toggleButton, mode === 'single/patti' ? styles.toggleOn : styles.toggleOff]}
         textStyle={mode === 'single/patti' ? styles.toggleTextOn : styles.toggleTextOff}
       />
       <AppButton
-        title="Jodi"
+        title={t('history.jodi')}
         onPress={() => setMode('jodi')}
         style={[styles.toggleButton, mode === 'jodi' ? styles.toggleOn : styles.toggleOff]}
         textStyle={mode === 'jodi' ? styles.toggleTextOn : styles.toggleTextOff}
@@ -83,19 +85,19 @@ export function ViewResult({ navigation, route }: StackScreenProps<'ViewResult'>
     <View>
       <Text style={styles.tableTitle}>{shownAsSent(market.name, '')}</Text>
       <View style={[styles.tableRow, styles.tableHead]}>
-        <Text style={[styles.headText, styles.dateColumn]}>DATE</Text>
-        <Text style={[styles.headText, styles.drawsColumn]}>OPEN / CLOSE</Text>
-        <Text style={[styles.headText, styles.jodiColumn]}>JODI</Text>
+        <Text style={[styles.headText, styles.dateColumn]}>{t('history.date')}</Text>
+        <Text style={[styles.headText, styles.drawsColumn]}>{t('history.openClose')}</Text>
+        <Text style={[styles.headText, styles.jodiColumn]}>{t('history.jodiColumn')}</Text>
       </View>
     </View>
   );
 
   return (
     <View style={styles.screen}>
-      <AppHeader title="Result History" leftBack />
+      <AppHeader title={t('history.resultHistory')} leftBack />
       {loading ? (
         <View style={styles.wait}>
-          <ActivityIndicator accessibilityLabel="Loading" size="large" color={COLORS.primary} />
+          <ActivityIndicator accessibilityLabel={t('common.loading')} size="large" color={COLORS.primary} />
         </View>
       ) : (
         <FlatList

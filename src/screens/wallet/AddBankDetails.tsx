@@ -1,10 +1,19 @@
+import { useTranslation } from 'react-i18next';
 import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { Animated, StyleSheet, Text } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { failureKind, failureText, firstProfile, isAccepted, replyMessage, shownAsSent } from '../../api/replies';
+import {
+  failureKind,
+  failureText,
+  firstProfile,
+  isAccepted,
+  replyMessage,
+  shownAsSent,
+  somethingWentWrong,
+} from '../../api/replies';
 import { useUpdateWithdrawDetailMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
@@ -16,7 +25,6 @@ import { useSingleFlight } from '../../components/useSingleFlight';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, END_PADDING, GREYS, width } from '../../theme';
 import { showToast } from '../../components/toast';
-import { SOMETHING_WENT_WRONG } from './walletTexts';
 import { Card } from '../../components/Card';
 
 type BankForm = {
@@ -37,6 +45,7 @@ const EMPTY_FORM: BankForm = {
 
 /** The account withdrawals are paid to, as on record, editable and saved as typed. */
 export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetails'>) {
+  const { t } = useTranslation();
   const { data: profileReply } = useGetProfileQuery();
   const [updateWithdrawDetail] = useUpdateWithdrawDetailMutation();
   const [saving, runSave] = useSingleFlight();
@@ -86,52 +95,57 @@ export function BankDetailsScreen({ navigation }: StackScreenProps<'AddBankDetai
       } catch (failure) {
         logError('Bank details Error:', failure);
         // An ended session is told by the sign-out it brings.
-        if (failureKind(failure) !== 'sessionEnded') showToast('Error', failureText(failure), 'danger');
+        if (failureKind(failure) !== 'sessionEnded') showToast(t('common.error'), failureText(failure), 'danger');
         return;
       }
       if (isAccepted(reply)) {
-        showToast('Success', replyMessage(reply) ?? '', 'success');
+        showToast(t('common.success'), replyMessage(reply) ?? '', 'success');
         navigation.goBack();
       } else {
-        showToast('Error', replyMessage(reply) ?? SOMETHING_WENT_WRONG, 'danger');
+        showToast(t('common.error'), replyMessage(reply) ?? somethingWentWrong(), 'danger');
       }
     });
 
   return (
     <Wraper>
-      <AppHeader title="Bank Details" leftBack />
+      <AppHeader title={t('wallet.bankTitle')} leftBack />
       <KeyboardScroll contentStyle={styles.content}>
-        <Text style={styles.heading}>Bank Information</Text>
-        <Text style={styles.subheading}>Securely manage your withdrawal details</Text>
+        <Text style={styles.heading}>{t('wallet.bankHeading')}</Text>
+        <Text style={styles.subheading}>{t('wallet.bankSubheading')}</Text>
 
         <Card>
-          <Text style={styles.cardTitle}>Withdrawal Account</Text>
-          <Text style={styles.cardLine}>Ensure details are accurate</Text>
+          <Text style={styles.cardTitle}>{t('wallet.bankCardTitle')}</Text>
+          <Text style={styles.cardLine}>{t('wallet.bankCardLine')}</Text>
           <FormTextInput
             control={control}
             name="BankName"
-            rules={{ required: 'Bank Name required' }}
-            label="Bank Name"
+            rules={{ required: t('wallet.bankNameRequired') }}
+            label={t('wallet.bankName')}
             labelStyle={styles.label}
           />
           <FormTextInput
             control={control}
             name="AccountNumber"
-            rules={{ required: 'Account Number required' }}
-            label="Account Number"
+            rules={{ required: t('wallet.accountNumberRequired') }}
+            label={t('wallet.accountNumber')}
             labelStyle={styles.label}
             keyboardType="numeric"
           />
-          <FormTextInput control={control} name="IFSCCode" label="IFSC Code" labelStyle={styles.label} />
-          <FormTextInput control={control} name="UPIID" label="UPI ID" labelStyle={styles.label} />
+          <FormTextInput control={control} name="IFSCCode" label={t('wallet.ifsc')} labelStyle={styles.label} />
+          <FormTextInput control={control} name="UPIID" label={t('wallet.upi')} labelStyle={styles.label} />
           <FormTextInput
             control={control}
             name="GpayPhonepePaytm"
-            label="GPay / PhonePe / Paytm"
+            label={t('wallet.wallets')}
             labelStyle={styles.label}
           />
           <Animated.View style={[styles.buttonWrap, { transform: [{ scale }] }]}>
-            <AppButton title="Update Details" onPress={handleSubmit(save)} isLoading={saving} style={styles.button} />
+            <AppButton
+              title={t('wallet.updateDetails')}
+              onPress={handleSubmit(save)}
+              isLoading={saving}
+              style={styles.button}
+            />
           </Animated.View>
         </Card>
       </KeyboardScroll>

@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
+import { en } from '../../i18n/catalogues/en';
 import { images } from '../../theme';
 import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { pressButton, setUpAccountTests, shownRoute, typeInto } from '../../testing/account';
@@ -315,6 +315,7 @@ describe('submitting', () => {
       'Something went wrong',
     ],
     ['an HTML error page', { status: 500, text: '<!doctype html><h1>Internal Server Error</h1>' }, UNKNOWN],
+    ['a request time-out (408)', { status: 408, json: { status: false, msg: 'Request timed out' } }, UNKNOWN],
     [
       'a limit reached (429 with its text)',
       { status: 429, json: { status: false, msg: 'Too many attempts, try again in 3 minutes' } },
@@ -328,7 +329,7 @@ describe('submitting', () => {
 
     expect(partsSent(server)).toHaveLength(1);
     expect(toastsShown()).toEqual(told === UNKNOWN ? [] : [['Error!', told, 'danger']]);
-    expect(unconfirmedNotice()).toBe(told === UNKNOWN ? UNCONFIRMED_TEXTS.deposit.text : null);
+    expect(unconfirmedNotice()).toBe(told === UNKNOWN ? en.money.unconfirmedDeposit : null);
     expect(shownRoute()).toBe('AddMoneyScreen');
     expect([fieldValue('Amount'), fieldValue('Mobile Number')]).toEqual(['250.50', '9123456780']);
     expect(screenshotShown()).toEqual({ uri: PNG_PICK });

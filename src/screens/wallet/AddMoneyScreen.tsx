@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import * as Clipboard from 'expo-clipboard';
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
@@ -7,7 +8,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type ImageSourcePropType }
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { serverSettings, shownAsSent } from '../../api/replies';
+import { serverSettings, shownAsSent, somethingWentWrong } from '../../api/replies';
 import { usePayAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
@@ -28,7 +29,7 @@ import { payoutFigure } from './payoutFigure';
 import { saveQrImage } from './qrDownload';
 import { qrFileName } from './qrFileName';
 import { appendScreenshot } from './screenshotPart';
-import { SOMETHING_WENT_WRONG } from './walletTexts';
+import { t as translate } from '../../i18n/i18n';
 import { Card } from '../../components/Card';
 
 type DepositMethod = 'phonepe' | 'paytm' | 'Gpay';
@@ -57,7 +58,7 @@ function identityOf({ uri, fileSize, width, height }: ImagePicker.ImagePickerAss
  */
 async function openImagePicker(): Promise<Screenshot | undefined> {
   if (!(await checkMediaPermissions())) {
-    showToast('Error!', 'Please grant media permission.', 'danger');
+    showToast(translate('common.errorBang'), translate('wallet.grantMedia'), 'danger');
     return undefined;
   }
   const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
@@ -71,7 +72,7 @@ async function downloadImage(address: string): Promise<void> {
     await saveQrImage(address, qrFileName(address, Date.now()));
   } catch (error) {
     logError('Download QR Error:', error);
-    showToast('Error!', 'Unable to download image', 'danger');
+    showToast(translate('common.errorBang'), translate('wallet.downloadFailed'), 'danger');
   }
 }
 
@@ -80,6 +81,7 @@ async function downloadImage(address: string): Promise<void> {
  * payment and its method. The server credits the wallet once the operator has checked it.
  */
 export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'>) {
+  const { t } = useTranslation();
   const { data: profileReply } = useGetProfileQuery();
   const [payAmount] = usePayAmountMutation();
   // A failed request tells "Something went wrong", whatever the server's text.
@@ -105,7 +107,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
   const submit = ({ amount, mobileno }: DepositForm) =>
     deposit.submit(async () => {
       if (!screenshot) {
-        showToast('Error!', 'Upload screenshot required!', 'danger');
+        showToast(t('common.errorBang'), t('wallet.screenshotRequired'), 'danger');
         return undefined;
       }
       const form = new FormData();
@@ -117,7 +119,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
       } catch (failure) {
         // The picture could not be read: nothing was sent.
         logError('Recharge Error:', failure);
-        showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
+        showToast(t('common.errorBang'), somethingWentWrong(), 'danger');
         return undefined;
       }
       return payAmount({ form, entries: { amount, mobileno, method, screenshot: screenshot.identity } });
@@ -125,13 +127,15 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
 
   return (
     <Wraper>
-      <AppHeader title="Add Coins" leftBack />
+      <AppHeader title={t('wallet.addCoins')} leftBack />
       <KeyboardScroll contentStyle={styles.content}>
         <Animated.View style={[styles.glow, { transform: [{ scale }] }]} pointerEvents="none" />
 
         <Card style={styles.card}>
-          <Text style={styles.cardTitle}>Receive Amount Details</Text>
-          <Text style={styles.minimum}>Minimum Add Amount: ₹{shownAsSent(settings.min_deposit, '')}</Text>
+          <Text style={styles.cardTitle}>{t('wallet.receiveDetails')}</Text>
+          <Text style={styles.minimum}>
+            {t('wallet.minimumDeposit', { amount: shownAsSent(settings.min_deposit, '') })}
+          </Text>
           <PayeeRow logo={images.phonepe} name="PhonePe" details={shownAsSent(settings.phonepe, '')} />
           <PayeeRow logo={images.paytem} name="Paytm" details={shownAsSent(settings.paytm, '')} />
           {qrCode ? (
@@ -140,10 +144,10 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
                 source={{ uri: qrCode }}
                 style={styles.qrImage}
                 contentFit="contain"
-                accessibilityLabel="Payment QR code"
+                accessibilityLabel={t('wallet.qrCode')}
               />
               <AppButton
-                title="Download QR"
+                title={t('wallet.downloadQr')}
                 onPress={() => runDownload(() => downloadImage(qrCode))}
                 isLoading={downloading}
                 style={styles.qrButton}
@@ -156,32 +160,32 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
           <FormTextInput
             control={control}
             name="amount"
-            rules={{ required: 'Amount is required' }}
-            label="Amount"
+            rules={{ required: t('common.amountRequired') }}
+            label={t('common.amount')}
             labelStyle={styles.label}
-            placeholder="Enter Amount"
+            placeholder={t('common.enterAmount')}
             keyboardType="numeric"
           />
           <FormTextInput
             control={control}
             name="mobileno"
             rules={{
-              required: 'Mobile number required',
-              pattern: { value: TEN_DIGITS, message: 'Enter valid 10-digit mobile number' },
+              required: t('common.mobileNumberRequired'),
+              pattern: { value: TEN_DIGITS, message: t('wallet.mobileInvalid') },
             }}
-            label="Mobile Number"
+            label={t('common.mobileNumber')}
             labelStyle={styles.label}
-            placeholder="Enter mobile no"
+            placeholder={t('wallet.mobilePlaceholder')}
             keyboardType="numeric"
             maxLength={10}
           />
           <PayoutLine control={control} />
 
-          <Text style={styles.uploadLabel}>Upload Screenshot</Text>
+          <Text style={styles.uploadLabel}>{t('wallet.uploadScreenshot')}</Text>
           <Pressable
             onPress={pickScreenshot}
             accessibilityRole="button"
-            accessibilityLabel="Choose payment screenshot"
+            accessibilityLabel={t('wallet.chooseScreenshot')}
             style={({ pressed }) => [styles.upload, pressed && styles.pressed]}
           >
             <Image
@@ -208,7 +212,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
 
           {deposit.notice ? <UnconfirmedNotice {...deposit.notice} /> : null}
           <AppButton
-            title="Add Amount"
+            title={t('wallet.addAmount')}
             onPress={handleSubmit(submit)}
             isLoading={deposit.sending}
             style={styles.submit}
@@ -221,12 +225,14 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
 
 /** "Total Payout: ₹" and the amount as a number, redrawn on every keystroke without the form. */
 function PayoutLine({ control }: { control: Control<DepositForm> }) {
+  const { t } = useTranslation();
   const amount = useWatch({ control, name: 'amount' });
-  return <Text style={styles.payout}>Total Payout: ₹{payoutFigure(amount ?? '')}</Text>;
+  return <Text style={styles.payout}>{t('wallet.totalPayout', { amount: payoutFigure(amount ?? '') })}</Text>;
 }
 
 /** A receiving account: the app's logo, the details to pay to, and a button that copies them. */
 function PayeeRow({ logo, name, details }: { logo: ImageSourcePropType; name: string; details: string }) {
+  const { t } = useTranslation();
   const copy = () => {
     Clipboard.setStringAsync(details).catch((error: unknown) => logError('Copy Error:', error));
   };
@@ -240,7 +246,7 @@ function PayeeRow({ logo, name, details }: { logo: ImageSourcePropType; name: st
       <Pressable
         onPress={copy}
         accessibilityRole="button"
-        accessibilityLabel={`Copy ${name} details`}
+        accessibilityLabel={t('wallet.copyDetails', { name })}
         hitSlop={8}
         style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
       >

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { memo } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 
@@ -18,16 +19,18 @@ const paging: PagingRules<BalanceHistoryReply, BalanceEntry> = {
 
 /** The changes of the player's balance with the points recorded with each. */
 export function BalanceHistory() {
+  const { t } = useTranslation();
   const state = usePagedList(useGetBalanceHistoryQuery, paging);
   return (
     <View style={styles.screen}>
-      <AppHeader title="Balance History" leftBack />
+      <AppHeader title={t('history.balanceTitle')} leftBack />
       <PagedList state={state} renderItem={renderEntry} testID="balance-list" />
     </View>
   );
 }
 
 const BalanceCard = memo(function BalanceCard({ item }: { item: BalanceEntry }) {
+  const { t } = useTranslation();
   const amount = signedAmount(item.amount);
   return (
     <HistoryCard
@@ -35,7 +38,7 @@ const BalanceCard = memo(function BalanceCard({ item }: { item: BalanceEntry }) 
       dotColor={amount.credit ? COLORS.success : DEBIT_COLOR}
       title={shownAsSent(item.title, '')}
       date={formatDateTime(shownAsSent(item.created_at, ''))}
-      figure={`Points: ${shownAsSent(item.point, '')}`}
+      figure={t('history.points', { points: shownAsSent(item.point, '') })}
       amount={amount}
     />
   );

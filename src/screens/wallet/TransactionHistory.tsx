@@ -1,9 +1,11 @@
+import { useTranslation } from 'react-i18next';
 import { memo } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { listOf, shownAsSent, signedAmount } from '../../api/replies';
 import type { Envelope, TransactionEntry } from '../../api/types';
 import { useGetTransactionsQuery } from '../../api/walletApi';
+import { t as translate } from '../../i18n/i18n';
 import { AppHeader } from '../../components/AppHeader';
 import { PAGE_SIZE, PagedList, usePagedList, type PagingRules } from '../../components/PagedList';
 import { formatDateTransaction } from '../../utils';
@@ -18,13 +20,13 @@ import { BACKGROUND } from '../../theme';
 export function getStatus(status: unknown): { text: string; color: string; ink: string } {
   switch (shownAsSent(status, '')) {
     case '0':
-      return { text: 'Pending', color: '#FFC107', ink: '#8B6800' };
+      return { text: translate('history.pending'), color: '#FFC107', ink: '#8B6800' };
     case '1':
-      return { text: 'Success', color: '#4CAF50', ink: '#337536' };
+      return { text: translate('history.success'), color: '#4CAF50', ink: '#337536' };
     case '2':
-      return { text: 'Rejected', color: '#F44336', ink: '#C4170B' };
+      return { text: translate('history.rejected'), color: '#F44336', ink: '#C4170B' };
     default:
-      return { text: 'Unknown', color: '#9E9E9E', ink: '#696969' };
+      return { text: translate('common.unknown'), color: '#9E9E9E', ink: '#696969' };
   }
 }
 
@@ -36,16 +38,18 @@ const paging: PagingRules<Envelope<TransactionEntry[]>, TransactionEntry> = {
 
 /** The player's wallet transactions with their state, newest pages fetched as the player scrolls. */
 export function TransactionHistory() {
+  const { t } = useTranslation();
   const state = usePagedList(useGetTransactionsQuery, paging);
   return (
     <View style={styles.screen}>
-      <AppHeader title="Transaction History" leftBack />
+      <AppHeader title={t('history.transactionTitle')} leftBack />
       <PagedList state={state} renderItem={renderTransaction} testID="transaction-list" />
     </View>
   );
 }
 
 const TransactionCard = memo(function TransactionCard({ item }: { item: TransactionEntry }) {
+  const { t } = useTranslation();
   const state = getStatus(item.status);
   const title = shownAsSent(item.title, '');
   // A recharge carries the operator's own wording of its time; every other row a timestamp.
@@ -58,7 +62,7 @@ const TransactionCard = memo(function TransactionCard({ item }: { item: Transact
       title={title}
       badge={state}
       date={date}
-      figure={`Balance: ${shownAsSent(item.balance, '')}`}
+      figure={t('history.balance', { balance: shownAsSent(item.balance, '') })}
       amount={signedAmount(item.amount)}
     />
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { navigationRef } from '../../app/navigationRef';
-import { UNCONFIRMED_TEXTS } from '../../components/UnconfirmedNotice';
+import { en } from '../../i18n/catalogues/en';
 import { pressButton, setUpAccountTests, shownRoute, stackRoutes, typeInto } from '../../testing/account';
 import { toastsShown } from '../../testing/render';
 import { settle } from '../../testing/settle';
@@ -273,6 +273,12 @@ describe('WithdrawScreen', () => {
     ['a reply cut off mid-body', { text: '{"status":true,"msg":"Withdrawal req' }, UNKNOWN],
     ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, UNKNOWN],
     ['a server error with a text', { status: 500, json: { status: false, msg: 'Server error' } }, UNKNOWN],
+    // A time-out on the way (408) says nothing of whether the request was carried out.
+    [
+      'a request time-out (408) with a text',
+      { status: 408, json: { status: false, msg: 'Request timed out' } },
+      UNKNOWN,
+    ],
     ['no connection', { networkError: true }, UNKNOWN],
   ])('after %s stays with the amount and the method, and reads the profile again', async (_case, reply, told) => {
     const server = await openWithdraw(reply);
@@ -284,7 +290,7 @@ describe('WithdrawScreen', () => {
     expect(sentBodies(server)).toEqual([{ amount: 12.5, transfer_mode: 'bank' }]);
     if (told === UNKNOWN) {
       expect(toastsShown()).toEqual([]);
-      expect(unconfirmedNotice()).toBe(UNCONFIRMED_TEXTS.withdrawal.text);
+      expect(unconfirmedNotice()).toBe(en.money.unconfirmedWithdrawal);
     } else {
       expect(toastsShown()).toEqual([['Error!', told, 'danger']]);
       expect(unconfirmedNotice()).toBeNull();

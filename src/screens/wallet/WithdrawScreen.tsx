@@ -1,10 +1,11 @@
+import { useTranslation } from 'react-i18next';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
-import { firstProfile, serverSettings, shownAsSent } from '../../api/replies';
+import { firstProfile, serverSettings, shownAsSent, somethingWentWrong } from '../../api/replies';
 import type { WithdrawBody } from '../../api/types';
 import { useWithdrawAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
@@ -20,7 +21,6 @@ import { COLORS, END_PADDING, GREYS, width } from '../../theme';
 import { convertTo12HourFormat, isWithinWithdrawTime } from '../../utils';
 import { showToast } from '../../components/toast';
 import { MethodChoice } from './MethodChoice';
-import { SOMETHING_WENT_WRONG } from './walletTexts';
 import { Card } from '../../components/Card';
 
 type TransferMode = WithdrawBody['transfer_mode'];
@@ -37,6 +37,7 @@ export const UNKNOWN_TIME = '--:--';
  * amount; the screen only checks the window, the method and that bank details exist.
  */
 export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>) {
+  const { t } = useTranslation();
   const { data: profileReply } = useGetProfileQuery();
   const [withdrawAmount] = useWithdrawAmountMutation();
   // The server's text is shown also when it refuses with an HTTP error.
@@ -63,20 +64,20 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
         open = isWithinWithdrawTime(windowStart, windowEnd);
       } catch (error) {
         logError('Withdraw time Error:', error);
-        showToast('Error!', SOMETHING_WENT_WRONG, 'danger');
+        showToast(t('common.errorBang'), somethingWentWrong(), 'danger');
         return undefined;
       }
       if (!open) {
-        showToast('Error!', 'Withdraw time exceeded', 'danger');
+        showToast(t('common.errorBang'), t('wallet.withdrawTimeExceeded'), 'danger');
         return undefined;
       }
       if (method === '') {
-        showToast('Error!', 'Please select a transaction method', 'danger');
+        showToast(t('common.errorBang'), t('wallet.chooseMethod'), 'danger');
         return undefined;
       }
       const player = firstProfile(profileReply);
       if (player && player.ifsc_code === null) {
-        showToast('Error!', 'Please update bank details', 'danger');
+        showToast(t('common.errorBang'), t('wallet.bankDetailsMissing'), 'danger');
         navigation.navigate('AddBankDetails');
         return undefined;
       }
@@ -85,27 +86,29 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
 
   return (
     <Wraper>
-      <AppHeader title="Withdraw Coins" leftBack />
+      <AppHeader title={t('wallet.withdrawCoins')} leftBack />
       <KeyboardScroll contentStyle={styles.content}>
         <Animated.View style={[styles.glow, { transform: [{ scale }] }]} pointerEvents="none" />
 
         <View style={styles.banner}>
-          <Text style={styles.bannerText}>💰 Minimum Withdraw: {shownAsSent(settings.min_withdraw, '')}</Text>
+          <Text style={styles.bannerText}>
+            {t('wallet.minimumWithdraw', { amount: shownAsSent(settings.min_withdraw, '') })}
+          </Text>
         </View>
 
         <Card style={styles.card}>
-          <Text style={styles.cardTitle}>Withdraw Coins</Text>
-          <Text style={styles.cardLine}>Enter your amount and select method</Text>
+          <Text style={styles.cardTitle}>{t('wallet.withdrawCoins')}</Text>
+          <Text style={styles.cardLine}>{t('wallet.withdrawLine')}</Text>
           <FormTextInput
             control={control}
             name="amount"
-            rules={{ required: 'Amount is required' }}
-            label="Amount"
+            rules={{ required: t('common.amountRequired') }}
+            label={t('common.amount')}
             labelStyle={styles.label}
-            placeholder="Enter Amount"
+            placeholder={t('common.enterAmount')}
             keyboardType="numeric"
           />
-          <Text style={styles.sectionTitle}>Select Transaction Method</Text>
+          <Text style={styles.sectionTitle}>{t('wallet.selectMethod')}</Text>
           {TRANSFER_MODES.map((mode) => (
             <MethodChoice
               key={mode}
@@ -117,13 +120,13 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
           ))}
           {withdrawal.notice ? <UnconfirmedNotice {...withdrawal.notice} /> : null}
           <AppButton
-            title="Withdraw Coins"
+            title={t('wallet.withdrawCoins')}
             onPress={handleSubmit(submit)}
             isLoading={withdrawal.sending}
             style={styles.button}
           />
           <AppButton
-            title="Update Bank Details"
+            title={t('wallet.updateBankDetails')}
             onPress={() => navigation.navigate('AddBankDetails')}
             style={styles.lightButton}
             textStyle={styles.lightButtonText}
@@ -131,8 +134,8 @@ export function WithdrawCoins({ navigation }: StackScreenProps<'WithdrawScreen'>
         </Card>
 
         <Card style={styles.card}>
-          <Text style={styles.cardTitle}>🕐 Withdraw Time & Condition</Text>
-          <Text style={styles.condition}>{`Withdraw from ${from} to ${to}`}</Text>
+          <Text style={styles.cardTitle}>{t('wallet.withdrawTimeTitle')}</Text>
+          <Text style={styles.condition}>{t('wallet.withdrawWindow', { from, to })}</Text>
           <Text style={styles.note}>{shownAsSent(settings.deposit_youtube_link, '')}</Text>
         </Card>
       </KeyboardScroll>

@@ -8,13 +8,13 @@ import { Refusal } from '../../app/errors';
 import {
   authenticatorOf,
   completeSetup,
+  consoleSignInsPerAddress,
   endSession,
   MIN_PASSWORD,
   operatorForSetup,
   SETUP_GONE,
   signInOperator,
 } from '../../operators/accounts';
-import { signInLimits } from '../../limits/signIn';
 import { formBase, readForm, safeNext, secureCookies, SESSION_COOKIE, type ConsolePages } from '../render';
 
 const signInForm = formBase.extend({
@@ -62,7 +62,7 @@ const SIGN_IN_NOTICES: Record<string, string> = {
 };
 
 export function authPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages): void {
-  const perAddress = signInLimits(ctx).consoleSignIns;
+  const perAddress = consoleSignInsPerAddress(ctx);
 
   app.get('/login', { config: { public: true } }, async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;

@@ -4,7 +4,6 @@ import { z } from 'zod';
 
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
-import { findDraw, findMarket, type DrawRow, type MarketRow } from '../../games/markets';
 import {
   createDraw,
   createMarket,
@@ -16,7 +15,7 @@ import {
   type DrawInput,
   type MarketInput,
 } from '../../operators/actions';
-import { allMarkets } from '../../operators/queries';
+import { allMarkets, findDraw, findMarket, type DrawRow, type MarketRow } from '../../operators/queries';
 import { withUploadedPicture } from '../pictures';
 import { formBase, hhmm, idOf, readForm, type ConsolePages } from '../render';
 

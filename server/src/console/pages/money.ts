@@ -8,8 +8,14 @@ import { z } from 'zod';
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import { decide, decisionOf } from '../../operators/actions';
-import { pendingQueue, queueEntryById, transactionsOf, type QueueEntry } from '../../operators/queries';
-import { TXN_PENDING, TXN_SUCCESS } from '../../money/ledger';
+import {
+  pendingQueue,
+  queueEntryById,
+  transactionsOf,
+  TXN_PENDING,
+  TXN_SUCCESS,
+  type QueueEntry,
+} from '../../operators/queries';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 
 const SCREENSHOT_REF = /^payments\/([A-Za-z0-9][A-Za-z0-9_-]*\.(jpg|png|webp))$/;

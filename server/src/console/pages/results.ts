@@ -5,9 +5,15 @@ import { z } from 'zod';
 import { dayKey, dayText, formatClockTime, secondOfDay } from '../../app/clock';
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
-import { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket } from '../../games/markets';
 import { callOff, declare, previewCallOff, previewDeclaration } from '../../operators/actions';
-import { drawsOfDay, overdueDraws } from '../../operators/queries';
+import {
+  drawsOfDay,
+  drawsOfMarket,
+  findDraw,
+  findMarket,
+  isOpenCloseMarket,
+  overdueDraws,
+} from '../../operators/queries';
 import { formBase, readForm, withQuery, type ConsolePages } from '../render';
 
 /** How many winning bids the preview lists; the totals count them all. */

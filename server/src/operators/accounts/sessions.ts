@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../../app/context';
 import { Refusal, TooMany } from '../../app/errors';
 import { minutesText } from '../../limits/limits';
+import { signInLimits, type LimitCheck } from '../../limits/signIn';
 import { transact, type Db } from '../../store';
 import { auditEvent, type Actor } from '../audit';
 import { findOperator, findOperatorByName, tokenHash } from './accounts';
@@ -22,6 +23,11 @@ import { verifyPassword } from './passwords';
 
 export function consoleActor(operator: Pick<OperatorRow, 'id' | 'name' | 'role'>): Actor {
   return { via: 'console', name: operator.name, operatorId: operator.id, role: operator.role };
+}
+
+/** The limit on the console's sign-ins from one client address, checked by the sign-in page. */
+export function consoleSignInsPerAddress(ctx: Ctx): LimitCheck {
+  return signInLimits(ctx).consoleSignIns;
 }
 
 export const WRONG_SIGN_IN = 'The name, password or code is not right';

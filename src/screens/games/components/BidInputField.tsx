@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
@@ -22,6 +23,7 @@ export type BidInputFieldProps = {
 
 /** A number and the amount put on it. The field shows the amount its entry holds. */
 export const BidInputField = memo(function BidInputField({ item, game_data, minmaxAmount, type }: BidInputFieldProps) {
+  const { t } = useTranslation();
   const amount = useSlipAmount(game_data, item);
 
   const onChangeText = (text: string) => {
@@ -34,7 +36,7 @@ export const BidInputField = memo(function BidInputField({ item, game_data, minm
     if (held === undefined) return;
     const limits = limitsFor(minmaxAmount, type);
     if (isWithinLimits(held, limits)) return;
-    showToast('Error!', `Amount should be between ₹${limits.min} and ₹${limits.max}`, 'danger');
+    showToast(t('common.errorBang'), t('games.amountBetween', { min: limits.min, max: limits.max }), 'danger');
     game_data.setAmount(item, undefined);
   };
 
@@ -58,7 +60,7 @@ export const BidInputField = memo(function BidInputField({ item, game_data, minm
         placeholder="₹0"
         placeholderTextColor={COLORS.gray}
         style={styles.input}
-        accessibilityLabel={`Amount on ${item}`}
+        accessibilityLabel={t('games.amountOn', { number: item })}
         testID={`amount-${item}`}
       />
     </View>

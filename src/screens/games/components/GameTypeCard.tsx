@@ -1,6 +1,8 @@
+import { useTranslation } from 'react-i18next';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { gameTypeName } from '../gameTypes';
 import type { DrawSelection, GameType } from '../../../app/navigationTypes';
 import { AppButton } from '../../../components/AppButton';
 import { COLORS, GREYS, images, LIVE_GREEN, SHADOWS, width } from '../../../theme';
@@ -15,6 +17,7 @@ export type GameTypeCardProps = {
 
 /** One game type on offer. Its figures are the same on every card, whatever the market. */
 export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
+  const { t } = useTranslation();
   const choose = () => onChoose(item);
   return (
     // The whole card takes a press; for a screen reader the one button is "PLAY NOW".
@@ -30,27 +33,27 @@ export function GameTypeCard({ item, img, onChoose }: GameTypeCardProps) {
         </View>
         <View style={styles.names}>
           <Text style={styles.label} numberOfLines={1}>
-            {item.label}
+            {gameTypeName(item)}
           </Text>
-          <Text style={styles.subtitle}>Fast • Secure • High Rewards</Text>
+          <Text style={styles.subtitle}>{t('games.typeCardLine')}</Text>
         </View>
         <View style={styles.live}>
-          <Text style={styles.liveText}>LIVE</Text>
+          <Text style={styles.liveText}>{t('common.live')}</Text>
         </View>
       </View>
       <View style={styles.divider} />
       <View style={styles.bottom}>
         <View>
-          <Text style={styles.figureLabel}>Min Bet</Text>
+          <Text style={styles.figureLabel}>{t('games.minBet')}</Text>
           <Text style={styles.figure}>₹10</Text>
         </View>
         <View>
-          <Text style={styles.figureLabel}>Max Win</Text>
+          <Text style={styles.figureLabel}>{t('games.maxWin')}</Text>
           <Text style={styles.figure}>₹10,000+</Text>
         </View>
         <AppButton
-          title="PLAY NOW"
-          accessibilityLabel={`PLAY NOW, ${item.label}`}
+          title={t('common.playNow')}
+          accessibilityLabel={t('games.playType', { type: gameTypeName(item) })}
           onPress={choose}
           style={styles.play}
         />

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -13,6 +14,7 @@ export type SelectNumberProps = {
 
 /** A key digit button of the jodi and patti grids; the current one is filled. */
 export const SelectNumber = memo(function SelectNumber({ item, selectedoption, setselectedoption }: SelectNumberProps) {
+  const { t } = useTranslation();
   const selected = item === selectedoption;
   return (
     <Pressable
@@ -20,7 +22,7 @@ export const SelectNumber = memo(function SelectNumber({ item, selectedoption, s
       style={[styles.key, selected && styles.selected]}
       // One of ten is chosen: a radio button, whose checked state the browser reads as well.
       accessibilityRole="radio"
-      accessibilityLabel={`Key digit ${item}`}
+      accessibilityLabel={t('games.keyDigit', { digit: item })}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
     >

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { memo } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -16,6 +17,7 @@ export type BidMarketCardProps = {
 
 /** A market whose bids the player can open: its picture, its two names and a "VIEW" badge. */
 export const BidMarketCard = memo(function BidMarketCard({ item, onOpen }: BidMarketCardProps) {
+  const { t } = useTranslation();
   const { scale, onPressIn, onPressOut } = usePressScale(0.97);
   return (
     <Pressable
@@ -37,7 +39,7 @@ export const BidMarketCard = memo(function BidMarketCard({ item, onOpen }: BidMa
           </Text>
           <View style={styles.view}>
             <MaterialCommunityIcons name="eye" size={16} color={COLORS.white} />
-            <Text style={styles.viewText}>VIEW</Text>
+            <Text style={styles.viewText}>{t('common.view')}</Text>
           </View>
         </View>
       </Animated.View>

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -16,11 +17,12 @@ export type ResultMarketCardProps = {
 
 /** A market on the Result tab: its picture under a shade, its two names and "VIEW". */
 export const ResultMarketCard = memo(function ResultMarketCard({ item, onView }: ResultMarketCardProps) {
+  const { t } = useTranslation();
   return (
     <ScaleOnPress
       pressedScale={0.97}
       style={styles.card}
-      accessibilityLabel={`Results of ${shownAsSent(item.name, '')}`}
+      accessibilityLabel={t('history.resultsOf', { name: shownAsSent(item.name, '') })}
     >
       <ShadedPicture uri={shownAsSent(item.image, '')} darkest={0.85} />
       <View style={styles.names}>
@@ -31,7 +33,13 @@ export const ResultMarketCard = memo(function ResultMarketCard({ item, onView }:
           {shownAsSent(item.game_name_bengali, '')}
         </Text>
       </View>
-      <GameButton title="VIEW" icon="eye" onPress={() => onView(item)} colors={VIEW_COLORS} style={styles.view} />
+      <GameButton
+        title={t('common.view')}
+        icon="eye"
+        onPress={() => onView(item)}
+        colors={VIEW_COLORS}
+        style={styles.view}
+      />
     </ScaleOnPress>
   );
 });

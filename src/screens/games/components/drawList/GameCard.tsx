@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
@@ -10,31 +11,31 @@ import { GameButton, PLAY_NOW_COLORS } from '../../../../components/GameButton';
 import { usePressScale } from '../../../../components/ScaleOnPress';
 
 type DrawLook = {
-  badge: string;
+  badge: 'games.comingSoon' | 'games.liveNow' | 'games.closed';
   badgeColor: string;
-  button: string;
+  button: 'games.wait' | 'common.playNow' | 'games.closed';
   gradient: readonly [string, string];
   playable: boolean;
 };
 
 const COMING: DrawLook = {
-  badge: 'COMING SOON',
+  badge: 'games.comingSoon',
   badgeColor: '#fbc531',
-  button: 'WAIT',
+  button: 'games.wait',
   gradient: ['#7f8fa6', '#718093'],
   playable: false,
 };
 const RUNNING: DrawLook = {
-  badge: 'LIVE NOW',
+  badge: 'games.liveNow',
   badgeColor: LIVE_GREEN,
-  button: 'PLAY NOW',
+  button: 'common.playNow',
   gradient: PLAY_NOW_COLORS,
   playable: true,
 };
 const CLOSED: DrawLook = {
-  badge: 'CLOSED',
+  badge: 'games.closed',
   badgeColor: '#ff6b6b',
-  button: 'CLOSED',
+  button: 'games.closed',
   gradient: ['#636e72', '#2d3436'],
   playable: false,
 };
@@ -57,13 +58,17 @@ export type GameCardProps = {
 
 /** One draw of a market: its picture, its live state, names, times and the play button. */
 export const GameCard = memo(function GameCard({ item, itemData, isData, index, onPlay }: GameCardProps) {
+  const { t } = useTranslation();
   const look = drawLook(item.statusKey);
   const { scale, onPressIn, onPressOut } = usePressScale(0.95);
   const title = shownAsSent(item.name, '');
   const picture = shownAsSent(item.image, '');
 
   return (
-    <Animated.View style={[styles.card, { transform: [{ scale }] }]} accessibilityLabel={`Draw ${title}`}>
+    <Animated.View
+      style={[styles.card, { transform: [{ scale }] }]}
+      accessibilityLabel={t('games.draw', { name: title })}
+    >
       <View>
         {picture ? (
           <Image source={{ uri: picture }} style={styles.picture} contentFit="cover" accessibilityLabel="" />
@@ -71,7 +76,7 @@ export const GameCard = memo(function GameCard({ item, itemData, isData, index, 
           <View style={[styles.picture, styles.noPicture]} />
         )}
         <View style={[styles.badge, { backgroundColor: look.badgeColor }]}>
-          <Text style={styles.badgeText}>{look.badge}</Text>
+          <Text style={styles.badgeText}>{t(look.badge)}</Text>
         </View>
       </View>
       <View style={styles.body}>
@@ -83,7 +88,7 @@ export const GameCard = memo(function GameCard({ item, itemData, isData, index, 
         </Text>
         <Text style={styles.times}>{shownAsSent(item.open_time, '') + ' - ' + shownAsSent(item.close_time, '')}</Text>
         <GameButton
-          title={look.button}
+          title={t(look.button)}
           colors={look.gradient}
           disabled={!look.playable}
           onPress={() => onPlay(item, index, isData.length)}

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
@@ -24,6 +25,7 @@ export type BannerCarouselProps = {
  * moves: after a swipe the next step still goes to the banner after the counter's.
  */
 export function BannerCarousel({ banners }: BannerCarouselProps) {
+  const { t } = useTranslation();
   const scrollRef = useRef<ScrollView>(null);
   const counter = useRef(0);
   const [offset] = useState(() => new Animated.Value(0));
@@ -57,7 +59,7 @@ export function BannerCarousel({ banners }: BannerCarouselProps) {
             style={styles.card}
             accessible
             accessibilityRole="image"
-            accessibilityLabel={`Banner ${index + 1} of ${banners.length}`}
+            accessibilityLabel={t('home.banner', { index: index + 1, count: banners.length })}
           >
             {shownAsSent(banner.image, '') ? (
               <Image

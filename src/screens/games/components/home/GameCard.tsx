@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -16,10 +17,11 @@ export type GameCardProps = {
 
 /** A market on the home screen: its picture, its names and "PLAY NOW". */
 export const GameCard = memo(function GameCard({ item, onPlay }: GameCardProps) {
+  const { t } = useTranslation();
   const name = shownAsSent(item.name, '');
   const picture = shownAsSent(item.image, '');
   return (
-    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={`Market ${name}`}>
+    <ScaleOnPress pressedScale={0.97} style={styles.card} accessibilityLabel={t('home.market', { name })}>
       <ShadedPicture uri={picture} darkest={0.85} />
       <View style={styles.content}>
         <Text style={styles.name} numberOfLines={1}>
@@ -29,7 +31,7 @@ export const GameCard = memo(function GameCard({ item, onPlay }: GameCardProps) 
           {shownAsSent(item.game_name_bengali, '')}
         </Text>
         <GameButton
-          title="PLAY NOW"
+          title={t('common.playNow')}
           icon="play"
           onPress={() => onPlay(item)}
           colors={PLAY_NOW_COLORS}

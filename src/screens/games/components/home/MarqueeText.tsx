@@ -3,13 +3,13 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MARQUEE_SPACING, marqueeStyles, SAMPLE_LINE, type MarqueeTextProps } from './marqueeBand';
+import { MARQUEE_SPACING, marqueeStyles, sampleLine, type MarqueeTextProps } from './marqueeBand';
 
 export type { MarqueeTextProps };
 
 /** One line of text moving sideways without end, 20 points between repetitions. */
 export function MarqueeText({ text }: MarqueeTextProps) {
-  const line = text ? text : SAMPLE_LINE;
+  const line = text ? text : sampleLine();
   const marquee = useRef<MarqueeRef>(null);
   // The home tab stays mounted under the screens opened from it; the line rests meanwhile.
   const focused = useIsFocused();

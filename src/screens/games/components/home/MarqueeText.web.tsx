@@ -2,7 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { MARQUEE_SPACING, marqueeStyles, SAMPLE_LINE, type MarqueeTextProps } from './marqueeBand';
+import { MARQUEE_SPACING, marqueeStyles, sampleLine, type MarqueeTextProps } from './marqueeBand';
 
 export type { MarqueeTextProps };
 
@@ -23,7 +23,7 @@ const web = (style: WebAnimationStyle) => style as ViewStyle;
 
 /** One line of text moving sideways without end, 20 points between repetitions. */
 export function MarqueeText({ text }: MarqueeTextProps) {
-  const line = text ? text : SAMPLE_LINE;
+  const line = text ? text : sampleLine();
   // The home tab stays mounted under the screens opened from it; the line rests meanwhile.
   const focused = useIsFocused();
   const [bandWidth, setBandWidth] = useState(0);

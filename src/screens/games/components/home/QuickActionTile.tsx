@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,7 +7,7 @@ import { COLORS, GREYS, images, SHADOWS, type ImageName, width } from '../../../
 /** One of the home screen's four shortcuts. */
 export type QuickAction = {
   id: 1 | 2 | 3 | 4;
-  title: string;
+  title: `home.${'deposit' | 'withdraw' | 'transaction' | 'share'}`;
   icon: ImageName;
   backdrop: string;
 };
@@ -18,6 +19,7 @@ export type QuickActionTileProps = {
 
 /** A shortcut tile: a white icon on a round backdrop, the title, and "Open" under it. */
 export function QuickActionTile({ item, onPress }: QuickActionTileProps) {
+  const { t } = useTranslation();
   return (
     <Pressable
       onPress={() => onPress(item)}
@@ -35,9 +37,9 @@ export function QuickActionTile({ item, onPress }: QuickActionTileProps) {
       </View>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2}>
-          {item.title}
+          {t(item.title)}
         </Text>
-        <Text style={styles.open}>Open</Text>
+        <Text style={styles.open}>{t('home.open')}</Text>
       </View>
     </Pressable>
   );

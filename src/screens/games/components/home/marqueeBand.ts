@@ -1,9 +1,10 @@
+import { t } from '../../../../i18n/i18n';
 import { StyleSheet } from 'react-native';
 
 import { COLORS } from '../../../../theme';
 
 /** The line `MarqueeText` shows when it is given none. */
-export const SAMPLE_LINE = 'Welcome! Play your favourite markets every day.';
+export const sampleLine = () => t('home.sampleLine');
 
 /** Points between one repetition of the line and the next. */
 export const MARQUEE_SPACING = 20;
