@@ -4,6 +4,8 @@
  */
 import type { AddressInfo } from 'node:net';
 
+import Fastify from 'fastify';
+
 import { buildApp, listenUrl } from './app/app';
 import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './app/config';
 import { DEMO_MOBILE, seedDemoOnce } from './dev/demo';
@@ -14,7 +16,7 @@ import { openContext, resetData } from './app/dataFolder';
 import { developmentGateway, httpGateway, noGateway, type SmsGateway } from './players/sms';
 import { resetPostgres } from './store/postgres';
 import { fcmSender, loadServiceAccount } from './push/fcm';
-import { collectProcessMetrics } from './app/metrics';
+import { collectProcessMetrics, serveMetrics } from './app/metrics';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';
@@ -78,6 +80,13 @@ async function main(): Promise<void> {
     );
   }
 
+  if (config.metricsPort !== undefined) {
+    // Apart from the API, on loopback only: Prometheus scrapes it on this machine or through a tunnel.
+    const metricsApp = Fastify();
+    serveMetrics(metricsApp);
+    await metricsApp.listen({ port: config.metricsPort, host: '127.0.0.1' });
+    process.stdout.write(`Metrics: ${listenUrl(metricsApp.server.address() as AddressInfo)}/metrics\n`);
+  }
   if (push) {
     process.stdout.write(`Push notices are sent through FCM (${config.fcm?.credentials})\n`);
   } else {

@@ -82,6 +82,8 @@ describe('SMS gateway settings', () => {
     assert.deepEqual(env.sms, { url: 'http://127.0.0.1:9000/sms', token: undefined });
     assert.equal(parse(['--demo']).devSms, true);
     assert.equal(parse([]).sms, undefined);
+    assert.equal(parse([], { VELNASH_METRICS_PORT: '9464' }).metricsPort, 9464);
+    assert.equal(parse([]).metricsPort, undefined);
   });
 
   it('refuses an address the token could leak over, or one it cannot use', () => {
@@ -91,6 +93,9 @@ describe('SMS gateway settings', () => {
       [['--sms-url', 'not a url'], /https address/],
       [['--sms-url', 'https://user:secret@sms.example.com/'], /VELNASH_SMS_TOKEN/],
       [['--sms-url', 'https://sms.example.com/', '--dev-sms'], /exclude each other/],
+      [['--port', '9100', '--metrics-port', '9100'], /never served on the API port/],
+      [['--fcm-url', 'https://fcm.example.com'], /needs --fcm-credentials/],
+      [['--fcm-credentials', 'k.json', '--fcm-url', 'http://fcm.example.com'], /expected an https address/],
     ];
     for (const [argv, message] of cases) {
       assert.throws(
@@ -134,6 +139,8 @@ describe('a whole run of the server', () => {
         '--demo',
         '--sms-url',
         `${fake.url}/sms`,
+        '--metrics-port',
+        '0',
         ...(database ? ['--database-url', database.url] : []),
       ],
       { cwd: ROOT, env: { ...process.env, PORT: '', VELNASH_SMS_TOKEN: 'provider-secret-9f8e7d' } },
@@ -195,6 +202,19 @@ describe('a whole run of the server', () => {
         await call('GET', `/api/missing?token=${registered.token}&otp=${codes.at(-1)}`);
         await call('POST', '/api/login', { mobile_no: mobile, otp: '000000', notification_token: pushTokens[i] });
       }
+      // The figures on the metrics port, and nothing of them on the API port.
+      const metricsAt = stdout.map((l) => /^Metrics: (http:\/\/127\.0\.0\.1:\d+\/metrics)$/.exec(l)?.[1]).find(Boolean);
+      assert.ok(metricsAt, stdout.join('\n'));
+      const figures = await (await fetch(metricsAt)).text();
+      assert.match(figures, /^velnash_sign_in_codes_total\{outcome="sent"\} 2$/m);
+      assert.match(figures, /^velnash_sms_sends_total\{outcome="failed"\} 2$/m);
+      assert.match(
+        figures,
+        /^velnash_http_request_duration_seconds_count\{method="GET",route="\/api\/user",status="200"\} 2$/m,
+      );
+      assert.match(figures, /^process_resident_memory_bytes \d+/m);
+      assert.equal((await fetch(`${base}/metrics`)).status, 404);
+
       child.kill('SIGTERM');
       assert.equal(await exited, 0);
 

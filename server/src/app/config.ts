@@ -23,6 +23,8 @@ export const USAGE = `Usage: npm run server -- [options]
                     send push notices through FCM with this Google service-account key file
                     (default: $VELNASH_FCM_CREDENTIALS); without it no notices are sent
   --fcm-url URL     FCM's address (default: https://fcm.googleapis.com)
+  --metrics-port N  serve Prometheus metrics at http://127.0.0.1:N/metrics (default: $VELNASH_METRICS_PORT;
+                    none without it); loopback only, never on the API port
   --public-url URL  the address the app reaches this server at, for picture URLs
                     (default: the listen address, e.g. http://127.0.0.1:8080)
   --limit NAME=N    change one protective limit (repeatable); NAME is one of
@@ -47,6 +49,8 @@ export interface ServerConfig {
   devSms: boolean;
   /** The service-account file push notices are sent with, and FCM's address. */
   fcm?: { credentials: string; url?: string };
+  /** The loopback port /metrics is served on, apart from the API; none when undefined. */
+  metricsPort?: number;
   /** The SMS provider's address, and the bearer token it takes. */
   sms?: { url: string; token?: string };
   publicUrl?: string;
@@ -114,6 +118,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         'sms-url': { type: 'string' },
         'fcm-credentials': { type: 'string' },
         'fcm-url': { type: 'string' },
+        'metrics-port': { type: 'string' },
         'public-url': { type: 'string' },
         limit: { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
@@ -163,6 +168,17 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     throw new UsageError('--fcm-url needs --fcm-credentials (or VELNASH_FCM_CREDENTIALS)');
   }
   const fcm = credentials === undefined ? undefined : { credentials: resolve(credentials), url: fcmUrl };
+  const metricsPort =
+    values['metrics-port'] !== undefined
+      ? portOf(values['metrics-port'], '--metrics-port')
+      : env.VELNASH_METRICS_PORT
+        ? portOf(env.VELNASH_METRICS_PORT, 'VELNASH_METRICS_PORT')
+        : undefined;
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new UsageError(
+      `--metrics-port must differ from --port (both ${port}): metrics are never served on the API port`,
+    );
+  }
   let limits: Limits;
   try {
     limits = parseLimits(values.limit);
@@ -181,6 +197,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     devSms: values['dev-sms'] || (values.demo && !sms),
     sms,
     fcm,
+    metricsPort,
     publicUrl,
     limits,
   };
