@@ -16,6 +16,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    /** Requests a second for all connections together (a steady load rather than as fast as answered). */
+    overallRate?: number;
   }
   export interface Histogram {
     average: number;

@@ -142,6 +142,12 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
     '--dev-sms',
     '--limit',
     'connections-per-address=100000',
+    // Likewise the budgets of requests without a session, which the load of a benchmark would spend
+    // in a moment (the anonymous flood sets them back).
+    '--limit',
+    'anonymous-reads-per-address=100000000',
+    '--limit',
+    'anonymous-reads-per-prefix=100000000',
     ...(options.args ?? []),
   ];
   if (options.demo !== false) args.push('--demo');
@@ -267,6 +273,8 @@ export const MANY_SIGN_INS = [
   'guesses-per-address',
   'registrations-per-address',
   'sends-per-prefix',
+  'guesses-per-prefix',
+  'sms-per-hour',
 ].flatMap((name) => ['--limit', `${name}=100000`]);
 
 /**

@@ -106,6 +106,8 @@ export default defineBench({
       );
       figures.push(
         { name: `${label}: peak server memory`, value: peak, unit: 'MB', goal: atMost(400) },
+        // What the pictures add, whatever the process held before: the bound the README states.
+        { name: `${label}: memory the uploads added`, value: peak - before, unit: 'MB', goal: atMost(220) },
         {
           name: `${label}: slowest picture request meanwhile`,
           value: times.at(-1) ?? NaN,

@@ -56,7 +56,12 @@ async function main(): Promise<void> {
   let seeded = false;
   if (config.demo) seeded = await seedDemoOnce(ctx);
 
-  const app = await buildApp(ctx, { webDir: config.webDir, publicUrl: config.publicUrl, requestLog: process.stdout });
+  const app = await buildApp(ctx, {
+    webDir: config.webDir,
+    publicUrl: config.publicUrl,
+    trustProxies: config.trustProxies,
+    requestLog: process.stdout,
+  });
   await app.listen({ port: config.port, host: config.host });
   const listening = listenUrl(app.server.address() as AddressInfo);
   // The operator's command line builds set-up links on the address the console is reached at.

@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { after, before, describe, it } from 'node:test';
 
+import { GRANT_TRIES, OTP_MAX_TRIES } from '../src/players/auth';
 import { DEMO_MOBILE, multipart, postForm, snapshot, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 describe('sign-in by OTP', () => {
@@ -62,12 +63,12 @@ describe('sign-in by OTP', () => {
     }
   });
 
-  it('counts wrong codes and locks the code after five tries', async () => {
+  it('counts wrong codes and locks the code after the asker’s own tries and five more', async () => {
     const mobile = '9000000002';
     await s.post('/api/register', { mobile_no: mobile });
     const code = s.gateway.last(mobile)!;
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < GRANT_TRIES + OTP_MAX_TRIES; i++) {
       const r = await s.post('/api/verifyOtp', { mobile_no: mobile, otp: wrong, notification_token: '' });
       assert.deepEqual(r.json(), { status: false, msg: 'Invalid OTP' });
     }

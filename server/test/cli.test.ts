@@ -146,7 +146,7 @@ describe('server flags', () => {
     }
     assert.equal(parseServerArgs(['--help'], {}), 'help');
     const protective = [
-      [[], { devSms: false, publicUrl: undefined, requestSeconds: 30, connections: 512 }],
+      [[], { devSms: false, publicUrl: undefined, requestSeconds: 30, connections: 1024 }],
       [['--demo'], { devSms: true }],
       [
         ['--dev-sms', '--public-url', 'https://play.example.com/'],
@@ -157,6 +157,20 @@ describe('server flags', () => {
         { connections: 64, sendsPerAddress: 3, guessesPerAddress: 30 },
       ],
     ] as const;
+    // Trusted proxies: from the flags, else the setting's comma-separated list, else none.
+    const proxies: [string[], Record<string, string>, string[]][] = [
+      [[], {}, []],
+      [[], { VELNASH_TRUST_PROXY: '10.0.0.0/8, 192.168.1.5' }, ['10.0.0.0/8', '192.168.1.5']],
+      [
+        ['--trust-proxy', 'fd00::/8', '--trust-proxy', '127.0.0.1'],
+        { VELNASH_TRUST_PROXY: '10.0.0.1' },
+        ['fd00::/8', '127.0.0.1'],
+      ],
+    ];
+    for (const [argv, env, expected] of proxies) {
+      const config = parseServerArgs(argv, env);
+      assert.deepEqual(config !== 'help' && config.trustProxies, expected, `${argv.join(' ')} ${JSON.stringify(env)}`);
+    }
     for (const [argv, expected] of protective) {
       const config = parseServerArgs([...argv], {});
       assert.notEqual(config, 'help');
@@ -174,6 +188,9 @@ describe('server flags', () => {
       ['--limit', 'speed=3'],
       ['--limit', 'connections=0'],
       ['--limit', 'connections'],
+      ['--trust-proxy', 'proxy.example.com'],
+      ['--trust-proxy', '10.0.0.0/33'],
+      ['--trust-proxy', '10.0.0.0/8/1'],
     ]) {
       assert.throws(() => parseServerArgs(argv, {}), UsageError, argv.join(' '));
     }

@@ -359,6 +359,48 @@ describe('connections', () => {
     }
   });
 
+  it('lets a quiet address in when all are taken, at the cost of the heaviest address’s newest', async () => {
+    const { s, port } = await listening({ connections: 4, connectionsPerAddress: 10 });
+    const heavy = [1, 2, 3].map(() => connection(port, '127.0.0.7'));
+    const quiet = connection(port, '127.0.0.8');
+    const all = [...heavy, quiet];
+    try {
+      for (const c of all) await c.opened;
+      await new Promise((r) => setTimeout(r, 50));
+      const newcomer = connection(port, '127.0.0.9');
+      all.push(newcomer);
+      assert.match(await newcomer.ask(), /^HTTP\/1\.1 200 /);
+      await heavy[2].closed;
+      // The heaviest address, now at two, may not take another from the full server, and the
+      // quiet address's one connection still works.
+      const more = connection(port, '127.0.0.7');
+      all.push(more);
+      refusal(await more.ask(), 'The server is busy. Please try again in a moment');
+      assert.match(await quiet.ask(), /^HTTP\/1\.1 200 /);
+      assert.match(await heavy[0].ask(), /^HTTP\/1\.1 200 /);
+    } finally {
+      for (const c of all) c.socket.destroy();
+      await s.close();
+    }
+  });
+
+  it('holds a trusted proxy to no per-address cap', async () => {
+    const s = await startTestServer({
+      limits: { connections: 10, connectionsPerAddress: 1 },
+      trustProxies: ['127.0.0.20'],
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    const proxied = [1, 2, 3].map(() => connection(port, '127.0.0.20'));
+    try {
+      for (const c of proxied) await c.opened;
+      for (const c of proxied) assert.match(await c.ask(), /^HTTP\/1\.1 200 /);
+    } finally {
+      for (const c of proxied) c.socket.destroy();
+      await s.close();
+    }
+  });
+
   it('closes a refused connection that never sends its request', async () => {
     const { s, port } = await listening({ connections: 10, connectionsPerAddress: 1 });
     const held = connection(port, '127.0.0.6');

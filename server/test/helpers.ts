@@ -27,10 +27,13 @@ import { freshTestDatabase } from './engines';
 const GENEROUS: Partial<Limits> = {
   sendsPerAddress: 100_000,
   guessesPerAddress: 100_000,
+  guessesPerPrefix: 100_000,
   registrationsPerAddress: 100_000,
   sendsPerPrefix: 100_000,
   sendsPerNumber: 1000,
   pendingDeposits: 1000,
+  anonymousReadsPerAddress: 100_000,
+  anonymousReadsPerPrefix: 100_000,
   readsPerPlayer: 100_000,
   readsPerAddress: 100_000,
   betsPerPlayer: 100_000,
@@ -39,6 +42,8 @@ const GENEROUS: Partial<Limits> = {
   paymentsPerAddress: 100_000,
   changesPerPlayer: 100_000,
   changesPerAddress: 100_000,
+  // Tests over a real port open their connections from one address too.
+  connectionsPerAddress: 1000,
 };
 
 /** A wall-clock instant in India, "2026-12-23 12:30" → that moment. */
@@ -75,6 +80,8 @@ export interface TestServerOptions {
   limits?: Partial<Limits>;
   /** The server's public address for picture URLs. */
   publicUrl?: string;
+  /** Reverse proxies whose X-Forwarded-For is believed. */
+  trustProxies?: string[];
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
   at?: string;
   /** An SMS gateway in place of the recording one (`gateway` then records nothing). */
@@ -113,6 +120,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.demo) await seedDemo(ctx);
   const app = await buildApp(ctx, {
     publicUrl: options.publicUrl,
+    trustProxies: options.trustProxies,
     requestLog: options.requestLog,
     sendNotices: options.sendNotices ?? false,
   });

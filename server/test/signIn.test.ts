@@ -6,9 +6,12 @@ import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app/app';
 import { DEFAULT_LIMITS } from '../src/limits/limits';
+import { smsCeilingReachedAt, smsHeldBack } from '../src/limits/smsCeiling';
+import { GRANT_TRIES } from '../src/players/auth';
 import { silentLogger } from '../src/app/log';
 import { openContext } from '../src/app/dataFolder';
 import { recordingGateway } from '../src/players/sms';
+import { signedInOperator } from './consoleClient';
 import { freshTestDatabase } from './engines';
 import { DEMO_MOBILE, indiaTime, startTestServer, type TestServer } from './helpers';
 
@@ -105,9 +108,14 @@ describe('the owner keeps their sign-in', () => {
       }
       s.advance(MINUTE);
     }
-    // 10 wrong codes, then one per pause of 1, 2, 4, 8 and then 15 minutes: at most 110 a day, a
-    // chance of about 1 in 9,000 of guessing a six-digit code.
-    assert.ok(checked <= 110, `${checked} wrong codes checked in a day`);
+    // Strangers: 10 wrong codes, then one per pause of 1, 2, 4, 8 and then 15 minutes, at most 110
+    // a day; and each code the attacker had sent (to the owner's phone) gave its asking address
+    // GRANT_TRIES of its own. About 185 codes a day at most: some 550 wrong codes checked, a chance
+    // of about 1 in 1,800 a day of guessing a six-digit code, bought with every one of those codes
+    // arriving on the owner's phone.
+    const sent = s.gateway.sent.filter((m) => m.mobileNo === mobile).length;
+    assert.ok(sent <= 190, `${sent} codes sent in a day`);
+    assert.ok(checked <= 110 + GRANT_TRIES * sent, `${checked} wrong codes checked in a day, ${sent} codes sent`);
     assert.ok(checked >= 90, `${checked}: the attacker was not stopped by something else`);
   });
 
@@ -118,9 +126,10 @@ describe('the owner keeps their sign-in', () => {
     await sendFrom(s, '10.71.0.1', mobile);
     const code = s.gateway.last(mobile)!;
     for (let i = 1; i <= 10; i++) await verifyFrom(s, `10.72.${i}.1`, mobile, wrongFor(code));
-    // Paused for unknown devices, the owner's right address included, and a token that is not the owner's.
-    assertTooMany(await verifyFrom(s, '10.71.0.1', mobile, code), /1 minute/);
-    assertTooMany(await verifyFrom(s, '10.71.0.1', mobile, code, 'some-other-device-token-0000'), /1 minute/);
+    // Paused for strangers: an address that did not ask for the code, with or without a token
+    // that is not the owner's.
+    assertTooMany(await verifyFrom(s, '10.71.0.2', mobile, code), /1 minute/);
+    assertTooMany(await verifyFrom(s, '10.71.0.2', mobile, code, 'some-other-device-token-0000'), /1 minute/);
     const owner = await verifyFrom(s, '10.80.0.1', mobile, code, OWNER_DEVICE);
     assert.equal(owner.json().status, true, owner.body);
     assert.equal(typeof owner.json().token, 'string');
@@ -144,16 +153,17 @@ describe('the owner keeps their sign-in', () => {
       const r = await verifyFrom(s, `10.73.0.${i}`, mobile, wrongFor(s.gateway.last(mobile)!));
       assert.deepEqual(r.json(), { status: false, msg: 'Invalid OTP' });
     }
+    // A stranger with the right code (the asker of the code is never paused, see below).
     const right = () => s.gateway.last(mobile)!;
-    assertTooMany(await verifyFrom(s, '10.73.0.250', mobile, right()), /1 minute/);
+    assertTooMany(await verifyFrom(s, '10.73.1.250', mobile, right()), /1 minute/);
     s.advance(61_000);
     assert.equal((await verifyFrom(s, '10.73.0.11', mobile, wrongFor(right()))).json().msg, 'Invalid OTP');
-    assertTooMany(await verifyFrom(s, '10.73.0.250', mobile, right()), /2 minutes/);
+    assertTooMany(await verifyFrom(s, '10.73.1.250', mobile, right()), /2 minutes/);
     s.advance(2 * MINUTE + 1000);
     assert.equal((await verifyFrom(s, '10.73.0.12', mobile, wrongFor(right()))).json().msg, 'Invalid OTP');
-    assertTooMany(await verifyFrom(s, '10.73.0.250', mobile, right()), /4 minutes/);
+    assertTooMany(await verifyFrom(s, '10.73.1.250', mobile, right()), /4 minutes/);
     s.advance(4 * MINUTE + 1000);
-    const ok = await verifyFrom(s, '10.73.0.250', mobile, right());
+    const ok = await verifyFrom(s, '10.73.1.250', mobile, right());
     assert.equal(ok.json().status, true, ok.body);
   });
 
@@ -173,6 +183,138 @@ describe('the owner keeps their sign-in', () => {
     for (let i = 0; i < 4; i++) await verifyFrom(s, '10.74.0.5', mobile, wrongFor(code), OWNER_DEVICE);
     const owner = await verifyFrom(s, '10.74.0.5', mobile, code, OWNER_DEVICE);
     assert.equal(owner.json().status, true, owner.body);
+  });
+});
+
+describe('who may try a code while strangers guess it', () => {
+  const PROXY = '10.9.9.9';
+  let s: TestServer;
+  let n = 9000000900;
+  before(async () => {
+    s = await startTestServer({ limits: { guessesPerPrefix: 12 }, trustProxies: [`${PROXY}/32`] });
+  });
+  after(() => s.close());
+
+  /** A client: the socket's address, and what it says in X-Forwarded-For. */
+  type From = { peer: string; forwarded?: string; device?: string };
+  const ask = (from: From, mobile_no: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { mobile_no },
+      remoteAddress: from.peer,
+      headers: from.forwarded ? { 'x-forwarded-for': from.forwarded } : {},
+    });
+  const check = (from: From, mobile_no: string, otp: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/verifyOtp',
+      payload: { mobile_no, otp, notification_token: from.device ?? '' },
+      remoteAddress: from.peer,
+      headers: from.forwarded ? { 'x-forwarded-for': from.forwarded } : {},
+    });
+
+  const cases: { name: string; asker: From; strangers: (i: number) => From; tries: From; signsIn: boolean }[] = [
+    {
+      name: "the owner's device, from anywhere",
+      asker: { peer: '10.20.0.7' },
+      strangers: (i) => ({ peer: `10.21.${i}.1` }),
+      tries: { peer: '10.22.0.1', device: OWNER_DEVICE },
+      signsIn: true,
+    },
+    {
+      name: 'the address that asked for the code (a new phone)',
+      asker: { peer: '10.23.0.7' },
+      strangers: (i) => ({ peer: `10.24.${i}.1` }),
+      tries: { peer: '10.23.0.7' },
+      signsIn: true,
+    },
+    {
+      name: 'a stranger holding the right code',
+      asker: { peer: '10.25.0.7' },
+      strangers: (i) => ({ peer: `10.26.${i}.1` }),
+      tries: { peer: '10.27.0.1' },
+      signsIn: false,
+    },
+    {
+      name: 'a neighbour of the asker in its /24',
+      asker: { peer: '10.28.0.7' },
+      strangers: (i) => ({ peer: `10.29.${i}.1` }),
+      tries: { peer: '10.28.0.8' },
+      signsIn: false,
+    },
+    {
+      name: 'the asker, when neighbours of its /24 spent the /24’s checks',
+      asker: { peer: '10.30.0.7' },
+      strangers: (i) => ({ peer: `10.30.0.${20 + i}` }),
+      tries: { peer: '10.30.0.7' },
+      signsIn: true,
+    },
+    {
+      name: 'the asker behind the trusted proxy, with strangers behind it too',
+      asker: { peer: PROXY, forwarded: '203.0.113.5' },
+      strangers: (i) => ({ peer: PROXY, forwarded: `198.51.${100 + i}.7` }),
+      tries: { peer: PROXY, forwarded: '203.0.113.5' },
+      signsIn: true,
+    },
+    {
+      name: 'a forged X-Forwarded-For naming the asker, from a peer that is no proxy',
+      asker: { peer: PROXY, forwarded: '203.0.113.6' },
+      strangers: (i) => ({ peer: `10.31.${i}.1` }),
+      tries: { peer: '203.0.113.99', forwarded: '203.0.113.6' },
+      signsIn: false,
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.signsIn ? 'signs in' : 'pauses'} ${c.name}`, async () => {
+      const mobile = String(n++);
+      await register(s, mobile, '10.99.0.1', OWNER_DEVICE);
+      s.advance(2 * HOUR);
+      assert.equal((await ask(c.asker, mobile)).json().msg, 'OTP sent successfully');
+      const code = s.gateway.last(mobile)!;
+      // Strangers spend the number's budget of wrong codes: its checks by strangers pause.
+      for (let i = 0; i < 12; i++) await check(c.strangers(i), mobile, wrongFor(code));
+      const r = await check(c.tries, mobile, code);
+      if (c.signsIn) {
+        assert.equal(r.json().status, true, r.body);
+        assert.equal(typeof r.json().token, 'string');
+      } else {
+        assertTooMany(r);
+      }
+    });
+  }
+});
+
+describe('the ceiling of SMS for the whole service', () => {
+  it('sends no code past it, undoes the send, and keeps the moment for the operator', async () => {
+    const s = await startTestServer({ limits: { smsPerHour: 2 } });
+    try {
+      for (const mobile of ['9000001001', '9000001002']) {
+        assert.equal((await sendFrom(s, `10.40.0.${mobile.slice(-1)}`, mobile)).json().msg, 'OTP sent successfully');
+      }
+      assert.equal(await smsCeilingReachedAt(s.ctx.db, s.ctx.now().getTime()), undefined);
+      const over = await sendFrom(s, '10.41.0.1', '9000001003');
+      assert.deepEqual(over.json(), {
+        status: false,
+        msg: 'OTPs cannot be sent at the moment. Please try again later',
+      });
+      assert.equal(s.gateway.last('9000001003'), undefined);
+      assert.equal(await smsCeilingReachedAt(s.ctx.db, s.ctx.now().getTime()), s.ctx.now().getTime());
+      assert.ok(smsHeldBack() >= 1);
+      // Every page of the console says so to a signed-in operator.
+      const operator = await signedInOperator(s, 'asha');
+      const page = (await operator.client.get('/admin/deposits')).body;
+      assert.match(page, /The ceiling of 2 SMS an hour was reached at .+?: sign-in codes are not sent until it clears/);
+      // Nothing of the refused send stays: once the ceiling has room, the number gets a code at once.
+      s.advance(31 * MINUTE);
+      assert.equal((await sendFrom(s, '10.41.0.1', '9000001003')).json().msg, 'OTP sent successfully');
+      s.advance(HOUR);
+      assert.equal(await smsCeilingReachedAt(s.ctx.db, s.ctx.now().getTime()), undefined);
+      assert.doesNotMatch((await operator.client.get('/admin/deposits')).body, /The ceiling of/);
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -256,9 +398,12 @@ describe('limits per address and per prefix', () => {
     assertTooMany(await send('10.9.0.1'), /5 minutes/);
     assert.equal((await send('10.9.0.2')).json().status, true);
     assert.equal((await send('10.9.0.3')).json().status, true);
-    // Five from the /24: a sixth address of it is refused, another network is not.
-    assertTooMany(await send('10.9.0.4'));
+    // Five from the /24: a second send of an address of it is refused, another network is not, and
+    // a fresh address of the /24 still gets its first code (neighbours cannot spend it).
+    assertTooMany(await send('10.9.0.2'));
     assert.equal((await send('10.10.0.1')).json().status, true);
+    assert.equal((await send('10.9.0.4')).json().status, true);
+    assertTooMany(await send('10.9.0.4'));
     // The buckets refill evenly: one send of the address again after a third of the window.
     s.advance(5 * MINUTE + 1000);
     assert.equal((await send('10.9.0.1')).json().status, true);

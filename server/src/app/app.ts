@@ -6,11 +6,15 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { builtFilesOptions, privatePictureOptions, revalidatedFilesOptions } from '../http/caching';
 import { consolePlugin } from '../console/plugin';
+import { compressOnce } from '../http/compressedOnce';
+import { boundConnectionWork } from '../limits/connectionWork';
+import { anonymousBudgets } from '../limits/anonymous';
 import { capConnections } from '../limits/connections';
+import { trustedPeer } from '../limits/proxies';
 import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
 import { registerHealth } from '../http/health';
@@ -19,6 +23,7 @@ import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from '../media/pictures';
 import { CONTRACTS, registerDescription } from '../http/openapi';
 import { registerOperations } from '../http/operation';
 import { playerTurns } from '../limits/playerTurns';
+import { answerClientError } from '../http/rawReplies';
 import { OPERATIONS } from '../http/api';
 import { signInLimits } from '../limits/signIn';
 import { isUnavailable } from '../store';
@@ -38,6 +43,8 @@ export interface AppOptions {
   requestLog?: LogDestination;
   /** Whether this server sends the push queue in the background (default: when it has FCM). */
   sendNotices?: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the client (see limits/proxies.ts). */
+  trustProxies?: readonly string[];
 }
 
 /** The address to show for a listening socket: a wildcard listen is reached on loopback. */
@@ -78,6 +85,12 @@ function isUnreadableBody(err: Error): boolean {
   return /boundary|multipart|unexpected end of form/i.test(err.message);
 }
 
+/** Whether the request's own body stopped before it was complete (the client closed or reset). */
+function cutOff(request: FastifyRequest): boolean {
+  const raw = request.raw;
+  return !raw.complete && (raw.readableAborted || raw.errored != null || raw.destroyed);
+}
+
 export const UNAVAILABLE_TEXT = 'The service is not available at the moment. Please try again in a minute';
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -100,7 +113,11 @@ function assertDescribed(apiRoutes: string[]): void {
 
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   const { limits } = ctx;
+  const trusted = trustedPeer(options.trustProxies ?? []);
   const app = Fastify({
+    // The client's address (request.ip) is the socket's, or, from a trusted proxy, the last address
+    // in X-Forwarded-For that is not one of them.
+    trustProxy: (address: string) => trusted(address),
     ...requestLogOptions(options.requestLog),
     bodyLimit: 64 * 1024,
     // A client that trickles its request is cut off: the whole request (headers and body) must
@@ -111,17 +128,32 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     keepAliveTimeout: 5_000,
     connectionTimeout: (limits.requestSeconds + 5) * 1000,
     serverFactory: (handler) => {
-      const server = createServer(
-        {
-          requestTimeout: limits.requestSeconds * 1000,
-          headersTimeout: Math.min(10_000, limits.requestSeconds * 1000),
-          keepAliveTimeout: 5_000,
-          connectionsCheckingInterval: Math.min(1_000, limits.requestSeconds * 250),
-        },
-        handler,
+      const server = createServer({
+        requestTimeout: limits.requestSeconds * 1000,
+        headersTimeout: Math.min(10_000, limits.requestSeconds * 1000),
+        keepAliveTimeout: 5_000,
+        connectionsCheckingInterval: Math.min(1_000, limits.requestSeconds * 250),
+      });
+      // Before the caps: only the connections they let in are counted and looked over.
+      server.on(
+        'request',
+        boundConnectionWork(server, handler, {
+          pipelined: limits.pipelinedRequests,
+          unreadMs: limits.unreadSeconds * 1000,
+          unsentBytes: limits.unsentMegabytes * 1024 * 1024,
+          minBytesPerSecond: limits.requestBytesPerSecond,
+        }),
       );
-      capConnections(server, { total: limits.connections, perAddress: limits.connectionsPerAddress });
+      capConnections(server, { total: limits.connections, perAddress: limits.connectionsPerAddress, trusted });
       return server;
+    },
+    // Requests the HTTP layer cannot read, and addresses the router refuses, get the envelope too.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply
+        .code(tooLong ? 414 : 400)
+        .send({ status: false, msg: tooLong ? 'The address is too long' : 'The address could not be read' });
     },
   });
   let listening: string | undefined;
@@ -152,6 +184,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   // Replies the server makes up as it goes (API JSON, the API description) are compressed for
   // clients that take brotli or gzip; a built file's compressed variant is written at build time
   // and sent as it is (see builtFilesOptions), so this skips it.
+  app.decorate('compressedOnce', compressOnce(app));
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(multipart, {
@@ -178,6 +211,11 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
         .code(429)
         .header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
         .send({ status: false, msg: err.message });
+    }
+    // The client cut its request off mid-body: its fault, and nobody is there to read the answer.
+    if (cutOff(request)) {
+      ctx.log.info(`${request.method} ${request.url.split('?')[0]}: the client cut its request off`);
+      return reply.code(400).send({ status: false, msg: 'The request was cut off before it was complete' });
     }
     if (isUnavailable(err)) {
       ctx.log.error(`${request.method} ${request.url.split('?')[0]}: the database is unavailable: ${err.message}`);
@@ -212,7 +250,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     maxWaiting: limits.waitingPerPlayer,
     ...(ctx.store.engine === 'postgres' ? { share: 1 } : {}),
   });
-  registerOperations(app, ctx, { signIn: signInLimits(ctx), turns }, OPERATIONS);
+  registerOperations(app, ctx, { signIn: signInLimits(ctx), turns, anonymous: anonymousBudgets(ctx) }, OPERATIONS);
   keepHouse(app, ctx);
   if (options.sendNotices !== false) deliverNotices(app, ctx);
   registerHealth(app, ctx);

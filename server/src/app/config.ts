@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { LIMIT_NAMES, parseLimits, type Limits } from '../limits/limits';
+import { parseTrustedProxies } from '../limits/proxies';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE } from './dataFolder';
 import { isPostgresUrl, maskedUrl } from '../store';
 import { isSafeServiceUrl } from '../push/fcm';
@@ -27,6 +28,9 @@ export const USAGE = `Usage: npm run server -- [options]
                     none without it); loopback only, never on the API port
   --public-url URL  the address the app reaches this server at, for picture URLs
                     (default: the listen address, e.g. http://127.0.0.1:8080)
+  --trust-proxy ADDRESS|CIDR
+                    a reverse proxy in front of this server (repeatable; default: $VELNASH_TRUST_PROXY,
+                    comma-separated): clients are counted by its X-Forwarded-For, believed only from it
   --limit NAME=N    change one protective limit (repeatable); NAME is one of
                     ${LIMIT_NAMES.join(', ')}
   --reset           delete the server's data first (the data folder's files; on PostgreSQL, its tables)
@@ -55,6 +59,8 @@ export interface ServerConfig {
   sms?: { url: string; token?: string };
   publicUrl?: string;
   limits: Limits;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses and CIDR networks). */
+  trustProxies: string[];
 }
 
 export class UsageError extends Error {}
@@ -121,6 +127,7 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         'metrics-port': { type: 'string' },
         'public-url': { type: 'string' },
         limit: { type: 'string', multiple: true, default: [] },
+        'trust-proxy': { type: 'string', multiple: true },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -185,6 +192,13 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
+  let trustProxies: string[];
+  try {
+    const given = values['trust-proxy'] ?? (env.VELNASH_TRUST_PROXY ?? '').split(',').filter((e) => e.trim() !== '');
+    trustProxies = parseTrustedProxies(given);
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
   return {
     port,
     host,
@@ -200,5 +214,6 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     metricsPort,
     publicUrl,
     limits,
+    trustProxies,
   };
 }

@@ -10,6 +10,7 @@ import { Refusal } from '../app/errors';
 import { isPictureRef } from '../media/pictures';
 import { consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
+import { serviceNotices } from '../operators/notices';
 import { pendingCounts } from '../operators/queries';
 
 export const SESSION_COOKIE = 'velnash_console';
@@ -150,6 +151,16 @@ export class ConsolePages {
     if (notice) notices.push(notice);
     if (typeof data.error === 'string') notices.push({ kind: 'error', text: data.error });
     if (typeof data.info === 'string') notices.push({ kind: 'info', text: data.info });
+    const { smsCeiling } = session ? await serviceNotices(this.ctx) : {};
+    if (smsCeiling) {
+      notices.push({
+        kind: 'error',
+        text:
+          `The ceiling of ${smsCeiling.perHour} SMS an hour was reached at ${this.h.time(smsCeiling.at)}: ` +
+          `sign-in codes are not sent until it clears (${smsCeiling.heldBack} held back by this server process). ` +
+          'Many codes asked for at once may be SMS pumping; if it is real sign-in traffic, raise --limit sms-per-hour.',
+      });
+    }
     const html = await this.app.view(page, {
       ...data,
       h: this.h,

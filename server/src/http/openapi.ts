@@ -165,7 +165,11 @@ export function descriptionText(): string {
 /** Serves the description at /api/openapi.json and a readable page of it at /api/docs/. */
 export async function registerDescription(app: FastifyInstance): Promise<void> {
   const document = describeApi();
-  app.get(DESCRIPTION_PATH, async (_request, reply) => reply.send(document));
+  // Written out once: the same text for every request, compressed once (see compressedOnce.ts).
+  const text = JSON.stringify(document);
+  app.get(DESCRIPTION_PATH, { config: { sameBody: true } }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(text),
+  );
   await app.register(swagger, { mode: 'static', specification: { document: document as never } });
   await app.register(swaggerUi, { routePrefix: DOCS_PREFIX, staticCSP: true });
 }

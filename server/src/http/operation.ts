@@ -9,6 +9,7 @@ import { Refusal, TooMany } from '../app/errors';
 import { parse, requirePlayer } from './requests';
 import { countPlayerRequest } from '../limits/players';
 import { OVER_LIMIT_GAP_MS } from '../limits/playerTurns';
+import type { AnonymousBudgets } from '../limits/anonymous';
 import type { SignInLimits } from '../limits/signIn';
 
 /**
@@ -31,7 +32,7 @@ type PlayerFor<A extends Access> = A extends 'required'
 
 export interface OperationRules {
   /** The sign-in limit the request counts against before it is read (429 past it). */
-  limit?: keyof SignInLimits;
+  limit?: Exclude<keyof SignInLimits, 'guesses'>;
   /** The body's 400 texts are written for the player (a screen shows them): no field path before them. */
   playerText?: boolean;
 }
@@ -73,23 +74,37 @@ function bodyOf(op: Operation, request: FastifyRequest): unknown {
   return request.body;
 }
 
-async function playerOf(ctx: Ctx, op: Operation, request: FastifyRequest): Promise<PlayerRow | undefined> {
-  if (op.access === 'required') return requirePlayer(ctx, request);
-  if (op.access === 'optional') return playerForToken(ctx, bearerToken(request.headers.authorization));
-  return undefined;
+/**
+ * The signed-in player the operation runs for (a 401 where one is required and there is none). A
+ * read without a valid session, and any request with a token that is no session's, counts against
+ * the anonymous budgets first; a public read sent with a token has it checked for that alone.
+ */
+async function playerOf(
+  ctx: Ctx,
+  op: Operation,
+  request: FastifyRequest,
+  anonymous: AnonymousBudgets,
+): Promise<PlayerRow | undefined> {
+  const token = bearerToken(request.headers.authorization);
+  const reads = op.method === 'GET';
+  const player = op.access !== 'none' || (reads && token !== undefined) ? await playerForToken(ctx, token) : undefined;
+  if (!player && (reads || token !== undefined)) await anonymous.count(request);
+  if (op.access === 'required' && !player) return requirePlayer(ctx, request);
+  return op.access === 'none' ? undefined : player;
 }
 
-/** What the routes share: the sign-in limits and the turns of signed-in players. */
+/** What the routes share: the sign-in limits, the turns of signed-in players, the anonymous budgets. */
 export interface OperationServices {
   signIn: SignInLimits;
   turns: FairTurns;
+  anonymous: AnonymousBudgets;
 }
 
 /** Registers one route per operation. */
 export function registerOperations(
   app: FastifyInstance,
   ctx: Ctx,
-  { signIn, turns }: OperationServices,
+  { signIn, turns, anonymous }: OperationServices,
   operations: readonly Operation[],
 ): void {
   for (const op of operations) {
@@ -97,7 +112,7 @@ export function registerOperations(
       method: op.method,
       url: op.route,
       handler: async (request, reply) => {
-        const player = await playerOf(ctx, op, request);
+        const player = await playerOf(ctx, op, request, anonymous);
         if (player) {
           request.playerId = player.id;
           request.turn = await turns.take(player.id);

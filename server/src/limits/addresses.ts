@@ -31,7 +31,7 @@ function ipv6Groups(ip: string): number[] | undefined {
 }
 
 /** "::ffff:1.2.3.4" (an IPv4 client on a dual-stack socket) → "1.2.3.4"; anything else as it is. */
-function unmapped(ip: string): string {
+export function unmapped(ip: string): string {
   const groups = ipv6Groups(ip);
   if (groups && groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
     return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');

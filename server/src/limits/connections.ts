@@ -3,12 +3,16 @@ import type { Socket } from 'node:net';
 
 import { addressOf } from './addresses';
 import { limitRefusals } from '../app/metrics';
+import { rawResponse } from '../http/rawReplies';
 
 /**
  * Caps on open connections: in all, and from one client address (see addressOf), so that one
  * address holding connections open cannot take them from everybody else. A connection over a cap
  * is not dropped without a word: its request is answered with 429, `Retry-After` and the JSON
- * envelope, and the connection is closed.
+ * envelope, and the connection is closed. When all are taken, a connection from an address that
+ * holds fewer than the address holding the most is let in, and the heaviest address's newest
+ * connection is closed for it: a few dozen addresses holding connections open cannot keep a quiet
+ * address out.
  */
 
 const TOO_MANY_FROM_ADDRESS = 'Too many connections from your network. Please try again in a moment';
@@ -31,23 +35,15 @@ const REFUSAL_WAIT_MS = 3_000;
 const MAX_REFUSING = 256;
 const MAX_REFUSING_PER_ADDRESS = 32;
 
-function refusalResponse(message: string): string {
-  const body = JSON.stringify({ status: false, msg: message });
-  return [
-    'HTTP/1.1 429 Too Many Requests',
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    `Retry-After: ${RETRY_AFTER_SECONDS}`,
-    'Connection: close',
-    '',
-    body,
-  ].join('\r\n');
-}
-
 interface ConnectionCaps {
   total: number;
   perAddress: number;
+  /** A peer that is a trusted proxy: its connections carry many clients, so no per-address cap holds them. */
+  trusted?: (ip: string | undefined) => boolean;
 }
+
+/** The key trusted proxies' connections are held under, apart from every client address. */
+const TRUSTED = 'trusted proxy';
 
 /**
  * Counts every connection `server` accepts and hands those within the caps to the HTTP server;
@@ -58,7 +54,8 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
   const accept = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   server.maxConnections = caps.total + MAX_REFUSING;
-  const open = new Map<string, number>();
+  /** Open connections per address, oldest first (trusted proxies' kept apart, never shed). */
+  const held = new Map<string, Socket[]>();
   const refusingFrom = new Map<string, number>();
   let total = 0;
   let refusing = 0;
@@ -89,19 +86,43 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
     // The answer goes out once the request has come, so that the client reads it as the answer to
     // its request; what else it sends is read and dropped until it closes its side.
     socket.once('data', () => {
-      delay = setTimeout(() => socket.end(refusalResponse(message)), Math.max(0, came + REFUSAL_DELAY_MS - Date.now()));
+      delay = setTimeout(
+        () => socket.end(rawResponse(429, message, { 'Retry-After': String(RETRY_AFTER_SECONDS) })),
+        Math.max(0, came + REFUSAL_DELAY_MS - Date.now()),
+      );
     });
   };
 
+  /** The address holding the most connections (trusted proxies aside), and how many. */
+  const heaviest = (): [string, Socket[]] | undefined => {
+    let most: [string, Socket[]] | undefined;
+    for (const entry of held) {
+      if (entry[0] !== TRUSTED && (!most || entry[1].length > most[1].length)) most = entry;
+    }
+    return most;
+  };
+
   server.on('connection', (socket: Socket) => {
-    const key = addressOf(socket.remoteAddress);
-    if (total >= caps.total) return refuse(socket, key, SERVER_BUSY);
-    if ((open.get(key) ?? 0) >= caps.perAddress) return refuse(socket, key, TOO_MANY_FROM_ADDRESS);
+    const proxy = caps.trusted?.(socket.remoteAddress) === true;
+    const key = proxy ? TRUSTED : addressOf(socket.remoteAddress);
+    const mine = held.get(key)?.length ?? 0;
+    if (!proxy && mine >= caps.perAddress) return refuse(socket, key, TOO_MANY_FROM_ADDRESS);
+    if (total >= caps.total) {
+      // Full: an address holding fewer than the heaviest gets in at the cost of the heaviest's
+      // newest connection, so that a few addresses holding many cannot keep a quiet one out.
+      const most = heaviest();
+      if (proxy || !most || most[1].length <= mine + 1) return refuse(socket, key, SERVER_BUSY);
+      most[1].pop()!.destroy();
+    }
     total++;
-    count(open, key, 1);
+    const list = held.get(key) ?? [];
+    list.push(socket);
+    held.set(key, list);
     socket.once('close', () => {
       total--;
-      count(open, key, -1);
+      const at = list.indexOf(socket);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0 && held.get(key) === list) held.delete(key);
     });
     for (const listener of accept) listener.call(server, socket);
   });

@@ -9,6 +9,10 @@ export interface Limits {
   sendsPerPrefix: number;
   /** Code checks (`verifyOtp`, `login`) from one address per quarter hour. */
   guessesPerAddress: number;
+  /** Code checks from one address prefix per quarter hour, but for an address checking the code it asked for. */
+  guessesPerPrefix: number;
+  /** SMS the service sends in an hour, all numbers together: past it no code is sent (SMS pumping). */
+  smsPerHour: number;
   /** Registrations (`registerWithOutOtp`) from one address per quarter hour. */
   registrationsPerAddress: number;
   /**
@@ -18,6 +22,12 @@ export interface Limits {
   sendsPerNumber: number;
   /** Wrong codes one number may take per hour from unknown devices before their checks pause. */
   wrongCodesPerNumber: number;
+  /**
+   * Requests without a valid session per minute (public reads, and anything with a token that is
+   * no session's), from one address and from one address prefix.
+   */
+  anonymousReadsPerAddress: number;
+  anonymousReadsPerPrefix: number;
   /** Reads of a signed-in player per minute (histories, the profile …), and from one address. */
   readsPerPlayer: number;
   readsPerAddress: number;
@@ -40,6 +50,17 @@ export interface Limits {
   connectionsPerAddress: number;
   /** Seconds a client has to send one whole request (headers and body). */
   requestSeconds: number;
+  /**
+   * Bytes a second a request being received must come at, at least, over 5 seconds (headers and
+   * body); a slower one is answered 408 and its connection closed.
+   */
+  requestBytesPerSecond: number;
+  /** Requests one connection may have unanswered at once (pipelined); one more closes it. */
+  pipelinedRequests: number;
+  /** Seconds an answer may wait with none of it read by the client before its connection is closed. */
+  unreadSeconds: number;
+  /** Megabytes of answers waiting for their clients, all connections together; past it the fullest are closed. */
+  unsentMegabytes: number;
   /** Operator sign-ins and set-ups from one address per quarter hour. */
   consoleSignInsPerAddress: number;
   /** Pictures decoded at once, for all players together; the others wait their turn. */
@@ -56,9 +77,13 @@ export const DEFAULT_LIMITS: Limits = {
   sendsPerAddress: 10,
   sendsPerPrefix: 30,
   guessesPerAddress: 30,
+  guessesPerPrefix: 90,
+  smsPerHour: 1000,
   registrationsPerAddress: 10,
   sendsPerNumber: 3,
   wrongCodesPerNumber: 10,
+  anonymousReadsPerAddress: 600,
+  anonymousReadsPerPrefix: 3000,
   readsPerPlayer: 300,
   readsPerAddress: 3000,
   betsPerPlayer: 60,
@@ -69,9 +94,13 @@ export const DEFAULT_LIMITS: Limits = {
   changesPerAddress: 300,
   pendingDeposits: 3,
   sessionDays: 180,
-  connections: 512,
-  connectionsPerAddress: 32,
+  connections: 1024,
+  connectionsPerAddress: 16,
   requestSeconds: 30,
+  requestBytesPerSecond: 500,
+  pipelinedRequests: 8,
+  unreadSeconds: 10,
+  unsentMegabytes: 64,
   consoleSignInsPerAddress: 20,
   picturesAtOnce: 1,
   waitingPerPlayer: 64,

@@ -78,6 +78,7 @@ export interface ReceivedFile {
 export async function receiveFile(source: Readable & { truncated?: boolean }, dir: string): Promise<ReceivedFile> {
   const path = join(dir, `.incoming-${randomBytes(12).toString('hex')}`);
   const hash = createHash('sha256');
+  const file = createWriteStream(path, { flags: 'wx', mode: 0o600 });
   try {
     await pipeline(
       source,
@@ -87,9 +88,12 @@ export async function receiveFile(source: Readable & { truncated?: boolean }, di
           yield chunk;
         }
       },
-      createWriteStream(path, { flags: 'wx', mode: 0o600 }),
+      file,
     );
   } catch (err) {
+    // The file is opened in the background: a part cut off at once can fail before the file
+    // exists, which would then appear after it was removed. It is removed once it is closed.
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
     discardFile(path);
     throw err;
   }

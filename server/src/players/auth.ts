@@ -6,6 +6,7 @@ import type { Ctx } from '../app/context';
 import { Refusal, TooMany } from '../app/errors';
 import { BLOCKED_MSG, blockOf } from './blocks';
 import { minutesText } from '../limits/limits';
+import { underSmsCeiling } from '../limits/smsCeiling';
 import { transact, type Db } from '../store';
 import { masked } from '../app/log';
 import { signInCodes } from '../app/metrics';
@@ -39,6 +40,15 @@ export const LONGEST_PAUSE_MS = 15 * 60 * 1000;
 const DEVICE_TOKEN_MIN = 16;
 /** The tries of a player's own device are counted under this key, beside the addresses. */
 const OWN_DEVICE = 'device';
+/**
+ * The address that asked for a code that was sent holds tries of its own, counted under this
+ * prefix beside the addresses: GRANT_TRIES wrong codes in all, whatever code is current, never
+ * paused and never spent by anyone else. It may be the player on a new phone (who has nothing else
+ * to tell them apart), so a code sent is never worse for its asker than for a stranger; as each of
+ * them is one code sent to the number's own phone, they add at most GRANT_TRIES guesses per send.
+ */
+const ASKED = 'asked:';
+export const GRANT_TRIES = 3;
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
 export interface PlayerRow {
@@ -145,9 +155,9 @@ function tokenHash(token: string): Buffer {
  * serves, so whoever asks for codes for a number cannot keep its owner from getting one, and the
  * number is not sent more than one code per wait.
  */
-export async function sendOtp(ctx: Ctx, mobileText: string): Promise<string> {
+export async function sendOtp(ctx: Ctx, mobileText: string, address = 'local'): Promise<string> {
   try {
-    const answer = await sendNewOtp(ctx, mobileText);
+    const answer = await sendNewOtp(ctx, mobileText, address);
     signInCodes.inc({ outcome: answer === OTP_SENT ? 'sent' : 'held' });
     return answer;
   } catch (err) {
@@ -156,7 +166,7 @@ export async function sendOtp(ctx: Ctx, mobileText: string): Promise<string> {
   }
 }
 
-async function sendNewOtp(ctx: Ctx, mobileText: string): Promise<string> {
+async function sendNewOtp(ctx: Ctx, mobileText: string, address: string): Promise<string> {
   const mobile = normaliseMobile(mobileText);
   if (ctx.gateway.unavailable) throw new Refusal(OTP_UNAVAILABLE);
   // A blocked player is told so here, where the app shows the server's text (its code screen
@@ -180,8 +190,18 @@ async function sendNewOtp(ctx: Ctx, mobileText: string): Promise<string> {
       throw new Refusal(`Please wait ${waitText(guard.last_sent_at + gap - now)} before asking for a new OTP`);
     }
     await saveGuard(tx, mobile, { ...guard, sends: sent + 1, last_sent_at: now });
-    // A new code starts its own tries; the number's budget of wrong codes goes on.
-    await tx.db.deleteFrom('otp_tries').where('mobile_no', '=', mobile).execute();
+    // A new code starts its own tries; the number's budget of wrong codes goes on, and so do the
+    // tries of those who asked for codes (see ASKED), the asker of this one starting afresh.
+    await tx.db
+      .deleteFrom('otp_tries')
+      .where('mobile_no', '=', mobile)
+      .where('address', 'not like', `${ASKED}%`)
+      .execute();
+    await tx.db
+      .insertInto('otp_tries')
+      .values({ mobile_no: mobile, address: `${ASKED}${address}`, tries: 0 })
+      .onConflict((oc) => oc.columns(['mobile_no', 'address']).doUpdateSet({ tries: 0 }))
+      .execute();
     const fresh = { code_hash: otpHash(tx, mobile, code), sent_at: now, expires_at: now + OTP_VALID_MS, tries: 0 };
     await tx.db
       .insertInto('otp_codes')
@@ -191,15 +211,26 @@ async function sendNewOtp(ctx: Ctx, mobileText: string): Promise<string> {
     return guard;
   });
   if (before === 'held') return OTP_SENT_MOMENTS_AGO;
+  // Nothing was sent: the code is gone and the run of sends is as it was.
+  const unsent = () =>
+    transact(ctx, async (tx) => {
+      const guard = await lockedGuard(tx, mobile);
+      await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
+      await tx.db
+        .deleteFrom('otp_tries')
+        .where('mobile_no', '=', mobile)
+        .where('address', '=', `${ASKED}${address}`)
+        .execute();
+      await saveGuard(tx, mobile, { ...guard, sends: before.sends, last_sent_at: before.last_sent_at });
+    });
+  if (!(await underSmsCeiling(ctx))) {
+    await unsent();
+    throw new Refusal(OTP_UNAVAILABLE);
+  }
   try {
     await ctx.gateway.sendOtp(mobile, code, OTP_VALID_MS / 60_000);
   } catch (err) {
-    // Nothing was sent: the code is gone and the run of sends is as it was.
-    await transact(ctx, async (tx) => {
-      const guard = await lockedGuard(tx, mobile);
-      await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
-      await saveGuard(tx, mobile, { ...guard, sends: before.sends, last_sent_at: before.last_sent_at });
-    });
+    await unsent();
     ctx.log.error(`SMS gateway failed for ${masked(mobile)}: ${(err as Error).message}`);
     throw new Refusal('Could not send the OTP. Please try again');
   }
@@ -213,6 +244,20 @@ function waitText(ms: number): string {
   return minutesText(ms);
 }
 
+/**
+ * Whether `address` asked for a code of the number that was sent, and has tries of it left (see
+ * ASKED): its checks are its own, apart from strangers'.
+ */
+export async function asksFor(ctx: { db: Db }, mobile: string, address: string): Promise<boolean> {
+  const grant = await ctx.db
+    .selectFrom('otp_tries')
+    .select('tries')
+    .where('mobile_no', '=', mobile)
+    .where('address', '=', `${ASKED}${address}`)
+    .executeTakeFirst();
+  return grant !== undefined && grant.tries < GRANT_TRIES;
+}
+
 export type VerifyOutcome = { kind: 'signedIn'; token: string; playerId: number } | { kind: 'verified' };
 
 /**
@@ -220,12 +265,13 @@ export type VerifyOutcome = { kind: 'signedIn'; token: string; playerId: number 
  * marked verified, which lets it register within the registration window.
  *
  * Guessing is bounded three times over, and none of the bounds can be spent by others against the
- * player's own device (the device whose push token the player signed in with last): a code allows
- * five tries from each address and five from the player's device; ten wrong tries of a code from
- * unknown devices, all addresses together, end its use from unknown devices; and the number has a
- * budget of wrong codes from unknown devices that a new code does not refill, past which checks
- * from unknown devices pause (see countWrongCode). The right code from the player's device is
- * never refused because others guessed wrong.
+ * player's own device (the device whose push token the player signed in with last) or against the
+ * address that asked for a code (a player on a new phone): a code allows five tries from each
+ * address and five from the player's device, and each asker has GRANT_TRIES of its own; ten wrong
+ * tries of a code from strangers, all addresses together, end its use by strangers; and the number
+ * has a budget of wrong codes from strangers that a new code does not refill, past which
+ * strangers' checks pause (see countWrongCode). The right code from the player's device, or from
+ * the address that asked for it, is never refused because others guessed wrong.
  */
 export async function verifyOtp(
   ctx: Ctx,
@@ -249,7 +295,10 @@ export async function verifyOtp(
       player?.notification_token != null &&
       player.notification_token.length >= DEVICE_TOKEN_MIN &&
       notificationToken === player.notification_token;
-    if (!ownDevice && guard.paused_until > now) return { waitMs: guard.paused_until - now };
+    const asker = !ownDevice && (await asksFor(tx, mobile, address));
+    // The player's device and the asker of a code have tries of their own, never paused.
+    const own = ownDevice || asker;
+    if (!own && guard.paused_until > now) return { waitMs: guard.paused_until - now };
     const row = await tx.db
       .selectFrom('otp_codes')
       .select(['code_hash', 'expires_at', 'tries'])
@@ -260,14 +309,14 @@ export async function verifyOtp(
       await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
       return { refusal: 'This OTP has expired. Please ask for a new one' };
     }
-    const triesKey = ownDevice ? OWN_DEVICE : address;
+    const triesKey = ownDevice ? OWN_DEVICE : asker ? `${ASKED}${address}` : address;
     const tried = await tx.db
       .selectFrom('otp_tries')
       .select('tries')
       .where('mobile_no', '=', mobile)
       .where('address', '=', triesKey)
       .executeTakeFirst();
-    if ((tried?.tries ?? 0) >= OTP_MAX_TRIES || (!ownDevice && row.tries >= CODE_WRONG_TRIES)) {
+    if ((tried?.tries ?? 0) >= OTP_MAX_TRIES || (!own && row.tries >= CODE_WRONG_TRIES)) {
       return { refusal: 'Too many wrong tries. Please ask for a new OTP' };
     }
     const given = otpHash(tx, mobile, code.trim());
@@ -277,7 +326,7 @@ export async function verifyOtp(
         .values({ mobile_no: mobile, address: triesKey, tries: 1 })
         .onConflict((oc) => oc.columns(['mobile_no', 'address']).doUpdateSet({ tries: sql`otp_tries.tries + 1` }))
         .execute();
-      if (!ownDevice) {
+      if (!own) {
         await tx.db
           .updateTable('otp_codes')
           .set({ tries: sql`tries + 1` })

@@ -1,6 +1,14 @@
 import { z } from 'zod';
 
-import { playerName, registerVerified, sendOtp, verifyOtp, type PlayerRow } from '../../players/auth';
+import {
+  asksFor,
+  normaliseMobile,
+  playerName,
+  registerVerified,
+  sendOtp,
+  verifyOtp,
+  type PlayerRow,
+} from '../../players/auth';
 import type { Ctx } from '../../app/context';
 import { accepted, acceptedOrRefused, numeric, refusal, text } from '../contract';
 import { Refusal } from '../../app/errors';
@@ -8,7 +16,7 @@ import { originOf, parse, withPictureForm, withUploadSlot } from '../requests';
 import { pictureUrl, removeUpload, storePicture } from '../../media/pictures';
 import { operation, type OperationCall } from '../operation';
 import { readSettings } from '../../app/settings';
-import { clientAddress } from '../../limits/signIn';
+import { clientAddress, signInLimits } from '../../limits/signIn';
 
 const mobileBody = z.object({ mobile_no: z.string().max(32) });
 
@@ -116,8 +124,8 @@ const SEND_CODE = {
   limit: 'sends',
 } as const;
 
-async function sendCode({ ctx, body }: OperationCall<typeof SEND_CODE>) {
-  return { msg: await sendOtp(ctx, body.mobile_no) };
+async function sendCode({ ctx, request, body }: OperationCall<typeof SEND_CODE>) {
+  return { msg: await sendOtp(ctx, body.mobile_no, clientAddress(request)) };
 }
 
 /** verifyOtp and login: one operation under two names. */
@@ -126,17 +134,19 @@ const CONFIRM_CODE = {
   json: verifyBody,
   reply: signInReply,
   failures: [400, 413, 429],
-  limit: 'guesses',
 } as const;
 
 async function confirmCode({ ctx, request, body }: OperationCall<typeof CONFIRM_CODE>) {
-  const outcome = await verifyOtp(
-    ctx,
-    body.mobile_no,
-    body.otp,
-    body.notification_token ?? undefined,
-    clientAddress(request),
-  );
+  const address = clientAddress(request);
+  // The asker of the number's code is counted apart from strangers (see signInLimits).
+  let asker = false;
+  try {
+    asker = await asksFor(ctx, normaliseMobile(body.mobile_no), address);
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+  }
+  await signInLimits(ctx).guesses(request, asker);
+  const outcome = await verifyOtp(ctx, body.mobile_no, body.otp, body.notification_token ?? undefined, address);
   return outcome.kind === 'signedIn'
     ? { msg: 'Login successful', token: outcome.token }
     : { msg: 'OTP verified. Please complete your registration' };
