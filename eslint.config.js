@@ -5,7 +5,17 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist*/**', 'android/**', 'bench/out/**', 'ios/**', 'server/data/**', 'e2e/artifacts/**', 'coverage/**'],
+    ignores: [
+      'dist*/**',
+      'android/**',
+      'bench/out/**',
+      'ios/**',
+      'server/data/**',
+      'server/build/**',
+      'server/.bench-build/**',
+      'e2e/artifacts/**',
+      'coverage/**',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -45,6 +45,13 @@ export type FlowContext = {
   newMobile(): string;
   /** Runs an operator command (`npm run admin -- …`) on the live database; resolves with its output. */
   admin(...args: string[]): Promise<string>;
+  /**
+   * Stops the contract server, as an outage does: the page stays loaded, and every request gets
+   * a refused connection. A flow that stops it starts it again (`startServer`, in a `finally`).
+   */
+  stopServer(): Promise<void>;
+  /** Starts the stopped server again on the same address and data. */
+  startServer(): Promise<void>;
   /** Calls the API directly, as the app would; `token` signs the request in. Resolves with the JSON reply. */
   api(method: 'GET' | 'POST' | 'PUT', route: string, body?: unknown, token?: string): Promise<ApiReply>;
   /**
@@ -217,6 +224,10 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     otpFor: (mobile, { after = startMark, timeoutMs } = {}) => server.otpFor(mobile, after, timeoutMs),
     newMobile: () => mobiles.take(),
     admin: (...args) => server.admin(args),
+    stopServer: () => server.stop(),
+    startServer: async () => {
+      await server.start();
+    },
     api,
     async tokenFor(mobile, { fullname = 'Test Player' } = {}) {
       let token = tokens.get(mobile);

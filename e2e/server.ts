@@ -61,7 +61,8 @@ export class ContractServer {
   /** Starts the server and resolves with its address once it says it is listening. */
   async start(timeoutMs = 60_000): Promise<string> {
     const { root, port, dataDir, webDir, logFile } = this.options;
-    this.log = createWriteStream(logFile);
+    // A start after a stop (an outage a flow plays) adds to the log of the run.
+    this.log = createWriteStream(logFile, { flags: this.lines.length > 0 ? 'a' : 'w' });
     const child = spawn(process.execPath, serverArgs({ port, dataDir, webDir, limits: SUITE_LIMITS }), {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -227,7 +227,7 @@ export const flows: Flow[] = [
         return player.image ?? '';
       };
       const first = await photoOf();
-      assert.match(first, /\.png$/, `the server keeps the photo as a PNG: ${first}`);
+      assert.match(first, /\.webp$/, `the server keeps the photo as a WebP at avatar size: ${first}`);
 
       // The next update sends the stored photo again, fetched from its web address: the server
       // keeps it as a new upload of the same kind.
@@ -246,7 +246,7 @@ export const flows: Flow[] = [
       await visible(shell.toast(page, 'Profile updated successfully'), 'the second update`s toast');
       const second = await photoOf();
       assert.notEqual(second, first, 'the photo came with the second update too');
-      assert.match(second, /\.png$/, `still a PNG: ${second}`);
+      assert.match(second, /\.webp$/, `still a WebP: ${second}`);
       await page.waitForTimeout(1_500);
       await shell.tab(page, 'Profile').click();
       await visible(page.getByTestId('profile-avatar'), 'the avatar');

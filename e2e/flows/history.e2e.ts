@@ -103,8 +103,8 @@ export const flows: Flow[] = [
       await page.context().setOffline(true);
       await visible(notice, 'the offline notice again');
       await openFromMenu(ctx, 'Transaction History');
-      // The screen keeps its own state under the notice: its first page never came.
-      await visible(page.getByRole('progressbar', { name: 'Loading' }), 'the list spinner');
+      // The screen keeps its own state under the notice: its first page could not be had.
+      await visible(page.getByText('Could not load this list.', { exact: true }), 'the list`s failure');
       await gone(history.transactionCard(page).first(), 'any card while offline', 1_000);
       await ctx.shot('transaction history offline');
 
@@ -114,6 +114,34 @@ export const flows: Flow[] = [
       await gone(notice, 'the offline notice');
       await visible(page.getByText('Transaction History', { exact: true }), 'still on Transaction History');
       await ctx.shot('transaction history back online');
+    },
+  },
+  {
+    name: 'the server stopped under an open Transaction History: the failure, then the list by itself once it is back',
+    async run(ctx) {
+      const { page } = ctx;
+      const picture = await readFile(path.join(import.meta.dirname, '../../server/assets/demo/banner-1.png'));
+      const token = await ctx.signInAs(ctx.newMobile(), { fullname: 'Outage Player' });
+      await landOnTabs(page);
+      await deposit(ctx, token, 124, picture);
+      const notice = page.getByRole('alert').getByText('Cannot reach the server', { exact: true });
+
+      await ctx.stopServer();
+      try {
+        await openFromMenu(ctx, 'Transaction History');
+        await visible(page.getByText('Could not load this list.', { exact: true }), 'the list`s failure');
+        await visible(notice, 'the notice that the server cannot be reached');
+        await visible(page.getByRole('button', { name: 'Try again', exact: true }).last(), 'the list`s "Try again"');
+        await gone(page.getByRole('progressbar', { name: 'Loading' }), 'a spinner that never ends', 1_000);
+        await ctx.shot('transaction history, server down');
+      } finally {
+        await ctx.startServer();
+      }
+      const first = history.transactionCard(page).first();
+      await visible(first.getByText('+124', { exact: true }), 'the deposit, without a tap', 25_000);
+      await gone(notice, 'the notice once the server answers');
+      await visible(page.getByText('Transaction History', { exact: true }), 'still on Transaction History');
+      await ctx.shot('transaction history, server back');
     },
   },
   {
@@ -201,8 +229,14 @@ export const flows: Flow[] = [
           page.getByTestId('result-tile').getByText(PATTI, { exact: true }).first(),
           'the declared patti in a tile',
         );
+      await visible(
+        page.getByRole('button', { name: 'Single / Patti', exact: true, pressed: true }),
+        '"Single / Patti" told as the one on',
+      );
       await ctx.shot('tiles single patti');
       await page.getByRole('button', { name: 'Jodi', exact: true }).click();
+      await visible(page.getByRole('button', { name: 'Jodi', exact: true, pressed: true }), '"Jodi" told as on');
+      await visible(page.getByRole('button', { name: 'Single / Patti', exact: true, pressed: false }), 'the other off');
       await ctx.shot('tiles jodi');
     },
   },

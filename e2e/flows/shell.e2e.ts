@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 
 import { gone, visible, type Flow, type FlowContext } from '../harness';
-import { landOnTabs, shell } from '../screens';
+import { dismissToast, landOnTabs, shell } from '../screens';
 
 /** The profile of a signed-in player, as the server sends it. */
 async function playerOf(ctx: FlowContext, token: string): Promise<{ amount?: unknown; name?: unknown }> {
@@ -71,6 +71,105 @@ export const flows: Flow[] = [
       await page.waitForTimeout(500);
       assert.equal(profileRequests.count, 1, 'one profile request at start');
       assert.equal(versionRequests.count, 1, 'one version request at start');
+    },
+  },
+  {
+    name: 'a cold start with a stored session while the server refuses every call waits with a notice, then opens signed in by itself',
+    async run(ctx) {
+      const { page } = ctx;
+      await ctx.signInAs(ctx.demoMobile);
+      await landOnTabs(page);
+      const api = `${ctx.apiUrl}**`;
+      await page.route(api, (route) => route.abort('connectionrefused'));
+      const notice = page.getByRole('alert').getByText('Cannot reach the server', { exact: true });
+      try {
+        await ctx.restart();
+        await visible(notice, 'the notice that the server cannot be reached');
+        await visible(shell.splash(page), 'the splash screen');
+        await gone(shell.signup(page), 'the sign-up screen', 3_000);
+        await ctx.shot('cold start, server down');
+      } finally {
+        await page.unroute(api);
+      }
+      // The next try comes by itself, within the waits that grow while the server was down.
+      await visible(shell.selectedTab(page, 'Home'), 'the home tab, without a tap', 20_000);
+      await gone(notice, 'the notice once the server answers');
+      assert.notEqual(await page.evaluate('localStorage.getItem("authtoken")'), null, 'the session is kept');
+      await ctx.shot('cold start, server back');
+    },
+  },
+  {
+    name: 'Share App in a browser without a share sheet copies the message with the link, and a share sheet gets it where there is one',
+    async run(ctx) {
+      const { page } = ctx;
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ctx.appUrl });
+      await ctx.signInAs(ctx.demoMobile);
+      await landOnTabs(page);
+      const message = [
+        '*Earn Up to ₹50,000/Day with Zem Zem Talvoro*',
+        '',
+        'Download now:',
+        'https://zemtalvoro.example',
+      ];
+
+      assert.equal(await page.evaluate('typeof navigator.share'), 'undefined', 'this browser has no share sheet');
+      await shell.openMenu(page).click();
+      await shell.drawerItem(page, 'Share App').click();
+      await visible(shell.toast(page, 'Link copied'), 'the "Link copied" toast');
+      await page.waitForTimeout(400); // the toast slides in
+      await ctx.shot('share app copied');
+      assert.equal(await page.evaluate('navigator.clipboard.readText()'), message.join('\n'), 'the message is copied');
+
+      // A browser with a share sheet gets the message there, and nothing is copied.
+      await page.evaluate('navigator.clipboard.writeText("")');
+      await page.evaluate('window.shared = []; navigator.share = async (data) => { window.shared.push(data); }');
+      await dismissToast(page);
+      await shell.drawerItem(page, 'Share App').click();
+      await page.waitForFunction('window.shared.length === 1');
+      assert.deepEqual(
+        await page.evaluate('window.shared'),
+        [{ text: message.join('\n') }],
+        'the share sheet`s message',
+      );
+      assert.equal(await page.evaluate('navigator.clipboard.readText()'), '', 'nothing copied');
+    },
+  },
+  {
+    name: 'the browser`s Back button goes back a screen and closes the menu, and never leaves the app',
+    async run(ctx) {
+      const { page } = ctx;
+      await ctx.signInAs(ctx.demoMobile);
+      await landOnTabs(page);
+      const address = page.url();
+      await shell.openMenu(page).click();
+      await shell.drawerItem(page, 'Transaction History').click();
+      await visible(shell.goBack(page), 'Transaction History, with its back button');
+      await page.goBack();
+      await visible(shell.selectedTab(page, 'Home'), 'the home tab again');
+      await gone(shell.goBack(page), 'Transaction History');
+
+      // The menu stays drawn when closed, out of the window at its left.
+      const menuRight = `document.querySelector('[data-testid="drawer-content"]').getBoundingClientRect().right`;
+      await shell.openMenu(page).click();
+      await page.waitForFunction(`${menuRight} > 100`, undefined, { timeout: 5_000 });
+      await page.goBack();
+      await page.waitForFunction(`${menuRight} <= 1`, undefined, { timeout: 5_000 });
+      assert.equal(page.url(), address, 'still the app`s page');
+      await visible(shell.selectedTab(page, 'Home'), 'the home tab');
+    },
+  },
+  {
+    name: 'signed out in the browser, the menu opens from its button and shows the guest',
+    async run(ctx) {
+      const { page } = ctx;
+      await visible(shell.signup(page), 'the sign-up screen');
+      await shell.openMenu(page).click();
+      await visible(page.getByText('Guest', { exact: true }), 'the guest in the menu');
+      await visible(page.getByText('Wallet 0', { exact: true }), 'the empty wallet line');
+      await ctx.shot('menu signed out');
+      // A navigating item does nothing while signed out; the menu stays.
+      await shell.drawerItem(page, 'Transaction History').click();
+      await visible(page.getByText('Guest', { exact: true }), 'the menu, still open');
     },
   },
   {

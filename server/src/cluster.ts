@@ -14,9 +14,11 @@ import { fileURLToPath } from 'node:url';
 import { parseServerArgs, USAGE, UsageError } from './app/config';
 import { resetData } from './app/dataFolder';
 import { answerClusterScrapes } from './app/metrics';
-import { resetPostgres } from './store/postgres';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+declare const __VELNASH_COMPILED__: boolean | undefined;
+/** Whether this is the compiled server (npm run build:server): its workers run the compiled main. */
+const COMPILED = typeof __VELNASH_COMPILED__ !== 'undefined' && __VELNASH_COMPILED__;
+const MAIN = fileURLToPath(new URL(COMPILED ? '../build/main.js' : './main.ts', import.meta.url));
 
 async function primary(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -48,10 +50,14 @@ async function primary(): Promise<void> {
   }
   if (config.reset) {
     resetData(config.dataDir);
-    await resetPostgres(config.databaseUrl);
+    await (await import('./store/postgres')).resetPostgres(config.databaseUrl);
   }
   const workerArgs = argv.filter((a) => a !== '--reset');
-  cluster.setupPrimary({ exec: MAIN, args: workerArgs, execArgv: ['--import', 'tsx'] });
+  cluster.setupPrimary({
+    exec: MAIN,
+    args: workerArgs,
+    execArgv: COMPILED ? ['--enable-source-maps'] : ['--import', 'tsx'],
+  });
   // A scrape of /metrics reaches one worker; it asks here for every worker's figures summed.
   answerClusterScrapes();
 

@@ -14,7 +14,6 @@ import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
 import { writeConsoleMeta } from './operators/consoleMeta';
 import { openContext, resetData } from './app/dataFolder';
 import { developmentGateway, httpGateway, noGateway, type SmsGateway } from './players/sms';
-import { resetPostgres } from './store/postgres';
 import { fcmSender, loadServiceAccount } from './push/fcm';
 import { collectProcessMetrics, serveMetrics } from './app/metrics';
 
@@ -34,7 +33,7 @@ async function main(): Promise<void> {
 
   if (config.reset) {
     resetData(config.dataDir);
-    if (config.databaseUrl) await resetPostgres(config.databaseUrl);
+    if (config.databaseUrl) await (await import('./store/postgres')).resetPostgres(config.databaseUrl);
   }
   let gateway: SmsGateway = noGateway;
   if (config.sms) gateway = httpGateway(config.sms);

@@ -233,13 +233,14 @@ describe('profile edits', () => {
     assert.equal(p.name, 'Ravi K');
     assert.equal(p.email, 'ravi@example.com');
     const url = new URL(p.image);
-    assert.match(url.pathname, /^\/media\/uploads\/[0-9a-f]{32}\.png$/);
+    // A profile photo is kept as WebP, whatever it was sent as.
+    assert.match(url.pathname, /^\/media\/uploads\/[0-9a-f]{32}\.webp$/);
     const photo = await s.get(url.pathname);
     assert.equal(photo.statusCode, 200);
-    assert.equal(photo.headers['content-type'], 'image/png');
+    assert.equal(photo.headers['content-type'], 'image/webp');
     assert.equal(photo.headers['x-content-type-options'], 'nosniff');
     const stored = await sharp(photo.rawPayload).metadata();
-    assert.deepEqual([stored.format, stored.width, stored.height], ['png', 1, 1]);
+    assert.deepEqual([stored.format, stored.width, stored.height], ['webp', 1, 1]);
 
     await postForm(s, '/api/updateProfile', form, token);
     assert.equal(readdirSync(s.ctx.dirs.uploads).length, 1, 'the replaced photo is removed');

@@ -87,12 +87,12 @@ describe('uploads', () => {
     assert.equal(photo.json().status, true, photo.body);
     const url = new URL((await s.get('/api/user', token)).json().data[0].image);
     const served = await s.get(url.pathname);
-    assert.equal(served.headers['content-type'], 'image/jpeg');
+    assert.equal(served.headers['content-type'], 'image/webp');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
     assert.match(String(served.headers['content-security-policy']), /default-src 'none'/);
     assert.equal(served.rawPayload.includes('<html>'), false);
     const meta = await sharp(served.rawPayload).metadata();
-    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 4, 3]);
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 4, 3]);
     assert.equal(statSync(join(s.ctx.dirs.uploads, url.pathname.split('/').pop()!)).mode & 0o777, 0o600);
   });
 
@@ -168,6 +168,54 @@ describe('uploads', () => {
     } finally {
       s.ctx.pictures = queue;
     }
+  });
+
+  it('keeps a profile photo at avatar size and a payment screenshot at most 2,000 pixels long, its text as readable', async () => {
+    await startOver();
+    // A 12-megapixel camera photo (grain makes it as hard to compress as a real one).
+    const camera = await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: '#7a8a6a',
+        noise: { type: 'gaussian', mean: 120, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    assert.ok(camera.length > 3_000_000, `a camera-sized photo: ${camera.length} bytes`);
+    assert.equal((await postForm(s, '/api/updateProfile', profileForm(camera), token)).json().status, true);
+    const avatar = await s.get(new URL((await s.get('/api/user', token)).json().data[0].image).pathname);
+    assert.equal(avatar.statusCode, 200, avatar.body.slice(0, 200));
+    const avatarMeta = await sharp(avatar.rawPayload).metadata();
+    assert.deepEqual([avatarMeta.format, avatarMeta.width, avatarMeta.height], ['webp', 512, 384]);
+    assert.ok(avatar.rawPayload.length < 150_000, `stored in ${avatar.rawPayload.length} bytes`);
+
+    // A phone's screenshot, 1080 × 2400, its text 12 points high at three pixels a point.
+    const lines = Array.from(
+      { length: 40 },
+      (_, i) => `<text x="40" y="${120 + i * 56}">UTR 4021${i}8839 paid ₹${500 + i} to velnash.demo@upi</text>`,
+    );
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="2400"><rect width="100%" height="100%" fill="#fff"/><g font-family="sans-serif" font-size="36" fill="#222">${lines.join('')}</g></svg>`;
+    const screenshot = await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+    const before = new Set(readdirSync(s.ctx.dirs.payments));
+    assert.equal((await postForm(s, '/api/recharge', depositForm(screenshot), token)).json().status, true);
+    const [stored, ...others] = readdirSync(s.ctx.dirs.payments).filter((f) => !before.has(f) && !f.startsWith('.'));
+    assert.deepEqual(others, [], `one file stored: ${stored}`);
+    const kept = await sharp(join(s.ctx.dirs.payments, stored)).metadata();
+    assert.deepEqual([kept.format, kept.width, kept.height], ['jpeg', 900, 2000]);
+    // Its text reads as the same screenshot made smaller does: a crop of three lines compared pixel
+    // by pixel with the original scaled down on its own.
+    const crop = { left: 20, top: 60, width: 700, height: 150 };
+    const grey = (input: Buffer | string) => sharp(input).resize(900, 2000).extract(crop).greyscale().raw().toBuffer();
+    const [reference, received] = await Promise.all([grey(Buffer.from(svg)), grey(join(s.ctx.dirs.payments, stored))]);
+    let difference = 0;
+    for (let i = 0; i < reference.length; i++) difference += Math.abs(reference[i] - received[i]);
+    assert.ok(
+      difference / reference.length < 4,
+      `mean difference ${(difference / reference.length).toFixed(2)} of 255`,
+    );
   });
 
   async function startOver() {

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { precompress } from '../../scripts/precompress.mjs';
 import { buildApp } from '../src/app/app';
+import { APK_MEDIA_TYPE, APK_URL_PATH, apkFile } from '../src/media/appBuild';
 import { isContentHashed } from '../src/http/caching';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -134,13 +135,13 @@ describe('serving the web build', () => {
   });
 
   it('does not serve the compressed variants as files of their own', async () => {
-    // Their names are unknown page paths: the app's page, never the compressed bytes as a file.
+    // Their names are files the build does not have: a 404, never the compressed bytes as a file.
     for (const url of [`/${BUNDLE}.br`, `/${BUNDLE}.gz`, '/index.html.br']) {
       for (const accept of [undefined, 'br, gzip']) {
         const r = await web.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
-        assert.match(String(r.headers['content-type']), /^text\/html/, url);
+        assert.equal(r.statusCode, 404, url);
         const body = r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.rawPayload) : r.rawPayload;
-        assert.match(body.toString(), /<title>velnash<\/title>/, url);
+        assert.deepEqual(JSON.parse(body.toString()), { status: false, msg: 'Not found' }, url);
       }
     }
   });
@@ -172,6 +173,73 @@ describe('serving the web build', () => {
     const photo = await web.inject({ url: `/media/uploads/${name}` });
     assert.equal(photo.statusCode, 200);
     assert.equal(photo.headers['cache-control'], 'private, max-age=31536000, immutable');
+  });
+});
+
+describe('the update address and unknown paths', () => {
+  let s: TestServer;
+  let web: FastifyInstance;
+  let webDir: string;
+  before(async () => {
+    s = await startTestServer({ demo: true });
+    webDir = mkdtempSync(join(tmpdir(), 'velnash-web-'));
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>velnash</title>');
+    web = await buildApp(s.ctx, { webDir });
+  });
+  after(async () => {
+    await web.close();
+    await s.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('answers 404 at the update address while no build is published, and the build once one is', async () => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const none = await web.inject({ method, url: APK_URL_PATH });
+      assert.equal(none.statusCode, 404, `${method} with no build`);
+      assert.doesNotMatch(String(none.headers['content-type']), /html/, method);
+    }
+    // An empty file is no build either (an upload cut off).
+    mkdirSync(join(s.ctx.dirs.publicFiles, 'apk'), { recursive: true });
+    writeFileSync(apkFile(s.ctx.dirs), '');
+    assert.equal((await web.inject({ url: APK_URL_PATH })).statusCode, 404);
+
+    const build = Buffer.from('PK\u0003\u0004 a build');
+    writeFileSync(apkFile(s.ctx.dirs), build);
+    try {
+      const r = await web.inject({ url: APK_URL_PATH });
+      assert.equal(r.statusCode, 200);
+      assert.equal(r.headers['content-type'], APK_MEDIA_TYPE);
+      assert.equal(Number(r.headers['content-length']), build.length);
+      assert.match(String(r.headers['content-disposition']), /attachment; filename="zemtalvoro\.apk"/);
+      assert.deepEqual(r.rawPayload, build);
+      const head = await web.inject({ method: 'HEAD', url: APK_URL_PATH });
+      assert.equal(head.statusCode, 200);
+      assert.equal(head.headers['content-type'], APK_MEDIA_TYPE);
+    } finally {
+      rmSync(apkFile(s.ctx.dirs), { force: true });
+    }
+    assert.equal((await web.inject({ url: APK_URL_PATH })).statusCode, 404, 'withdrawn again');
+  });
+
+  it('serves the page for page paths only, never for a file it does not have', async () => {
+    const cases: [string, number][] = [
+      ['/', 200],
+      ['/TransactionHistory', 200],
+      ['/some/page/path?x=1', 200],
+      ['/favicon.ico', 404],
+      ['/missing.js', 404],
+      ['/_expo/static/js/web/gone-0123.js', 404],
+      ['/public/apk/other.apk', 404],
+      ['/public/anything', 404],
+      ['/media/nothing', 404],
+      ['/api/nothing', 404],
+    ];
+    for (const [url, status] of cases) {
+      const r = await web.inject({ url });
+      assert.equal(r.statusCode, status, url);
+      if (status === 404) assert.doesNotMatch(r.body, /<title>velnash/, `${url} is not the page`);
+      else assert.match(r.body, /<title>velnash/, `${url} is the page`);
+    }
   });
 });
 

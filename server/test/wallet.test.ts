@@ -42,7 +42,7 @@ describe('deposits', () => {
     const [row] = (await s.get('/api/transactions?page=1&limit=10', token)).json().data;
     assert.deepEqual(
       { title: row.title, status: row.status, amount: row.amount, balance: row.balance, created_at: row.created_at },
-      { title: 'Recharge', status: '0', amount: 500, balance: 0, created_at: '23-12-2026 12:30 PM' },
+      { title: 'Recharge', status: '0', amount: 500, balance: 0, created_at: '2026-12-23 12:30 PM' },
     );
     const stored = readdirSync(s.ctx.dirs.payments).filter((f) => !screenshots.includes(f));
     assert.equal(stored.length, 1);

@@ -50,6 +50,21 @@ function sessionEndText(note: string | undefined): string {
   return note ? t('session.endedTextWithNote', { note }) : t('session.endedText');
 }
 
+/**
+ * Tells what may have become of a money action whose call the end of the session cut short (the
+ * emptied cache aborts the calls under way): once the session has ended, after its own toast.
+ */
+function tellUnanswered(note: string): void {
+  sessionEnding = sessionEnding.then(async () => {
+    try {
+      if ((await tokenStorage.read()) !== null) return;
+    } catch {
+      return;
+    }
+    showToast(t('session.endedTitle'), sessionEndText(note), 'danger');
+  });
+}
+
 /** Sends a request; a 401 to one that carried the player's token ends the session. */
 const sessionBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError, object, ApiMeta> = async (
   request,
@@ -58,10 +73,9 @@ const sessionBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError, obje
 ) => {
   const result = await apiBaseQuery(request, api, extraOptions);
   const sentToken = result.meta?.request.headers.get('Authorization')?.replace(/^Bearer /, '');
-  if (result.error?.status === 401 && sentToken) {
-    const note = typeof request === 'string' ? undefined : request.sessionEndNote;
-    void endRejectedSession(sentToken, note, api.dispatch);
-  }
+  const notes = typeof request === 'string' ? undefined : request.sessionEndNote;
+  if (result.error?.status === 401 && sentToken) void endRejectedSession(sentToken, notes?.turnedAway, api.dispatch);
+  else if (notes && api.signal.aborted) tellUnanswered(notes.unanswered);
   return result;
 };
 

@@ -24,10 +24,11 @@ export type ApiRequest = {
    */
   objectReplyOnly?: boolean;
   /**
-   * What the player is told besides "Please sign in again." when the server turns this request
-   * away with 401 (a money action says that it was not carried out).
+   * What the player is told besides "Please sign in again." when the session ends on this
+   * request: a money action says that it was not carried out when the server turned it away with
+   * 401, and that it may have been when the session ended under it before its answer came.
    */
-  sessionEndNote?: string;
+  sessionEndNote?: { turnedAway: string; unanswered: string };
 };
 
 /**

@@ -161,12 +161,16 @@ function keysOf(api: BaseQueryApi): MoneyActionKeys {
   return keys;
 }
 
-/** A money action turned away with 401 was not carried out: the server never looked at it. */
-const NOT_CARRIED_OUT = {
-  bet: 'money.betNotPlaced',
-  deposit: 'money.depositNotSent',
-  withdrawal: 'money.withdrawalNotSent',
-} as const satisfies Record<MoneyActionKind, string>;
+/**
+ * What became of a money action when the session ended on it: turned away with 401, it was not
+ * carried out (the server never looked at it); abandoned when the session ended under it (the
+ * cache was emptied), it may have been.
+ */
+const SESSION_END_NOTES = {
+  bet: { turnedAway: 'money.betNotPlaced', unanswered: 'money.betMayBePlaced' },
+  deposit: { turnedAway: 'money.depositNotSent', unanswered: 'money.depositMayBeReceived' },
+  withdrawal: { turnedAway: 'money.withdrawalNotSent', unanswered: 'money.withdrawalMayHaveGone' },
+} as const satisfies Record<MoneyActionKind, { turnedAway: string; unanswered: string }>;
 
 /**
  * The query of a money operation: one request per action at a time, under the action's key,
@@ -188,7 +192,10 @@ export function moneyActionQuery<Arg>(
         ...request(arg),
         idempotencyKey: key,
         objectReplyOnly: true,
-        sessionEndNote: t(NOT_CARRIED_OUT[kind]),
+        sessionEndNote: {
+          turnedAway: t(SESSION_END_NOTES[kind].turnedAway),
+          unanswered: t(SESSION_END_NOTES[kind].unanswered),
+        },
       }),
     ) as Promise<{ data: Envelope } | { error: ApiError }>;
 }

@@ -77,6 +77,11 @@ export function failureKind(error: unknown): FailureKind {
   return 'notSent';
 }
 
+/** Whether a call got no usable reply: no connection, a time-out, a 5xx, a page that is no JSON. */
+export function isNoUsableReply(error: unknown): boolean {
+  return error !== undefined && failureKind(error) === 'unknown';
+}
+
 /**
  * The server's text of a refusal for too many requests (HTTP 429: a limit of the player, the
  * address or the number, or a cap on connections), which tells the player how long to wait; every

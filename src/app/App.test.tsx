@@ -100,12 +100,14 @@ describe('start-up and the session gate', () => {
     await waitFor(() => expect(shownRoute()).toBe(route));
   });
 
-  it('shows the sign-up screen when the first profile request fails, and keeps the stored token', async () => {
+  it('with a stored token, waits on the splash screen while the server gives no usable reply, keeping the token', async () => {
     await SecureStore.setItemAsync('authtoken', 'tok-1');
     server.on('GET user', { networkError: true }).on('GET getAppVersion', { json: versionReply('1.0') });
     showApp();
 
-    await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+    await waitFor(() => expect(screen.getByText('Cannot reach the server')).toBeOnTheScreen());
+    expect(screen.getByText('Rovedi Rorov')).toBeOnTheScreen();
+    expect(shownRoute()).toBe('MainStack');
     await storageSettled();
     expect(await SecureStore.getItemAsync('authtoken')).toBe('tok-1');
 
@@ -114,6 +116,15 @@ describe('start-up and the session gate', () => {
     changeAppState('background');
     changeAppState('active');
     await waitFor(() => expect(shownRoute()).toBe('Home'));
+    expect(screen.queryByText('Cannot reach the server')).toBeNull();
+  });
+
+  it('without a stored token, shows the sign-up screen when the first profile request fails', async () => {
+    server.on('GET user', { status: 503, text: '<html>Service Unavailable</html>' });
+    server.on('GET getAppVersion', { json: versionReply('1.0') });
+    showApp();
+    await waitFor(() => expect(shownRoute()).toBe('SignupScreen'));
+    expect(await screen.findByText('Cannot reach the server')).toBeOnTheScreen();
   });
 });
 

@@ -17,7 +17,9 @@ import { loadLanguage } from '../i18n/language';
 import { COLORS } from '../theme';
 import { TOAST_VISIBILITY_MS, toastConfig } from '../components/toast';
 import { useConnectionNotice } from './connection';
+import { followBrowserBack } from './browserBack';
 import { ConnectionNotice } from './ConnectionNotice';
+import { useServerRetry } from './serverRetry';
 import { DrawerNavigator } from './DrawerNavigator';
 import { navigationRef } from './navigationRef';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -30,15 +32,17 @@ import { store as appStore, type AppStore } from './store';
 const TOAST_TOP_GAP = 10;
 
 /**
- * The navigation, the connection notice above it while the device is offline, and, drawn above
- * both, the toast host. Everything here lies inside the root's area, which already starts below
+ * The navigation, the connection notice above it while the device is offline or the server does
+ * not answer, and, drawn above both, the toast host. Everything here lies inside the root's area, which already starts below
  * the status bar, so nothing adds the top inset again.
  */
 export function AppContent() {
   const offline = useConnectionNotice();
+  const server = useServerRetry(offline);
+  useEffect(followBrowserBack, []);
   return (
     <>
-      <ConnectionNotice offline={offline} />
+      <ConnectionNotice offline={offline} unreachable={server.unreachable} onRetry={server.retryNow} />
       <NavigationContainer ref={navigationRef}>
         <DrawerNavigator />
       </NavigationContainer>

@@ -2,12 +2,12 @@ import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { useTranslation } from 'react-i18next';
-import { Linking, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
-import { logError } from '../api/log';
 import { firstProfile, serverSettings, shownAsSent } from '../api/replies';
 import { COLORS, DANGER, GREYS, images } from '../theme';
+import { shareMessage } from '../components/share';
 import { showToast } from '../components/toast';
 import { inEnglish, t as translate } from '../i18n/i18n';
 import type { en } from '../i18n/catalogues/en';
@@ -86,7 +86,7 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
         return;
       }
       case 'share':
-        Share.share({ message: shareText() }).catch((error) => logError('Share Error:', error));
+        shareMessage(shareText());
         return;
       case 'language':
         // The choice of language is open to signed-out players too.

@@ -1,10 +1,11 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { useGetAppVersionQuery, useGetProfileQuery } from '../api/apiClient';
 import { logInfo } from '../api/log';
 import { awaitsFirstReply } from '../api/queryState';
-import { hasProfileData } from '../api/replies';
+import { hasProfileData, isNoUsableReply } from '../api/replies';
+import { tokenStorage } from '../api/tokenStorage';
 import { languageRoute, paymentStatusRoute, signedInRoutes, signedOutRoutes } from './routes';
 import { SplashScreen } from './SplashScreen';
 import { UpdateDialog } from './UpdateDialog';
@@ -37,9 +38,14 @@ export function StackNavigation() {
     refetchVersion();
   });
 
+  // A player with a session whose server gives no usable reply is not signed out: the splash
+  // screen stays (with the notice that the server cannot be reached) until a reply says more.
+  const unanswered = profile.currentData === undefined && isNoUsableReply(profile.error);
+  const sessionStored = useStoredSession(unanswered);
+
   // Only the first request waits behind the splash screen; a refetch leaves the stack, its
   // screens' state and the update dialog as they are.
-  if (awaitsFirstReply(profile)) return <SplashScreen />;
+  if (awaitsFirstReply(profile) || (unanswered && sessionStored !== false)) return <SplashScreen />;
 
   // The entry's own reply: right after a sign-out the hook's `data` still shows the last player.
   const signedIn = hasProfileData(profile.currentData);
@@ -53,4 +59,22 @@ export function StackNavigation() {
       <UpdateDialog visible={gate.updateShown} />
     </>
   );
+}
+
+/** Whether a session token is stored, read while `asked` holds; undefined until it is known. */
+function useStoredSession(asked: boolean): boolean | undefined {
+  const [stored, setStored] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    if (!asked) return;
+    let current = true;
+    tokenStorage.read().then(
+      (token) => current && setStored(Boolean(token)),
+      () => current && setStored(false),
+    );
+    return () => {
+      current = false;
+      setStored(undefined);
+    };
+  }, [asked]);
+  return asked ? stored : undefined;
 }

@@ -149,8 +149,8 @@ describe('the app offline and back', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Transaction' }));
     await screen.findByText('Transaction History');
     await waitFor(() => expect(server.seen('GET transactions')).toHaveLength(1));
-    // The screen shows its own state under the notice: the spinner of a first page never received.
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    // The screen shows its own state under the notice: a first page that could not be had.
+    expect(await screen.findByText('Could not load this list.')).toBeOnTheScreen();
     expect(screen.getByText('No internet connection')).toBeOnTheScreen();
 
     const balanceAsked = server.seen('GET balanceHistory').length;

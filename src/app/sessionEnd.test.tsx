@@ -118,7 +118,7 @@ describe('a session the server ended', () => {
     expect(toastsShown()).toEqual([['Session ended', 'Please sign in again. Your bet was not placed.', 'danger']]);
   });
 
-  it('tells no failure of a bet still unanswered when a read ends the session', async () => {
+  it('tells no failure of a bet still unanswered when a read ends the session, and where to look', async () => {
     await openBetEntry();
     const held = heldReply<FakeReply>();
     server.on('POST playGame', () => held.reply);
@@ -130,7 +130,15 @@ describe('a session the server ended', () => {
     await settle();
     expect(server.seen('POST playGame')).toHaveLength(1);
     expect(shownRoute()).toBe('SignupScreen');
-    expect(toastsShown()).toEqual([SESSION_ENDED]);
+    // The bet was cut short: it may have been placed, and the player is told where to look.
+    expect(toastsShown()).toEqual([
+      SESSION_ENDED,
+      [
+        'Session ended',
+        'Please sign in again. Your bet may have been placed: check My Bids before you play again.',
+        'danger',
+      ],
+    ]);
   });
 
   it('leaves a new session alone when a request of the old one is turned away late', async () => {

@@ -28,6 +28,11 @@ export type AppButtonProps = {
   textStyle?: StyleProp<TextStyle>;
   /** What a screen reader says; the title when not given. It should start with the title. */
   accessibilityLabel?: string;
+  /**
+   * For one button of a toggle: whether it is the one on. A screen reader says so, not only the
+   * colour (as "selected" on the phone, "pressed" in the browser).
+   */
+  on?: boolean;
   testID?: string;
   /** The pressable itself, for screens that need its native node. */
   ref?: Ref<View>;
@@ -42,11 +47,14 @@ export function AppButton({
   style,
   textStyle,
   accessibilityLabel = title,
+  on,
   testID,
   ref,
 }: AppButtonProps) {
   const { t } = useTranslation();
   const inactive = disabled || isLoading;
+  // The browser build reads a toggle's state from the ARIA attribute only, the phone from the state.
+  const toggle = on === undefined ? {} : { accessibilityState: { selected: on }, 'aria-pressed': on };
   return (
     <Pressable
       ref={ref}
@@ -58,6 +66,7 @@ export function AppButton({
       // As ARIA states, which both Android and the web build announce ("busy" while it sends).
       aria-disabled={inactive}
       aria-busy={isLoading}
+      {...toggle}
       testID={testID}
     >
       {isLoading ? (

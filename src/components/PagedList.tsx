@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 import { useCallback, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { COLORS, END_PADDING } from '../theme';
 
@@ -32,6 +32,10 @@ export type PagedListState<Row> = {
   started: boolean;
   /** A page is being fetched (shown as a small spinner under the last card). */
   loadingMore: boolean;
+  /** The first page's request failed and none is in flight. */
+  failed: boolean;
+  /** Asks for the failed first page again. */
+  retry: () => void;
   /** The player scrolled near the end of the list. */
   onEndReached: () => void;
 };
@@ -70,7 +74,15 @@ export function usePagedList<Reply, Row>(
     }
   }, [hasNext, isError, isFetching, list, page, refetch]);
 
-  return { rows: list.rows, started: list.page > 0, loadingMore: isFetching && list.page > 0, onEndReached };
+  const started = list.page > 0;
+  return {
+    rows: list.rows,
+    started,
+    loadingMore: isFetching && started,
+    failed: !started && isError && !isFetching,
+    retry: refetch,
+    onEndReached,
+  };
 }
 
 export type PagedListProps<Row> = {
@@ -81,12 +93,26 @@ export type PagedListProps<Row> = {
 };
 
 /**
- * A virtualised history list: a large spinner until the first page came, then the cards with a
- * small spinner under the last one while a further page loads. Rows are keyed by their place in
- * the list, which only ever grows at its end.
+ * A virtualised history list: a large spinner until the first page came (or, when it failed, the
+ * failure with "Try again"), then the cards with a small spinner under the last one while a
+ * further page loads. Rows are keyed by their place in the list, which only ever grows at its end.
  */
 export function PagedList<Row>({ state, renderItem, testID }: PagedListProps<Row>): ReactElement {
   const { t } = useTranslation();
+  if (state.failed) {
+    return (
+      <View style={styles.wait} accessibilityRole="alert" testID="list-failed">
+        <Text style={styles.failedText}>{t('common.listFailed')}</Text>
+        <Pressable
+          onPress={state.retry}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+        >
+          <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
   if (!state.started) {
     return (
       <View style={styles.wait}>
@@ -125,7 +151,18 @@ function MoreSpinner() {
 }
 
 const styles = StyleSheet.create({
-  wait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  wait: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  failedText: { fontSize: 16, color: COLORS.black, textAlign: 'center' },
+  retry: {
+    minHeight: 44,
+    marginTop: 14,
+    paddingHorizontal: 24,
+    justifyContent: 'center',
+    borderRadius: 22,
+    backgroundColor: COLORS.primary,
+  },
+  retryText: { color: COLORS.white, fontSize: 15, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
   content: { paddingHorizontal: 14, paddingTop: 14, paddingBottom: END_PADDING },
   more: { paddingVertical: 16, alignItems: 'center' },
 });

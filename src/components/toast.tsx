@@ -88,7 +88,9 @@ export const toastConfig: ToastConfig = {
 const styles = StyleSheet.create({
   toast: {
     borderLeftWidth: 6,
-    height: undefined,
+    // As tall as its text: an undefined height would leave the library's fixed one, and a
+    // description on two lines would cut the title in half.
+    height: 'auto',
     minHeight: 60,
     paddingVertical: 8,
     width: '92%',

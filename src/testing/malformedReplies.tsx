@@ -170,9 +170,15 @@ async function runOnce(row: Row, replies: Replies, params: unknown) {
   try {
     store = renderApp().store;
     await waitFor(() => expect(server.seen('GET user').length).toBeGreaterThan(0));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toMatch(/^(Home|SignupScreen)$/));
+    // A session whose server gave no usable reply waits on the splash screen, saying so.
+    const started = () => {
+      const route: string | undefined = navigationRef.getCurrentRoute()?.name;
+      if (route === 'MainStack') return screen.queryByText('Cannot reach the server') !== null;
+      return route === 'Home' || route === 'SignupScreen';
+    };
+    await waitFor(() => expect(started()).toBe(true));
     await scan();
-    if (row.reach && (row.signedOut || navigationRef.getCurrentRoute()?.name !== 'SignupScreen')) {
+    if (row.reach && (row.signedOut || navigationRef.getCurrentRoute()?.name === 'Home')) {
       await row.reach(params);
       await scan();
     }

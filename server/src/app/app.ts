@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,6 +20,7 @@ import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
 import { registerHealth } from '../http/health';
 import { keepHouse } from './housekeeping';
+import { APK_MEDIA_TYPE, APK_URL_PATH, publishedApk } from '../media/appBuild';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from '../media/pictures';
 import { CONTRACTS, registerDescription } from '../http/openapi';
 import { registerOperations } from '../http/operation';
@@ -273,7 +275,19 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     allowedPath: isPicturePath,
     ...privatePictureOptions(),
   });
-  // The operator drops new app builds here (the app's update button opens public/apk/…).
+  // The app's update button opens this address: the published build, or a plain 404 while there
+  // is none (never a page a phone would save as the build).
+  app.get(APK_URL_PATH, async (_request, reply) => {
+    const apk = publishedApk(ctx.dirs);
+    if (!apk) return reply.code(404).send({ status: false, msg: 'No app build is published' });
+    return reply
+      .type(APK_MEDIA_TYPE)
+      .header('Content-Length', apk.size)
+      .header('Content-Disposition', 'attachment; filename="zemtalvoro.apk"')
+      .header('Cache-Control', 'no-cache')
+      .send(createReadStream(apk.file));
+  });
+  // The operator drops other public files here.
   await app.register(fastifyStatic, {
     root: ctx.dirs.publicFiles,
     prefix: '/public/',
@@ -297,11 +311,20 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (options.webDir && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/media/')) {
-      return reply.sendFile('index.html');
-    }
+    if (options.webDir && request.method === 'GET' && isPagePath(path)) return reply.sendFile('index.html');
     return reply.code(404).send({ status: false, msg: 'Not found' });
   });
 
   return app;
+}
+
+/**
+ * Whether an unknown path is one of the web app's pages, which all get its index.html: not an
+ * API, media or public file path, and no file name with an extension (a missing file, such as a
+ * build not published, is a 404, never the page).
+ */
+function isPagePath(path: string): boolean {
+  if (/^\/(api|media|public)(\/|$)/.test(path)) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
 }

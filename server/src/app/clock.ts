@@ -138,6 +138,18 @@ export function formatLocalDateTime(at: Date, timeZone: string): string {
 }
 
 /**
+ * A moment as the transaction list shows it, on the operator's wall clock: "2026-12-23 07:45 PM".
+ * A "Recharge" row's date is shown as sent, every other row's timestamp in this same form, so
+ * one list reads in one form.
+ */
+export function transactionListTime(at: Date, timeZone: string): string {
+  const p = zonedParts(at, timeZone);
+  const suffix = p.hour >= 12 ? 'PM' : 'AM';
+  const h12 = p.hour % 12 === 0 ? 12 : p.hour % 12;
+  return `${p.year}-${pad2(p.month)}-${pad2(p.day)} ${pad2(h12)}:${pad2(p.minute)} ${suffix}`;
+}
+
+/**
  * A moment as the operator's wall-clock time written without a zone, "2026-12-23 19:45:00". The
  * app reads a text without a zone as UTC and writes the transaction list's times in UTC, so this
  * form shows there as the operator's own clock, the time every other list shows.

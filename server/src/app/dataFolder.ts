@@ -10,7 +10,6 @@ import type { Logger } from './log';
 import { dataDirs } from '../media/pictures';
 import type { SmsGateway } from '../players/sms';
 import { type Store } from '../store';
-import { openPostgresStore } from '../store/postgres';
 import { openSqliteStore } from '../store/sqlite';
 import { WorkQueue } from './workQueue';
 
@@ -82,6 +81,8 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   let store: Store;
   if (options.databaseUrl) {
+    // PostgreSQL's client is loaded only by a server that uses it.
+    const { openPostgresStore } = await import('../store/postgres');
     store = await openPostgresStore(options.databaseUrl, { log: options.log });
   } else {
     keepPrivate(root);

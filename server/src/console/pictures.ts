@@ -20,7 +20,7 @@ export async function withUploadedPicture(
 ): Promise<void> {
   await withPictureForm(request, [], ctx.dirs.uploads, async (form) => {
     if (!form.picture) throw new Refusal('Choose a picture (JPEG, PNG or WEBP) first');
-    const name = await storePicture(form.picture.path, ctx.dirs.uploads, ctx.pictures);
+    const name = await storePicture(form.picture.path, ctx.dirs.uploads, ctx.pictures, 'operator');
     let replaced: string | null | void;
     try {
       replaced = await change(`uploads/${name}`);

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata, SharpConstructor } from 'sharp';
 
 import { Refusal, TooMany } from '../app/errors';
 import { QueueFull, type WorkQueue } from '../app/workQueue';
@@ -62,8 +62,20 @@ const PICTURES_BUSY = 'Many pictures are being checked just now. Please try agai
  * few threads of its own. Its operation cache is off: no picture is ever processed twice, and the
  * cache would keep decoded pixels of every upload in memory.
  */
-sharp.cache(false);
-sharp.concurrency(2);
+let library: Promise<SharpConstructor> | undefined;
+
+/**
+ * libvips is loaded with the first picture (about 20 MB): a process that is sent no picture, such
+ * as a command of `npm run admin`, never holds it.
+ */
+function pictureLibrary(): Promise<SharpConstructor> {
+  library ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(2);
+    return sharp;
+  });
+  return library;
+}
 
 /** A file part as it arrived, streamed into a temporary file. */
 export interface ReceivedFile {
@@ -133,7 +145,19 @@ export function removeStrayUploads(dirs: DataDirs, now: number, minAgeMs: number
 const KINDS: Record<string, PictureKind> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
 
 /**
- * Decodes the received picture and writes it anew (same format, turned upright, metadata
+ * What a stored picture is for, and so how large it is kept: a profile photo is shown as an
+ * avatar of a few dozen points, and kept at most 512 pixels on its long side as WebP; a payment
+ * screenshot is read by the operator checking the payment, and kept at most 2,000 pixels on its
+ * long side, in its own format, every line of its text still readable; a picture an operator
+ * uploads (a banner, a market's picture) is kept like a screenshot. A smaller picture is never
+ * enlarged.
+ */
+export type PictureUse = 'profile' | 'screenshot' | 'operator';
+
+const LONGEST_SIDE: Record<PictureUse, number> = { profile: 512, screenshot: 2000, operator: 2000 };
+
+/**
+ * Decodes the received picture and writes it anew (turned upright, at most its use's size, metadata
  * dropped) under a fresh random name in `dir`; returns that name. Only a picture that decodes is
  * kept, so whatever else a file carried (a second format behind the picture's first bytes,
  * camera and location data) is never stored or served. Anything that does not decode as JPEG,
@@ -144,7 +168,8 @@ const KINDS: Record<string, PictureKind> = { jpeg: 'jpg', png: 'png', webp: 'web
  * decode takes is bounded by the pixel cap, and the queue bounds how many run at once. When the
  * queue is full the upload is refused with 429 instead of waiting without end.
  */
-export async function storePicture(source: string, dir: string, queue: WorkQueue): Promise<string> {
+export async function storePicture(source: string, dir: string, queue: WorkQueue, use: PictureUse): Promise<string> {
+  const sharp = await pictureLibrary();
   const open = () => sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', sequentialRead: true });
   let header: Metadata | undefined;
   try {
@@ -152,8 +177,10 @@ export async function storePicture(source: string, dir: string, queue: WorkQueue
   } catch {
     header = undefined;
   }
-  const kind = header && KINDS[header.format ?? ''];
-  if (!header || !kind) throw new Refusal(NOT_A_PICTURE);
+  const sourceKind = header && KINDS[header.format ?? ''];
+  if (!header || !sourceKind) throw new Refusal(NOT_A_PICTURE);
+  const kind: PictureKind = use === 'profile' ? 'webp' : sourceKind;
+  const side = LONGEST_SIDE[use];
   if (!(header.width > 0 && header.height > 0)) throw new Refusal(NOT_A_PICTURE);
   if (header.width * header.height > MAX_PICTURE_PIXELS) throw new Refusal(PICTURE_TOO_LARGE);
   // Written whole under a temporary name, then linked to its own: a file under a picture's name is
@@ -161,13 +188,15 @@ export async function storePicture(source: string, dir: string, queue: WorkQueue
   const temporary = join(dir, `.incoming-${randomBytes(12).toString('hex')}.${kind}`);
   try {
     await queue.run(async () => {
-      const image = open().rotate();
+      const image = open().rotate().resize(side, side, { fit: 'inside', withoutEnlargement: true });
       const encoded =
-        kind === 'jpg'
-          ? image.jpeg({ quality: 90, optimiseCoding: false })
-          : kind === 'png'
-            ? image.png()
-            : image.webp({ quality: 90 });
+        use === 'profile'
+          ? image.webp({ quality: 80 })
+          : kind === 'jpg'
+            ? image.jpeg({ quality: 85, mozjpeg: true })
+            : kind === 'png'
+              ? image.png({ compressionLevel: 9 })
+              : image.webp({ quality: 85 });
       try {
         await encoded.toFile(temporary);
         chmodSync(temporary, 0o600);

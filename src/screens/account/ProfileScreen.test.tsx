@@ -112,7 +112,7 @@ describe('ProfileScreen', () => {
     });
 
     await pressButton('Change profile photo');
-    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'] });
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.7 });
     expect(avatar()).toEqual({ uri: 'file:///data/cache/ImagePicker/pick-1.png' });
     expect(server.seen('POST updateProfile')).toHaveLength(0);
 

@@ -29,6 +29,9 @@ type ProfileForm = { fullname: string; email: string; mobileno: string; photo: P
 const NO_PHOTO: ProfilePhoto = { uri: '', fileName: '' };
 
 /** The player's name, e-mail address and photo; the mobile number is shown but fixed. */
+/** The picker's compression of a profile photo (1 keeps the original). */
+const PHOTO_QUALITY = 0.7;
+
 export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const { t } = useTranslation();
   const { data: profileReply } = useGetProfileQuery();
@@ -62,7 +65,9 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   // includes a write permission the app does not declare.
   const choosePhoto = async () => {
     try {
-      const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'] });
+      // A photo shown as an avatar: compressed by the picker before it is sent (the server keeps it
+      // at most 512 pixels on its long side whatever arrives).
+      const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: PHOTO_QUALITY });
       const asset = picked.canceled ? undefined : picked.assets[0];
       if (!asset) return;
       // A browser gives an object address without a name; the picked file's own name stands in.

@@ -9,6 +9,7 @@ import type { StackScreenProps } from '../../app/navigationTypes';
 import { getRegistrationToken } from '../../app/push/pushMessaging';
 import { AppButton } from '../../components/AppButton';
 import { FormTextInput } from '../../components/CustomTextInput';
+import { SignedOutMenuButton } from '../../components/SignedOutMenuButton';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images, width } from '../../theme';
 import { showToast } from '../../components/toast';
@@ -91,6 +92,7 @@ export function SetProfile({ route }: StackScreenProps<'SetProfile'>) {
             </View>
           </ScrollView>
         </KeyboardAvoidingView>
+        <SignedOutMenuButton />
       </LinearGradient>
     </Wraper>
   );

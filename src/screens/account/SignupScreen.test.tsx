@@ -78,6 +78,13 @@ describe('step 1: the mobile number', () => {
     expect(screen.getByPlaceholderText('••••••').props.keyboardType).toBe('numeric');
   });
 
+  it.each([1, '1', 'TRUE'])('takes a status of %j as sent and moves to step 2', async (status) => {
+    await start({ 'POST register': { json: { status, msg: 'OTP sent successfully' } } });
+    await sendTo('9876543210');
+    expect(toastsShown()).toEqual([['OTP Sent', 'OTP sent to 9876543210', 'success']]);
+    expect(screen.getByText('STEP 2 / 2')).toBeTruthy();
+  });
+
   it.each<[string, FakeReply, string]>([
     ['a refusal with its text', { json: { status: false, msg: 'Number blocked' } }, 'Number blocked'],
     ['a refusal without a text', { json: { status: 0 } }, ''],

@@ -12,6 +12,7 @@ import { getRegistrationToken } from '../../app/push/pushMessaging';
 import { preloadSignedInScreens } from '../../app/signedInBundle';
 import { AppButton } from '../../components/AppButton';
 import { FormTextInput } from '../../components/CustomTextInput';
+import { SignedOutMenuButton } from '../../components/SignedOutMenuButton';
 import { Wraper } from '../../components/Wraper';
 import { COLORS, images } from '../../theme';
 import { showToast } from '../../components/toast';
@@ -161,6 +162,7 @@ export function SignupScreen({ navigation }: StackScreenProps<'SignupScreen'>) {
             </View>
           </LinearGradient>
         </KeyboardScroll>
+        <SignedOutMenuButton />
       </LinearGradient>
     </Wraper>
   );

@@ -1,14 +1,14 @@
 import { useTranslation } from 'react-i18next';
 import { useCallback, useMemo, useState } from 'react';
-import { RefreshControl, ScrollView, Share, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useGetAppVersionQuery, useGetProfileQuery } from '../../api/apiClient';
 import { useGetAllMatchQuery, useGetSliderQuery } from '../../api/gamesApi';
-import { logError } from '../../api/log';
 import { listOf, serverSettings, shownAsSent } from '../../api/replies';
 import type { Match } from '../../api/types';
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { settings } from '../../app/settings';
+import { shareMessage } from '../../components/share';
 import { useOnForeground } from '../../components/useOnForeground';
 import { AppHeader } from '../../components/AppHeader';
 import { BACKGROUND, COLORS, TAB_BAR_CLEARANCE, width } from '../../theme';
@@ -81,7 +81,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
           navigation.navigate('TransactionHistory');
           return;
         case 4:
-          Share.share({ message: homeShareText() }).catch((error) => logError('Share Error:', error));
+          shareMessage(homeShareText());
           return;
       }
     },

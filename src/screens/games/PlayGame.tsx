@@ -15,7 +15,7 @@ import { showToast } from '../../components/toast';
 import { BetSlip, useSlipTotal } from './betSlip';
 import { BidInputField } from './components/BidInputField';
 import { useKeepFocusOnPress } from './components/keepFocusOnPress';
-import { SelectNumber } from './components/SelectNumber';
+import { KEY_GAP, SelectNumber } from './components/SelectNumber';
 import { isWithinLimits, limitsFor } from './limits';
 
 const TotalLine = memo(function TotalLine({ slip }: { slip: BetSlip }) {
@@ -136,7 +136,14 @@ const styles = StyleSheet.create({
   panelTitle: { flexShrink: 1, color: COLORS.white, fontSize: 18, fontWeight: '800' },
   panelTime: { color: COLORS.secondary, fontSize: 15, fontWeight: '700', marginLeft: 12 },
   total: { marginTop: 12, marginBottom: 4, fontSize: 16, fontWeight: '700', color: COLORS.black },
-  keys: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
+  keys: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    columnGap: KEY_GAP,
+    rowGap: 10,
+    marginTop: 10,
+  },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, marginTop: 12 },
   footer: {
     position: 'absolute',

@@ -71,12 +71,14 @@ export function ViewResult({ navigation, route }: StackScreenProps<'ViewResult'>
       <AppButton
         title={t('history.singlePatti')}
         onPress={() => setMode('single/patti')}
+        on={mode === 'single/patti'}
         style={[styles.toggleButton, mode === 'single/patti' ? styles.toggleOn : styles.toggleOff]}
         textStyle={mode === 'single/patti' ? styles.toggleTextOn : styles.toggleTextOff}
       />
       <AppButton
         title={t('history.jodi')}
         onPress={() => setMode('jodi')}
+        on={mode === 'jodi'}
         style={[styles.toggleButton, mode === 'jodi' ? styles.toggleOn : styles.toggleOff]}
         textStyle={mode === 'jodi' ? styles.toggleTextOn : styles.toggleTextOff}
       />

@@ -133,7 +133,14 @@ describe('result history layouts', () => {
       ['22-12-2026', ['335|1', '|']],
       ['21-12-2026', ['|5', '|']],
     ]);
+    // Which half of the toggle is on is told, not only shown by its colour.
+    const onNow = () =>
+      ['Single / Patti', 'Jodi'].filter(
+        (name) => screen.getByRole('button', { name }).props.accessibilityState?.selected === true,
+      );
+    expect(onNow()).toEqual(['Single / Patti']);
     fireEvent.press(screen.getByRole('button', { name: 'Jodi' }));
+    expect(onNow()).toEqual(['Jodi']);
     expect(tileTexts()).toEqual([
       ['23-12-2026', ['40', '']],
       ['22-12-2026', ['12', '']],

@@ -135,7 +135,7 @@ describe('the payment details', () => {
     for (const row of rows) {
       // Cut to a number of lines, a row would end in "…" and hide where the player pays.
       expect(row.props.numberOfLines).toBeUndefined();
-      expect(row).toHaveStyle({ flex: 1, minWidth: 0 });
+      expect(row).toHaveStyle({ minWidth: 0 });
     }
     await pressButton('Copy PhonePe details');
     expect(copied).toHaveBeenCalledWith(unbroken);

@@ -230,7 +230,11 @@ function PayoutLine({ control }: { control: Control<DepositForm> }) {
   return <Text style={styles.payout}>{t('wallet.totalPayout', { amount: payoutFigure(amount ?? '') })}</Text>;
 }
 
-/** A receiving account: the app's logo, the details to pay to, and a button that copies them. */
+/**
+ * A receiving account: the app's logo and name with a button that copies the details, and the
+ * details under them across the whole row, so that an address breaks only where it is too long
+ * for the row.
+ */
 function PayeeRow({ logo, name, details }: { logo: ImageSourcePropType; name: string; details: string }) {
   const { t } = useTranslation();
   const copy = () => {
@@ -238,20 +242,26 @@ function PayeeRow({ logo, name, details }: { logo: ImageSourcePropType; name: st
   };
   return (
     <View style={styles.payee}>
-      <Image source={logo} style={styles.payeeLogo} contentFit="contain" accessibilityLabel={name} />
+      <View style={styles.payeeTop}>
+        <Image source={logo} style={styles.payeeLogo} contentFit="contain" accessibilityLabel={name} />
+        {/* The logo's label already names it to a screen reader. */}
+        <Text style={styles.payeeName} aria-hidden>
+          {name}
+        </Text>
+        <Pressable
+          onPress={copy}
+          accessibilityRole="button"
+          accessibilityLabel={t('wallet.copyDetails', { name })}
+          hitSlop={8}
+          style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="content-copy" size={20} color={COLORS.primary} />
+        </Pressable>
+      </View>
       {/* The whole text, wrapped as needed: the player must read every character of where they pay. */}
       <Text style={styles.payeeDetails} selectable testID="payee-details">
         {details}
       </Text>
-      <Pressable
-        onPress={copy}
-        accessibilityRole="button"
-        accessibilityLabel={t('wallet.copyDetails', { name })}
-        hitSlop={8}
-        style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
-      >
-        <MaterialCommunityIcons name="content-copy" size={20} color={COLORS.primary} />
-      </Pressable>
     </View>
   );
 }
@@ -274,17 +284,18 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
   minimum: { marginTop: 4, marginBottom: 12, fontSize: 14, fontWeight: '600', color: COLORS.red },
   payee: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 10,
+    paddingTop: 6,
+    paddingBottom: 12,
     paddingHorizontal: 12,
     marginBottom: 8,
     borderRadius: 10,
     backgroundColor: GREYS.fill,
   },
+  payeeTop: { flexDirection: 'row', alignItems: 'center' },
   payeeLogo: { width: 32, height: 32, borderRadius: 6 },
+  payeeName: { flex: 1, marginHorizontal: 10, fontSize: 14, fontWeight: '600', color: GREYS.text },
   // No width of its own, so a text without spaces breaks inside the row instead of widening it.
-  payeeDetails: { flex: 1, minWidth: 0, marginHorizontal: 12, fontSize: 15, fontWeight: '600', color: GREYS.text },
+  payeeDetails: { minWidth: 0, marginTop: 4, fontSize: 15, fontWeight: '700', color: COLORS.black },
   // 44 points square: the icon alone is too small a target for a finger.
   copy: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
@@ -297,7 +308,8 @@ const styles = StyleSheet.create({
   // The box has the placeholder picture's own shape, so it shows whole, dashed frame and all.
   upload: { aspectRatio: 3 / 2, borderRadius: 10, overflow: 'hidden' },
   uploadImage: { width: '100%', height: '100%' },
-  methods: { flexDirection: 'row', columnGap: 8, marginTop: 14, marginBottom: 6 },
-  method: { flex: 1, justifyContent: 'center', paddingHorizontal: 6 },
+  // Each method as wide as its name, sharing what is left; a row too narrow for all three wraps.
+  methods: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8, marginTop: 14, marginBottom: 6 },
+  method: { flexGrow: 1, flexShrink: 0, justifyContent: 'center', paddingHorizontal: 8 },
   submit: { marginTop: 10, borderRadius: 10, backgroundColor: COLORS.greeen },
 });

@@ -99,9 +99,14 @@ describe('transaction history paging', () => {
     if (json) {
       expect(await scrollToEnd('GET transactions')).toEqual({ pages: [1], counts: [0] });
     } else {
-      // A failed first page never arrived: the wait stays, without a message.
-      await waitFor(() => expect(server.seen('GET transactions')).toHaveLength(1));
-      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      // A failed first page never arrived: the list says so, and asks again on "Try again".
+      expect(await screen.findByText('Could not load this list.')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+      server.on('GET transactions', { json: { status: true, data: [transaction(1)] } });
+      await act(async () => {
+        fireEvent.press(screen.getAllByRole('button', { name: 'Try again' }).at(-1)!);
+      });
+      expect(await screen.findAllByTestId('transaction-card')).toHaveLength(1);
     }
   });
 

@@ -236,7 +236,8 @@ export const accountOperations = [
           const email = fields.email.trim();
           if (!EMAIL.test(email) || email.length > 254) throw new Refusal('Enter a valid e-mail address');
           let image = player.image;
-          if (form.picture) image = `uploads/${await storePicture(form.picture.path, ctx.dirs.uploads, ctx.pictures)}`;
+          if (form.picture)
+            image = `uploads/${await storePicture(form.picture.path, ctx.dirs.uploads, ctx.pictures, 'profile')}`;
           await ctx.db.updateTable('players').set({ name, email, image }).where('id', '=', player.id).execute();
           if (image !== player.image) removeUpload(ctx.dirs, player.image);
           return { msg: 'Profile updated successfully' };

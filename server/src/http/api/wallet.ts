@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import { z } from 'zod';
 
-import { formatLocalDateTime, isoTime, wallClockTimestamp } from '../../app/clock';
+import { isoTime, transactionListTime, wallClockTimestamp } from '../../app/clock';
 import { acceptedOrRefused, identifierValue, numeric, pagedList, text } from '../contract';
 import { Refusal } from '../../app/errors';
 import { deposits, withdrawals } from '../../app/metrics';
@@ -78,7 +78,7 @@ export const walletOperations = [
             payerMobile: fields.mobile_no,
             method: fields.type,
           });
-          const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures);
+          const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures, 'screenshot');
           const screenshot = `payments/${stored}`;
           const once = {
             playerId: player.id,
@@ -217,10 +217,10 @@ export const walletOperations = [
           created_at: z.string().meta({
             description:
               "When the transaction was made, on the operator's clock (the server's time zone), without a zone: " +
-              '"23-12-2026 07:45 PM" for a "Recharge", "2026-12-23 19:45:00" for a "Withdraw". ' +
-              'The app shows the first as sent and reads the second as UTC, so both read the wall-clock time ' +
-              'the balance history shows for the same moment.',
-            examples: ['23-12-2026 07:45 PM', '2026-12-23 19:45:00'],
+              '"2026-12-23 07:45 PM" for a "Recharge", "2026-12-23 19:45:00" for a "Withdraw". ' +
+              'The app shows the first as sent and reads the second as UTC and writes it in the first form, so ' +
+              'every row reads in one form, at the wall-clock time the balance history shows for the same moment.',
+            examples: ['2026-12-23 07:45 PM', '2026-12-23 19:45:00'],
           }),
           type: text.optional(),
           transfer_mode: text.optional(),
@@ -235,8 +235,9 @@ export const walletOperations = [
         await lastSeq(owned),
         owned.select(['id', 'kind', 'amount', 'status', 'balance', 'method', 'created_at']),
         'seq',
-        // The app shows a "Recharge" row's date as sent, and every other row's timestamp in UTC: both
-        // go as the operator's wall-clock time, so a row reads the time the balance history shows.
+        // The app shows a "Recharge" row's date as sent, and every other row's timestamp in UTC in the
+        // same form: both go as the operator's wall-clock time, so every row reads in one form, at the
+        // time the balance history shows.
         (r) =>
           r.kind === 'deposit'
             ? {
@@ -246,7 +247,7 @@ export const walletOperations = [
                 amount: r.amount,
                 balance: r.balance,
                 type: r.method,
-                created_at: formatLocalDateTime(new Date(r.created_at), ctx.timeZone),
+                created_at: transactionListTime(new Date(r.created_at), ctx.timeZone),
               }
             : {
                 id: r.id,

@@ -31,9 +31,12 @@ export const SelectNumber = memo(function SelectNumber({ item, selectedoption, s
   );
 });
 
-// Ten keys share one row; a finger still needs 44 points of height.
-const KEY = Math.floor((width * 0.92 - 9 * 6) / 10);
-const KEY_HEIGHT = Math.max(KEY, 44);
+/** The room between two keys, across and down. */
+export const KEY_GAP = 12;
+
+// Ten keys in two rows of five: ten in one row would leave a finger under 30 points of width.
+const KEY = Math.max(44, Math.floor((width * 0.92 - 4 * KEY_GAP) / 5));
+const KEY_HEIGHT = 48;
 
 const styles = StyleSheet.create({
   key: {
