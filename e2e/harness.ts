@@ -21,6 +21,8 @@ export type FlowContext = {
   appUrl: string;
   /** The API's address, ending in "/api/". */
   apiUrl: string;
+  /** The operator console's address (a port of its own), ending in "/admin/". */
+  consoleUrl: string;
   /** The demo data's player, who has an account and a balance. */
   demoMobile: string;
   /**
@@ -45,6 +47,11 @@ export type FlowContext = {
   newMobile(): string;
   /** Runs an operator command (`npm run admin -- …`) on the live database; resolves with its output. */
   admin(...args: string[]): Promise<string>;
+  /**
+   * Closes a draw now, as an operator changing its close time would: a result is declared only
+   * for a draw that has closed. Returns what puts its close time back.
+   */
+  closeDraw(drawId: number): () => void;
   /**
    * Stops the contract server, as an outage does: the page stays loaded, and every request gets
    * a refused connection. A flow that stops it starts it again (`startServer`, in a `finally`).
@@ -156,7 +163,12 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
   const scans: ScreenScan[] = [];
   const consoleLines: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  page.on('console', (message) => {
+    consoleLines.push(`[${message.type()}] ${message.text()}`);
+    // Anything the page's Content-Security-Policy blocked is a fault of the flow: the app (or the
+    // console) asked for something its own policy forbids.
+    if (message.type() === 'error' && /Content Security Policy/.test(message.text())) pageErrors.push(message.text());
+  });
 
   const api: FlowContext['api'] = async (method, route, body, token) => {
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -198,7 +210,10 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     others.push(other);
     const second = await other.newPage();
     second.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-    second.on('console', (message) => consoleLines.push(`[second page ${message.type()}] ${message.text()}`));
+    second.on('console', (message) => {
+      consoleLines.push(`[second page ${message.type()}] ${message.text()}`);
+      if (message.type() === 'error' && /Content Security Policy/.test(message.text())) pageErrors.push(message.text());
+    });
     return second;
   };
 
@@ -209,6 +224,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
   const ctx: FlowContext = {
     page,
     appUrl,
+    consoleUrl: `${server.consoleUrl}/admin/`,
     apiUrl,
     demoMobile,
     async shot(name, other) {
@@ -224,6 +240,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     otpFor: (mobile, { after = startMark, timeoutMs } = {}) => server.otpFor(mobile, after, timeoutMs),
     newMobile: () => mobiles.take(),
     admin: (...args) => server.admin(args),
+    closeDraw: (drawId) => server.closeDraw(drawId),
     stopServer: () => server.stop(),
     startServer: async () => {
       await server.start();

@@ -2,7 +2,9 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import path from 'node:path';
 
-import { READY_LINE, serverArgs } from '../scripts/demo.mjs';
+import Database from 'better-sqlite3';
+
+import { CONSOLE_LINE, READY_LINE, serverArgs } from '../scripts/demo.mjs';
 
 const OTP_LINE = /OTP for (\S+): (\d+)/;
 
@@ -55,15 +57,29 @@ export class ContractServer {
   private log: WriteStream | null = null;
   private exited: Promise<void> = Promise.resolve();
   url = '';
+  /** The operator console's address (no trailing "/"), on a free port of its own. */
+  consoleUrl = '';
 
   constructor(readonly options: ServerOptions) {}
 
-  /** Starts the server and resolves with its address once it says it is listening. */
+  /**
+   * Starts the server and resolves with its address once it says it is listening and has named
+   * the console's address.
+   */
   async start(timeoutMs = 60_000): Promise<string> {
+    const from = this.lines.length;
+    const url = await this.listening(timeoutMs);
+    // This start's line (a start after a stop gets a new free port for the console).
+    const named = this.lines.slice(from).find((line) => CONSOLE_LINE.test(line.text));
+    this.consoleUrl = (named ? CONSOLE_LINE.exec(named.text)! : await this.waitForLine(CONSOLE_LINE, 5_000, from))[1];
+    return url;
+  }
+
+  private async listening(timeoutMs: number): Promise<string> {
     const { root, port, dataDir, webDir, logFile } = this.options;
     // A start after a stop (an outage a flow plays) adds to the log of the run.
     this.log = createWriteStream(logFile, { flags: this.lines.length > 0 ? 'a' : 'w' });
-    const child = spawn(process.execPath, serverArgs({ port, dataDir, webDir, limits: SUITE_LIMITS }), {
+    const child = spawn(process.execPath, serverArgs({ port, consolePort: 0, dataDir, webDir, limits: SUITE_LIMITS }), {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -149,8 +165,8 @@ export class ContractServer {
   }
 
   /** Waits for a line matching `pattern` (also among the lines already seen) and returns its match. */
-  waitForLine(pattern: RegExp, timeoutMs = 5_000): Promise<RegExpExecArray> {
-    for (const line of this.lines) {
+  waitForLine(pattern: RegExp, timeoutMs = 5_000, after = 0): Promise<RegExpExecArray> {
+    for (const line of this.lines.slice(after)) {
       const match = pattern.exec(line.text);
       if (match) return Promise.resolve(match);
     }
@@ -181,6 +197,39 @@ export class ContractServer {
         else resolve(stdout);
       });
     });
+  }
+
+  /**
+   * The operator closes a draw now, as the console's draw form would: its close time becomes this
+   * minute on the server's clock (India's), so it takes no more bets and its result may be declared.
+   * Returns what puts its close time back (once its result is in, it takes no bet that day anyway),
+   * so that the other flows find the demo's draws as they were.
+   */
+  closeDraw(drawId: number): () => void {
+    const [hour, minute] = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Kolkata',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .format(new Date())
+      .split(':')
+      .map(Number);
+    const file = path.join(this.options.dataDir, 'velnash.db');
+    const setClose = (close: number) => {
+      const db = new Database(file, { timeout: 10_000 });
+      try {
+        const { close_minute: before } = db.prepare('SELECT close_minute FROM draws WHERE id = ?').get(drawId) as {
+          close_minute: number;
+        };
+        db.prepare('UPDATE draws SET close_minute = ? WHERE id = ?').run(close, drawId);
+        return before;
+      } finally {
+        db.close();
+      }
+    };
+    const before = setClose(hour * 60 + minute);
+    return () => void setClose(before);
   }
 
   /** Stops the server (a polite signal first) and waits for it to end. */

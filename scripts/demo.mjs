@@ -39,16 +39,20 @@ const BUILD_TIMEOUT_MS = 10 * 60_000;
 
 /** The line the server writes once it listens, with its address (no trailing "/"). */
 export const READY_LINE = /^velnash server listening on (http:\/\/\S+?)\/?$/;
+/** The line in which the server names the operator console's address (no trailing "/admin/"). */
+export const CONSOLE_LINE = /^Operator console: (http\S+?)\/admin\/$/;
 /** The line in which the server names the demo data's player, with the mobile number. */
 export const DEMO_PLAYER_LINE = /demo player\D*(\d{10})\b/i;
 
 /**
- * The arguments of `node` that start the contract server with demo data, serving `webDir` at /;
- * `limits` are its `--limit NAME=N` settings.
- * @param {{ port: number | string, dataDir: string, webDir: string, reset?: boolean, limits?: string[] }} options
+ * The arguments of `node` that start the contract server with demo data, serving `webDir` at /
+ * and the operator console on `consolePort` (its default when not given); `limits` are its
+ * `--limit NAME=N` settings.
+ * @param {{ port: number | string, consolePort?: number | string, dataDir: string, webDir: string, reset?: boolean, limits?: string[] }} options
  */
-export function serverArgs({ port, dataDir, webDir, reset = false, limits = [] }) {
+export function serverArgs({ port, consolePort, dataDir, webDir, reset = false, limits = [] }) {
   const args = ['--import', 'tsx', path.join('server', 'src', 'main.ts'), '--port', String(port)];
+  if (consolePort !== undefined) args.push('--console-port', String(consolePort));
   args.push('--data', dataDir, '--demo', '--web', webDir);
   for (const limit of limits) args.push('--limit', limit);
   if (reset) args.push('--reset');
@@ -204,11 +208,12 @@ function main() {
 
   let ready = false;
   let demoMobile = null;
+  let consoleAt = null;
   let bannerShown = false;
   const showBanner = () => {
     if (bannerShown) return;
     bannerShown = true;
-    printBanner(address, demoMobile);
+    printBanner(address, demoMobile, consoleAt);
   };
   let pending = '';
   server.stdout.setEncoding('utf8');
@@ -220,12 +225,16 @@ function main() {
     for (const line of lines) {
       const demo = DEMO_PLAYER_LINE.exec(line);
       if (demo) demoMobile = demo[1];
+      const consoleLine = CONSOLE_LINE.exec(line.trim());
+      if (consoleLine) consoleAt = consoleLine[1];
       if (!ready && READY_LINE.test(line.trim())) {
         ready = true;
-        // The server names the demo player right after it is ready; the banner comes after that.
+        // The server names the demo player and the console right after it is ready; the banner
+        // comes after them.
         setTimeout(showBanner, 1000);
       }
-      if (ready && demo) showBanner();
+      // The console's line comes after the demo player's: the banner shows once both are read.
+      if (ready && consoleLine) showBanner();
     }
   });
 
@@ -248,7 +257,7 @@ function main() {
   });
 }
 
-function printBanner(address, demoMobile) {
+function printBanner(address, demoMobile, consoleAt) {
   const lines = [
     '',
     `  velnash demo is running at ${address}`,
@@ -259,7 +268,9 @@ function printBanner(address, demoMobile) {
     '  Sign up with any 10-digit Indian mobile number (first digit 6 to 9): the one-time',
     '  password appears in this window as "OTP for <mobile>: <code>" (the development SMS',
     '  gateway writes it here).',
-    `  Operator console: ${address}/admin/`,
+    consoleAt
+      ? `  Operator console: ${consoleAt}/admin/ (its own port: the app's pages cannot reach it)`
+      : '  Operator console: see the "Operator console:" line above',
     '  Create the first operator in another terminal: npm run admin -- operator add <name>',
     '  (it prints a one-time set-up link: choose a password and add an authenticator app there).',
     '  Operator commands, in another terminal: npm run admin -- <command> (npm run admin -- --help)',

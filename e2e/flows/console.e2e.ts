@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { LAPTOP, TABLET, visible, type Flow, type FlowContext } from '../harness';
 import { landOnTabs, shell } from '../screens';
@@ -38,11 +40,16 @@ function watchPolicy(page: Page): string[] {
  * An operator made on the command line, set up through the link it printed (password and
  * authenticator), then signed in: a console page at laptop width, on the deposits queue.
  */
-async function newOperator(ctx: FlowContext, name: string, shots = false): Promise<{ page: Page; blocked: string[] }> {
-  const printed = await ctx.admin('operator', 'add', name);
+async function newOperator(
+  ctx: FlowContext,
+  name: string,
+  shots = false,
+  role: 'operator' | 'owner' = 'operator',
+): Promise<{ page: Page; blocked: string[] }> {
+  const printed = await ctx.admin('operator', 'add', name, ...(role === 'owner' ? ['--role', 'owner'] : []));
   const link = /(http:\/\/\S+\/admin\/setup\/\S+)/.exec(printed)?.[1];
   assert.ok(link, `the command line prints a set-up link: ${printed}`);
-  assert.equal(new URL(link).origin, new URL(ctx.appUrl).origin, 'the link points at this server');
+  assert.equal(new URL(link).origin, new URL(ctx.consoleUrl).origin, 'the link points at the console');
   const page = await ctx.openPage(LAPTOP);
   const blocked = watchPolicy(page);
   await page.goto(link);
@@ -62,12 +69,12 @@ async function newOperator(ctx: FlowContext, name: string, shots = false): Promi
   await consolePage.field(page, 'Code from your authenticator app').fill(codeAt(key, Date.now() + 30_000));
   if (shots) await ctx.shot('console sign-in', page);
   await consolePage.button(page, 'Sign in').click();
-  await visible(consolePage.heading(page, 'Deposits to check'), 'the deposits queue after signing in');
+  await visible(consolePage.heading(page, 'Today'), "the day's figures after signing in");
   return { page, blocked };
 }
 
 async function goTo(ctx: FlowContext, page: Page, route: string) {
-  await page.goto(new URL(route, ctx.appUrl).href);
+  await page.goto(new URL(route, new URL('/', ctx.consoleUrl)).href);
 }
 
 async function balanceOf(ctx: FlowContext, token: string): Promise<number> {
@@ -104,7 +111,10 @@ export const flows: Flow[] = [
       await landOnTabs(page);
 
       const { page: admin, blocked } = await newOperator(ctx, 'asha', true);
-      const card = admin.locator('article.deposit').filter({ hasText: mobile });
+      await ctx.shot('console today', admin);
+      await consolePage.link(admin, /^Deposits/).click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'the deposits queue');
+      const card = admin.locator('.card.deposit').filter({ hasText: mobile });
       await visible(card, 'the deposit in the queue');
       await visible(card.getByText('₹350', { exact: true }), 'its amount');
       await visible(card.getByText('PhonePe', { exact: true }), 'its method');
@@ -115,16 +125,31 @@ export const flows: Flow[] = [
       assert.ok(width > 0, 'the screenshot is loaded from the server');
       await ctx.shot('console deposits', admin);
 
-      await card.getByRole('link', { name: /^Zoom the screenshot/ }).click();
-      await visible(admin.getByRole('dialog', { name: /full size$/ }), 'the screenshot full size');
-      await ctx.shot('console deposit zoomed', admin);
-      await admin.getByRole('dialog').getByRole('link', { name: 'Close' }).click();
+      // The thumbnail opens the screenshot full size.
+      await card.getByRole('link', { name: /^Payment screenshot of deposit #\d+$/ }).click();
+      const full = admin.getByRole('img', { name: /^Payment screenshot of deposit #\d+, full size$/ });
+      await visible(full, 'the screenshot full size');
+      await admin.waitForFunction(() => [...document.images].every((img) => img.complete));
+      const opened = await full.evaluate((img: HTMLImageElement) => img.naturalWidth);
+      assert.ok(opened > width, 'the screenshot opens larger than its thumbnail');
+      await ctx.shot('console deposit screenshot', admin);
+      await consolePage.link(admin, 'Back to the deposits').click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'back on the queue');
 
       await card.getByRole('link', { name: 'Approve ₹350' }).click();
       await visible(admin.getByText(/This credits ₹350 to Console Deposit Player/), 'the confirmation with its effect');
+      await consolePage
+        .field(admin, 'Payment reference you found in your account (UTR or transaction id)')
+        .fill('UTR 5566 7788 9900');
       await ctx.shot('console approve deposit', admin);
       await consolePage.button(admin, 'Yes, approve ₹350').click();
-      await visible(consolePage.notice(admin, /^Done: Deposit #\d+ of ₹350 for Console Deposit Player/), 'the notice');
+      await visible(
+        consolePage.notice(
+          admin,
+          /^Done: Deposit #\d+ of ₹350 for Console Deposit Player .* \(reference UTR556677889900\)/,
+        ),
+        'the notice',
+      );
       assert.equal(await card.count(), 0, 'the deposit left the queue');
 
       // Reloading the page after the approval repeats nothing.
@@ -195,7 +220,7 @@ export const flows: Flow[] = [
         await ctx.shot('console withdrawals', admin);
         await admin
           .context()
-          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(ctx.appUrl).origin });
+          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(ctx.consoleUrl).origin });
         await card.getByRole('button', { name: 'Copy Account number' }).click();
         await visible(
           card.getByRole('button', { name: 'Copy Account number' }).getByText('Copied'),
@@ -283,14 +308,34 @@ export const flows: Flow[] = [
       await consolePage.link(admin, 'Results').click();
       const row = admin.locator(`#draw-${draw.id}`);
       await visible(row.getByText('1 (₹20)'), 'one bid waiting on the draw');
+      await visible(row.getByText(/^bets until 11:59 PM/), 'an open draw offers no Declare');
+      assert.equal(await row.getByRole('button', { name: 'Declare' }).count(), 0);
+
+      // The draw closes: its close time moved to a minute ago (the server's clock is India's).
+      const [hour, minute] = new Intl.DateTimeFormat('en-GB', {
+        timeZone: 'Asia/Kolkata',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      })
+        .format(new Date(Date.now() - 60_000))
+        .split(':');
+      await goTo(ctx, admin, `admin/draws/${draw.id}`);
+      await consolePage.field(admin, 'Closes for bets').fill(`${hour}:${minute}`);
+      await consolePage.field(admin, 'Result due').fill(`${hour}:${minute}`);
+      await consolePage.button(admin, 'Save the draw').click();
+      await visible(consolePage.notice(admin, /^Done: Draw Day Draw of Console Bazaar changed/), 'the draw closed');
+      await consolePage.link(admin, /^Results/).click();
+      await visible(row.getByText('overdue', { exact: true }), 'a closed draw past its result time is overdue');
+      await visible(consolePage.link(admin, /^Results\s*\d+/), 'the overdue count in the navigation');
       await ctx.shot('console results', admin);
-      await row.getByRole('link', { name: 'Call this draw off (refund its bids)' }).click();
+      await row.getByRole('link', { name: 'Call this draw off for the day (refund its bids)' }).click();
       await visible(admin.getByText(/₹20 is refunded to 1 player/), 'what calling it off would do');
       await ctx.shot('console call off', admin);
       await consolePage.link(admin, 'Cancel').click();
       await row.getByLabel('Patti', { exact: true }).fill('127');
       await row.getByLabel('Jodi', { exact: true }).fill('05');
-      await row.getByRole('button', { name: 'Preview' }).click();
+      await row.getByRole('button', { name: 'Declare' }).click();
       await visible(admin.getByText('Total payout'), 'the preview');
       await visible(admin.getByRole('cell', { name: /^Console Result Player/ }), 'the winner');
       await visible(admin.locator('.facts .amount').getByText('₹190'), '₹20 × 95 / 10 paid');
@@ -311,12 +356,48 @@ export const flows: Flow[] = [
       await ctx.shot('app bid won');
       assert.equal(await balanceOf(ctx, token), 100 - 20 + 190);
 
+      // The result was typed wrong: corrected, with its preview and a reason.
+      await consolePage.link(admin, /^Results/).click();
+      await row.getByRole('link', { name: 'Correct result' }).click();
+      await consolePage.field(admin, 'Right patti').fill('120');
+      await consolePage.field(admin, 'Right jodi').fill('05');
+      await consolePage.button(admin, 'Preview the correction').click();
+      await visible(admin.getByText('Winnings taken back'), 'the correction preview');
+      await visible(admin.locator('.facts .amount').getByText('₹190'), 'the ₹190 to take back');
+      await visible(admin.getByRole('cell', { name: /^Console Result Player/ }), 'the player whose winnings change');
+      await consolePage.field(admin, 'Reason for the correction (kept in the audit log)').fill('The slip read 120');
+      await ctx.shot('console correction preview', admin);
+      await consolePage.button(admin, 'Correct to 120-3').click();
+      await visible(
+        consolePage.notice(
+          admin,
+          /^Done: Console Bazaar Day Draw on .*corrected from 127-0, jodi 05 to 120-3, jodi 05/,
+        ),
+        'corrected',
+      );
+      assert.equal(await balanceOf(ctx, token), 100 - 20);
+
+      await ctx.restart();
+      await visible(shell.tabBar(page), 'the bottom tabs');
+      await shell.openMenu(page).click();
+      await shell.drawerItem(page, 'Transaction History').click();
+      const correction = page.getByTestId('transaction-card').filter({ hasText: 'Result correction' });
+      await visible(correction.getByText('-190', { exact: true }), 'the correction in the transaction history');
+      await visible(correction.getByText('Success', { exact: true }), 'done at once');
+      await ctx.shot('app result correction');
+
       // The market goes again, so that the other flows see the demo's markets only.
       await goTo(ctx, admin, `admin/markets/${market.id}`);
       await consolePage.button(admin, 'Close the market').click();
       await visible(consolePage.notice(admin, /^Done: Market Console Bazaar closed/), 'the market closed');
       const lines = await auditLines(ctx, admin, 'Console Bazaar');
-      for (const what of ['Market created', 'Draw created', 'Result declared', 'Market closed']) {
+      assert.ok(
+        lines.some(
+          (l) => l.includes('Result corrected') && l.includes('The slip read 120') && l.includes('₹190 taken back'),
+        ),
+        `the correction in the log:\n${lines.join('\n')}`,
+      );
+      for (const what of ['Market created', 'Draw created', 'Result declared', 'Result corrected', 'Market closed']) {
         assert.ok(
           lines.some((l) => l.includes('meera') && l.includes(what)),
           `${what} in the log:\n${lines.join('\n')}`,
@@ -330,13 +411,17 @@ export const flows: Flow[] = [
     async run(ctx) {
       const { page } = ctx;
       const settings = (await ctx.api('GET', 'user')).settings as Record<string, string>;
-      const { page: admin, blocked } = await newOperator(ctx, 'kiran');
+      // An owner: she adds an operator below.
+      const { page: admin, blocked } = await newOperator(ctx, 'kiran', false, 'owner');
       try {
         await consolePage.link(admin, 'Settings').click();
         await consolePage.field(admin, 'Window opens').fill('07:15');
         await consolePage.field(admin, 'Window closes').fill('21:45');
         await ctx.shot('console settings', admin);
         await consolePage.button(admin, 'Save the settings').click();
+        await visible(consolePage.heading(admin, 'Confirm the settings'), 'what will change, to confirm');
+        await ctx.shot('console settings confirm', admin);
+        await consolePage.button(admin, 'Yes, save these 2 changes').click();
         await visible(consolePage.notice(admin, /^Done: withdraw_to_time: .* → 21:45/), 'the settings saved');
 
         await ctx.signInAs(ctx.newMobile(), { fullname: 'Console Window Player' });
@@ -388,11 +473,127 @@ export const flows: Flow[] = [
           await ctx.shot(name, tablet);
           assert.deepEqual(await ownWordsSplit(tablet), [], `${name}: the console's words kept whole`);
         }
+        // At phone width every page fits the screen: tables read as lists, nothing runs off the side.
+        for (const route of [
+          'admin/today',
+          'admin/deposits?status=all',
+          'admin/withdrawals?status=all',
+          'admin/results',
+          'admin/markets',
+          'admin/players',
+          playerRoute,
+          'admin/settings',
+          'admin/audit',
+          'admin/operators',
+          'admin/exports',
+          `admin/search?q=${ctx.demoMobile}`,
+        ]) {
+          const phone = await phoneCopy(ctx, admin, route);
+          const wide = await phone.evaluate(() => document.documentElement.scrollWidth);
+          assert.ok(wide <= 390, `${route}: ${wide} px wide at 390`);
+          await ctx.shot(`console phone ${route.split('/')[1].split('?')[0]}`, phone);
+          await phone.close();
+        }
         assert.deepEqual(blocked, []);
       } finally {
         await ctx.admin('set', 'withdraw_from_time', settings.withdraw_from_time);
         await ctx.admin('set', 'withdraw_to_time', settings.withdraw_to_time);
       }
+    },
+  },
+  {
+    name: 'an operator works a busy queue page by page, catches a screenshot sent twice and downloads the day as CSV',
+    async run(ctx) {
+      const sender = await ctx.tokenFor(ctx.newMobile(), { fullname: 'Busy Day Player' });
+      const copier = ctx.newMobile();
+      const copierToken = await ctx.tokenFor(copier, { fullname: 'Second Sender' });
+      const send = async (token: string, bytes: Buffer, type: string) => {
+        const form = new FormData();
+        form.set('amount', '120');
+        form.set('mobile_no', '9123456780');
+        form.set('type', 'paytm');
+        form.set('image', new Blob([new Uint8Array(bytes)], { type }), type === 'image/png' ? 'shot.png' : 'shot.jpg');
+        const reply = await fetch(new URL('recharge', ctx.apiUrl), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          body: form,
+        });
+        const body = (await reply.json()) as { status: unknown; data: { id: unknown } };
+        assert.equal(body.status, true, JSON.stringify(body));
+        return Number(body.data.id);
+      };
+      // Screenshots of their own (noise: no two alike), then the first one sent again by another player.
+      const picture = () =>
+        sharp({
+          create: {
+            width: 360,
+            height: 640,
+            channels: 3,
+            background: '#ffffff',
+            noise: { type: 'gaussian', mean: 128, sigma: 60 },
+          },
+        })
+          .png()
+          .toBuffer();
+      const first = await picture();
+      const original = await send(sender, first, 'image/png');
+      for (let i = 0; i < 54; i++) await send(sender, await picture(), 'image/png');
+      const copy = await send(copierToken, first, 'image/png');
+
+      const { page: admin, blocked } = await newOperator(ctx, 'devika');
+      await consolePage.link(admin, /^Deposits/).click();
+      await visible(consolePage.heading(admin, 'Deposits to check'), 'the deposits queue');
+      assert.equal(await admin.locator('.card.deposit').count(), 50, 'fifty to a page');
+      await ctx.shot('console deposits busy', admin);
+      await consolePage.link(admin, 'Next 50').click();
+      await visible(consolePage.link(admin, 'Previous 50'), 'the second page');
+      const card = admin.locator('.card.deposit').filter({ hasText: copier });
+      await visible(
+        card.getByText(`Same screenshot as deposit #${original} of Busy Day Player, waiting`),
+        'the repeat flagged',
+      );
+      await ctx.shot('console deposits second page', admin);
+      const secondPage = new URL(admin.url()).pathname.slice(1) + new URL(admin.url()).search;
+      await ctx.shot('console deposits second page phone', await phoneCopy(ctx, admin, secondPage));
+
+      await card.getByRole('link', { name: 'Approve ₹120' }).click();
+      await visible(consolePage.notice(admin, new RegExp(`^Same screenshot as deposit #${original}`)), 'the warning');
+      await consolePage
+        .field(admin, 'Payment reference you found in your account (UTR or transaction id)')
+        .fill('UTR 7788 1200 0001');
+      await consolePage.button(admin, 'Yes, approve ₹120').click();
+      assert.match(
+        admin.url(),
+        new RegExp(`/admin/deposits/${copy}/approve$`),
+        'not sent without the second confirmation',
+      );
+      await admin
+        .getByLabel(`I found this payment in the account as a payment of its own, not the one of deposit #${original}`)
+        .check();
+      await ctx.shot('console approve repeat', admin);
+      await consolePage.button(admin, 'Yes, approve ₹120').click();
+      await visible(consolePage.notice(admin, /\(reference UTR778812000001\)/), 'approved with its reference');
+
+      await consolePage.link(admin, 'Today').click();
+      await visible(consolePage.heading(admin, 'Today'), "the day's figures");
+      await ctx.shot('console today busy', admin);
+      const [download] = await Promise.all([
+        admin.waitForEvent('download'),
+        consolePage.link(admin, 'deposits.csv').click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^velnash-deposits-\d{4}-\d\d-\d\d-to-\d{4}-\d\d-\d\d\.csv$/);
+      const csv = readFileSync((await download.path())!, 'utf8');
+      assert.match(
+        csv,
+        /^\ufeffid,sent,mobile_no,name,amount,method,paid_from,status,decided_by,decided_at,reference,reason\r\n/,
+      );
+      assert.match(
+        csv,
+        new RegExp(
+          `\r\n${copy},[^\r\n]*,${copier},Second Sender,120,paytm,9123456780,approved,devika,[^,]+,UTR778812000001,\r\n`,
+        ),
+      );
+      assert.deepEqual(blocked, []);
     },
   },
 ];
@@ -429,9 +630,21 @@ function ownWordsSplit(page: Page): Promise<string[]> {
 }
 
 /** The same console page at tablet width, in a page signed in with the same cookies. */
+/** The page at `route` on a phone (390 px), signed in as `signedIn` is. */
+async function phoneCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
+  const phone = await ctx.openPage({ width: 390, height: 844 });
+  await phone.context().addCookies(await signedIn.context().cookies());
+  await goTo(ctx, phone, route);
+  return phone;
+}
+
 async function tabletCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
   const tablet = await ctx.openPage(TABLET);
   await tablet.context().addCookies(await signedIn.context().cookies());
   await goTo(ctx, tablet, route);
+  const rows = await tablet
+    .locator('.menu li')
+    .evaluateAll((items) => new Set(items.map((li) => li.getBoundingClientRect().top)).size);
+  assert.equal(rows, 1, `${route}: the console's menu on one row at tablet width`);
   return tablet;
 }

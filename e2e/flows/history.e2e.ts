@@ -184,17 +184,18 @@ export const flows: Flow[] = [
       await history.filter(page, 'Single').click();
       await visible(history.bidCard(page), 'the single bid again');
 
-      // The operator declares. A CLOSE needs the day's OPEN first, which may be declared already.
+      // The draw closes and the operator declares. A CLOSE needs the day's OPEN first, which may
+      // be declared already.
+      const reopen = [ctx.closeDraw(draw.id)];
       if (betMarket === lotus && draw.name === 'CLOSE') {
         const open = (await ctx.api('GET', `getbazi/${lotus.id}`)).data as Draw[];
-        await ctx.admin('declare', String(open.find((d) => d.name === 'OPEN')?.id), '123').catch(() => undefined);
+        const openId = open.find((d) => d.name === 'OPEN')!.id;
+        reopen.push(ctx.closeDraw(openId));
+        await ctx.admin('declare', String(openId), '123').catch(() => undefined);
       }
-      const declared = await ctx.admin(
-        'declare',
-        String(draw.id),
-        PATTI,
-        ...(betMarket === moon ? ['--jodi', '04'] : []),
-      );
+      const declared = await ctx
+        .admin('declare', String(draw.id), PATTI, ...(betMarket === moon ? ['--jodi', '04'] : []))
+        .finally(() => reopen.forEach((put) => put()));
       ctx.log(declared.trim());
       await ctx.toBackground();
       await ctx.toForeground();

@@ -93,6 +93,7 @@ function tour(language: 'bn' | 'hi', texts: { lead: string; home: string; langua
         ['Balance History', 'balance-history'],
         ['Games Timing', 'timings'],
         ['Games Rules', 'rules'],
+        ['Play Limits', 'play-limits'],
         ['Language', 'language'],
       ])
         await fromMenu(ctx, label, name);

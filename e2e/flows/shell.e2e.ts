@@ -125,7 +125,8 @@ export const flows: Flow[] = [
       await page.evaluate('window.shared = []; navigator.share = async (data) => { window.shared.push(data); }');
       await dismissToast(page);
       await shell.drawerItem(page, 'Share App').click();
-      await page.waitForFunction('window.shared.length === 1');
+      // (Functions, not texts: the app's policy lets no page evaluate a text as script.)
+      await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
       assert.deepEqual(
         await page.evaluate('window.shared'),
         [{ text: message.join('\n') }],
@@ -149,11 +150,18 @@ export const flows: Flow[] = [
       await gone(shell.goBack(page), 'Transaction History');
 
       // The menu stays drawn when closed, out of the window at its left.
-      const menuRight = `document.querySelector('[data-testid="drawer-content"]').getBoundingClientRect().right`;
       await shell.openMenu(page).click();
-      await page.waitForFunction(`${menuRight} > 100`, undefined, { timeout: 5_000 });
+      await page.waitForFunction(
+        () => (document.querySelector('[data-testid="drawer-content"]')?.getBoundingClientRect().right ?? 0) > 100,
+        undefined,
+        { timeout: 5_000 },
+      );
       await page.goBack();
-      await page.waitForFunction(`${menuRight} <= 1`, undefined, { timeout: 5_000 });
+      await page.waitForFunction(
+        () => (document.querySelector('[data-testid="drawer-content"]')?.getBoundingClientRect().right ?? 1e9) <= 1,
+        undefined,
+        { timeout: 5_000 },
+      );
       assert.equal(page.url(), address, 'still the app`s page');
       await visible(shell.selectedTab(page, 'Home'), 'the home tab');
     },
@@ -187,13 +195,16 @@ export const flows: Flow[] = [
       // The icons come from the app's own font, and the Bengali market names and welcome line
       // (regular and bold) from the shipped Bengali faces: this browser has no Bengali font.
       const fonts = `[...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family + ' ' + f.weight)`;
+      // (A function, not a text: the app's policy lets no page evaluate a text as script.)
       await page
         .waitForFunction(
-          `(${fonts}).filter((f) => f === 'Helvetica 400' || f === 'Helvetica 700').length === 2`,
+          () =>
+            [...document.fonts]
+              .filter((f) => f.status === 'loaded')
+              .map((f) => `${f.family} ${f.weight}`)
+              .filter((f) => f === 'Helvetica 400' || f === 'Helvetica 700').length === 2,
           null,
-          {
-            timeout: 10_000,
-          },
+          { timeout: 10_000 },
         )
         .catch(() => undefined);
       const loaded: string[] = await page.evaluate(fonts);

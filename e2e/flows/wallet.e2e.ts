@@ -187,7 +187,10 @@ export const flows: Flow[] = [
       await wallet.button(page, 'Add Amount').click();
       await sent;
       // The browser does not show a streamed multipart body to the test: the form is read as the app hands it over.
-      await page.waitForFunction('window.__sentForms.every((form) => form.parts !== null)');
+      // (A function, not a text: the app's policy lets no page evaluate a text as script.)
+      await page.waitForFunction(() =>
+        (window as unknown as { __sentForms: { parts: unknown }[] }).__sentForms.every((form) => form.parts !== null),
+      );
       const parts = (await page.evaluate('window.__sentForms')) as { url: string; parts: SentPart[] }[];
       const recharge = parts.filter((form) => form.url === new URL('recharge', ctx.apiUrl).href);
       assert.equal(recharge.length, 1, 'one deposit request');

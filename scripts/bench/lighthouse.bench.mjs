@@ -43,7 +43,7 @@ async function freePort() {
 /** Starts the contract server with demo data serving `dir`; resolves with { url, stop }. */
 function startServer(port, dir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velnash-lighthouse-'));
-  const child = spawn(process.execPath, serverArgs({ port, dataDir, webDir: dir }), {
+  const child = spawn(process.execPath, serverArgs({ port, consolePort: 0, dataDir, webDir: dir }), {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -518,6 +518,40 @@ export class ConformanceCheck {
       statuses: [200],
       expect: accepted,
     });
+    await this.playLimits(token);
+  }
+
+  /** The player's own limits as they stand, kept for the write that sends them back unchanged. */
+  private limits: Record<string, unknown> = {};
+
+  /** Reads the player's play limits; the two refusals below change nothing. */
+  private async playLimits(token: string) {
+    const read = await this.run({
+      operation: 'getPlayLimits',
+      label: 'signed in',
+      path: 'player-limits',
+      token,
+      statuses: [200],
+      expect: accepted,
+    });
+    this.limits = isRecord(read?.reply?.data) ? read.reply.data : {};
+    await this.run({
+      operation: 'setPlayLimits',
+      label: 'a daily limit above the weekly one is refused',
+      path: 'player-limits',
+      token,
+      body: { json: { deposit_day: 2000, deposit_week: 1000, deposit_month: null } },
+      statuses: [200],
+      expect: (r) => (r.status === false ? undefined : 'accepted a daily limit above the weekly one'),
+    });
+    await this.run({
+      operation: 'pausePlay',
+      label: 'a length it does not offer is 400',
+      path: 'self-exclusion',
+      token,
+      body: { json: { days: 3 } },
+      statuses: [400],
+    });
   }
 
   /**
@@ -599,6 +633,25 @@ export class ConformanceCheck {
       path: 'recharge',
       token,
       body: { form: deposit },
+      statuses: [200],
+      expect: accepted,
+    });
+    // The caps sent back as they stand, or as they will stand where a change waits (which keeps
+    // its time). A pause of play is never asked for: it could not be taken back.
+    const caps = isRecord(this.limits.pending) ? this.limits.pending : this.limits;
+    const cap = (v: unknown) => (typeof v === 'number' ? v : null);
+    await this.run({
+      operation: 'setPlayLimits',
+      label: 'the limits as they stand, unchanged',
+      path: 'player-limits',
+      token,
+      body: {
+        json: {
+          deposit_day: cap(caps.deposit_day),
+          deposit_week: cap(caps.deposit_week),
+          deposit_month: cap(caps.deposit_month),
+        },
+      },
       statuses: [200],
       expect: accepted,
     });

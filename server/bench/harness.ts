@@ -85,6 +85,8 @@ export interface BenchServer {
   base: string;
   /** Every process's address, the first one first. */
   bases: string[];
+  /** Every process's operator console (its own port), in the same order, without "/admin/". */
+  consoles: string[];
   /** The first process, for what it uses (its memory in /proc/<pid>/status). */
   pid: number;
   dataDir: string;
@@ -103,6 +105,7 @@ export interface BenchServer {
 }
 
 const READY = /^velnash server listening on (http:\/\/\S+)$/;
+const CONSOLE = /^Operator console: (http:\/\/\S+?)\/admin\/$/;
 const OTP = /^OTP for (\d+): (\d{4,8})$/;
 
 /** Whether this machine can run the PostgreSQL benchmarks. */
@@ -153,7 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
   if (options.demo !== false) args.push('--demo');
   const waiting = new Map<string, ((code: string) => void)[]>();
   const children: ChildProcess[] = [];
-  const startOne = async (): Promise<string> => {
+  const startOne = async (): Promise<{ base: string; console: string }> => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -161,17 +164,21 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
     children.push(child);
     let stderr = '';
     child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<{ base: string; console: string }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s\n${stderr}`)), 30_000);
+      let listening: string | undefined;
       child.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`the server stopped at start (exit ${code})\n${stderr}`));
       });
       createInterface({ input: child.stdout! }).on('line', (line) => {
+        // The console's address follows the listening line.
         const ready = READY.exec(line);
-        if (ready) {
+        if (ready) listening = ready[1];
+        const consoleAt = CONSOLE.exec(line);
+        if (consoleAt && listening) {
           clearTimeout(timer);
-          resolve(ready[1]);
+          resolve({ base: listening, console: consoleAt[1] });
         }
         const otp = OTP.exec(line);
         if (otp) for (const deliver of waiting.get(otp[1])?.splice(0) ?? []) deliver(otp[2]);
@@ -179,8 +186,10 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
     });
   };
   // The first process makes the schema and seeds the demo; the others find both done.
-  const bases = [await startOne()];
-  for (let i = 1; i < (options.processes ?? 1); i++) bases.push(await startOne());
+  const started = [await startOne()];
+  for (let i = 1; i < (options.processes ?? 1); i++) started.push(await startOne());
+  const bases = started.map((s) => s.base);
+  const consoles = started.map((s) => s.console);
   const base = bases[0];
 
   const call: BenchServer['call'] = async (path, { token, body, method } = {}) => {
@@ -212,6 +221,7 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
   return {
     base,
     bases,
+    consoles,
     pid: children[0].pid!,
     dataDir,
     databaseUrl,

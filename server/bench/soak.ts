@@ -3,7 +3,7 @@
  * Two server processes (or more) share one database and one data folder; players bet, deposit and
  * withdraw through both at random, half of the keyed requests sent twice at once, the two copies
  * to different processes, as a re-send after a lost reply would be; the operator approves and
- * rejects deposits and withdrawals and declares the running draw halfway; a process is killed
+ * rejects deposits and withdrawals and closes and declares the running draw halfway; a process is killed
  * with SIGKILL and started again several times; and on PostgreSQL the database itself is restarted
  * (fast shutdown, every connection cut) in the middle of it. At the end: no balance below zero,
  * every balance equal to its history, one bid or transaction per key and one debit per bid and
@@ -167,9 +167,10 @@ async function main(): Promise<void> {
     // The first process makes the schema and seeds the demo; the others find both done.
     servers.push(await startServer(place, true));
     for (let i = 1; i < processCount; i++) servers.push(await startServer(place));
-    const figures = await soak(servers, place, restartDatabase, dbRestarts);
+    const where = engine === 'postgres' ? url! : join(dataDir, 'velnash.db');
+    const figures = await soak(servers, place, where, restartDatabase, dbRestarts);
     await Promise.all(servers.map((s) => stopServer(s)));
-    const problems = await check(engine === 'postgres' ? url! : join(dataDir, 'velnash.db'), figures.acknowledged);
+    const problems = await check(where, figures.acknowledged);
     // The operator's own check of the books, as `npm run admin -- check` runs it.
     const books = await admin(place, 'check');
     if (!books.ok) problems.push(...(books.err.trim() || books.out.trim() || 'admin check failed').split('\n'));
@@ -220,9 +221,37 @@ interface Figures {
   breaches: string[];
 }
 
+/**
+ * The operator closes a draw now, as the console's draw form would: its close time becomes this
+ * minute on the operator's clock, so no bet is taken from here on and its result may be declared.
+ */
+async function closeDrawNow(where: string, drawId: number): Promise<void> {
+  const store: Store =
+    engine === 'postgres' ? await openPostgresStore(where, { log: silentLogger }) : await openSqliteStore(where);
+  try {
+    const [hour, minute] = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Kolkata',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .format(new Date())
+      .split(':')
+      .map(Number);
+    await store.db
+      .updateTable('draws')
+      .set({ close_minute: hour * 60 + minute })
+      .where('id', '=', drawId)
+      .execute();
+  } finally {
+    await store.close();
+  }
+}
+
 async function soak(
   servers: Running[],
   place: string[],
+  where: string,
   restartDatabase: (() => Promise<void>) | undefined,
   dbRestarts: number,
 ): Promise<Figures> {
@@ -400,6 +429,19 @@ async function soak(
   };
   const settler = async () => {
     await sleep(durationMs / 2);
+    // A result is declared once its draw has closed: the operator closes it, and bets still in
+    // flight come before the result (and are settled with it) or after it (and are refused).
+    for (let attempt = 0; attempt < 20; attempt++) {
+      // (The database may be restarting just then.)
+      if (
+        await closeDrawNow(where, runningDraw).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
+      await sleep(500);
+    }
     for (let attempt = 0; attempt < 20 && !figures.declared; attempt++) {
       const r = await admin(place, 'declare', String(runningDraw), '129', '--jodi', '42');
       if (r.ok) figures.declared = r.out.trim();

@@ -6,6 +6,7 @@ runAdmin(
   process.env,
   (line) => process.stdout.write(`${line}\n`),
   (line) => process.stderr.write(`${line}\n`),
+  (text) => process.stdout.write(text),
 ).then(
   (code) => {
     process.exitCode = code;

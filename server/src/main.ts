@@ -1,12 +1,10 @@
 /**
- * The server's command line: npm run server -- [--port N] [--host H] [--data DIR] [--demo]
- * [--reset] [--web DIR] [--time-zone ZONE]. See server/README.md.
+ * The server's command line: npm run server -- [--port N] [--host H] [--console-port N] [--data DIR]
+ * [--demo] [--reset] [--web DIR] [--time-zone ZONE]. See server/README.md.
  */
 import type { AddressInfo } from 'node:net';
 
-import Fastify from 'fastify';
-
-import { buildApp, listenUrl } from './app/app';
+import { buildApp, buildConsoleApp, listenUrl } from './app/app';
 import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './app/config';
 import { DEMO_MOBILE, seedDemoOnce } from './dev/demo';
 import { consoleLogger } from './app/log';
@@ -15,7 +13,7 @@ import { writeConsoleMeta } from './operators/consoleMeta';
 import { openContext, resetData } from './app/dataFolder';
 import { developmentGateway, httpGateway, noGateway, type SmsGateway } from './players/sms';
 import { fcmSender, loadServiceAccount } from './push/fcm';
-import { collectProcessMetrics, serveMetrics } from './app/metrics';
+import { collectProcessMetrics } from './app/metrics';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';
@@ -61,10 +59,18 @@ async function main(): Promise<void> {
     trustProxies: config.trustProxies,
     requestLog: process.stdout,
   });
+  const consoleApp = await buildConsoleApp(ctx, {
+    publicUrl: () => app.publicUrl(),
+    consoleUrl: config.consoleUrl,
+    trustProxies: config.trustProxies,
+    requestLog: process.stdout,
+    metricsToken: config.metricsToken,
+  });
   await app.listen({ port: config.port, host: config.host });
+  await consoleApp.listen({ port: config.consolePort, host: config.consoleHost });
   const listening = listenUrl(app.server.address() as AddressInfo);
   // The operator's command line builds set-up links on the address the console is reached at.
-  const consoleAt = config.publicUrl ?? listening;
+  const consoleAt = config.consoleUrl ?? listenUrl(consoleApp.server.address() as AddressInfo);
   await writeConsoleMeta(ctx.db, CONSOLE_URL_KEY, consoleAt);
   process.stdout.write(`velnash server listening on ${listening}\n`);
   process.stdout.write(`Data folder: ${config.dataDir}${seeded ? ' (demo data seeded)' : ''}\n`);
@@ -84,12 +90,10 @@ async function main(): Promise<void> {
     );
   }
 
-  if (config.metricsPort !== undefined) {
-    // Apart from the API, on loopback only: Prometheus scrapes it on this machine or through a tunnel.
-    const metricsApp = Fastify();
-    serveMetrics(metricsApp);
-    await metricsApp.listen({ port: config.metricsPort, host: '127.0.0.1' });
-    process.stdout.write(`Metrics: ${listenUrl(metricsApp.server.address() as AddressInfo)}/metrics\n`);
+  if (config.metricsToken !== undefined) {
+    process.stdout.write(`Metrics: ${consoleAt}/metrics (bearer token from VELNASH_METRICS_TOKEN)\n`);
+  } else {
+    process.stdout.write('Metrics are off: no VELNASH_METRICS_TOKEN for Prometheus to scrape the console with\n');
   }
   if (push) {
     process.stdout.write(`Push notices are sent through FCM (${config.fcm?.credentials})\n`);
@@ -102,8 +106,7 @@ async function main(): Promise<void> {
     if (closing) process.exit(1);
     closing = true;
     process.stdout.write(`${signal}: closing\n`);
-    app
-      .close()
+    Promise.all([app.close(), consoleApp.close()])
       .then(() => ctx.store.close())
       .then(() => process.exit(0))
       .catch((err: unknown) => {

@@ -52,6 +52,59 @@ describe('the HTTP shell', () => {
     assert.equal((await s.get('/')).statusCode, 404, 'without --web nothing is served at /');
   });
 
+  it('keeps the console off the app origin: 404 under /admin/, a strict policy on the app pages', async () => {
+    for (const [method, url] of [
+      ['GET', '/admin/'],
+      ['GET', '/admin/login'],
+      ['GET', '/admin/deposits'],
+      ['POST', '/admin/login'],
+      ['GET', '/admin/assets/console.css'],
+    ] as const) {
+      const r = await web.inject({ method, url });
+      assert.equal(r.statusCode, 404, `${method} ${url} on the app's port`);
+      assert.doesNotMatch(
+        r.body,
+        /<title>velnash<\/title>|Sign in/,
+        `${method} ${url}: neither the app nor the console`,
+      );
+    }
+    for (const url of ['/', '/Home/Profile', '/_expo/app.js']) {
+      const policy = String((await web.inject({ url })).headers['content-security-policy']);
+      assert.match(policy, /(^|; )script-src 'self'(;|$)/, `${url}: scripts of this origin only, none inline`);
+      assert.match(policy, /frame-ancestors 'none'/, url);
+      assert.match(policy, /base-uri 'none'/, url);
+      assert.doesNotMatch(policy, /unsafe-eval|\*/, url);
+    }
+    const api = String((await web.inject({ url: '/api/allMatch' })).headers['content-security-policy']);
+    assert.match(api, /default-src 'none'.*sandbox/, 'API answers are no page at all');
+
+    // The console, on its own server: its pages, no CORS for the app's origin, and a form sent
+    // from another origin (the app's port is the same site) is refused before anything is read.
+    const login = await s.console.inject({ url: '/admin/login' });
+    assert.equal(login.statusCode, 200);
+    assert.match(String(login.headers['content-security-policy']), /default-src 'none'; script-src 'self'/);
+    assert.equal((await s.console.inject({ url: '/' })).headers.location, '/admin/');
+    const appOrigin = 'http://127.0.0.1:8080';
+    const preflight = await s.console.inject({
+      method: 'OPTIONS',
+      url: '/admin/deposits/1/approve',
+      headers: { origin: appOrigin, 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.headers['access-control-allow-origin'], undefined);
+    const read = await s.console.inject({ url: '/admin/login', headers: { origin: appOrigin } });
+    assert.equal(read.headers['access-control-allow-origin'], undefined, 'no page is readable from the app');
+    for (const site of ['same-site', 'cross-site']) {
+      const posted = await s.console.inject({
+        method: 'POST',
+        url: '/admin/login',
+        payload: 'name=a&password=b&code=1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': site, origin: appOrigin },
+      });
+      assert.equal(posted.statusCode, 403, site);
+      assert.match(posted.body, /not sent from a page of the console/, site);
+    }
+  });
+
   it('lets a development bundler on another loopback port call the API, and no other origin', async () => {
     const preflight = await s.app.inject({
       method: 'OPTIONS',

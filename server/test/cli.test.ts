@@ -118,6 +118,9 @@ describe('server flags', () => {
           demo: false,
           reset: false,
           timeZone: 'Asia/Kolkata',
+          consolePort: 8081,
+          consoleHost: '127.0.0.1',
+          consoleUrl: undefined,
         },
       ],
       [
@@ -128,8 +131,23 @@ describe('server flags', () => {
       [
         ['--port', '0', '--host', '0.0.0.0', '--demo', '--reset'],
         { PORT: '9000' },
-        { port: 0, host: '0.0.0.0', demo: true, reset: true },
+        { port: 0, host: '0.0.0.0', demo: true, reset: true, consolePort: 0, consoleHost: '127.0.0.1' },
       ],
+      [
+        [
+          '--port',
+          '0',
+          '--console-port',
+          '9443',
+          '--console-host',
+          '10.8.0.1',
+          '--console-url',
+          'https://ops.example/',
+        ],
+        {},
+        { port: 0, consolePort: 9443, consoleHost: '10.8.0.1', consoleUrl: 'https://ops.example' },
+      ],
+      [['--port', '9000'], {}, { port: 9000, consolePort: 8081 }],
       [['--data', 'some/dir'], { VELNASH_DATA_DIR: '/elsewhere' }, { dataDir: join(process.cwd(), 'some/dir') }],
       [[], { VELNASH_DATA_DIR: '/elsewhere' }, { dataDir: '/elsewhere' }],
     ];
@@ -215,6 +233,22 @@ describe('command lines', () => {
     assert.equal(server.lines.filter((l) => l.startsWith('velnash server listening on')).length, 1);
     await server.waitFor(/^Demo player: mobile number 9876543210$/);
     assert.equal(await version(server.base), '1.0');
+    // The console listens on a port of its own; the app's port knows nothing under /admin/.
+    const [, consoleAt, consolePort] = await server.waitFor(
+      /^Operator console: (http:\/\/127\.0\.0\.1:(\d+))\/admin\/$/,
+    );
+    assert.notEqual(consolePort, new URL(server.base).port);
+    assert.equal((await fetch(`${server.base}/admin/login`)).status, 404);
+    const login = await fetch(`${consoleAt}/admin/login`);
+    assert.equal(login.status, 200);
+    assert.match(await login.text(), /Sign in/);
+    const link = admin(dataDir, 'operator', 'add', 'asha');
+    assert.equal(link.status, 0, link.stderr);
+    assert.match(
+      link.stdout,
+      new RegExp(`${consoleAt}/admin/setup/[A-Za-z0-9_-]{43}`),
+      'set-up links name the console',
+    );
 
     const sent = await fetch(`${server.base}/api/register`, {
       method: 'POST',

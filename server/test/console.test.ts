@@ -6,7 +6,16 @@ import { after, before, describe, it } from 'node:test';
 
 import { runAdmin } from '../src/cli/commands';
 import { writeSetting } from '../src/app/settings';
-import { ConsoleClient, codeAt, fieldOf, PASSWORD, signedInOperator, signIn, type TestOperator } from './consoleClient';
+import {
+  ConsoleClient,
+  codeAt,
+  fieldOf,
+  hiddenFieldsOf,
+  PASSWORD,
+  signedInOperator,
+  signIn,
+  type TestOperator,
+} from './consoleClient';
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 /** A pending deposit of `amount` from a new player; returns its id and the player's token. */
@@ -96,30 +105,74 @@ describe('operator set-up and sign-in', () => {
     assert.match(setCookie, /velnash_console=[A-Za-z0-9_-]{43}; Path=\/admin\/; HttpOnly; SameSite=Strict/);
   });
 
-  it('pauses a name after five failed sign-ins, whoever holds it', async () => {
-    const client = new ConsoleClient(s);
+  it('pauses a name for an address after five failed sign-ins there, whoever holds it', async () => {
+    const client = new ConsoleClient(s, '198.51.100.7');
     const csrf = fieldOf((await client.get('/admin/login')).body, '_csrf')!;
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
       const r = await client.post('/admin/login', {
         _csrf: csrf,
-        name: 'ravi',
+        name: i % 2 ? 'ravi' : 'RAVI',
         password: 'guess number ' + i,
         code: '123456',
       });
       statuses.push(r.statusCode);
     }
-    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429], 'one name in any letter case');
+    const paused = await client.post('/admin/login', { _csrf: csrf, name: 'ravi', password: 'x', code: '1' });
+    assert.match(paused.body, /Too many failed sign-ins for this name from this address. Try again in 15 minutes/);
     s.advance(16 * 60_000);
     const after = await client.post('/admin/login', { _csrf: csrf, name: 'ravi', password: 'x', code: '1' });
     assert.equal(after.statusCode, 401, 'the pause ends');
+  });
+
+  it('lets the owner of a name in, whatever strangers elsewhere tried, and tells the operators', async () => {
+    const owner = await signedInOperator(s, 'kiran');
+    await owner.client.post('/admin/logout', {
+      _csrf: fieldOf((await owner.client.get('/admin/deposits')).body, '_csrf')!,
+    });
+    // 40 failures from 8 addresses, five each: every one of them is paused for the name.
+    for (let a = 0; a < 8; a++) {
+      const stranger = new ConsoleClient(s, `203.0.113.${a + 1}`);
+      const csrf = fieldOf((await stranger.get('/admin/login')).body, '_csrf')!;
+      for (let i = 0; i < 5; i++) {
+        const r = await stranger.post('/admin/login', {
+          _csrf: csrf,
+          name: 'Kiran',
+          password: `guess ${i}`,
+          code: '1',
+        });
+        assert.equal(r.statusCode, 401);
+      }
+      const sixth = await stranger.post('/admin/login', { _csrf: csrf, name: 'kiran', password: 'guess', code: '1' });
+      assert.equal(sixth.statusCode, 429, `the stranger at 203.0.113.${a + 1} is paused`);
+    }
+    s.advance(30_000);
+    await signIn(owner.client, 'kiran', owner.key);
+    assert.equal((await owner.client.get('/admin/deposits')).statusCode, 200, 'the owner is in');
+
+    const attempts = await s.ctx.db
+      .selectFrom('audit_log')
+      .select(['actor', 'summary'])
+      .where('action', '=', 'operator.sign-in-attempts')
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      attempts.map((a) => a.actor),
+      ['sign-in page'],
+      'the log tells once when three addresses fail one name (and again at thirty)',
+    );
+    assert.match(attempts[0].summary, /Failed sign-ins for the name kiran from 3 addresses within 15 minutes/);
+    const page = (await owner.client.get('/admin/operators')).body;
+    assert.match(page, /Failed sign-ins from many addresses/);
+    assert.match(page, /kiran: from 8 addresses in the last 15 minutes/);
   });
 
   it('refuses a short password, a wrong code and a used link on the set-up page', async () => {
     const { addOperator } = await import('../src/operators/accounts');
     const link = await addOperator(
       s.ctx,
-      { actor: { via: 'command line', name: 'cli', role: 'operator' } },
+      { actor: { via: 'command line', name: 'cli', role: 'operator', owner: true } },
       'meera',
       'viewer',
     );
@@ -153,7 +206,7 @@ describe('operator set-up and sign-in', () => {
 describe('sign-in limits per address and cookies over https', () => {
   let s: TestServer;
   before(async () => {
-    s = await startTestServer({ limits: { consoleSignInsPerAddress: 3 }, publicUrl: 'https://velnash.example' });
+    s = await startTestServer({ limits: { consoleSignInsPerAddress: 3 }, consoleUrl: 'https://ops.velnash.example' });
   });
   after(() => s.close());
 
@@ -221,7 +274,11 @@ describe('who may do what in the console', () => {
       assert.match(r.body, /This form is out of date/);
       assert.equal(await statusOf(s, id), 0, `${what}: nothing was approved`);
     }
-    assert.equal((await ravi.client.submit(page, page)).statusCode, 303, 'the form with its own token goes through');
+    assert.equal(
+      (await ravi.client.submit(page, page, { reference: 'UTR400000001', repeat_checked: 'yes' })).statusCode,
+      303,
+      'the form with its own token goes through',
+    );
     assert.equal(await statusOf(s, id), 1);
   });
 
@@ -271,7 +328,12 @@ describe('who may do what in the console', () => {
     const ashaPage = (await asha.client.get(page)).body;
     const raviPage = (await ravi.client.get(page)).body;
     const send = (c: ConsoleClient, html: string) =>
-      c.post(page, { _csrf: fieldOf(html, '_csrf')!, _form: fieldOf(html, '_form')! });
+      c.post(page, {
+        _csrf: fieldOf(html, '_csrf')!,
+        _form: fieldOf(html, '_form')!,
+        reference: 'UTR700000001',
+        repeat_checked: 'yes',
+      });
     const first = await send(asha.client, ashaPage);
     assert.equal(first.statusCode, 303);
     const second = await send(ravi.client, raviPage);
@@ -362,13 +424,23 @@ describe('the audit log', () => {
         /class="(?:notice error|lead)"[^>]*>([^<]*)/.exec(r.body)?.[1] ?? r.body.slice(0, 300),
       );
 
-    mark(await asha.client.submit(`/admin/deposits/${a.id}/approve`, `/admin/deposits/${a.id}/approve`));
+    mark(
+      await asha.client.submit(`/admin/deposits/${a.id}/approve`, `/admin/deposits/${a.id}/approve`, {
+        reference: 'UTR300000001',
+        repeat_checked: 'yes',
+      }),
+    );
     mark(
       await asha.client.submit(`/admin/deposits/${b.id}/reject`, `/admin/deposits/${b.id}/reject`, {
         reason: 'No such payment',
       }),
     );
-    mark(await asha.client.submit('/admin/settings', '/admin/settings', { withdraw_from_time: '09:30' }));
+    const preview = await asha.client.submit('/admin/settings', '/admin/settings', { withdraw_from_time: '09:30' });
+    assert.match(
+      preview.body,
+      /Window opens<\/th><td data-label="Now">[^<]+<\/td><td data-label="After saving"><strong>09:30</,
+    );
+    mark(await asha.client.post('/admin/settings', hiddenFieldsOf(preview.body, '/admin/settings')));
     mark(
       await asha.client.submit(`/admin/players/${player}`, `/admin/players/${player}/block`, { reason: 'Chargeback' }),
     );
@@ -505,5 +577,84 @@ describe('console pages with players’ texts and missing files', () => {
     assert.match(csp, /script-src 'self';/);
     assert.doesNotMatch(csp, /unsafe-inline/);
     assert.equal(page.headers['cache-control'], 'no-store');
+  });
+});
+
+describe('owners manage the accounts', () => {
+  let s: TestServer;
+  let asha: TestOperator;
+  let ravi: TestOperator;
+  before(async () => {
+    s = await startTestServer();
+    // The first account is an owner, whatever role it was given.
+    const { addOperator } = await import('../src/operators/accounts');
+    await addOperator(
+      s.ctx,
+      { actor: { via: 'command line', name: 'cli', role: 'operator', owner: true } },
+      'first',
+      'viewer',
+    );
+    asha = await signedInOperator(s, 'asha', 'owner');
+    ravi = await signedInOperator(s, 'ravi');
+  });
+  after(() => s.close());
+
+  it('refuses every account change to an operator who is not an owner, and lets an owner make them', async () => {
+    const { accountRole, findOperatorByName } = await import('../src/operators/accounts');
+    assert.equal(accountRole((await findOperatorByName(s.ctx.db, 'first'))!), 'owner');
+    const page = (await ravi.client.get('/admin/operators')).body;
+    assert.match(page, /Only an owner adds operators/);
+    assert.doesNotMatch(page, /action="\/admin\/operators\/role"/, 'no account forms for a non-owner');
+    const attempts: [string, Record<string, string>][] = [
+      ['/admin/operators', { name: 'sneaky', role: 'operator' }],
+      ['/admin/operators/reset', { name: 'asha' }],
+      ['/admin/operators/role', { name: 'asha', role: 'viewer' }],
+      ['/admin/operators/disable', { name: 'asha' }],
+    ];
+    const before = await s.ctx.db.selectFrom('operators').selectAll().orderBy('id').execute();
+    const csrf = fieldOf((await ravi.client.get('/admin/deposits')).body, '_csrf')!;
+    for (const [action, fields] of attempts) {
+      const refused = await ravi.client.post(action, {
+        _csrf: csrf,
+        _form: `form-${action.replace(/[^a-z]/g, '')}-0000000000`,
+        ...fields,
+      });
+      assert.equal(refused.statusCode, 409, action);
+      assert.match(
+        refused.body,
+        /Only an owner can add operators, issue set-up links, switch accounts off or on, or change roles/,
+      );
+    }
+    assert.deepEqual(await s.ctx.db.selectFrom('operators').selectAll().orderBy('id').execute(), before);
+
+    // Nobody raises their own role, an owner neither.
+    const self = await asha.client.submit('/admin/operators', '/admin/operators/role');
+    assert.equal(self.statusCode, 303, 'the owner may change the others');
+    const own = await asha.client.post('/admin/operators/role', {
+      _csrf: fieldOf((await asha.client.get('/admin/operators')).body, '_csrf')!,
+      _form: 'own-role-0000000000',
+      name: 'asha',
+      role: 'viewer',
+    });
+    assert.equal(own.statusCode, 409);
+    assert.match(own.body, /You cannot change your own role/);
+    const made = await asha.client.post('/admin/operators/role', {
+      _csrf: fieldOf((await asha.client.get('/admin/operators')).body, '_csrf')!,
+      _form: 'ravi-owner-0000000000',
+      name: 'ravi',
+      role: 'owner',
+    });
+    assert.equal(made.statusCode, 303);
+    assert.equal(accountRole((await findOperatorByName(s.ctx.db, 'ravi'))!), 'owner');
+    const line = await s.ctx.db
+      .selectFrom('audit_log')
+      .select(['actor', 'summary', 'before', 'after'])
+      .where('action', '=', 'operator.role')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [line.actor, line.summary, JSON.parse(line.before!), JSON.parse(line.after!)],
+      ['asha', 'ravi is now owner', { role: 'operator' }, { role: 'owner' }],
+    );
   });
 });

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 
-import { addOperator } from '../src/operators/accounts';
-import type { Actor, Role } from '../src/operators/audit';
+import { addOperator, type AccountRole } from '../src/operators/accounts';
+import type { Actor } from '../src/operators/audit';
 import type { TestServer } from './helpers';
 
-export const CLI_ACTOR: Actor = { via: 'command line', name: 'command line (test)', role: 'operator' };
+export const CLI_ACTOR: Actor = { via: 'command line', name: 'command line (test)', role: 'operator', owner: true };
 
 export const PASSWORD = 'correct horse battery';
 
@@ -49,7 +49,11 @@ export function hiddenFieldsOf(html: string, action: string): Record<string, str
 /** A browser for the console: keeps its cookies and reads the CSRF token and form key of a page. */
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
-  constructor(readonly s: TestServer) {}
+  /** `remoteAddress`: the address the browser's requests come from. */
+  constructor(
+    readonly s: TestServer,
+    readonly remoteAddress = '127.0.0.1',
+  ) {}
 
   private keep(r: LightMyRequestResponse): LightMyRequestResponse {
     for (const c of r.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
@@ -66,14 +70,22 @@ export class ConsoleClient {
   }
 
   async get(url: string, extra: Record<string, string> = {}): Promise<LightMyRequestResponse> {
-    return this.keep(await this.s.app.inject({ method: 'GET', url, headers: this.headers(extra) }));
+    return this.keep(
+      await this.s.console.inject({
+        method: 'GET',
+        url,
+        headers: this.headers(extra),
+        remoteAddress: this.remoteAddress,
+      }),
+    );
   }
 
   async post(url: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
     return this.keep(
-      await this.s.app.inject({
+      await this.s.console.inject({
         method: 'POST',
         url,
+        remoteAddress: this.remoteAddress,
         payload: new URLSearchParams(fields).toString(),
         headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded', ...extra }),
       }),
@@ -102,7 +114,11 @@ export interface TestOperator {
  * An operator made as the command line makes one, set up through the set-up page, and signed in
  * (the server's clock moves past the set-up code's time step first).
  */
-export async function signedInOperator(s: TestServer, name: string, role: Role = 'operator'): Promise<TestOperator> {
+export async function signedInOperator(
+  s: TestServer,
+  name: string,
+  role: AccountRole = 'operator',
+): Promise<TestOperator> {
   const link = await addOperator(s.ctx, { actor: CLI_ACTOR }, name, role);
   const path = new URL(link.url).pathname;
   const client = new ConsoleClient(s);

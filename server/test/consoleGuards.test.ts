@@ -47,13 +47,13 @@ async function everything(ctx: Ctx): Promise<Record<string, unknown>> {
 }
 
 /**
- * The POST routes of the running server, read from its route tree (one node a line, a child
+ * The POST routes of the running console, read from its route tree (one node a line, a child
  * indented under its parent and naming the rest of the path).
  */
 function postRoutes(s: TestServer): string[] {
   const paths: string[] = [];
   const stack: string[] = [];
-  for (const line of s.app.printRoutes({ method: 'POST', commonPrefix: false }).split('\n')) {
+  for (const line of s.console.printRoutes({ method: 'POST', commonPrefix: false }).split('\n')) {
     const m = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line);
     if (!m) continue;
     const depth = m[1].length / 4;
@@ -61,7 +61,7 @@ function postRoutes(s: TestServer): string[] {
     stack.push((stack[depth - 1] ?? '') + m[2]);
     if (m[3]?.split(', ').includes('POST')) paths.push(stack[depth]);
   }
-  for (const path of paths) assert.ok(s.app.hasRoute({ method: 'POST', url: path }), `${path} read from the tree`);
+  for (const path of paths) assert.ok(s.console.hasRoute({ method: 'POST', url: path }), `${path} read from the tree`);
   return paths;
 }
 
@@ -152,7 +152,7 @@ describe('every console change refused to a viewer', () => {
       const r = PICTURE_FORMS.test(route)
         ? await (() => {
             const body = multipart([{ name: 'image', filename: 'p.png', type: 'image/png', bytes: TINY_PNG }]);
-            return s.app.inject({
+            return s.console.inject({
               method: 'POST',
               url: `${url}?${form}`,
               payload: body.payload,
@@ -312,7 +312,12 @@ describe('picture forms and their CSRF token', () => {
       ).get('_csrf')!;
       const send = (url: string) => {
         const body = multipart([{ name: 'image', filename: 'p.png', type: 'image/png', bytes: TINY_PNG }]);
-        return s.app.inject({ method: 'POST', url, payload: body.payload, headers: asha.client.headers(body.headers) });
+        return s.console.inject({
+          method: 'POST',
+          url,
+          payload: body.payload,
+          headers: asha.client.headers(body.headers),
+        });
       };
       const before = await everything(s.ctx);
       const withoutToken = new URLSearchParams(query);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 
-import { buildApp } from '../src/app/app';
+import { buildApp, buildConsoleApp } from '../src/app/app';
 import type { Ctx } from '../src/app/context';
 import { DEMO_MOBILE, seedDemo } from '../src/dev/demo';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits/limits';
@@ -52,7 +52,10 @@ export function indiaTime(text: string): Date {
 }
 
 export interface TestServer {
+  /** The player API (and the pictures). */
   app: FastifyInstance;
+  /** The operator console, a server of its own. */
+  console: FastifyInstance;
   ctx: Ctx;
   gateway: ReturnType<typeof recordingGateway>;
   dataDir: string;
@@ -80,6 +83,8 @@ export interface TestServerOptions {
   limits?: Partial<Limits>;
   /** The server's public address for picture URLs. */
   publicUrl?: string;
+  /** The address operators reach the console at. */
+  consoleUrl?: string;
   /** Reverse proxies whose X-Forwarded-For is believed. */
   trustProxies?: string[];
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
@@ -92,6 +97,8 @@ export interface TestServerOptions {
   /** Where push notices go; without it none are queued. The test sends the queue itself unless `sendNotices`. */
   push?: PushSender;
   sendNotices?: boolean;
+  /** The bearer token the console's /metrics takes (not served without one). */
+  metricsToken?: string;
   /** Check the books when the server closes (on unless a suite writes balances by hand). */
   checkBooks?: boolean;
 }
@@ -124,10 +131,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requestLog: options.requestLog,
     sendNotices: options.sendNotices ?? false,
   });
+  const consoleApp = await buildConsoleApp(ctx, {
+    publicUrl: () => app.publicUrl(),
+    consoleUrl: options.consoleUrl,
+    requestLog: options.requestLog,
+    metricsToken: options.metricsToken,
+  });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 
   const server: TestServer = {
     app,
+    console: consoleApp,
     ctx,
     gateway,
     dataDir,
@@ -187,6 +201,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       try {
         if (options.checkBooks !== false) await assertBooksAgree(ctx);
       } finally {
+        await consoleApp.close();
         await app.close();
         await ctx.store.close();
         await database?.drop();

@@ -169,6 +169,27 @@ describe('results, markets and pictures from the console', () => {
         true,
       );
     }
+    // Bets on the draw are open until 3:00 PM: neither a preview nor a result before then.
+    const early = await asha.client.get(`/admin/results/preview?draw=${bazi}&patti=127&jodi=04`);
+    assert.equal(early.statusCode, 409);
+    assert.match(
+      early.body,
+      /Silver Moon 5th Bazi closes at 3:00 PM today: its result can be declared once it has closed/,
+    );
+    const list = await asha.client.get('/admin/results');
+    const row = list.body.slice(
+      list.body.indexOf(`id="draw-${bazi}"`),
+      list.body.indexOf('</tr>', list.body.indexOf(`id="draw-${bazi}"`)),
+    );
+    assert.match(row, /bets until 3:00 PM/);
+    assert.doesNotMatch(row, /results\/preview/, 'no Declare on a draw still open');
+    await assert.rejects(declare(s.ctx, as, { drawId: bazi, patti: '127', jodi: '04' }), /closes at 3:00 PM today/);
+    // To 3:05 PM, the operator's session kept alive on the way (it ends after 30 idle minutes).
+    for (let minutes = 0; minutes < 155; minutes += 25) {
+      s.advance(Math.min(25, 155 - minutes) * 60_000);
+      assert.equal((await asha.client.get('/admin/results')).statusCode, 200);
+    }
+
     const before = await snapshot(s.ctx);
     const page = await asha.client.get(`/admin/results/preview?draw=${bazi}&patti=127&jodi=04`);
     assert.equal(page.statusCode, 200);
@@ -179,6 +200,18 @@ describe('results, markets and pictures from the console', () => {
     assert.deepEqual(await snapshot(s.ctx), before, 'a preview settles nothing');
     assert.equal(preview.players >= 3, true);
 
+    // A confirmation that would settle other than its preview showed does nothing.
+    const stale = await asha.client.submit(
+      `/admin/results/preview?draw=${bazi}&patti=127&jodi=04`,
+      '/admin/results/declare',
+      { previewed_paid: '180' },
+    );
+    assert.equal(stale.statusCode, 409);
+    assert.match(
+      stale.body,
+      /Since the preview the draw changed: this now settles 3 bids with ₹360 paid, not 3 bids with ₹180 paid/,
+    );
+    assert.deepEqual(await snapshot(s.ctx), before);
     const done = await asha.client.submit(
       `/admin/results/preview?draw=${bazi}&patti=127&jodi=04`,
       '/admin/results/declare',
@@ -204,6 +237,7 @@ describe('results, markets and pictures from the console', () => {
     assert.equal(again.statusCode, 409);
     assert.match(again.body, /is already declared/);
     await assert.rejects(declare(s.ctx, as, { drawId: bazi, patti: '127', jodi: '04' }), /already declared/);
+    s.setTime('2026-12-23 12:30');
   });
 
   it('creates a market with a draw that the app lists, and will not close one with bids waiting', async () => {
@@ -309,7 +343,7 @@ describe('results, markets and pictures from the console', () => {
       const html = (await asha.client.get('/admin/settings')).body;
       const action = /action="(\/admin\/settings\/qr\?[^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
       const form = multipart([{ name: 'image', filename: 'qr.png', type: 'image/png', bytes: TINY_PNG }]);
-      return s.app.inject({
+      return s.console.inject({
         method: 'POST',
         url: action,
         payload: form.payload,
@@ -329,7 +363,7 @@ describe('results, markets and pictures from the console', () => {
     ]);
     const html = (await asha.client.get('/admin/settings')).body;
     const action = /action="(\/admin\/settings\/qr\?[^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
-    const refused = await s.app.inject({
+    const refused = await s.console.inject({
       method: 'POST',
       url: action,
       payload: notPicture.payload,

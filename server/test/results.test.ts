@@ -106,11 +106,11 @@ describe('declaring results', () => {
       created_at: '23-12-2026',
     });
 
+    s.setTime('2026-12-23 18:15');
     await assert.rejects(
       async () => declareResult(s.ctx, { drawId: await ids.draw('Golden Lotus', 'CLOSE'), patti: '550', jodi: '80' }),
       /follows from the two singles/,
     );
-    s.setTime('2026-12-23 18:15');
     const close = await declareResult(s.ctx, { drawId: await ids.draw('Golden Lotus', 'CLOSE'), patti: '550' });
     assert.equal(close.jodi, '80');
     assert.deepEqual(close.settlement, { won: 2, lost: 0, paid: 285 + 950 });
@@ -172,20 +172,31 @@ describe('declaring results', () => {
     const cases: [Parameters<typeof declareResult>[1], RegExp][] = [
       [{ drawId: evening, patti: '109', jodi: '10' }, /109 is not a patti/],
       [{ drawId: evening, patti: '12', jodi: '10' }, /is not a patti/],
-      [{ drawId: evening, patti: '129', jodi: '4' }, /Give the jodi/],
       [{ drawId: evening, patti: '129', jodi: '42', day: '2026-12-24' }, /future day/],
+      // Bets on the Evening draw are open until 6:00 PM: no result before then.
+      [
+        { drawId: evening, patti: '129', jodi: '42' },
+        /Royal Peacock Evening closes at 6:00 PM today: its result can be declared once it has closed$/,
+      ],
       [{ drawId: await ids.draw('Royal Peacock', 'Noon'), patti: '129', jodi: '42' }, /already declared/],
       [{ drawId: 999, patti: '129', jodi: '42' }, /no draw 999/],
     ];
     for (const [decl, message] of cases) await assert.rejects(async () => declareResult(s.ctx, decl), message);
-    s.setTime('2026-12-24 10:00');
+    s.setTime('2026-12-24 18:30');
     await assert.rejects(
       async () => declareResult(s.ctx, { drawId: await ids.draw('Golden Lotus', 'CLOSE'), patti: '550' }),
       /Declare the OPEN result/,
     );
     assert.deepEqual(await snapshot(s.ctx), before);
 
-    s.setTime('2026-12-23 16:00');
+    // At the close itself a last bet is still taken, and the result may be declared: a bet that
+    // comes after the result is refused.
+    s.setTime('2026-12-23 18:00');
+    await assert.rejects(
+      async () => declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '4' }),
+      /Give the jodi/,
+    );
+    assert.deepEqual(await snapshot(s.ctx), before);
     await declareResult(s.ctx, { drawId: evening, patti: '129', jodi: '42' });
     const late = await s.post(
       '/api/playGame',
@@ -195,7 +206,7 @@ describe('declaring results', () => {
     assert.deepEqual(late.json(), { status: false, msg: 'The result of this draw is already declared' });
   });
 
-  it('calls a draw off: pending bids are rejected and refunded, settled ones stay', async () => {
+  it('calls a draw off for the day once: bids refunded, then no bet, no result and no second call-off', async () => {
     s.setTime('2026-12-23 18:30');
     const before = await s.balanceOf(PLAYER);
     await play('Royal Peacock', 'Night', 'single', [
@@ -203,25 +214,43 @@ describe('declaring results', () => {
       ['6', 30],
     ]);
     await play('Silver Moon', '7th Bazi', 'single', [['1', 10]]);
-    const v = await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Night'));
+    const nightId = await ids.draw('Royal Peacock', 'Night');
+    const v = await voidDraw(s.ctx, nightId, undefined, 'asha');
     assert.deepEqual({ bids: v.bids, refunded: v.refunded }, { bids: 1, refunded: 70 });
     assert.equal(await s.balanceOf(PLAYER), before - 10);
     const night = (await bids('Royal Peacock', 'Single')).find((b) => b.name === 'Night');
     assert.equal(night?.result_status, '3');
-    assert.equal(
-      (await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Noon'))).bids,
-      0,
-      'a settled draw has nothing pending',
-    );
-    assert.deepEqual(
-      (await bids('Royal Peacock', 'Single')).filter((b) => b.name === 'Noon').map((b) => b.result_status),
-      ['1'],
-    );
     assert.equal((await bids('Silver Moon', 'Single'))[0].result_status, '0', 'other draws are untouched');
-    assert.deepEqual(
-      (await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Night'))).bids,
-      0,
-      'calling off twice refunds nothing more',
+
+    const afterOff = await snapshot(s.ctx);
+    const bet = await s.post(
+      '/api/playGame',
+      betBody(await ids.market('Royal Peacock'), nightId, 'single', [{ digit: '1', amount: 20 }]),
+      token,
     );
+    assert.deepEqual(bet.json(), {
+      status: false,
+      msg: 'This draw has been called off for today: bets on it are closed',
+    });
+    s.setTime('2026-12-23 22:30');
+    const refusals: [() => Promise<unknown>, RegExp][] = [
+      [
+        () => voidDraw(s.ctx, nightId, undefined, 'ravi'),
+        /Royal Peacock Night on 23-12-2026 was called off by asha at 23-12-2026 06:30 PM: it cannot be called off again$/,
+      ],
+      [
+        () => declareResult(s.ctx, { drawId: nightId, patti: '129', jodi: '42' }),
+        /Royal Peacock Night on 23-12-2026 was called off by asha at 23-12-2026 06:30 PM: it takes no result that day$/,
+      ],
+      [
+        async () => voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Noon'), undefined, 'ravi'),
+        /The result of Royal Peacock Noon on 23-12-2026 is declared \(129-2\): correct it instead/,
+      ],
+    ];
+    for (const [attempt, message] of refusals) await assert.rejects(attempt, message);
+    assert.deepEqual(await snapshot(s.ctx), afterOff, 'nothing refunded twice, nothing settled');
+    // The next day the draw runs again.
+    s.setTime('2026-12-24 18:30');
+    await play('Royal Peacock', 'Night', 'single', [['5', 40]]);
   });
 });

@@ -30,12 +30,14 @@ describe('many players betting on one draw while its result is declared', () => 
   });
   after(() => s.close());
 
-  for (const [market, draw, patti, jodi] of [
-    ['Golden Lotus', 'OPEN', '128', undefined],
-    ['Silver Moon', '5th Bazi', '350', '84'],
-    ['Royal Peacock', 'Noon', '479', '02'],
+  // Each at its draw's close, to the second: the last bets are still taken, and the result may come.
+  for (const [market, draw, patti, jodi, closes] of [
+    ['Golden Lotus', 'OPEN', '128', undefined, '13:00'],
+    ['Silver Moon', '5th Bazi', '350', '84', '15:00'],
+    ['Royal Peacock', 'Noon', '479', '02', '14:00'],
   ] as const) {
     it(`leaves no accepted bid of ${market} ${draw} pending, and every balance equal to its ledger`, async () => {
+      s.setTime(`2026-12-23 ${closes}`);
       const marketId = await ids.market(market);
       const drawId = await ids.draw(market, draw);
       let answered = 0;

@@ -389,6 +389,8 @@ describe('conflicts on PostgreSQL', onPostgres, () => {
     const { market, draw } = demoIds(s);
     const moon = await market('Silver Moon');
     const running = await draw('Silver Moon', '5th Bazi');
+    // The draw's close, to the second: the last bets are still taken, and the result may come.
+    s.setTime('2026-12-23 15:00');
     const retried = s.ctx.store.retried;
     const keyed = (key: string) => ({ authorization: `Bearer ${token}`, 'idempotency-key': key });
     const actions = Array.from({ length: 60 }, (_, i) => {
@@ -440,6 +442,7 @@ describe('conflicts on PostgreSQL', onPostgres, () => {
       .execute();
     assert.deepEqual(pending, [], 'every bid placed before the result is settled');
     assert.equal(await misnumbered(s.ctx.db), 0, "the player's rows are numbered one after another");
+    s.setTime('2026-12-23 12:30');
   });
 
   it('locks players in id order, so lockers of the same players queue instead of deadlocking', async () => {

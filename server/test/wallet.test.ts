@@ -290,7 +290,7 @@ describe('durability of money writes', () => {
         await creditPlayer(s.ctx, PLAYER, 50, 'Bonus');
         s.setTime('2026-12-23 17:00');
         await declareResult(s.ctx, { drawId, patti: '123', jodi: '61' });
-        await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Morning'));
+        await voidDraw(s.ctx, await ids.draw('Royal Peacock', 'Night'), undefined, 'command line (test)');
       };
 
       if (s.ctx.store.engine === 'postgres') {

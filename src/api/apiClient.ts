@@ -17,6 +17,9 @@ export const TRANSACTIONS_TAG = 'transactions' as const;
 export const BALANCE_HISTORY_TAG = 'balanceHistory' as const;
 export const BIDS_TAG = 'bids' as const;
 
+/** The player's own play limits and pause; a deposit uses up room under them. */
+export const PLAY_LIMITS_TAG = 'playLimits' as const;
+
 let sessionEnding: Promise<void> = Promise.resolve();
 
 /**
@@ -88,7 +91,7 @@ const sessionBaseQuery: BaseQueryFn<ApiRequest | string, unknown, ApiError, obje
 export const apiClient = createApi({
   reducerPath: 'api',
   baseQuery: sessionBaseQuery,
-  tagTypes: [PROFILE_TAG, TRANSACTIONS_TAG, BALANCE_HISTORY_TAG, BIDS_TAG],
+  tagTypes: [PROFILE_TAG, TRANSACTIONS_TAG, BALANCE_HISTORY_TAG, BIDS_TAG, PLAY_LIMITS_TAG],
   endpoints: (build) => ({
     getProfile: build.query<ProfileReply, void>({
       query: () => 'user',

@@ -8,6 +8,7 @@ import { accountApi } from './accountApi';
 import { apiClient } from './apiClient';
 import { gamesApi } from './gamesApi';
 import { historyApi } from './historyApi';
+import { playLimitsApi } from './playLimitsApi';
 import { walletApi } from './walletApi';
 
 let server: FakeServer;
@@ -121,6 +122,12 @@ const calls: [string, () => unknown][] = [
   ['getAllMatchResult', () => historyApi.endpoints.getAllMatchResult.initiate()],
   ['getChartDetail', () => historyApi.endpoints.getChartDetail.initiate({ id: 4 })],
   ['getShowHistory', () => historyApi.endpoints.getShowHistory.initiate({ id: '4', flag: 'Jodi', page: 3 })],
+  ['getPlayLimits', () => playLimitsApi.endpoints.getPlayLimits.initiate()],
+  [
+    'setPlayLimits',
+    () => playLimitsApi.endpoints.setPlayLimits.initiate({ deposit_day: 500, deposit_week: null, deposit_month: 5000 }),
+  ],
+  ['pausePlay', () => playLimitsApi.endpoints.pausePlay.initiate({ days: 7 })],
 ];
 
 describe('the app against the published API description', () => {

@@ -3,6 +3,7 @@ import {
   BALANCE_HISTORY_TAG,
   fetchedAgainOnReconnect,
   logOutcome,
+  PLAY_LIMITS_TAG,
   PROFILE_TAG,
   TRANSACTIONS_TAG,
 } from './apiClient';
@@ -33,7 +34,8 @@ export const walletApi = apiClient.injectEndpoints({
         ({ entries }) => entries,
       ),
       // A deposit waits, pending, in the transactions; the balance moves only once it is approved.
-      invalidatesTags: [PROFILE_TAG, TRANSACTIONS_TAG],
+      // A waiting deposit already counts against the player's deposit limits.
+      invalidatesTags: [PROFILE_TAG, TRANSACTIONS_TAG, PLAY_LIMITS_TAG],
       onQueryStarted: logOutcome('recharge', 'Edit recharge Error:'),
     }),
     withdrawAmount: build.mutation<Envelope, WithdrawBody>({

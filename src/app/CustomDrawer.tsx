@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
+import { usePlayLimits } from '../api/playLimitsApi';
 import { firstProfile, serverSettings, shownAsSent } from '../api/replies';
 import { COLORS, DANGER, GREYS, images } from '../theme';
 import { shareMessage } from '../components/share';
@@ -38,6 +39,7 @@ const MENU: { label: MenuLabel; icon: IconName; action: MenuAction }[] = [
   { label: 'drawer.menu.addBankDetails', icon: 'bank-plus', action: { kind: 'stack', route: 'AddBankDetails' } },
   { label: 'drawer.menu.gamesTiming', icon: 'clock-outline', action: { kind: 'stack', route: 'GameTimingScreen' } },
   { label: 'drawer.menu.gamesRules', icon: 'book-open', action: { kind: 'stack', route: 'GameRulesScreen' } },
+  { label: 'drawer.menu.playLimits', icon: 'shield-account', action: { kind: 'stack', route: 'PlayLimits' } },
   { label: 'drawer.menu.liveChat', icon: 'whatsapp', action: { kind: 'chat' } },
   { label: 'drawer.menu.contactUs', icon: 'phone', action: { kind: 'tab', tab: 'Contact' } },
   { label: 'drawer.menu.shareApp', icon: 'share-variant', action: { kind: 'share' } },
@@ -54,13 +56,16 @@ function stackRouteNames(state: DrawerContentComponentProps['state']): readonly 
   return (stack?.routeNames as readonly string[] | undefined) ?? [];
 }
 
-/** The side menu: who is signed in, the wallet, the twelve items and sign-out. */
+/** The side menu: who is signed in, the wallet, the menu items and sign-out. */
 export function CustomDrawer({ navigation, state }: DrawerContentComponentProps) {
   const { t } = useTranslation();
   // The entry's own reply: once a sign-out emptied the cache, the hook's `data` would go on
   // showing the player who left until a new reply comes, and a refused one never brings it.
   const { currentData: profileReply } = useGetProfileQuery();
   const [logout] = useLogoutMutation();
+  // Offered only by a server that answers for the player's limits.
+  const offersPlayLimits = usePlayLimits() !== undefined;
+  const menu = offersPlayLimits ? MENU : MENU.filter((item) => item.label !== 'drawer.menu.playLimits');
 
   const player = firstProfile(profileReply);
   const photoAddress = shownAsSent(player?.image, '');
@@ -115,7 +120,7 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
       </View>
 
       <ScrollView style={styles.menu} contentContainerStyle={styles.menuContent}>
-        {MENU.map((item) => (
+        {menu.map((item) => (
           <Pressable
             key={item.label}
             onPress={() => choose(item.action)}

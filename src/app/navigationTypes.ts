@@ -46,6 +46,7 @@ export type MainStackParamList = {
   GameList: { itemData: Match };
   GamesType: { itemData: DrawSelection };
   AddBankDetails: undefined;
+  PlayLimits: undefined;
   ViewMyBid: { itemData: MarketEntry };
   ViewResult: { itemData: MarketEntry };
   PaymentCallbackHandler: { status?: string; order_id?: string } | undefined;

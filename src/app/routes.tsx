@@ -15,6 +15,7 @@ import {
   GamesType,
   GameTimingScreen,
   PlayGame,
+  PlayLimitsScreen,
   TransactionHistory,
   ViewMyBid,
   ViewResult,
@@ -50,6 +51,7 @@ export function signedInRoutes(Stack: Stack) {
       <Stack.Screen name="AddBankDetails" component={BankDetailsScreen} />
       <Stack.Screen name="ViewMyBid" component={ViewMyBid} />
       <Stack.Screen name="ViewResult" component={ViewResult} />
+      <Stack.Screen name="PlayLimits" component={PlayLimitsScreen} />
     </Stack.Group>
   );
 }

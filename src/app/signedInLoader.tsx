@@ -37,3 +37,4 @@ export const GamesType = signedInScreen('GamesType');
 export const BankDetailsScreen = signedInScreen('BankDetailsScreen');
 export const ViewMyBid = signedInScreen('ViewMyBid');
 export const ViewResult = signedInScreen('ViewResult');
+export const PlayLimitsScreen = signedInScreen('PlayLimitsScreen');

@@ -1,4 +1,5 @@
 /** The screens only a signed-in player reaches: the web build loads them after the first screen. */
+export { PlayLimitsScreen } from '../screens/account/PlayLimitsScreen';
 export { GameList } from '../screens/games/GameList';
 export { GameRulesScreen } from '../screens/games/GameRulesScreen';
 export { GamesType } from '../screens/games/GamesType';

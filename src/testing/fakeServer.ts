@@ -153,6 +153,29 @@ export function profileReply(overrides: Record<string, unknown> = {}, settings: 
   };
 }
 
+/** A play limits reply of a server that offers them: no limits and no pause unless given. */
+export function playLimitsReply(data: Record<string, unknown> = {}) {
+  return {
+    status: true,
+    msg: '',
+    data: {
+      deposit_day: null,
+      deposit_week: null,
+      deposit_month: null,
+      pending: null,
+      paused_until: null,
+      deposit_left: { day: null, week: null, month: null },
+      ...data,
+    },
+  };
+}
+
+/** What a server without play limits answers for them: its page for an unknown address. */
+export const NO_PLAY_LIMITS: FakeReply = {
+  status: 404,
+  text: '<html><body>Cannot GET /api/player-limits</body></html>',
+};
+
 /** The reply the server gives a request without a valid session. */
 export const signedOutReply = { status: false, msg: 'Unauthenticated' };
 

@@ -3,7 +3,7 @@ import { act } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { Bazi, Match } from '../api/types';
-import { FakeServer, profileReply } from './fakeServer';
+import { FakeServer, NO_PLAY_LIMITS, profileReply } from './fakeServer';
 import { endAppTest } from './render';
 
 export const market: Match = {
@@ -42,7 +42,8 @@ export function homeServer({
     })
     .on('GET getAppVersion', { json: { status: true, data: { apk_version: '1.0' } } })
     .on('GET banners', { json: { status: true, data: banners } })
-    .on('GET allMatch', { json: { status: true, data: markets } });
+    .on('GET allMatch', { json: { status: true, data: markets } })
+    .on('GET player-limits', NO_PLAY_LIMITS);
   server.install();
   testServer = server;
   return server;

@@ -13,6 +13,7 @@ checkScreens([
       getAppVersion: replyFor('getAppVersion'),
       getSlider: replyFor('getSlider'),
       getAllMatch: replyFor('getAllMatch'),
+      getPlayLimits: replyFor('getPlayLimits'),
     },
   },
   {
@@ -23,7 +24,7 @@ checkScreens([
   },
   {
     screen: 'game type choice and bet entry',
-    reads: { getProfile: signedInProfile, playGame: replyFor('playGame') },
+    reads: { getProfile: signedInProfile, playGame: replyFor('playGame'), getPlayLimits: replyFor('getPlayLimits') },
     params: selection,
     reach: async (params) => {
       const chosen = params as DrawSelection;

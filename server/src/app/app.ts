@@ -15,10 +15,10 @@ import { compressOnce } from '../http/compressedOnce';
 import { boundConnectionWork } from '../limits/connectionWork';
 import { anonymousBudgets } from '../limits/anonymous';
 import { capConnections } from '../limits/connections';
+import type { Limits } from '../limits/limits';
 import { trustedPeer } from '../limits/proxies';
 import type { Ctx } from './context';
 import { HttpProblem, TooMany } from './errors';
-import { registerHealth } from '../http/health';
 import { keepHouse } from './housekeeping';
 import { APK_MEDIA_TYPE, APK_URL_PATH, publishedApk } from '../media/appBuild';
 import { DEMO_PICTURES_DIR, MAX_PICTURE_BYTES } from '../media/pictures';
@@ -29,7 +29,8 @@ import { answerClientError } from '../http/rawReplies';
 import { OPERATIONS } from '../http/api';
 import { signInLimits } from '../limits/signIn';
 import { isUnavailable } from '../store';
-import { limitRefusals } from './metrics';
+import { registerHealth } from '../http/health';
+import { limitRefusals, serveMetrics } from './metrics';
 import { deliverNotices } from '../push/notices';
 import { observeRequests, requestLogOptions, type LogDestination } from '../http/requestLog';
 
@@ -41,12 +42,12 @@ export interface AppOptions {
    * trailing "/"). Default: the address the server listens on.
    */
   publicUrl?: string;
+  /** Reverse proxies whose X-Forwarded-For names the client (see limits/proxies.ts). */
+  trustProxies?: readonly string[];
   /** Where the request log's JSON lines go; none are written without it. */
   requestLog?: LogDestination;
   /** Whether this server sends the push queue in the background (default: when it has FCM). */
   sendNotices?: boolean;
-  /** Reverse proxies whose X-Forwarded-For names the client (see limits/proxies.ts). */
-  trustProxies?: readonly string[];
 }
 
 /** The address to show for a listening socket: a wildcard listen is reached on loopback. */
@@ -113,19 +114,26 @@ function assertDescribed(apiRoutes: string[]): void {
   }
 }
 
-export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
-  const { limits } = ctx;
-  const trusted = trustedPeer(options.trustProxies ?? []);
+/**
+ * An HTTP server held to the limits: a client that trickles its request is cut off (the whole
+ * request, headers and body, must arrive within the limit, the headers within 10 seconds, and an
+ * idle kept-alive connection is closed after 5 seconds), checked often enough to hold them to the
+ * second, and the open connections are capped in all and per address. Each answered request
+ * is timed for the metrics and, with `requestLog`, written to it as one JSON line.
+ */
+function boundedFastify(
+  limits: Limits,
+  bodyLimit: number,
+  trusted: ReturnType<typeof trustedPeer>,
+  requestLog: LogDestination | undefined,
+  perAddress = limits.connectionsPerAddress,
+): FastifyInstance {
   const app = Fastify({
     // The client's address (request.ip) is the socket's, or, from a trusted proxy, the last address
     // in X-Forwarded-For that is not one of them.
     trustProxy: (address: string) => trusted(address),
-    ...requestLogOptions(options.requestLog),
-    bodyLimit: 64 * 1024,
-    // A client that trickles its request is cut off: the whole request (headers and body) must
-    // arrive within the limit, the headers within 10 seconds, and an idle kept-alive connection
-    // is closed after 5 seconds. The server checks its connections against these limits
-    // often enough to hold them to the second.
+    ...requestLogOptions(requestLog),
+    bodyLimit,
     requestTimeout: limits.requestSeconds * 1000,
     keepAliveTimeout: 5_000,
     connectionTimeout: (limits.requestSeconds + 5) * 1000,
@@ -146,7 +154,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
           minBytesPerSecond: limits.requestBytesPerSecond,
         }),
       );
-      capConnections(server, { total: limits.connections, perAddress: limits.connectionsPerAddress, trusted });
+      capConnections(server, { total: limits.connections, perAddress, trusted });
       return server;
     },
     // Requests the HTTP layer cannot read, and addresses the router refuses, get the envelope too.
@@ -158,8 +166,72 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
         .send({ status: false, msg: tooLong ? 'The address is too long' : 'The address could not be read' });
     },
   });
-  let listening: string | undefined;
   observeRequests(app);
+  return app;
+}
+
+/** The demo pictures and the players' uploads, served as pictures only. */
+async function registerPictures(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: DEMO_PICTURES_DIR,
+    prefix: '/media/demo/',
+    decorateReply: false,
+    index: false,
+    allowedPath: isPicturePath,
+    ...revalidatedFilesOptions(),
+  });
+  await app.register(fastifyStatic, {
+    root: ctx.dirs.uploads,
+    prefix: '/media/uploads/',
+    decorateReply: false,
+    index: false,
+    allowedPath: isPicturePath,
+    ...privatePictureOptions(),
+  });
+}
+
+const MULTIPART_OPTIONS = {
+  limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 50 },
+};
+
+/** Nothing the API or a picture URL answers is a page: a browser must not run it as one. */
+const NOT_A_PAGE_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
+/**
+ * The web app's own pages: its scripts, styles, fonts and pictures from this server only, its
+ * calls to this server only (and to the public address, when the app reaches it there; and to the
+ * pictures the player picks, which the app reads back as blob: addresses), never
+ * framed. React Native for the web writes its styles into the page as it draws, so inline styles
+ * are allowed; inline and foreign scripts are not.
+ */
+export function webAppCsp(publicUrl?: string): string {
+  const self = publicUrl ? `'self' ${new URL(publicUrl).origin}` : "'self'";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${self} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src ${self} blob: data:`,
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "worker-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * The player API, the pictures, the app's files and (with `webDir`) the web app. The operator
+ * console is not here: it has a server of its own (buildConsoleApp) on its own port, so that no
+ * page or script of the app's origin can reach it, and this one answers 404 under /admin/.
+ */
+export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
+  const { limits } = ctx;
+  const trusted = trustedPeer(options.trustProxies ?? []);
+  const app = boundedFastify(limits, 64 * 1024, trusted, options.requestLog);
+  let listening: string | undefined;
   app.decorate('publicUrl', () => {
     if (options.publicUrl) return options.publicUrl;
     const address = app.server.address();
@@ -175,12 +247,13 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
+  const appCsp = webAppCsp(options.publicUrl);
   app.addHook('onSend', async (request, reply) => {
     const path = request.url.split('?')[0];
-    // Nothing the API or a picture URL answers is a page: a browser must not run it as one.
-    if (path.startsWith('/api/') || path.startsWith('/media/')) {
-      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
-    }
+    reply.header(
+      'Content-Security-Policy',
+      path.startsWith('/api/') || path.startsWith('/media/') || path.startsWith('/public/') ? NOT_A_PAGE_CSP : appCsp,
+    );
   });
 
   // Replies the server makes up as it goes (API JSON, the API description) are compressed for
@@ -189,9 +262,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   app.decorate('compressedOnce', compressOnce(app));
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
-  await app.register(multipart, {
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 50 },
-  });
+  await app.register(multipart, MULTIPART_OPTIONS);
 
   // A development bundler serves the app from another loopback port; let it call the API.
   // Any other origin gets no CORS headers, and its preflight is not found.
@@ -259,22 +330,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   assertDescribed(apiRoutes);
   await registerDescription(app);
 
-  await app.register(fastifyStatic, {
-    root: DEMO_PICTURES_DIR,
-    prefix: '/media/demo/',
-    decorateReply: false,
-    index: false,
-    allowedPath: isPicturePath,
-    ...revalidatedFilesOptions(),
-  });
-  await app.register(fastifyStatic, {
-    root: ctx.dirs.uploads,
-    prefix: '/media/uploads/',
-    decorateReply: false,
-    index: false,
-    allowedPath: isPicturePath,
-    ...privatePictureOptions(),
-  });
+  await registerPictures(app, ctx);
   // The app's update button opens this address: the published build, or a plain 404 while there
   // is none (never a page a phone would save as the build).
   app.get(APK_URL_PATH, async (_request, reply) => {
@@ -307,8 +363,6 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
     });
   }
 
-  await app.register(consolePlugin, { prefix: '/admin', ctx });
-
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     if (options.webDir && request.method === 'GET' && isPagePath(path)) return reply.sendFile('index.html');
@@ -318,13 +372,68 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   return app;
 }
 
+export interface ConsoleAppOptions {
+  /** The address the app reaches the API at (the settings page shows the app's download link on it). */
+  publicUrl: () => string;
+  /**
+   * The address operators reach the console at, when it is not the listen address (a proxy that
+   * ends TLS in front of it): set-up links are built on it, and cookies are Secure when it is https.
+   */
+  consoleUrl?: string;
+  /** Reverse proxies in front of the console whose X-Forwarded-For is believed. */
+  trustProxies?: readonly string[];
+  /** Where the request log's JSON lines go; none are written without it. */
+  requestLog?: LogDestination;
+  /** The bearer token a scrape of /metrics must bring; /metrics is not served without one. */
+  metricsToken?: string;
+}
+
+/**
+ * The operator console on a server of its own, listening on its own port (loopback by default,
+ * reached through a VPN or an SSH tunnel): its pages under /admin/ and the pictures they show. It
+ * answers no CORS request, so a page of another origin, the player app's included, can neither
+ * read it nor carry out one of its forms. With `metricsToken`, Prometheus scrapes /metrics here
+ * too (never on the API's server).
+ */
+export async function buildConsoleApp(ctx: Ctx, options: ConsoleAppOptions): Promise<FastifyInstance> {
+  // Operators reach the console from a few addresses (a VPN, a tunnel), each browser with many
+  // tabs and kept-alive connections: the cap per address that guards the player API would refuse
+  // them; the cap on all connections holds.
+  const app = boundedFastify(
+    ctx.limits,
+    64 * 1024,
+    trustedPeer(options.trustProxies ?? []),
+    options.requestLog,
+    ctx.limits.connections,
+  );
+  app.decorate('publicUrl', options.publicUrl);
+  let listening: string | undefined;
+  app.decorate('consoleUrl', () => {
+    if (options.consoleUrl) return options.consoleUrl;
+    const address = app.server.address();
+    if (address && typeof address === 'object') return (listening ??= listenUrl(address));
+    return 'http://localhost';
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/media/')) reply.header('Content-Security-Policy', NOT_A_PAGE_CSP);
+  });
+  await app.register(multipart, MULTIPART_OPTIONS);
+  await registerPictures(app, ctx);
+  app.get('/', async (_request, reply) => reply.redirect('/admin/', 303));
+  await app.register(consolePlugin, { prefix: '/admin', ctx });
+  if (options.metricsToken !== undefined) serveMetrics(app, options.metricsToken);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain').send('Not found'));
+  return app;
+}
+
 /**
  * Whether an unknown path is one of the web app's pages, which all get its index.html: not an
- * API, media or public file path, and no file name with an extension (a missing file, such as a
+ * API, media, public or console file path, and no file name with an extension (a missing file, such as a
  * build not published, is a 404, never the page).
  */
 function isPagePath(path: string): boolean {
-  if (/^\/(api|media|public)(\/|$)/.test(path)) return false;
+  // The console's paths are another server's (its own port): here they are not found.
+  if (/^\/(api|media|public|admin)(\/|$)/.test(path)) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');
 }

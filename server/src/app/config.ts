@@ -24,10 +24,15 @@ export const USAGE = `Usage: npm run server -- [options]
                     send push notices through FCM with this Google service-account key file
                     (default: $VELNASH_FCM_CREDENTIALS); without it no notices are sent
   --fcm-url URL     FCM's address (default: https://fcm.googleapis.com)
-  --metrics-port N  serve Prometheus metrics at http://127.0.0.1:N/metrics (default: $VELNASH_METRICS_PORT;
-                    none without it); loopback only, never on the API port
   --public-url URL  the address the app reaches this server at, for picture URLs
                     (default: the listen address, e.g. http://127.0.0.1:8080)
+  --console-port N  port of the operator console (default: 8081; 0 picks a free port, and with
+                    --port 0 it is 0 too unless given)
+  --console-host ADDRESS
+                    address the console listens on (default: 127.0.0.1; reach it through a VPN
+                    or an SSH tunnel rather than opening it to the internet)
+  --console-url URL the address operators reach the console at, for set-up links (default: the
+                    console's listen address, e.g. http://127.0.0.1:8081)
   --trust-proxy ADDRESS|CIDR
                     a reverse proxy in front of this server (repeatable; default: $VELNASH_TRUST_PROXY,
                     comma-separated): clients are counted by its X-Forwarded-For, believed only from it
@@ -37,6 +42,9 @@ export const USAGE = `Usage: npm run server -- [options]
   --web DIR         serve a static web build at /
   --time-zone ZONE  the operator's clock (default: $VELNASH_TIME_ZONE, else ${DEFAULT_TIME_ZONE})
   --help            show this text
+
+Prometheus scrapes the console's /metrics with the bearer token in $VELNASH_METRICS_TOKEN (at least
+16 characters); without it no metrics are served.
 `;
 
 export interface ServerConfig {
@@ -53,11 +61,15 @@ export interface ServerConfig {
   devSms: boolean;
   /** The service-account file push notices are sent with, and FCM's address. */
   fcm?: { credentials: string; url?: string };
-  /** The loopback port /metrics is served on, apart from the API; none when undefined. */
-  metricsPort?: number;
+  /** The bearer token Prometheus scrapes the console's /metrics with; no metrics are served without it. */
+  metricsToken?: string;
   /** The SMS provider's address, and the bearer token it takes. */
   sms?: { url: string; token?: string };
   publicUrl?: string;
+  consolePort: number;
+  consoleHost: string;
+  /** The address operators reach the console at (behind a proxy); undefined for its listen address. */
+  consoleUrl?: string;
   limits: Limits;
   /** Reverse proxies whose X-Forwarded-For names the client (addresses and CIDR networks). */
   trustProxies: string[];
@@ -105,6 +117,20 @@ function smsOf(flag: string | undefined, env: NodeJS.ProcessEnv): ServerConfig['
   return { url: url.href, token: env.VELNASH_SMS_TOKEN || undefined };
 }
 
+/** An http or https address without a path's query, fragment or credentials, without its trailing "/". */
+function baseUrlOf(text: string, flag: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new UsageError(`${flag} ${text}: expected an http or https address such as https://play.example.com`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 /** Reads the flags, falling back to the environment and then to the defaults. */
 export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | 'help' {
   let values;
@@ -124,8 +150,10 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         'sms-url': { type: 'string' },
         'fcm-credentials': { type: 'string' },
         'fcm-url': { type: 'string' },
-        'metrics-port': { type: 'string' },
         'public-url': { type: 'string' },
+        'console-port': { type: 'string' },
+        'console-host': { type: 'string' },
+        'console-url': { type: 'string' },
         limit: { type: 'string', multiple: true, default: [] },
         'trust-proxy': { type: 'string', multiple: true },
         help: { type: 'boolean', default: false },
@@ -149,20 +177,13 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
       throw new UsageError(`--web ${values.web}: not a folder with an index.html (build the web app first)`);
     }
   }
-  let publicUrl: string | undefined;
-  if (values['public-url'] !== undefined) {
-    let url: URL | undefined;
-    try {
-      url = new URL(values['public-url']);
-    } catch {
-      url = undefined;
-    }
-    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
-      throw new UsageError(
-        `--public-url ${values['public-url']}: expected an http or https address such as https://play.example.com`,
-      );
-    }
-    publicUrl = url.href.replace(/\/+$/, '');
+  const publicUrl = values['public-url'] !== undefined ? baseUrlOf(values['public-url'], '--public-url') : undefined;
+  // A server on a free port (a test, a second process) takes a free port for its console too.
+  const consolePort =
+    values['console-port'] !== undefined ? portOf(values['console-port'], '--console-port') : port === 0 ? 0 : 8081;
+  const consoleHost = values['console-host'] ?? '127.0.0.1';
+  if (consolePort !== 0 && consolePort === port && consoleHost === host) {
+    throw new UsageError(`--console-port must differ from --port: the console has a port of its own (both ${port})`);
   }
   const sms = smsOf(values['sms-url'], env);
   if (sms && values['dev-sms']) throw new UsageError('--dev-sms and an SMS gateway (--sms-url) exclude each other');
@@ -175,17 +196,14 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     throw new UsageError('--fcm-url needs --fcm-credentials (or VELNASH_FCM_CREDENTIALS)');
   }
   const fcm = credentials === undefined ? undefined : { credentials: resolve(credentials), url: fcmUrl };
-  const metricsPort =
-    values['metrics-port'] !== undefined
-      ? portOf(values['metrics-port'], '--metrics-port')
-      : env.VELNASH_METRICS_PORT
-        ? portOf(env.VELNASH_METRICS_PORT, 'VELNASH_METRICS_PORT')
-        : undefined;
-  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+  const metricsToken = env.VELNASH_METRICS_TOKEN || undefined;
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
     throw new UsageError(
-      `--metrics-port must differ from --port (both ${port}): metrics are never served on the API port`,
+      'VELNASH_METRICS_TOKEN must be at least 16 printable characters without spaces (e.g. openssl rand -hex 24)',
     );
   }
+  const consoleUrl =
+    values['console-url'] !== undefined ? baseUrlOf(values['console-url'], '--console-url') : undefined;
   let limits: Limits;
   try {
     limits = parseLimits(values.limit);
@@ -211,8 +229,11 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     devSms: values['dev-sms'] || (values.demo && !sms),
     sms,
     fcm,
-    metricsPort,
+    metricsToken,
     publicUrl,
+    consolePort,
+    consoleHost,
+    consoleUrl,
     limits,
     trustProxies,
   };

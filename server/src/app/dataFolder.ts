@@ -8,6 +8,7 @@ import { DEFAULT_LIMITS, type Limits } from '../limits/limits';
 import type { PushSender } from '../push/fcm';
 import type { Logger } from './log';
 import { dataDirs } from '../media/pictures';
+import { chainEarlierAudit } from '../operators/auditChain';
 import type { SmsGateway } from '../players/sms';
 import { type Store } from '../store';
 import { openSqliteStore } from '../store/sqlite';
@@ -89,7 +90,7 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
     store = await openSqliteStore(join(root, DATABASE_FILE));
   }
   try {
-    return {
+    const ctx: Ctx = {
       store,
       db: store.db,
       dirs: dataDirs(root),
@@ -102,6 +103,9 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
       push: options.push,
       pictures: new WorkQueue(limits.picturesAtOnce, PICTURES_WAITING),
     };
+    // A log written before the chain existed is chained from where it stands, once.
+    await chainEarlierAudit(ctx);
+    return ctx;
   } catch (err) {
     await store.close();
     throw err;

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
@@ -106,14 +106,31 @@ async function clusterText(): Promise<string> {
   });
 }
 
+/** Whether `header` is "Bearer <token>", compared in constant time. */
+function bearerMatches(header: string | undefined, token: string): boolean {
+  const given = /^Bearer (\S+)$/.exec(header ?? '')?.[1];
+  if (given === undefined) return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(token));
+}
+
 /**
- * Serves the registry in Prometheus's text format at /metrics on `app`. Mount it on the
- * operator's side only: the figures (requests by route, sign-ins, money moved) are not for the
- * public.
+ * Serves the registry in Prometheus's text format at /metrics on `app`, to a scrape that brings
+ * `token` as its bearer token (Prometheus's `authorization` setting); anyone else is refused
+ * with 401. Mount it on the operator's side only: the figures (requests by route, sign-ins, money
+ * moved) are not for the public, nor for whoever reaches the console's sign-in page.
  */
-export function serveMetrics(app: FastifyInstance): void {
-  app.get('/metrics', async (_request, reply) => {
-    reply.header('Content-Type', metrics.contentType).header('Cache-Control', 'no-store');
+export function serveMetrics(app: FastifyInstance, token: string): void {
+  app.get('/metrics', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!bearerMatches(request.headers.authorization, token)) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer realm="metrics"')
+        .type('text/plain')
+        .send('A bearer token is needed');
+    }
+    reply.header('Content-Type', metrics.contentType);
     return clusterText();
   });
 }

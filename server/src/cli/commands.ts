@@ -7,7 +7,7 @@
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 
-import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime } from '../app/clock';
+import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime, secondOfDay } from '../app/clock';
 import { databaseUrlOf } from '../app/config';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
@@ -17,6 +17,7 @@ import {
   blockPlayer,
   callOff,
   changeSettings,
+  correct,
   declare,
   decide,
   playerByMobile,
@@ -26,16 +27,22 @@ import {
 } from '../operators/actions';
 import {
   addOperator,
+  accountRole,
   listOperators,
   operatorState,
+  type AccountRole,
   resetOperator,
   setOperatorEnabled,
   setOperatorRole,
   type SetupLink,
 } from '../operators/accounts';
-import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor, type Role } from '../operators/audit';
+import { AUDIT_CSV_HEADER, auditCsvLine, eachAudit, listAudit, type Actor } from '../operators/audit';
+import { verifyAuditChain } from '../operators/auditChain';
 import { checkMoney } from '../operators/checks';
-import { drawsOfMarket, listMarkets, pendingQueue, sessionsOf } from '../operators/queries';
+import { readDayRange } from '../operators/days';
+import { EXPORT_KINDS, exportCsv, isExportKind } from '../operators/exports';
+import { dayFigures, type CountSum, type MarketFigures } from '../operators/figures';
+import { drawsOfDay, pendingQueue, searchPlayers, sessionsOf } from '../operators/queries';
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
 import { quoted, shown } from '../operators/shownText';
@@ -48,15 +55,21 @@ Commands:
                                    approve one: a deposit credits the wallet, a withdrawal is paid
                                    (give the payment reference of a withdrawal)
   reject <transaction-id> [reason] reject one: a deposit credits nothing, a withdrawal is refunded
-  draws                            list the markets and their draws, with ids and today's results
+  draws                            list the markets and their draws, with ids and where each stands
+                                   today (open, closed, overdue for its result, declared, called off)
   declare <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY]
                                    declare a draw's result (today unless --day) and settle its bids;
                                    --jodi is needed in markets without OPEN and CLOSE draws
+  correct <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY] --reason TEXT
+                                   correct a declared result (within 24 hours of its declaration):
+                                   its bids are settled again, winnings paid or taken back
   void <draw-id> [--day DD-MM-YYYY]
-                                   call a draw off: reject its pending bids and refund them
+                                   call a draw off for the day: reject its pending bids, refund
+                                   them, and take no more bets or result on it that day
   credit <mobile> <amount> [note]  add whole rupees to a player's wallet
   debit <mobile> <amount> [note]   take whole rupees from a player's wallet
-  players                          list the players with their balances
+  players [--search TEXT]          list the players with their balances (--search: those whose
+                                   number or name holds TEXT, newest first, at most 1,000)
   block <mobile> <reason>          refuse a player's sign-in, bets, deposits and withdrawals
   unblock <mobile>                 let a blocked player play again
   settings                         show the settings the app receives
@@ -64,15 +77,23 @@ Commands:
   set-version <version>            the app version that getAppVersion answers
   sessions <mobile>                list a player's sessions (when made and last used)
   revoke <mobile>                  sign a player out everywhere: end all their sessions
-  operator add <name> [--role viewer]
+  operator add <name> [--role owner|viewer]
                                    make an operator account for the console at /admin/ and print
-                                   its one-time set-up link (role operator unless --role viewer)
+                                   its one-time set-up link (role operator unless --role says; the
+                                   first account is an owner: only owners manage the accounts)
   operator list                    list the operator accounts
   operator reset <name>            a new set-up link: the old password and authenticator stop working
-  operator role <name> <operator|viewer>
+  operator role <name> <owner|operator|viewer>
   operator disable <name>          switch an account off (its sessions end); enable switches it on
   operator enable <name>
   audit [--limit N] [--csv]        the audit log, newest first (--csv: all of it, oldest first)
+  audit verify                     check the audit log's chain: exit 0 with the number of entries
+                                   when it holds, 1 naming the first entry edited, removed or inserted
+  export <deposits|withdrawals|players|bids|ledger|audit> [--from DD-MM-YYYY] [--to DD-MM-YYYY]
+                                   the records as CSV on standard output (bids by their draw's day,
+                                   the others by the day they were made)
+  report [--day DD-MM-YYYY]        the figures of a day (today unless --day): deposits, withdrawals,
+                                   bets and winnings per market, the house's result, players, draws overdue
   check                            check the books: every balance equals its ledger, every bid's
                                    entries add up to its stake, every declared draw's bids are
                                    settled as its result says (exit 1 when something is off)
@@ -125,7 +146,7 @@ function commandLineActor(env: NodeJS.ProcessEnv): Actor {
   } catch {
     // No entry for this user id (a container): the environment's name, if any.
   }
-  return { via: 'command line', name: `command line (${user || 'unknown user'})`, role: 'operator' };
+  return { via: 'command line', name: `command line (${user || 'unknown user'})`, role: 'operator', owner: true };
 }
 
 async function listPending(ctx: Ctx, print: Print): Promise<void> {
@@ -140,8 +161,14 @@ async function listPending(ctx: Ctx, print: Print): Promise<void> {
     const head = `#${r.id} ${r.kind} ₹${r.amount} by ${quoted(r.player.name)} (${r.player.mobile_no}) on ${when}${blocked}`;
     if (r.kind === 'deposit') {
       const screenshot = r.screenshot ? ` screenshot ${ctx.dirs.root}/${r.screenshot}` : '';
+      const repeat =
+        r.samePictureAs !== null
+          ? `; same screenshot as deposit #${r.samePictureAs}`
+          : r.checkedForRepeats
+            ? ''
+            : '; screenshot not checked for repeats';
       print(
-        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${r.payer_mobile ? quoted(r.payer_mobile) : '?'};${screenshot}`,
+        `${head}: paid by ${shown(r.method) || 'unspecified method'} from ${r.payer_mobile ? quoted(r.payer_mobile) : '?'};${screenshot}${repeat}`,
       );
     } else {
       const d = r.payout;
@@ -155,32 +182,39 @@ async function listPending(ctx: Ctx, print: Print): Promise<void> {
 }
 
 async function listDraws(ctx: Ctx, print: Print): Promise<void> {
-  const today = dayKey(ctx.now(), ctx.timeZone);
-  for (const market of await listMarkets(ctx.db)) {
+  const now = ctx.now();
+  const today = dayKey(now, ctx.timeZone);
+  const clock = { day: today, today, second: secondOfDay(now, ctx.timeZone) };
+  for (const { market, draws } of await drawsOfDay(ctx.db, clock)) {
     print(`${shown(market.name)} (market ${market.id})`);
-    for (const d of await drawsOfMarket(ctx.db, market.id)) {
-      const r = await ctx.db
-        .selectFrom('results')
-        .select(['patti', 'single', 'jodi'])
-        .where('draw_id', '=', d.id)
-        .where('draw_date', '=', today)
-        .executeTakeFirst();
-      const result = r ? `today ${r.patti}-${r.single}${r.jodi ? ` jodi ${r.jodi}` : ''}` : 'today: not declared';
+    for (const { draw: d, state, result: r, callOff } of draws) {
+      const stands =
+        state === 'declared' && r
+          ? `today ${r.patti}-${r.single}${r.jodi ? ` jodi ${r.jodi}` : ''}${r.corrected_by ? ` (corrected by ${r.corrected_by})` : ''}`
+          : state === 'called off' && callOff
+            ? `today: called off by ${callOff.called_off_by}`
+            : state === 'open'
+              ? 'today: open'
+              : state === 'overdue'
+                ? `today: overdue (result due ${formatClockTime(d.result_minute)})`
+                : 'today: closed, not declared';
       print(
-        `  draw ${String(d.id).padStart(3)}  ${shown(d.name).padEnd(14)} ${formatClockTime(d.open_minute)} – ${formatClockTime(d.close_minute)}  ${result}`,
+        `  draw ${String(d.id).padStart(3)}  ${shown(d.name).padEnd(14)} ${formatClockTime(d.open_minute)} – ${formatClockTime(d.close_minute)}  ${stands}`,
       );
     }
   }
 }
 
-async function listPlayers(ctx: Ctx, print: Print): Promise<void> {
-  const rows = await ctx.db
-    .selectFrom('players as p')
-    .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
-    .select(['p.mobile_no', 'p.name', 'p.amount', 'b.blocked_at'])
-    .orderBy('p.id')
-    .execute();
-  if (rows.length === 0) print('No players yet.');
+async function listPlayers(ctx: Ctx, search: string | undefined, print: Print): Promise<void> {
+  const rows = search
+    ? (await searchPlayers(ctx.db, search, { limit: 1000, offset: 0 })).rows
+    : await ctx.db
+        .selectFrom('players as p')
+        .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
+        .select(['p.mobile_no', 'p.name', 'p.amount', 'b.blocked_at'])
+        .orderBy('p.id')
+        .execute();
+  if (rows.length === 0) print(search ? 'No player matches.' : 'No players yet.');
   for (const r of rows) {
     print(`${r.mobile_no}  ${quoted(r.name).padEnd(26)} ₹${r.amount}${r.blocked_at === null ? '' : '  blocked'}`);
   }
@@ -211,8 +245,10 @@ function printSetupLink(ctx: Ctx, link: SetupLink, print: Print): void {
   print('Open it in a browser to choose a password and add the account to an authenticator app.');
 }
 
-function roleArg(text: string | undefined): Role {
-  if (text !== 'operator' && text !== 'viewer') throw new UsageError('The role is operator or viewer');
+function roleArg(text: string | undefined): AccountRole {
+  if (text !== 'owner' && text !== 'operator' && text !== 'viewer') {
+    throw new UsageError('The role is owner, operator or viewer');
+  }
   return text;
 }
 
@@ -227,7 +263,7 @@ async function runOperatorCommand(
   const usage = 'operator add|list|reset|role|disable|enable …';
   switch (sub) {
     case 'add':
-      need(args, 2, 'operator add <name> [--role viewer]');
+      need(args, 2, 'operator add <name> [--role owner|viewer]');
       printSetupLink(ctx, await addOperator(ctx, { actor }, name, roleArg(role ?? 'operator')), print);
       return;
     case 'list': {
@@ -235,7 +271,7 @@ async function runOperatorCommand(
       if (operators.length === 0) print('No operators yet: npm run admin -- operator add <name>');
       for (const o of operators) {
         const last = o.last_sign_in_at ? formatLocalDateTime(new Date(o.last_sign_in_at), ctx.timeZone) : 'never';
-        print(`${o.name.padEnd(20)} ${o.role.padEnd(9)} ${operatorState(o).padEnd(19)} last sign-in ${last}`);
+        print(`${o.name.padEnd(20)} ${accountRole(o).padEnd(9)} ${operatorState(o).padEnd(19)} last sign-in ${last}`);
       }
       return;
     }
@@ -244,7 +280,7 @@ async function runOperatorCommand(
       printSetupLink(ctx, await resetOperator(ctx, { actor }, name), print);
       return;
     case 'role':
-      need(args, 3, 'operator role <name> <operator|viewer>');
+      need(args, 3, 'operator role <name> <owner|operator|viewer>');
       await setOperatorRole(ctx, { actor }, name, roleArg(extra));
       print(`${name} is now ${extra}`);
       return;
@@ -278,6 +314,7 @@ const COMMANDS = [
   'reject',
   'draws',
   'declare',
+  'correct',
   'void',
   'credit',
   'debit',
@@ -291,8 +328,31 @@ const COMMANDS = [
   'revoke',
   'operator',
   'audit',
+  'report',
+  'export',
   'check',
 ];
+
+const inRupees = new Intl.NumberFormat('en-IN');
+const rupees = (n: number) => `${n < 0 ? '−' : ''}₹${inRupees.format(Math.abs(n))}`;
+
+async function printReport(ctx: Ctx, day: string, print: Print): Promise<void> {
+  const f = await dayFigures(ctx, day);
+  const cs = (x: CountSum) => `${x.count} (${rupees(x.sum)})`;
+  print(`Figures of ${dayText(day)} (${ctx.timeZone}): deposits and withdrawals sent that day, bets on its draws`);
+  print(
+    `Deposits: ${cs(f.deposits.waiting)} waiting, ${cs(f.deposits.approved)} approved, ${cs(f.deposits.rejected)} rejected`,
+  );
+  print(
+    `Withdrawals: ${cs(f.withdrawals.waiting)} waiting, ${cs(f.withdrawals.paid)} paid, ${cs(f.withdrawals.rejected)} rejected`,
+  );
+  const line = (m: Omit<MarketFigures, 'market' | 'marketId'>) =>
+    `${m.bids} bids, staked ${rupees(m.staked)}, refunded ${rupees(m.refunded)}, winnings paid ${rupees(m.winnings)}, waiting ${rupees(m.waiting)}, kept ${rupees(m.house)}`;
+  for (const m of f.markets) print(`  ${quoted(m.market)}: ${line(m)}`);
+  print(`All markets: ${line(f.total)}`);
+  print(`Players: ${f.signedUp} signed up, ${f.played} played`);
+  print(`Draws overdue: ${f.overdue}`);
+}
 
 /** Runs one command; returns the process exit code. */
 export async function runAdmin(
@@ -300,6 +360,8 @@ export async function runAdmin(
   env: NodeJS.ProcessEnv,
   print: Print,
   printError: Print,
+  /** Text as it is, for an export (CSV ends its own lines); by `print` without its last line break when not given. */
+  write?: (text: string) => void,
 ): Promise<number> {
   let values;
   let positionals: string[];
@@ -312,6 +374,10 @@ export async function runAdmin(
         'time-zone': { type: 'string' },
         jodi: { type: 'string' },
         day: { type: 'string' },
+        reason: { type: 'string' },
+        from: { type: 'string' },
+        search: { type: 'string' },
+        to: { type: 'string' },
         role: { type: 'string' },
         limit: { type: 'string' },
         csv: { type: 'boolean', default: false },
@@ -396,6 +462,24 @@ export async function runAdmin(
         );
         break;
       }
+      case 'correct': {
+        const usage = 'correct <draw-id> <patti> [--jodi NN] [--day DD-MM-YYYY] --reason TEXT';
+        need(args, 2, usage);
+        if (!values.reason?.trim()) throw new UsageError(`Give the reason with --reason\n\nUsage: ${usage}`);
+        const c = await correct(
+          ctx,
+          as,
+          { drawId: idArg(args[0], 'draw id'), patti: args[1], jodi: values.jodi, day: dayArg(values.day) },
+          values.reason,
+        );
+        const text = (r: { patti: string; single: string; jodi: string | null }) =>
+          `${r.patti}-${r.single}${r.jodi ? `, jodi ${r.jodi}` : ''}`;
+        print(
+          `${shown(c.market)} ${shown(c.draw)} on ${dayText(c.day)}: corrected from ${text(c.before)} to ${text(c.after)}. ` +
+            `Recounted ${c.bids.length} bids of ${c.players.size} players: ₹${c.paid} paid, ₹${c.takenBack} taken back`,
+        );
+        break;
+      }
       case 'void': {
         need(args, 1, 'void <draw-id> [--day DD-MM-YYYY]');
         const v = await callOff(ctx, as, idArg(args[0], 'draw id'), dayArg(values.day));
@@ -422,7 +506,7 @@ export async function runAdmin(
         break;
       }
       case 'players':
-        await listPlayers(ctx, print);
+        await listPlayers(ctx, values.search, print);
         break;
       case 'block': {
         need(args, 2, 'block <mobile> <reason>');
@@ -471,6 +555,21 @@ export async function runAdmin(
       case 'operator':
         await runOperatorCommand(ctx, actor, args, values.role, print);
         break;
+      case 'export': {
+        need(args, 1, 'export <deposits|withdrawals|players|bids|ledger|audit> [--from DD-MM-YYYY] [--to DD-MM-YYYY]');
+        if (!isExportKind(args[0]))
+          throw new UsageError(`Unknown export "${args[0]}"; choose ${EXPORT_KINDS.join(', ')}`);
+        const notes: string[] = [];
+        const range = readDayRange(ctx, values.from ?? '', values.to ?? '', notes);
+        if (notes.length) throw new UsageError(notes.join(' '));
+        const emit = write ?? ((text: string) => print(text.replace(/\n$/, '')));
+        for await (const chunk of exportCsv(ctx, args[0], { from: range.fromKey, to: range.toKey }))
+          emit(String(chunk));
+        break;
+      }
+      case 'report':
+        await printReport(ctx, dayArg(values.day) ?? dayKey(ctx.now(), ctx.timeZone), print);
+        break;
       case 'check': {
         const { players, bids, problems } = await checkMoney(ctx.db);
         if (problems.length > 0) {
@@ -481,6 +580,16 @@ export async function runAdmin(
         break;
       }
       case 'audit': {
+        if (args[0] === 'verify') {
+          const check = await verifyAuditChain(ctx);
+          if (check.ok) {
+            print(`The audit log holds: ${check.entries} entries, each chained to the one before`);
+            return 0;
+          }
+          printError(`The audit log was changed: ${check.problem} (${check.entries} entries)`);
+          return 1;
+        }
+        if (args.length > 0) throw new UsageError('Usage: audit [--limit N] [--csv] | audit verify');
         const limit = values.limit === undefined ? 50 : idArg(values.limit, '--limit');
         await printAudit(ctx, values.csv === true, Math.min(limit, 10_000), print);
         break;

@@ -5,6 +5,8 @@
  * sessions nothing under /api/.
  */
 import { hkdfSync } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import cookie from '@fastify/cookie';
@@ -22,20 +24,31 @@ import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../ope
 import { htmlShown } from './escape';
 import { auditPages } from './pages/audit';
 import { authPages } from './pages/auth';
+import { bidPages } from './pages/bids';
+import { exportPages } from './pages/exports';
 import { marketPages } from './pages/markets';
 import { moneyPages } from './pages/money';
 import { operatorPages } from './pages/operators';
 import { playerPages } from './pages/players';
 import { resultPages } from './pages/results';
+import { searchPages } from './pages/search';
 import { settingsPages } from './pages/settings';
+import { todayPages } from './pages/today';
 import { ConsolePages, safeNext, SESSION_COOKIE } from './render';
 
 const VIEWS_DIR = fileURLToPath(new URL('./views/', import.meta.url));
 const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
+/** Noto Sans Bengali, for players' names and texts in Bengali whatever fonts the operator's device has. */
+const BENGALI_FONT_DIR = dirname(
+  createRequire(import.meta.url).resolve(
+    '@fontsource/noto-sans-bengali/files/noto-sans-bengali-bengali-400-normal.woff2',
+  ),
+);
+const BENGALI_FONT_FILES = new Set(['400', '700'].map((w) => `/noto-sans-bengali-bengali-${w}-normal.woff2`));
 
 /** Every page and answer of the console: its own files and forms only, never framed. */
 export const CONSOLE_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; connect-src 'self'; " +
   "form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 declare module 'fastify' {
@@ -83,6 +96,14 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
   });
   await app.register(view, { engine: { eta }, templates: VIEWS_DIR, production: true });
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: BENGALI_FONT_DIR,
+    prefix: '/fonts/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (path) => BENGALI_FONT_FILES.has(path),
+    maxAge: '30d',
+  });
 
   app.decorateRequest('consoleSession', null);
   const pages = new ConsolePages(app, ctx);
@@ -95,10 +116,27 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
 
+  // The console's forms are posted from its own pages. A browser names where a request comes
+  // from: one sent from another origin (another port of this host, such as the player app's, is
+  // another origin but the same site, so the SameSite cookie still goes with it) is refused
+  // before anything else, whatever it carries.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const site = request.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin' || site === 'none') return;
+    return pages.problem(
+      request,
+      reply,
+      403,
+      'Not allowed',
+      'This form was not sent from a page of the console, so it was not carried out: nothing was changed.',
+    );
+  });
+
   // Who is signed in. Without a live session, a page asks for a sign-in and then comes back; a
   // form sent meanwhile is not carried out.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/admin/assets/')) return;
+    if (request.url.startsWith('/admin/assets/') || request.url.startsWith('/admin/fonts/')) return;
     const token = request.cookies[SESSION_COOKIE];
     request.consoleSession = (await sessionForToken(ctx, token)) ?? null;
     if (request.consoleSession || request.routeOptions.config.public) return;
@@ -180,9 +218,13 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
     pages.problem(request, reply, 404, 'Not found', 'There is no such page in the console.'),
   );
 
-  app.get('/', async (_request, reply: FastifyReply) => reply.redirect('/admin/deposits', 303));
+  app.get('/', async (_request, reply: FastifyReply) => reply.redirect('/admin/today', 303));
 
   authPages(app, ctx, pages);
+  todayPages(app, ctx, pages);
+  exportPages(app, ctx, pages);
+  searchPages(app, ctx, pages);
+  bidPages(app, ctx, pages);
   moneyPages(app, ctx, pages);
   resultPages(app, ctx, pages);
   marketPages(app, ctx, pages);

@@ -4,23 +4,31 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { dayText, formatClockTime, formatLocalDateTime } from '../app/clock';
+import { dayKey, dayText, formatClockTime, formatLocalDateTime, secondOfDay } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
+import { escapeHtml } from './escape';
 import { isPictureRef } from '../media/pictures';
-import { consoleActor } from '../operators/accounts';
+import { clientAddress, consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
 import { serviceNotices } from '../operators/notices';
-import { pendingCounts } from '../operators/queries';
+import { overdueCount, pendingCounts } from '../operators/queries';
 
 export const SESSION_COOKIE = 'velnash_console';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The address operators reach the console at ("http://host:port", no trailing "/"). */
+    consoleUrl: () => string;
+  }
+}
+
 /**
  * Cookies are Secure when the console is reached over https: directly, or through a proxy that
- * ends TLS in front of a server whose public address is https.
+ * ends TLS in front of a console whose address (--console-url) is https.
  */
 export function secureCookies(request: FastifyRequest): boolean {
-  return request.protocol === 'https' || request.server.publicUrl().startsWith('https:');
+  return request.protocol === 'https' || request.server.consoleUrl().startsWith('https:');
 }
 
 const rupeeFormat = new Intl.NumberFormat('en-IN');
@@ -45,6 +53,11 @@ export function helpers(ctx: Ctx) {
     /** A stored picture's path on this server (the console loads it from its own origin). */
     picture: (ref: string | null | undefined) => (ref && isPictureRef(ref) ? `/media/${ref}` : ''),
     action: (code: string) => (ACTION_LABELS as Record<string, string>)[code] ?? code,
+    /**
+     * A value carried by a hidden field exactly as stored (markup escaped, nothing else changed),
+     * for `<%~ %>`: a form that sends it back must send the very value it showed.
+     */
+    field: (value: string | null | undefined) => escapeHtml(value ?? ''),
     /** A fresh one-time key for one form: sending that form twice carries it out once. */
     formKey: () => randomBytes(16).toString('base64url'),
     json: (text: string | null) => {
@@ -167,11 +180,18 @@ export class ConsolePages {
       me: session?.operator ?? null,
       canChange: session?.operator.role === 'operator',
       csrf: reply.generateCsrf({ userInfo: session?.id ?? 'signed out', secure: secureCookies(request) }),
-      counts: session ? await pendingCounts(this.ctx.db) : null,
+      counts: session ? await this.counts() : null,
       path: request.url.split('?')[0],
       notices,
     });
     return reply.code(status).type('text/html; charset=utf-8').send(html);
+  }
+
+  /** What waits for the operators: deposits, withdrawals, and draws overdue for a result. */
+  private async counts(): Promise<{ deposits: number; withdrawals: number; overdue: number }> {
+    const now = this.ctx.now();
+    const clock = { today: dayKey(now, this.ctx.timeZone), second: secondOfDay(now, this.ctx.timeZone) };
+    return { ...(await pendingCounts(this.ctx.db)), overdue: await overdueCount(this.ctx.db, clock) };
   }
 
   /** A page that only says what went wrong and how to go on. */
@@ -187,7 +207,7 @@ export class ConsolePages {
     const query = (request.query as { _form?: unknown })._form;
     const key = typeof form === 'string' ? form : typeof query === 'string' ? query : undefined;
     return {
-      actor: consoleActor(session.operator),
+      actor: { ...consoleActor(session.operator), address: clientAddress(request), session: session.id },
       formKey: key && /^[A-Za-z0-9_-]{16,40}$/.test(key) ? key : undefined,
     };
   }
@@ -203,7 +223,7 @@ export class ConsolePages {
     handlers: {
       back: string | (() => string);
       work: (options: ActionOptions) => unknown;
-      again: (error: string) => Promise<FastifyReply>;
+      again: (error: string, err: Refusal) => Promise<FastifyReply>;
     },
   ): Promise<FastifyReply> {
     try {
@@ -225,7 +245,7 @@ export class ConsolePages {
       if (err instanceof NotPermitted) return this.problem(request, reply, 403, 'Not allowed', err.message);
       if (err instanceof Refusal) {
         reply.code(409);
-        return handlers.again(err.message);
+        return handlers.again(err.message, err);
       }
       throw err;
     }

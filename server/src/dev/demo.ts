@@ -171,6 +171,10 @@ export async function seedDemoOnce(ctx: Ctx): Promise<boolean> {
   });
 }
 
+/** The demo's draw called off, and on which day (days from today). */
+const CALLED_OFF = ['Royal Peacock', 'Night'] as const;
+const CALLED_OFF_DAY = -2;
+
 /**
  * Seeds the demo: settings, banners, markets with draws and rates, a few days of results, and the
  * demo player with deposits, a withdrawal, bids and their outcomes. Every movement goes through
@@ -337,6 +341,8 @@ async function seedHistory(ctx: Ctx): Promise<void> {
             );
           }
         }
+        // The draw called off two days ago (below) has no result that day.
+        if (dayOffset === CALLED_OFF_DAY && market.name === CALLED_OFF[0] && draw.name === CALLED_OFF[1]) return;
         later(at(dayOffset, draw.result_minute), (c) =>
           declareResult(c, {
             drawId: draw.id,
@@ -350,10 +356,10 @@ async function seedHistory(ctx: Ctx): Promise<void> {
   });
 
   // Two days ago the operator called off Royal Peacock's Night draw: its bids were refunded.
-  const peacock = markets.find((m) => m.name === 'Royal Peacock');
-  const night = peacock && drawsOf.get(peacock.id)?.find((d) => d.name === 'Night');
+  const peacock = markets.find((m) => m.name === CALLED_OFF[0]);
+  const night = peacock && drawsOf.get(peacock.id)?.find((d) => d.name === CALLED_OFF[1]);
   if (peacock && night) {
-    later(at(-2, night.open_minute) + 180_000, (c) =>
+    later(at(CALLED_OFF_DAY, night.open_minute) + 180_000, (c) =>
       placeBet(c, playerId, {
         gameId: peacock.id,
         baziId: night.id,
@@ -364,8 +370,8 @@ async function seedHistory(ctx: Ctx): Promise<void> {
         ],
       }),
     );
-    later(at(-2, night.open_minute) + 30 * 60_000, (c) =>
-      voidDraw(c, night.id, dayKey(new Date(at(-2, 12 * 60)), c.timeZone)),
+    later(at(CALLED_OFF_DAY, night.open_minute) + 30 * 60_000, (c) =>
+      voidDraw(c, night.id, dayKey(new Date(at(CALLED_OFF_DAY, 12 * 60)), c.timeZone), 'demo data'),
     );
   }
 

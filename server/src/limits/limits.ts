@@ -67,6 +67,8 @@ export interface Limits {
   picturesAtOnce: number;
   /** Requests of one signed-in player that may wait for their turn in one server process; more are refused. */
   waitingPerPlayer: number;
+  /** The largest app build (APK) the console takes, in megabytes. */
+  apkMegabytes: number;
 }
 
 /**
@@ -104,6 +106,7 @@ export const DEFAULT_LIMITS: Limits = {
   consoleSignInsPerAddress: 20,
   picturesAtOnce: 1,
   waitingPerPlayer: 64,
+  apkMegabytes: 200,
 };
 
 /** The window of the per-address and per-prefix sign-in limits. */

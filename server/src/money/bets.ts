@@ -2,6 +2,7 @@ import { dayKey, secondOfDay } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { GAME_IDS, GAME_LABELS, isBetNumber, type GameId } from '../games/numbers';
+import { assertNotPaused } from '../limits/playLimits';
 import { assertNotBlocked } from '../players/blocks';
 import { nextSeq } from '../store/paging';
 import { lockDraws, transactMoney } from '../store';
@@ -70,6 +71,7 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
       .executeTakeFirstOrThrow();
     if (open.draw_closed !== null || open.market_closed !== null) throw new Refusal('Betting on this draw is closed');
     await assertNotBlocked(db, playerId);
+    await assertNotPaused({ ...ctx, db }, playerId);
 
     const { min, max } = limitsFor(market, game);
     for (const { amount } of req.entries) {
@@ -89,6 +91,13 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
       .where('draw_date', '=', today)
       .executeTakeFirst();
     if (declared) throw new Refusal('The result of this draw is already declared');
+    const calledOff = await db
+      .selectFrom('draw_call_offs')
+      .select('draw_id')
+      .where('draw_id', '=', draw.id)
+      .where('draw_date', '=', today)
+      .executeTakeFirst();
+    if (calledOff) throw new Refusal('This draw has been called off for today: bets on it are closed');
     const rate = await db
       .selectFrom('rates')
       .select('game_rate')
@@ -142,8 +151,10 @@ export async function placeBet(ctx: Ctx, playerId: number, req: BetRequest): Pro
       now,
       numbered,
     );
-    // Again under the lock the debit took on the player's row: a block made meanwhile is seen.
+    // Again under the lock the debit took on the player's row: a block or a pause made meanwhile
+    // is seen.
     await assertNotBlocked(db, playerId);
+    await assertNotPaused({ ...ctx, db }, playerId);
     return { bidId, total, balance };
   });
 }

@@ -2,7 +2,15 @@ import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { queueNotice, type Notice } from '../push/notices';
 import { transactMoney } from '../store';
-import { balanceOf, changeBalance, TXN_PENDING, TXN_REJECTED, TXN_SUCCESS, type TransactionRow } from './ledger';
+import {
+  balanceOf,
+  changeBalance,
+  DECIDED_KINDS,
+  TXN_PENDING,
+  TXN_REJECTED,
+  TXN_SUCCESS,
+  type TransactionRow,
+} from './ledger';
 
 /** What a player is told of an operator's decision on their deposit or withdrawal. */
 export function decisionNotice(id: number, kind: string, amount: number, approve: boolean): Notice {
@@ -45,6 +53,8 @@ export async function decideTransaction(ctx: Ctx, id: number, approve: boolean):
         'created_at',
       ])
       .where('id', '=', id)
+      .where('kind', 'in', DECIDED_KINDS)
+      .$narrowType<{ kind: TransactionRow['kind'] }>()
       .forNoKeyUpdate()
       .executeTakeFirst();
     if (!txn) throw new Refusal(`There is no transaction ${id}`);

@@ -1,5 +1,6 @@
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
+import { assertDepositAllowed } from '../limits/playLimits';
 import { assertNotBlocked } from '../players/blocks';
 import { nextSeq } from '../store/paging';
 import { numericSetting } from '../app/settings';
@@ -18,6 +19,14 @@ export interface CheckedDeposit {
   amount: number;
   payerMobile: string;
   method: string;
+}
+
+/** What is known of a deposit's screenshot: its fingerprints and the earlier deposit it matches. */
+export interface ScreenshotPrints {
+  sha256: string;
+  /** Null when the picture could not be fingerprinted: not checked for repeats. */
+  print: string | null;
+  samePictureAs?: number;
 }
 
 async function pendingDeposits(db: Db, playerId: number): Promise<number> {
@@ -57,18 +66,21 @@ export async function checkDeposit(ctx: Ctx, req: DepositRequest): Promise<Check
 /**
  * Records a deposit as pending with its stored screenshot; the wallet is credited only when the
  * operator approves it. The player's row is locked first, so two processes cannot both count
- * the same waiting deposits and pass the limit together.
+ * the same waiting deposits and pass the limit (or the player's own deposit caps) together.
  */
 export async function recordDeposit(
   ctx: Ctx,
   playerId: number,
   deposit: CheckedDeposit,
   screenshot: string,
+  prints?: ScreenshotPrints,
 ): Promise<number> {
   return transactMoney(ctx, async (tx) => {
     await lockPlayers(tx.db, [playerId]);
     await assertNotBlocked(tx.db, playerId);
     await checkPendingDeposits(tx, playerId);
+    // The player's own caps and pause, counted under the lock: racing deposits cannot pass a cap.
+    await assertDepositAllowed(tx, playerId, deposit.amount);
     const { id } = await tx.db
       .insertInto('transactions')
       .values({
@@ -80,6 +92,9 @@ export async function recordDeposit(
         method: deposit.method,
         payer_mobile: deposit.payerMobile,
         screenshot,
+        picture_sha256: prints?.sha256 ?? null,
+        picture_print: prints?.print ?? null,
+        same_picture_as: prints?.samePictureAs ?? null,
         created_at: tx.now().getTime(),
         seq: nextSeq(tx.db.selectFrom('transactions').where('player_id', '=', playerId)),
       })

@@ -74,10 +74,13 @@ export function parseRupees(text: string): number {
   return n;
 }
 
+/** The transactions an operator decides; a result correction is done when it is written. */
+export const DECIDED_KINDS = ['deposit', 'withdrawal'] as const;
+
 export interface TransactionRow {
   id: number;
   player_id: number;
-  kind: 'deposit' | 'withdrawal';
+  kind: (typeof DECIDED_KINDS)[number];
   amount: number;
   status: number;
   balance: number;

@@ -4,6 +4,7 @@ import { formatLocalDateTime } from '../app/clock';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { transact, type Db } from '../store';
+import { chainAuditEntry } from './auditChain';
 
 export type Role = 'operator' | 'viewer';
 export const ROLES: readonly Role[] = ['operator', 'viewer'];
@@ -16,6 +17,14 @@ export interface Actor {
   /** The operator account, for actions done in the console. */
   operatorId?: number;
   role: Role;
+  /**
+   * An owner manages the operators' accounts (adds, resets, switches them, sets their roles). The
+   * command line, which has the machine, may do all of it.
+   */
+  owner?: boolean;
+  /** For a console action: the address the request came from, and the session's id (not its token). */
+  address?: string;
+  session?: string;
 }
 
 export interface ActionOptions {
@@ -35,6 +44,7 @@ export const ACTION_LABELS = {
   'withdrawal.reject': 'Withdrawal rejected',
   'result.declare': 'Result declared',
   'result.void': 'Draw called off',
+  'result.correct': 'Result corrected',
   'balance.credit': 'Wallet credited',
   'balance.debit': 'Wallet debited',
   'player.sign-out': 'Player signed out everywhere',
@@ -60,7 +70,9 @@ export const ACTION_LABELS = {
   'operator.disable': 'Operator switched off',
   'operator.enable': 'Operator switched on',
   'operator.sign-in': 'Operator signed in',
+  'operator.sign-in-attempts': 'Failed sign-ins for one name from many addresses',
   'operator.sign-out': 'Operator signed out',
+  'app.publish': 'App build published',
 } as const;
 
 export type AuditAction = keyof typeof ACTION_LABELS;
@@ -109,7 +121,8 @@ export class AlreadySent extends Refusal {
   }
 }
 
-async function writeAuditRow(db: Db, actor: Actor, at: number, entry: AuditEntry): Promise<number> {
+async function writeAuditRow(ctx: Ctx, actor: Actor, at: number, entry: AuditEntry): Promise<number> {
+  const { db } = ctx;
   const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
   const { id } = await db
     .insertInto('audit_log')
@@ -123,9 +136,12 @@ async function writeAuditRow(db: Db, actor: Actor, at: number, entry: AuditEntry
       summary: entry.summary,
       before: json(entry.before),
       after: json(entry.after),
+      address: actor.address ?? null,
+      session: actor.session ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await chainAuditEntry(ctx, db, id);
   return id;
 }
 
@@ -172,7 +188,7 @@ export async function inAction<T>(
     }
     let first: number | undefined;
     const result = await work(tx, async (entry) => {
-      const id = await writeAuditRow(tx.db, actor, now, entry);
+      const id = await writeAuditRow(tx, actor, now, entry);
       first ??= id;
       return id;
     });
@@ -193,7 +209,7 @@ async function alreadySent(ctx: Ctx, auditId: number | null, sentAt: number): Pr
 
 /** An audit line of its own (a sign-in, a sign-out), outside any other action. */
 export async function auditEvent(ctx: Ctx, actor: Actor, entry: AuditEntry): Promise<number> {
-  return writeAuditRow(ctx.db, actor, ctx.now().getTime(), entry);
+  return writeAuditRow(ctx, actor, ctx.now().getTime(), entry);
 }
 
 export async function findAudit(db: Db, id: number): Promise<AuditRow | undefined> {

@@ -1,19 +1,24 @@
 /** What the operator's tools read: the queues, players and their records, markets and today's draws. */
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 
 import type { DrawRow, MarketRow } from '../games/markets';
 import type { GameId } from '../games/numbers';
 import type { Db } from '../store';
-import { TXN_PENDING, type TransactionRow } from '../money/ledger';
+import type { Schema } from '../store/schema';
+import { DECIDED_KINDS, TXN_PENDING, TXN_REJECTED, TXN_SUCCESS, type TransactionRow } from '../money/ledger';
 import { type BankDetails } from '../money/withdrawals';
 import type { PlayerBrief } from './actions/players';
 import { like, likePattern } from './audit';
+import type { Ctx } from '../app/context';
+import { formatLocalDateTime } from '../app/clock';
+import { LIMIT_PERIODS, playLimitsOfPlayers, type DepositCaps, type PlayLimitsState } from '../limits/playLimits';
 import type { BlockRow } from '../players/blocks';
 
 // The console and the command line read markets, draws and a transaction's status through here.
-export { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket, listMarkets } from '../games/markets';
+export { drawsOfMarket, findDraw, findMarket, isOpenCloseMarket } from '../games/markets';
 export type { DrawRow, MarketRow } from '../games/markets';
 export { TXN_PENDING, TXN_SUCCESS } from '../money/ledger';
+export type { TransactionRow } from '../money/ledger';
 
 export interface Page {
   limit: number;
@@ -40,6 +45,14 @@ export interface QueueEntry {
   payout: Partial<BankDetails>;
   /** False for an old withdrawal without its copy: `payout` is then the player's current details. */
   payoutCopied: boolean;
+  /** Who decided it, when, and the reason or reference they gave. */
+  decision?: { by: string; at: number; note: string };
+  /** The payment reference kept with its approval. */
+  reference: string | null;
+  /** A deposit whose screenshot could not be fingerprinted was not checked for repeats. */
+  checkedForRepeats: boolean;
+  /** The earlier deposit whose screenshot this one's matches. */
+  samePictureAs: number | null;
 }
 
 function queueQuery(db: Db) {
@@ -47,6 +60,7 @@ function queueQuery(db: Db) {
     .selectFrom('transactions as t')
     .innerJoin('players as p', 'p.id', 't.player_id')
     .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
+    .leftJoin('transaction_decisions as d', 'd.transaction_id', 't.id')
     .select([
       't.id',
       't.kind',
@@ -57,6 +71,10 @@ function queueQuery(db: Db) {
       't.screenshot',
       't.created_at',
       't.payout_details',
+      't.reference',
+      't.picture_print',
+      't.picture_sha256',
+      't.same_picture_as',
       'p.id as player_id',
       'p.mobile_no',
       'p.name',
@@ -69,7 +87,12 @@ function queueQuery(db: Db) {
       'b.blocked_by',
       'b.blocked_at',
       'b.reason',
-    ]);
+      'd.decided_by',
+      'd.decided_at',
+      'd.note',
+    ])
+    .where('t.kind', 'in', DECIDED_KINDS)
+    .$narrowType<{ kind: TransactionRow['kind'] }>();
 }
 
 type QueueRow = Awaited<ReturnType<ReturnType<typeof queueQuery>['executeTakeFirstOrThrow']>>;
@@ -107,6 +130,10 @@ function queueEntry(r: QueueRow): QueueEntry {
         : { player_id: r.player_id, blocked_by: r.blocked_by ?? '', blocked_at: r.blocked_at, reason: r.reason ?? '' },
     payout,
     payoutCopied,
+    reference: r.reference,
+    checkedForRepeats: r.picture_print !== null || r.picture_sha256 === null,
+    samePictureAs: r.same_picture_as,
+    decision: r.decided_by === null ? undefined : { by: r.decided_by, at: r.decided_at ?? 0, note: r.note ?? '' },
   };
 }
 
@@ -120,27 +147,201 @@ export async function pendingQueue(db: Db, kind?: TransactionRow['kind']): Promi
   return rows.map(queueEntry);
 }
 
+/** What a queue shows: its status, and the filters an operator narrowed it with. */
+export interface QueueFilter {
+  status: 'waiting' | 'done' | 'rejected' | 'all';
+  /** A deposit's method ("" for none given) or a withdrawal's transfer mode. */
+  method?: string;
+  /** The player's id. */
+  playerId?: number;
+  /** Milliseconds: from (inclusive) and until (exclusive). */
+  from?: number;
+  until?: number;
+  /** A part of the payment reference kept with the approval (in capitals, without spaces). */
+  reference?: string;
+}
+
+/** Where a page of a queue starts: after or before a record, in the queue's order. */
+export interface QueueCursor {
+  after?: number;
+  before?: number;
+}
+
+export interface QueuePage {
+  entries: QueueEntry[];
+  /** Every record the filters match. */
+  total: number;
+  /** The records beyond the page's last, and before its first, if any match. */
+  hasNext: boolean;
+  hasPrevious: boolean;
+}
+
+const STATUS_OF: Record<Exclude<QueueFilter['status'], 'all'>, number> = {
+  waiting: TXN_PENDING,
+  done: TXN_SUCCESS,
+  rejected: TXN_REJECTED,
+};
+
+/** Waiting records come oldest first (the order they are worked through), decided ones newest first. */
+export function queueOldestFirst(filter: QueueFilter): boolean {
+  return filter.status === 'waiting';
+}
+
+/** The records of one kind that the filters let through, as a condition on `t`. */
+function queueFiltered(kind: TransactionRow['kind'], filter: QueueFilter) {
+  return (eb: ExpressionBuilder<Schema & { t: Schema['transactions'] }, 't'>) =>
+    eb.and([
+      eb('t.kind', '=', kind),
+      ...(filter.status === 'all' ? [] : [eb('t.status', '=', STATUS_OF[filter.status])]),
+      ...(filter.method === undefined ? [] : [eb('t.method', '=', filter.method)]),
+      ...(filter.playerId === undefined ? [] : [eb('t.player_id', '=', filter.playerId)]),
+      ...(filter.from === undefined ? [] : [eb('t.created_at', '>=', filter.from)]),
+      ...(filter.until === undefined ? [] : [eb('t.created_at', '<', filter.until)]),
+      ...(filter.reference === undefined ? [] : [like('t.reference', likePattern(filter.reference))]),
+    ]);
+}
+
+/**
+ * One page of a queue of deposits or withdrawals. Pages are cut at a record (keyset), so a page
+ * costs the same on the first and the hundredth, and records added or decided meanwhile neither
+ * repeat a record on the next page nor skip one.
+ */
+export async function queuePage(
+  db: Db,
+  kind: TransactionRow['kind'],
+  filter: QueueFilter,
+  cursor: QueueCursor,
+  limit: number,
+): Promise<QueuePage> {
+  const asc = queueOldestFirst(filter);
+  const backwards = cursor.before !== undefined;
+  const edge = backwards ? cursor.before : cursor.after;
+  // Forwards means "later in the queue's order": higher ids oldest first, lower ids newest first.
+  const forwardsUp = asc !== backwards;
+  const matching = queueFiltered(kind, filter);
+  const rows = await queueQuery(db)
+    .where(matching)
+    .$if(edge !== undefined, (q) => q.where('t.id', forwardsUp ? '>' : '<', edge!))
+    .orderBy('t.id', forwardsUp ? 'asc' : 'desc')
+    .limit(limit + 1)
+    .execute();
+  const more = rows.length > limit;
+  const page = rows.slice(0, limit);
+  if (backwards) page.reverse();
+  const beyond = async (id: number, up: boolean) =>
+    (await db
+      .selectFrom('transactions as t')
+      .where(matching)
+      .select('t.id')
+      .where('t.id', up ? '>' : '<', id)
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
+  let hasNext: boolean;
+  let hasPrevious: boolean;
+  if (page.length === 0) {
+    hasNext = false;
+    hasPrevious = edge !== undefined && (await beyond(edge, !forwardsUp));
+  } else if (backwards) {
+    hasPrevious = more;
+    hasNext = await beyond(page[page.length - 1].id, asc);
+  } else {
+    hasNext = more;
+    hasPrevious = edge !== undefined && (await beyond(page[0].id, !asc));
+  }
+  const counted = await db
+    .selectFrom('transactions as t')
+    .where(matching)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { entries: page.map(queueEntry), total: Number(counted.n), hasNext, hasPrevious };
+}
+
+/** How each player's deposits stand (count per status), for the players of a queue's page. */
+export async function depositTallies(
+  db: Db,
+  playerIds: number[],
+): Promise<Map<number, { waiting: number; approved: number; rejected: number; approvedSum: number }>> {
+  const out = new Map<number, { waiting: number; approved: number; rejected: number; approvedSum: number }>();
+  if (playerIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('transactions')
+    .select([
+      'player_id',
+      'kind',
+      'status',
+      (eb) => eb.fn.countAll<number>().as('n'),
+      (eb) => eb.fn.sum<number>('amount').as('total'),
+    ])
+    // By the player's rows (their index), the kind sorted out after.
+    .where('player_id', 'in', [...new Set(playerIds)])
+    .groupBy(['player_id', 'kind', 'status'])
+    .execute();
+  for (const r of rows) {
+    if (r.kind !== 'deposit') continue;
+    const t = out.get(r.player_id) ?? { waiting: 0, approved: 0, rejected: 0, approvedSum: 0 };
+    if (r.status === TXN_PENDING) t.waiting = Number(r.n);
+    else if (r.status === TXN_SUCCESS) {
+      t.approved = Number(r.n);
+      t.approvedSum = Number(r.total);
+    } else t.rejected = Number(r.n);
+    out.set(r.player_id, t);
+  }
+  return out;
+}
+
+export interface DepositBrief {
+  id: number;
+  status: number;
+  player: { id: number; name: string; mobile_no: string };
+}
+
+/** The deposits that queue entries' screenshots match, by id. */
+export async function matchedDeposits(db: Db, entries: QueueEntry[]): Promise<Map<number, DepositBrief>> {
+  const ids = [...new Set(entries.map((e) => e.samePictureAs).filter((id): id is number => id !== null))];
+  const rows = ids.length
+    ? await db
+        .selectFrom('transactions as t')
+        .innerJoin('players as p', 'p.id', 't.player_id')
+        .select(['t.id', 't.status', 'p.id as player_id', 'p.name', 'p.mobile_no'])
+        .where('t.id', 'in', ids)
+        .execute()
+    : [];
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      { id: r.id, status: r.status, player: { id: r.player_id, name: r.name, mobile_no: r.mobile_no } },
+    ]),
+  );
+}
+
+export async function playerIdByMobile(db: Db, mobile: string): Promise<number | undefined> {
+  return (await db.selectFrom('players').select('id').where('mobile_no', '=', mobile).executeTakeFirst())?.id;
+}
+
 export async function queueEntryById(db: Db, id: number): Promise<QueueEntry | undefined> {
   const row = await queueQuery(db).where('t.id', '=', id).executeTakeFirst();
   return row && queueEntry(row);
 }
 
 export async function pendingCounts(db: Db): Promise<{ deposits: number; withdrawals: number }> {
-  const rows = await db
-    .selectFrom('transactions')
-    .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('status', '=', TXN_PENDING)
-    .groupBy('kind')
-    .execute();
-  return {
-    deposits: Number(rows.find((r) => r.kind === 'deposit')?.n ?? 0),
-    withdrawals: Number(rows.find((r) => r.kind === 'withdrawal')?.n ?? 0),
-  };
+  // One count per kind, each read from the queue's index alone.
+  const count = async (kind: TransactionRow['kind']) =>
+    Number(
+      (
+        await db
+          .selectFrom('transactions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kind', '=', kind)
+          .where('status', '=', TXN_PENDING)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return { deposits: await count('deposit'), withdrawals: await count('withdrawal') };
 }
 
 export interface PlayerTransaction {
   id: number;
-  kind: TransactionRow['kind'];
+  kind: TransactionRow['kind'] | 'correction';
   amount: number;
   status: number;
   method: string;
@@ -221,25 +422,51 @@ export interface PlayerListRow extends PlayerBrief {
   blocked_at: number | null;
 }
 
-/** Players whose mobile number starts with, or whose name contains, the words searched; newest first. */
+/** Players whose mobile number or name holds the words searched (any part, any case); newest first. */
 export async function searchPlayers(
   db: Db,
   query: string,
   page: Page,
 ): Promise<{ rows: PlayerListRow[]; hasMore: boolean }> {
-  const q = query.trim();
+  const q = query.trim().replace(/\s+/g, ' ');
+  const digits = q.replace(/[\s-]/g, '');
   const rows = await db
     .selectFrom('players as p')
     .leftJoin('player_blocks as b', 'b.player_id', 'p.id')
     .select(['p.id', 'p.mobile_no', 'p.name', 'p.amount', 'p.created_at', 'b.blocked_at'])
     .$if(q !== '', (sq) =>
-      sq.where((eb) => eb.or([like('p.mobile_no', likePattern(q).slice(1)), like('p.name', likePattern(q))])),
+      sq.where((eb) =>
+        eb.or([
+          ...(/^[0-9]+$/.test(digits) ? [like('p.mobile_no', likePattern(digits))] : []),
+          like('p.name', likePattern(q)),
+        ]),
+      ),
     )
     .orderBy('p.id', 'desc')
     .limit(page.limit + 1)
     .offset(page.offset)
     .execute();
   return paged(rows, page);
+}
+
+/** Deposits and withdrawals whose player's number or name, or whose payment reference, holds the words searched; newest first. */
+export async function searchMoney(db: Db, query: string, limit: number): Promise<QueueEntry[]> {
+  const q = query.trim().replace(/\s+/g, ' ');
+  if (q === '') return [];
+  const digits = q.replace(/[\s-]/g, '');
+  const reference = q.toUpperCase().replace(/\s+/g, '');
+  const rows = await queueQuery(db)
+    .where((eb) =>
+      eb.or([
+        ...(/^[0-9]+$/.test(digits) ? [like('p.mobile_no', likePattern(digits))] : []),
+        like('p.name', likePattern(q)),
+        like('t.reference', likePattern(reference)),
+      ]),
+    )
+    .orderBy('t.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(queueEntry);
 }
 
 export interface LedgerRow {
@@ -367,15 +594,48 @@ export async function allMarkets(db: Db): Promise<ConsoleMarket[]> {
   }));
 }
 
+/**
+ * Where a draw stands on a day: bets still open (today before its close time), closed and
+ * waiting for its result, overdue (closed and past its result time without one), declared, or
+ * called off.
+ */
+export type DrawState = 'open' | 'closed' | 'overdue' | 'declared' | 'called off';
+
 export interface DrawDay {
   draw: DrawRow;
-  result?: { patti: string; single: string; jodi: string | null; declared_at: number };
+  result?: {
+    patti: string;
+    single: string;
+    jodi: string | null;
+    declared_at: number;
+    corrected_at: number | null;
+    corrected_by: string | null;
+  };
+  callOff?: { called_off_at: number; called_off_by: string };
+  state: DrawState;
   pendingBids: number;
   pendingStake: number;
 }
 
+/** The day asked about, the operator's today and the second of today on the operator's clock. */
+export interface DayClock {
+  day: string;
+  today: string;
+  second: number;
+}
+
+export function drawState(draw: DrawRow, clock: DayClock, declared: boolean, calledOff: boolean): DrawState {
+  if (declared) return 'declared';
+  if (calledOff) return 'called off';
+  if (clock.day > clock.today) return 'open';
+  if (clock.day < clock.today) return 'overdue';
+  if (clock.second < draw.close_minute * 60) return 'open';
+  return clock.second >= draw.result_minute * 60 ? 'overdue' : 'closed';
+}
+
 /** For one day: each open draw of each open market, its result if declared, and the bids waiting on it. */
-export async function drawsOfDay(db: Db, day: string): Promise<{ market: MarketRow; draws: DrawDay[] }[]> {
+export async function drawsOfDay(db: Db, clock: DayClock): Promise<{ market: MarketRow; draws: DrawDay[] }[]> {
+  const { day } = clock;
   const markets = await db
     .selectFrom('markets')
     .selectAll()
@@ -392,7 +652,12 @@ export async function drawsOfDay(db: Db, day: string): Promise<{ market: MarketR
     .execute();
   const results = await db
     .selectFrom('results')
-    .select(['draw_id', 'patti', 'single', 'jodi', 'declared_at'])
+    .select(['draw_id', 'patti', 'single', 'jodi', 'declared_at', 'corrected_at', 'corrected_by'])
+    .where('draw_date', '=', day)
+    .execute();
+  const callOffs = await db
+    .selectFrom('draw_call_offs')
+    .select(['draw_id', 'called_off_at', 'called_off_by'])
     .where('draw_date', '=', day)
     .execute();
   const pending = await db
@@ -413,9 +678,19 @@ export async function drawsOfDay(db: Db, day: string): Promise<{ market: MarketR
       .map((draw) => {
         const r = results.find((x) => x.draw_id === draw.id);
         const p = pending.find((x) => x.draw_id === draw.id);
+        const off = callOffs.find((x) => x.draw_id === draw.id);
         return {
           draw,
-          result: r && { patti: r.patti, single: r.single, jodi: r.jodi, declared_at: r.declared_at },
+          result: r && {
+            patti: r.patti,
+            single: r.single,
+            jodi: r.jodi,
+            declared_at: r.declared_at,
+            corrected_at: r.corrected_at,
+            corrected_by: r.corrected_by,
+          },
+          callOff: off && { called_off_at: off.called_off_at, called_off_by: off.called_off_by },
+          state: drawState(draw, clock, r !== undefined, off !== undefined),
           pendingBids: Number(p?.n ?? 0),
           pendingStake: Number(p?.stake ?? 0),
         };
@@ -446,4 +721,150 @@ export async function overdueDraws(
     .orderBy('b.draw_id')
     .execute();
   return rows.map((r) => ({ ...r, n: Number(r.n) }));
+}
+
+/**
+ * How many draws want a result: today's draws past their result time without one, and the draws
+ * of earlier days with bids still waiting (the console's navigation shows the count).
+ */
+export async function overdueCount(db: Db, clock: Omit<DayClock, 'day'>): Promise<number> {
+  const today = await drawsOfDay(db, { ...clock, day: clock.today });
+  const earlier = await overdueDraws(db, clock.today);
+  return today.reduce((n, m) => n + m.draws.filter((d) => d.state === 'overdue').length, 0) + earlier.length;
+}
+
+export interface BidFilter {
+  /** 0 pending, 1 won, 2 lost, 3 rejected (called off); none: all. */
+  status?: number;
+  marketId?: number;
+  playerId?: number;
+  /** Draw days, "YYYY-MM-DD", both included. */
+  from?: string;
+  to?: string;
+}
+
+export interface BidListRow extends BidRow {
+  player: { id: number; mobile_no: string; name: string };
+}
+
+/**
+ * A page of every player's bids, newest first, cut at a bid (keyset, as the queues are): `before`
+ * lists the bids older than that one, `after` the newer ones.
+ */
+export async function bidsPage(
+  db: Db,
+  filter: BidFilter,
+  cursor: QueueCursor,
+  limit: number,
+): Promise<{ rows: BidListRow[]; hasNext: boolean; hasPrevious: boolean }> {
+  const matching = (eb: ExpressionBuilder<Schema & { b: Schema['bids'] }, 'b'>) =>
+    eb.and([
+      eb('b.seq', '>', 0),
+      ...(filter.status === undefined ? [] : [eb('b.status', '=', filter.status)]),
+      ...(filter.marketId === undefined ? [] : [eb('b.market_id', '=', filter.marketId)]),
+      ...(filter.playerId === undefined ? [] : [eb('b.player_id', '=', filter.playerId)]),
+      ...(filter.from === undefined ? [] : [eb('b.draw_date', '>=', filter.from)]),
+      ...(filter.to === undefined ? [] : [eb('b.draw_date', '<=', filter.to)]),
+    ]);
+  // Newest first: "next" goes to lower ids, "previous" to higher ones.
+  const backwards = cursor.after !== undefined;
+  const edge = cursor.after ?? cursor.before;
+  const rows = await db
+    .selectFrom('bids as b')
+    .innerJoin('markets as m', 'm.id', 'b.market_id')
+    .innerJoin('draws as d', 'd.id', 'b.draw_id')
+    .innerJoin('players as p', 'p.id', 'b.player_id')
+    .select([
+      'b.id',
+      'm.name as market',
+      'd.name as draw',
+      'b.draw_date',
+      'b.game',
+      'b.total_amount',
+      'b.status',
+      'b.payout',
+      'b.created_at',
+      'p.id as player_id',
+      'p.mobile_no',
+      'p.name',
+    ])
+    .where(matching)
+    .$if(edge !== undefined, (q) => q.where('b.id', backwards ? '>' : '<', edge!))
+    .orderBy('b.id', backwards ? 'asc' : 'desc')
+    .limit(limit + 1)
+    .execute();
+  const more = rows.length > limit;
+  const page = rows.slice(0, limit);
+  if (backwards) page.reverse();
+  const beyond = async (id: number, up: boolean) =>
+    (await db
+      .selectFrom('bids as b')
+      .select('b.id')
+      .where(matching)
+      .where('b.id', up ? '>' : '<', id)
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
+  const numbers = await numbersOfBids(
+    db,
+    page.map((b) => b.id),
+  );
+  const first = page[0];
+  const last = page[page.length - 1];
+  return {
+    rows: page.map((b) => ({
+      id: b.id,
+      market: b.market,
+      draw: b.draw,
+      draw_date: b.draw_date,
+      game: b.game as GameId,
+      digits: numbers.get(b.id) ?? '',
+      total_amount: b.total_amount,
+      status: b.status,
+      payout: b.payout,
+      created_at: b.created_at,
+      player: { id: b.player_id, mobile_no: b.mobile_no, name: b.name },
+    })),
+    hasNext: backwards ? (last ? await beyond(last.id, false) : false) : more,
+    hasPrevious: backwards ? more : first !== undefined && edge !== undefined && (await beyond(first.id, true)),
+  };
+}
+
+const PERIOD_WORDS = { day: 'daily', week: 'weekly', month: 'monthly' } as const;
+
+/** "daily ₹500, monthly ₹5,000", or "none". */
+function capsText(caps: DepositCaps): string {
+  const set = LIMIT_PERIODS.filter((period) => caps[period] !== null).map(
+    (period) => `${PERIOD_WORDS[period]} ₹${(caps[period] as number).toLocaleString('en-IN')}`,
+  );
+  return set.length ? set.join(', ') : 'none';
+}
+
+/** A player's own play limits as the console shows them: texts, or null where nothing is set. */
+export interface PlayLimitsShown {
+  caps: string;
+  waiting: string | null;
+  pausedUntil: string | null;
+}
+
+export const NO_PLAY_LIMITS: PlayLimitsShown = { caps: 'none', waiting: null, pausedUntil: null };
+
+function playLimitsView(ctx: Pick<Ctx, 'timeZone'>, state: PlayLimitsState): PlayLimitsShown {
+  const at = (ms: number) => formatLocalDateTime(new Date(ms), ctx.timeZone);
+  return {
+    caps: capsText(state.caps),
+    waiting: state.pending ? `${capsText(state.pending.caps)} from ${at(state.pending.at)}` : null,
+    pausedUntil: state.pausedUntil ? at(state.pausedUntil) : null,
+  };
+}
+
+/**
+ * The play limits of the players who set any, as the console shows them. The players set them;
+ * nothing here or in the console loosens them or ends a pause early.
+ */
+export async function playLimitsShown(
+  ctx: Pick<Ctx, 'db' | 'now' | 'timeZone'>,
+  playerIds: readonly number[],
+): Promise<Map<number, PlayLimitsShown>> {
+  const states = await playLimitsOfPlayers(ctx, playerIds);
+  return new Map([...states].map(([id, state]) => [id, playLimitsView(ctx, state)]));
 }

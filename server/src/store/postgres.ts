@@ -100,6 +100,7 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   draws: true,
   banners: true,
   results: true,
+  draw_call_offs: true,
   bids: true,
   bid_entries: true,
   balance_history: true,
@@ -109,18 +110,21 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   upload_slots: true,
   operators: true,
   operator_sessions: true,
-  operator_sign_in_failures: true,
+  operator_sign_in_tries: true,
   audit_log: true,
+  audit_chain: true,
+  audit_chain_head: true,
   transaction_decisions: true,
   player_blocks: true,
   console_forms: true,
   console_meta: true,
+  play_limits: true,
   push_notices: true,
   push_drain: true,
 };
 
 /** Tables of earlier schema versions, dropped by a reset too (a database may still be at such a version). */
-const FORMER_TABLES = ['request_counters'];
+const FORMER_TABLES = ['request_counters', 'operator_sign_in_failures'];
 
 /** Drops the server's tables from a PostgreSQL database (--reset); anything else in it is left alone. */
 export async function resetPostgres(url: string): Promise<void> {

@@ -19,6 +19,7 @@ export interface Schema {
   draws: DrawsTable;
   banners: BannersTable;
   results: ResultsTable;
+  draw_call_offs: DrawCallOffsTable;
   bids: BidsTable;
   bid_entries: BidEntriesTable;
   balance_history: BalanceHistoryTable;
@@ -28,12 +29,15 @@ export interface Schema {
   upload_slots: UploadSlotsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
-  operator_sign_in_failures: OperatorSignInFailuresTable;
+  operator_sign_in_tries: OperatorSignInTriesTable;
   audit_log: AuditLogTable;
+  audit_chain: AuditChainTable;
+  audit_chain_head: AuditChainHeadTable;
   transaction_decisions: TransactionDecisionsTable;
   player_blocks: PlayerBlocksTable;
   console_forms: ConsoleFormsTable;
   console_meta: ConsoleMetaTable;
+  play_limits: PlayLimitsTable;
   push_notices: PushNoticesTable;
   push_drain: PushDrainTable;
 }
@@ -155,6 +159,18 @@ export interface ResultsTable {
   single: string;
   jodi: string | null;
   declared_at: number;
+  /** The last correction of the result, and who made it; null while it stands as declared. */
+  corrected_at: number | null;
+  corrected_by: string | null;
+}
+
+/** A draw called off for a day: its bids were refunded, and it takes no bet or result that day. */
+export interface DrawCallOffsTable {
+  draw_id: number;
+  /** "YYYY-MM-DD" on the operator's clock. */
+  draw_date: string;
+  called_off_at: number;
+  called_off_by: string;
 }
 
 export interface BidsTable {
@@ -204,7 +220,8 @@ export interface BalanceHistoryTable {
 export interface TransactionsTable {
   id: Generated<number>;
   player_id: number;
-  kind: 'deposit' | 'withdrawal';
+  /** A correction is a result correction's net change of the wallet, signed, done at once. */
+  kind: 'deposit' | 'withdrawal' | 'correction';
   amount: number;
   /** 0 pending, 1 done, 2 rejected. */
   status: Generated<number>;
@@ -216,6 +233,14 @@ export interface TransactionsTable {
   decided_at: number | null;
   /** A withdrawal's payout details as they were when the player asked (JSON). */
   payout_details: string | null;
+  /** The payment reference (UTR) the operator checked when approving, in capitals without spaces. */
+  reference: string | null;
+  /** A deposit's screenshot: SHA-256 of the stored file (hex). */
+  picture_sha256: string | null;
+  /** A deposit's screenshot: its perceptual print (16 hex digits); null when it could not be read. */
+  picture_print: string | null;
+  /** The earlier deposit whose screenshot this one's matches. */
+  same_picture_as: number | null;
   /**
    * The row's number among its owner's rows, 1, 2, 3 … in the order they were written (see
    * `nextSeq`): the owner is the player.
@@ -250,6 +275,8 @@ export interface OperatorsTable {
   /** Unique whatever its case. */
   name: string;
   role: 'operator' | 'viewer';
+  /** 1 for an owner: an operator who also adds, resets, switches and sets the roles of operators. */
+  owner: Generated<number>;
   /** scrypt, with its parameters ("scrypt$N$r$p$salt$hash"); none until set up. */
   password_hash: string | null;
   /** The authenticator secret, sealed (AES-256-GCM under a key derived from secret.key). */
@@ -271,12 +298,31 @@ export interface OperatorSessionsTable {
   last_seen_at: number;
 }
 
-export interface OperatorSignInFailuresTable {
+export interface OperatorSignInTriesTable {
   /** The name tried, in lower case (counted whether or not an operator has it). */
   name: string;
+  /** The address the tries came from (an IPv6 client by its /56). */
+  address: string;
   failures: number;
   last_failure_at: number;
   locked_until: Generated<number>;
+}
+
+/** One link of the audit log's chain: the entry at this place and its keyed MAC. */
+export interface AuditChainTable {
+  position: number;
+  audit_id: number;
+  /** HMAC-SHA256 (hex) over the previous link's MAC, the place and the entry's fields. */
+  mac: string;
+}
+
+/** The chain's last link (one row), locked by each entry written. */
+export interface AuditChainHeadTable {
+  id: number;
+  position: number;
+  mac: string;
+  /** Entries up to this id were written before the chain and are chained at the next start; 0 when done. */
+  unchained_through: number;
 }
 
 export interface AuditLogTable {
@@ -292,6 +338,9 @@ export interface AuditLogTable {
   /** JSON of the values before and after, where the action has them. */
   before: string | null;
   after: string | null;
+  /** For a console action: the address it came from and the session it was made in (its id, not its token). */
+  address: string | null;
+  session: string | null;
 }
 
 export interface TransactionDecisionsTable {
@@ -322,6 +371,21 @@ export interface ConsoleFormsTable {
 export interface ConsoleMetaTable {
   key: string;
   value: string;
+}
+
+/** A player's own play limits (limits/playLimits.ts): caps in whole rupees, times in ms; null is none. */
+export interface PlayLimitsTable {
+  player_id: number;
+  deposit_day: number | null;
+  deposit_week: number | null;
+  deposit_month: number | null;
+  /** The whole set of caps that takes over at `pending_at`. */
+  pending_day: number | null;
+  pending_week: number | null;
+  pending_month: number | null;
+  pending_at: number | null;
+  paused_until: number | null;
+  updated_at: number;
 }
 
 /** Push notices waiting to go out, oldest first; a row is deleted once it is sent or given up. */

@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useGetAppVersionQuery, useGetProfileQuery } from '../../api/apiClient';
 import { useGetAllMatchQuery, useGetSliderQuery } from '../../api/gamesApi';
+import { useRefreshPlayLimits } from '../../api/playLimitsApi';
 import { listOf, serverSettings, shownAsSent } from '../../api/replies';
 import type { Match } from '../../api/types';
 import type { TabScreenProps } from '../../app/navigationTypes';
@@ -17,6 +18,7 @@ import { GameCard } from './components/home/GameCard';
 import { MarqueeText } from './components/home/MarqueeText';
 import { QuickActionTile, type QuickAction } from './components/home/QuickActionTile';
 import { LoadingView } from '../../components/LoadingView';
+import { PlayPausedNotice } from '../../components/PlayPausedNotice';
 import { t as translate } from '../../i18n/i18n';
 
 export const QUICK_ACTIONS: readonly QuickAction[] = [
@@ -44,6 +46,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const versionQuery = useGetAppVersionQuery();
   const [refreshing, setRefreshing] = useState(false);
   const [resuming, setResuming] = useState(false);
+  const refreshPlayLimits = useRefreshPlayLimits();
 
   const banners = useMemo(() => listOf(sliderQuery.data), [sliderQuery.data]);
   const markets = useMemo(() => listOf(matchQuery.data), [matchQuery.data]);
@@ -60,6 +63,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   }, [refetchBanners, refetchMarkets, refetchProfile]);
 
   useOnForeground(() => {
+    refreshPlayLimits();
     setResuming(true);
     Promise.allSettled([refetchBanners(), refetchMarkets(), refetchProfile(), refetchVersion()]).finally(() =>
       setResuming(false),
@@ -111,6 +115,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
             />
           }
         >
+          <PlayPausedNotice style={styles.paused} />
           <MarqueeText text={shownAsSent(welcome_message_bengali, '') || t('home.welcome')} />
           <BannerCarousel banners={banners} />
           <MarqueeText text={shownAsSent(welcome_message_english, '') || t('home.welcome')} />
@@ -136,6 +141,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND },
   content: { paddingTop: 8, paddingBottom: TAB_BAR_CLEARANCE },
+  paused: { marginHorizontal: width * 0.04, marginBottom: 8 },
   tiles: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -4,7 +4,7 @@ import { REQUEST_TIMEOUT_MS } from '../../api/baseQuery';
 import type { Match } from '../../api/types';
 import { navigationRef } from '../../app/navigationRef';
 import { en } from '../../i18n/catalogues/en';
-import { profileReply, UUID, type FakeServer } from '../../testing/fakeServer';
+import { playLimitsReply, profileReply, UUID, type FakeReply, type FakeServer } from '../../testing/fakeServer';
 import { draw, endGamesTest, homeServer, market } from '../../testing/games';
 import { showApp, toastsShown } from '../../testing/render';
 import { settle } from '../../testing/settle';
@@ -14,9 +14,10 @@ let server: FakeServer;
 afterEach(endGamesTest);
 
 /** Walks home → market → first draw (not the last one) → game type, at noon. */
-async function openBetEntry(label: 'Single' | 'Jodi' | 'Patti', theMarket: Match = market) {
+async function openBetEntry(label: 'Single' | 'Jodi' | 'Patti', theMarket: Match = market, playLimits?: FakeReply) {
   jest.useFakeTimers({ now: new Date('2024-03-05T12:00:00+05:30') });
   server = homeServer({ markets: [theMarket] });
+  if (playLimits) server.on('GET player-limits', playLimits);
   server.on('GET getbazi/7', {
     json: { status: true, data: [draw(41, 'Day', '10:00 AM', '6:00 PM'), draw(42, 'Night', '7:00 PM', '11:00 PM')] },
   });
@@ -211,6 +212,22 @@ describe('limits', () => {
 });
 
 describe('placing the bet', () => {
+  it('while play is paused says so instead of sending a bet, and places it once the pause has ended', async () => {
+    const pausedUntil = '2024-03-05T07:00:00.000Z'; // 12:30 PM in India, half an hour from now
+    await openBetEntry('Single', market, { json: playLimitsReply({ paused_until: pausedUntil }) });
+    expect(screen.getByText('Play paused until 05/03/2024 12:30 PM')).toBeOnTheScreen();
+    type('1', '20');
+    pressPlay();
+    await untilTold('Play paused until 05/03/2024 12:30 PM');
+    expect(sentBets()).toEqual([]);
+
+    server.on('POST playGame', { json: { status: false, msg: 'Draw closed' } });
+    act(() => jest.setSystemTime(new Date('2024-03-05T12:31:00+05:30')));
+    pressPlay();
+    await untilTold('Draw closed');
+    expect(sentBets()).toHaveLength(1);
+  });
+
   it('sends an empty bet as it is and shows the refusal, keeping the screen', async () => {
     await openBetEntry('Single');
     server.on('POST playGame', { json: { status: false, msg: 'Select at least one number' } });

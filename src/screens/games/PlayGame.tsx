@@ -3,11 +3,13 @@ import { memo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayGameMutation } from '../../api/gamesApi';
+import { isPaused, usePlayLimits } from '../../api/playLimitsApi';
 import { shownAsSent } from '../../api/replies';
 import type { StackScreenProps } from '../../app/navigationTypes';
 import { AppButton } from '../../components/AppButton';
 import { AppHeader } from '../../components/AppHeader';
 import { useMoneyAction } from '../../components/moneyOutcome';
+import { PlayPausedNotice, pausedText } from '../../components/PlayPausedNotice';
 import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { BACKGROUND, COLORS, width } from '../../theme';
 import { getJodiNumbersByKey, getPattiNumbersByKey, single } from '../../utils';
@@ -44,6 +46,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
   const [slip] = useState(() => new BetSlip());
   const [keyDigit, setKeyDigit] = useState('0');
   const [playGame] = usePlayGameMutation();
+  const playLimits = usePlayLimits();
   const bet = useMoneyAction('bet', navigation, { serverText: true });
   // The grid scrolls clear of the footer, which grows when it holds the outcome notice.
   const [footerHeight, setFooterHeight] = useState(94);
@@ -57,6 +60,11 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
   // editable while it runs.
   const onPlay = () =>
     bet.submit(async () => {
+      // The server refuses a bet while play is paused; the player is told so without sending one.
+      if (isPaused(playLimits)) {
+        showToast(t('common.errorBang'), pausedText(playLimits.pausedUntil), 'danger');
+        return undefined;
+      }
       const entries = slip.getEntries();
       const limits = limitsFor(market, gameType?.id);
       if (entries.some((entry) => !isWithinLimits(entry.amount, limits))) {
@@ -80,6 +88,7 @@ export function PlayGame({ navigation, route }: StackScreenProps<'PlayGame'>) {
         contentContainerStyle={[styles.content, { paddingBottom: footerHeight + 16 }]}
         keyboardShouldPersistTaps="handled"
       >
+        <PlayPausedNotice style={styles.paused} />
         <View style={styles.panel}>
           <Text style={styles.panelTitle} numberOfLines={1}>
             {gameType?.label ?? ''}
@@ -133,6 +142,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: COLORS.primary,
   },
+  paused: { marginBottom: 12 },
   panelTitle: { flexShrink: 1, color: COLORS.white, fontSize: 18, fontWeight: '800' },
   panelTime: { color: COLORS.secondary, fontSize: 15, fontWeight: '700', marginLeft: 12 },
   total: { marginTop: 12, marginBottom: 4, fontSize: 16, fontWeight: '700', color: COLORS.black },

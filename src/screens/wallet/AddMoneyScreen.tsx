@@ -8,6 +8,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type ImageSourcePropType }
 
 import { useGetProfileQuery } from '../../api/apiClient';
 import { logError } from '../../api/log';
+import { LIMIT_PERIODS, usePlayLimits, type LimitPeriod } from '../../api/playLimitsApi';
 import { serverSettings, shownAsSent, somethingWentWrong } from '../../api/replies';
 import { usePayAmountMutation } from '../../api/walletApi';
 import type { StackScreenProps } from '../../app/navigationTypes';
@@ -16,6 +17,7 @@ import { AppHeader } from '../../components/AppHeader';
 import { FormTextInput } from '../../components/CustomTextInput';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
 import { useMoneyAction } from '../../components/moneyOutcome';
+import { PlayPausedNotice } from '../../components/PlayPausedNotice';
 import { UnconfirmedNotice } from '../../components/UnconfirmedNotice';
 import { usePulse } from '../../components/usePulse';
 import { useSingleFlight } from '../../components/useSingleFlight';
@@ -136,6 +138,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
           <Text style={styles.minimum}>
             {t('wallet.minimumDeposit', { amount: shownAsSent(settings.min_deposit, '') })}
           </Text>
+          <DepositRoom />
           <PayeeRow logo={images.phonepe} name="PhonePe" details={shownAsSent(settings.phonepe, '')} />
           <PayeeRow logo={images.paytem} name="Paytm" details={shownAsSent(settings.paytm, '')} />
           {qrCode ? (
@@ -156,6 +159,7 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
           ) : null}
         </Card>
 
+        <PlayPausedNotice style={styles.card} />
         <Card style={styles.card}>
           <FormTextInput
             control={control}
@@ -223,6 +227,35 @@ export function AddCoinsScreen({ navigation }: StackScreenProps<'AddMoneyScreen'
   );
 }
 
+const ROOM_TEXTS = {
+  day: 'playLimits.roomDay',
+  week: 'playLimits.roomWeek',
+  month: 'playLimits.roomMonth',
+} as const satisfies Record<LimitPeriod, string>;
+
+/** What the player's deposit limits leave room for, one line per limit the player has set. */
+function DepositRoom() {
+  const { t } = useTranslation();
+  const limits = usePlayLimits();
+  if (!limits) return null;
+  const lines = LIMIT_PERIODS.flatMap((period) => {
+    const limit = limits.limits[period];
+    const left = limits.left[period];
+    if (limit === null || left === null) return [];
+    return [t(ROOM_TEXTS[period], { limit, left })];
+  });
+  if (lines.length === 0) return null;
+  return (
+    <View style={styles.room} testID="deposit-room">
+      {lines.map((line) => (
+        <Text key={line} style={styles.roomLine}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 /** "Total Payout: ₹" and the amount as a number, redrawn on every keystroke without the form. */
 function PayoutLine({ control }: { control: Control<DepositForm> }) {
   const { t } = useTranslation();
@@ -283,6 +316,8 @@ const styles = StyleSheet.create({
   card: { marginBottom: 14 },
   cardTitle: { fontSize: 18, fontWeight: '700', color: COLORS.black },
   minimum: { marginTop: 4, marginBottom: 12, fontSize: 14, fontWeight: '600', color: COLORS.red },
+  room: { marginTop: -6, marginBottom: 12 },
+  roomLine: { fontSize: 14, fontWeight: '600', color: COLORS.primary },
   payee: {
     paddingTop: 6,
     paddingBottom: 12,

@@ -1,4 +1,5 @@
-// The console works without this file; with it, payout details can be copied with one press.
+// The console works without this file; with it, payout details can be copied with one press, and
+// at phone width a table reads as a list of records, each value beside its column's name.
 document.documentElement.classList.add('js');
 
 function copied(button, text) {
@@ -34,3 +35,17 @@ document.addEventListener('click', (event) => {
     copied(button, copyByHand(value) ? 'Copied' : 'Copy failed');
   }
 });
+
+// Each cell is labelled with its column's name, for the phone-width layout (console.css).
+for (const table of document.querySelectorAll('table.list')) {
+  const names = Array.from(table.querySelectorAll('thead th'), (th) => th.textContent.trim());
+  if (names.length === 0) continue;
+  for (const row of table.querySelectorAll('tbody tr, tfoot tr')) {
+    let column = 0;
+    for (const cell of row.children) {
+      if (!cell.hasAttribute('data-label') && names[column]) cell.setAttribute('data-label', names[column]);
+      column += cell.colSpan || 1;
+    }
+  }
+  table.classList.add('labelled');
+}

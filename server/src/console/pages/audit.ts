@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { zonedParts } from '../../app/clock';
 import type { Ctx } from '../../app/context';
+import { startOfDay } from '../../operators/days';
 import {
   ACTION_LABELS,
   AUDIT_CSV_HEADER,
@@ -34,14 +34,6 @@ const filterQuery = z.object({
     .catch(undefined),
   page: z.coerce.number().int().min(1).max(100_000).catch(1).default(1),
 });
-
-/** The moment a calendar day begins in the operator's zone. */
-export function startOfDay(key: string, timeZone: string): number {
-  const utc = Date.parse(`${key}T00:00:00Z`);
-  const p = zonedParts(new Date(utc), timeZone);
-  const offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - utc;
-  return utc - offset;
-}
 
 function filterOf(ctx: Ctx, query: z.output<typeof filterQuery>): AuditFilter {
   const dayMs = 24 * 60 * 60 * 1000;

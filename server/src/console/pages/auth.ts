@@ -7,6 +7,7 @@ import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import {
   authenticatorOf,
+  clientAddress,
   completeSetup,
   consoleSignInsPerAddress,
   endSession,
@@ -86,7 +87,7 @@ export function authPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages): 
     const form = readForm(signInForm, request.body);
     const next = safeNext(form.next);
     try {
-      const { token } = await signInOperator(ctx, form);
+      const { token } = await signInOperator(ctx, { ...form, address: clientAddress(request) });
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/admin/',
         httpOnly: true,

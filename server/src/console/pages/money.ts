@@ -7,21 +7,29 @@ import { z } from 'zod';
 
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
-import { decide, decisionOf } from '../../operators/actions';
+import { decide, decisionOf, ReferenceUsed } from '../../operators/actions';
 import {
-  pendingQueue,
+  depositTallies,
+  matchedDeposits,
   queueEntryById,
+  queueOldestFirst,
+  queuePage,
   transactionsOf,
   TXN_PENDING,
   TXN_SUCCESS,
   type QueueEntry,
 } from '../../operators/queries';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
+import { METHOD_CHOICES, QUEUE_PAGE_SIZE, readQueueQuery, STATUS_CHOICES } from '../queueQuery';
+import { thumbnailOf } from '../thumbnails';
 
 const SCREENSHOT_REF = /^payments\/([A-Za-z0-9][A-Za-z0-9_-]*\.(jpg|png|webp))$/;
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
-const approveForm = formBase.extend({ reference: z.string().max(200).optional() });
+const approveForm = formBase.extend({
+  reference: z.string().max(200).optional(),
+  repeat_checked: z.string().max(10).optional(),
+});
 const rejectForm = formBase.extend({ reason: z.string().max(200).optional() });
 
 type Kind = QueueEntry['kind'];
@@ -32,6 +40,17 @@ function screenshotFile(ctx: Ctx, entry: Pick<QueueEntry, 'screenshot'>): { path
   if (!m) return undefined;
   const path = join(ctx.dirs.payments, m[1]);
   return existsSync(path) ? { path, type: TYPES[m[2]] } : undefined;
+}
+
+/** The page of the deposit queue a link came from (a Referer of this console), else its first page. */
+function queuePageOf(referer: string | undefined): string {
+  try {
+    const url = new URL(referer ?? '', 'http://console.invalid');
+    if (url.pathname === '/admin/deposits') return `${url.pathname}${url.search}`.slice(0, 500);
+  } catch {
+    // Not an address: the first page.
+  }
+  return '/admin/deposits';
 }
 
 const WORDS = {
@@ -45,20 +64,94 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
       .filter((t) => t.id !== entry.id)
       .slice(0, 5);
 
-  app.get('/deposits', async (request, reply) => {
-    const queue = await Promise.all(
-      (await pendingQueue(ctx.db, 'deposit')).map(async (entry) => ({
+  /** A page of a queue, with its filters and the links to the pages beside it. */
+  const queueRoute = (kind: Kind) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const read = await readQueueQuery(ctx, kind, request.query as Record<string, unknown>);
+    const page = await queuePage(ctx.db, kind, read.filter, read.cursor, QUEUE_PAGE_SIZE);
+    const link = (cursor: Record<string, number>) => {
+      const p = new URLSearchParams(read.params);
+      for (const [k, v] of Object.entries(cursor)) p.set(k, String(v));
+      const q = p.toString();
+      return `${WORDS[kind].page}${q ? `?${q}` : ''}`;
+    };
+    const first = page.entries[0];
+    const last = page.entries[page.entries.length - 1];
+    const edge = read.cursor.after ?? read.cursor.before;
+    const tallies =
+      kind === 'deposit'
+        ? await depositTallies(
+            ctx.db,
+            page.entries.map((e) => e.player.id),
+          )
+        : new Map();
+    const matched = await matchedDeposits(ctx.db, page.entries);
+    const notes = [...read.notes];
+    if (page.entries.length === 0 && edge !== undefined) {
+      notes.push(
+        `No ${kind} matches beyond this point of the list: it has ended, or the records there were decided meanwhile.`,
+      );
+    }
+    return pages.render(request, reply, kind === 'deposit' ? 'deposits' : 'withdrawals', {
+      title:
+        read.filter.status !== 'waiting'
+          ? kind === 'deposit'
+            ? 'Deposits'
+            : 'Withdrawals'
+          : kind === 'deposit'
+            ? 'Deposits to check'
+            : 'Withdrawals to pay',
+      queue: page.entries.map((entry) => ({
         entry,
-        hasPicture: screenshotFile(ctx, entry) !== undefined,
-        recent: await recentDeposits(entry),
+        hasPicture: kind === 'deposit' && screenshotFile(ctx, entry) !== undefined,
+        tally: tallies.get(entry.player.id),
+        same: entry.samePictureAs === null ? undefined : matched.get(entry.samePictureAs),
       })),
-    );
-    return pages.render(request, reply, 'deposits', { title: 'Deposits to check', queue });
+      total: page.total,
+      oldestFirst: queueOldestFirst(read.filter),
+      values: read.values,
+      choices: { statuses: STATUS_CHOICES[kind], methods: METHOD_CHOICES[kind] },
+      filtered: read.params.size > 0,
+      next: page.hasNext && last ? link({ after: last.id }) : null,
+      previous: page.hasPrevious ? link(first ? { before: first.id } : { before: edge! }) : null,
+      firstPage: edge !== undefined ? link({}) : null,
+      error: notes.length ? notes.join(' ') : undefined,
+    });
+  };
+
+  app.get('/deposits', queueRoute('deposit'));
+  app.get('/withdrawals', queueRoute('withdrawal'));
+
+  // Small pictures for the queue: a page of fifty deposits loads fifty of these, not fifty
+  // screenshots; the screenshot itself opens from its thumbnail.
+  app.get('/deposits/:id/thumbnail', async (request, reply) => {
+    const entry = await queueEntryById(ctx.db, idOf(request));
+    const file = entry && entry.kind === 'deposit' ? screenshotFile(ctx, entry) : undefined;
+    const thumb = file && (await thumbnailOf(ctx, file.path));
+    if (!thumb) return reply.code(404).type('text/plain; charset=utf-8').send('No screenshot');
+    return reply.type('image/webp').header('Cache-Control', 'private, max-age=3600').send(createReadStream(thumb));
   });
 
-  app.get('/withdrawals', async (request, reply) => {
-    const queue = await pendingQueue(ctx.db, 'withdrawal');
-    return pages.render(request, reply, 'withdrawals', { title: 'Withdrawals to pay', queue });
+  // The screenshot full size on a console page (a picture opened on its own would be drawn by the
+  // browser's viewer, whose inline styles the console's policy refuses).
+  app.get('/deposits/:id/picture', async (request, reply) => {
+    const entry = await queueEntryById(ctx.db, idOf(request));
+    if (!entry || entry.kind !== 'deposit') {
+      return pages.problem(request, reply, 404, 'Not found', 'There is no deposit with this number.');
+    }
+    if (!screenshotFile(ctx, entry)) {
+      return pages.problem(
+        request,
+        reply,
+        404,
+        'No screenshot',
+        'The screenshot of this deposit is not on the server.',
+      );
+    }
+    return pages.render(request, reply, 'screenshot', {
+      title: `Screenshot of deposit #${entry.id}`,
+      entry,
+      back: queuePageOf(request.headers.referer),
+    });
   });
 
   app.get('/deposits/:id/screenshot', async (request, reply) => {
@@ -81,7 +174,7 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
     reply: FastifyReply,
     kind: Kind,
     approve: boolean,
-    extra: { error?: string; note?: string } = {},
+    extra: { error?: string; note?: string; usedBy?: number } = {},
   ) => {
     const entry = await queueEntryById(ctx.db, idOf(request));
     if (!entry || entry.kind !== kind) {
@@ -108,8 +201,11 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
       balanceAfter: credits ? entry.player.amount + entry.amount : entry.player.amount,
       hasPicture: kind === 'deposit' && screenshotFile(ctx, entry) !== undefined,
       recent: kind === 'deposit' ? await recentDeposits(entry) : [],
+      same:
+        entry.samePictureAs === null ? undefined : (await matchedDeposits(ctx.db, [entry])).get(entry.samePictureAs),
       error: extra.error,
       note: extra.note ?? '',
+      usedBy: extra.usedBy,
     });
   };
 
@@ -124,6 +220,11 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
         const note =
           (approve ? (form as z.output<typeof approveForm>).reference : (form as z.output<typeof rejectForm>).reason) ??
           '';
+        // A deposit whose screenshot matches an earlier one's is approved only once the operator
+        // has said, on its own line of the form, that the payment is a new one.
+        const repeatOf =
+          kind === 'deposit' && approve ? ((await queueEntryById(ctx.db, id))?.samePictureAs ?? null) : null;
+        const repeatChecked = approve && (form as z.output<typeof approveForm>).repeat_checked === 'yes';
         return pages.act(request, reply, {
           back: base,
           work: (options) => {
@@ -131,9 +232,24 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
             if (approve && kind === 'withdrawal' && note.trim() === '') {
               throw new Refusal('Give the payment reference (the UTR or transaction id of your transfer)');
             }
+            if (approve && kind === 'deposit' && repeatOf !== null && !repeatChecked) {
+              throw new Refusal(
+                `This screenshot was sent before, with deposit #${repeatOf}: confirm that you found this payment in your account as a payment of its own`,
+              );
+            }
+            if (approve && kind === 'deposit' && note.trim() === '') {
+              throw new Refusal(
+                "Give the payment reference (the UTR or transaction id of the player's payment, as your bank shows it)",
+              );
+            }
             return decide(ctx, options, { id, approve, note, kind });
           },
-          again: (error) => confirmPage(request, reply, kind, approve, { error, note }),
+          again: (error, err) =>
+            confirmPage(request, reply, kind, approve, {
+              error,
+              note,
+              usedBy: err instanceof ReferenceUsed ? err.transactionId : undefined,
+            }),
         });
       });
     }

@@ -5,35 +5,44 @@ import { z } from 'zod';
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import {
+  accountRole,
   addOperator,
   listOperators,
   operatorState,
   resetOperator,
   setOperatorEnabled,
   setOperatorRole,
+  spreadSignInAttempts,
+  type AccountRole,
   type SetupLink,
 } from '../../operators/accounts';
-import { AlreadySent, type Role } from '../../operators/audit';
+import { AlreadySent } from '../../operators/audit';
 import { formBase, readForm, type ConsolePages } from '../render';
 
 const addForm = formBase.extend({
   name: z.string().trim().max(64),
-  role: z.enum(['operator', 'viewer'], { error: 'Choose a role' }),
+  role: z.enum(['owner', 'operator', 'viewer'], { error: 'Choose a role' }),
 });
 
 const nameForm = formBase.extend({ name: z.string().trim().max(64) });
-const roleForm = nameForm.extend({ role: z.enum(['operator', 'viewer'], { error: 'Choose a role' }) });
+const roleForm = nameForm.extend({ role: z.enum(['owner', 'operator', 'viewer'], { error: 'Choose a role' }) });
 
 export function operatorPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages): void {
   const show = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { link?: SetupLink; error?: string; values?: { name?: string; role?: Role } } = {},
+    extra: { link?: SetupLink; error?: string; values?: { name?: string; role?: AccountRole } } = {},
   ) =>
     pages.render(request, reply, 'operators', {
       title: 'Operators',
-      operators: (await listOperators(ctx.db)).map((o) => ({ ...o, state: operatorState(o) })),
+      operators: (await listOperators(ctx.db)).map((o) => ({
+        ...o,
+        state: operatorState(o),
+        accountRole: accountRole(o),
+      })),
+      isOwner: request.consoleSession?.operator.owner === 1,
       link: extra.link,
+      attempts: await spreadSignInAttempts(ctx),
       error: extra.error,
       values: extra.values ?? {},
     });

@@ -4,7 +4,16 @@ import { z } from 'zod';
 
 import type { Ctx } from '../../app/context';
 import { adjustBalance, blockPlayer, signOutEverywhere, unblockPlayer } from '../../operators/actions';
-import { bidsOf, ledgerOf, playerRecord, searchPlayers, sessionsOf, transactionsOf } from '../../operators/queries';
+import {
+  bidsOf,
+  ledgerOf,
+  NO_PLAY_LIMITS,
+  playerRecord,
+  playLimitsShown,
+  searchPlayers,
+  sessionsOf,
+  transactionsOf,
+} from '../../operators/queries';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 
 const PAGE_SIZE = 20;
@@ -35,10 +44,14 @@ export function playerPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
       offset: (query.page - 1) * LIST_SIZE,
     });
     const link = (page: number) => `/admin/players?q=${encodeURIComponent(query.q)}&page=${page}`;
+    const limits = await playLimitsShown(
+      ctx,
+      rows.map((row) => row.id),
+    );
     return pages.render(request, reply, 'players', {
       title: 'Players',
       q: query.q,
-      rows,
+      rows: rows.map((row) => ({ ...row, playLimits: limits.get(row.id) ?? NO_PLAY_LIMITS })),
       older: hasMore ? link(query.page + 1) : null,
       newer: query.page > 1 ? link(query.page - 1) : null,
     });
@@ -70,6 +83,7 @@ export function playerPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
       bids: section('bp', await bidsOf(ctx.db, id, at(query.bp))),
       money: section('tp', await transactionsOf(ctx.db, id, at(query.tp))),
       sessions: await sessionsOf(ctx.db, id),
+      playLimits: (await playLimitsShown(ctx, [id])).get(id) ?? NO_PLAY_LIMITS,
       error: extra.error,
     });
   };

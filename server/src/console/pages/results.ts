@@ -1,11 +1,22 @@
-/** Declaring results: each draw of the day, a preview of who wins, then the settlement. */
+/**
+ * Results: each draw of the day and where it stands; a preview of who wins, then the settlement;
+ * the correction of a declared result (its preview, a reason, then the recount); a call-off.
+ */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { dayKey, dayText, formatClockTime, secondOfDay } from '../../app/clock';
+import { dayKey, dayText, secondOfDay } from '../../app/clock';
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
-import { callOff, declare, previewCallOff, previewDeclaration } from '../../operators/actions';
+import {
+  callOff,
+  correct,
+  CORRECTION_WINDOW_MS,
+  declare,
+  previewCallOff,
+  previewCorrection,
+  previewDeclaration,
+} from '../../operators/actions';
 import {
   drawsOfDay,
   drawsOfMarket,
@@ -40,7 +51,30 @@ const declaration = z.object({
   day: dayField,
 });
 
-const declareForm = formBase.extend(declaration.shape);
+const previewedFields = {
+  previewed_bids: z
+    .string()
+    .regex(/^\d{1,9}$/)
+    .transform(Number),
+  previewed_paid: z
+    .string()
+    .regex(/^\d{1,15}$/)
+    .transform(Number),
+};
+const declareForm = formBase.extend({ ...declaration.shape, ...previewedFields });
+const correction = declaration.extend({
+  reason: z.string().trim().max(300).default(''),
+  was_patti: z.string().trim().max(10).default(''),
+  was_jodi: z.string().trim().max(10).default(''),
+});
+const correctForm = formBase.extend({
+  ...correction.shape,
+  ...previewedFields,
+  previewed_taken_back: z
+    .string()
+    .regex(/^\d{1,15}$/)
+    .transform(Number),
+});
 const voidQuery = declaration.pick({ draw: true, day: true });
 const voidForm = formBase.extend(voidQuery.shape);
 
@@ -56,11 +90,16 @@ export function resultPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
     const requested =
       extra.day ?? (typeof query.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(query.day) ? query.day : undefined);
     const day = requested && requested <= today() ? requested : today();
-    const markets = (await drawsOfDay(ctx.db, day)).map(({ market, draws }) => {
+    const clock = { day, today: today(), second: secondOfDay(ctx.now(), ctx.timeZone) };
+    const markets = (await drawsOfDay(ctx.db, clock)).map(({ market, draws }) => {
       const openClose = isOpenCloseMarket(draws.map((d) => d.draw));
       return {
         market,
-        draws: draws.map((d) => ({ ...d, needsJodi: !(openClose && ['OPEN', 'CLOSE'].includes(d.draw.name)) })),
+        draws: draws.map((d) => ({
+          ...d,
+          needsJodi: !(openClose && ['OPEN', 'CLOSE'].includes(d.draw.name)),
+          correctable: d.result !== undefined && ctx.now().getTime() - d.result.declared_at <= CORRECTION_WINDOW_MS,
+        })),
       };
     });
     return pages.render(request, reply, 'results', {
@@ -83,13 +122,11 @@ export function resultPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
       const preview = await previewDeclaration(ctx, { drawId: d.draw, patti: d.patti, jodi: d.jodi, day: d.day });
       const draw = (await findDraw(ctx.db, d.draw))!;
       const market = (await findMarket(ctx.db, draw.market_id))!;
-      const stillOpen = preview.day === today() && secondOfDay(ctx.now(), ctx.timeZone) <= draw.close_minute * 60;
       return pages.render(request, reply, 'declare', {
         title: `Declare ${market.name} ${draw.name}`,
         preview,
         dayText: dayText(preview.day),
         form: { draw: d.draw, patti: preview.patti, jodi: d.jodi ?? '', day: preview.day },
-        stillOpen: stillOpen ? formatClockTime(draw.close_minute) : null,
         winners: preview.winners.slice(0, WINNERS_SHOWN),
         more: Math.max(0, preview.winners.length - WINNERS_SHOWN),
         lastDraw: (await drawsOfMarket(ctx.db, market.id)).at(-1)?.id === draw.id,
@@ -108,7 +145,12 @@ export function resultPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
     return pages.act(request, reply, {
       back,
       work: (options) =>
-        declare(ctx, options, { drawId: form.draw, patti: form.patti, jodi: form.jodi, day: form.day }),
+        declare(
+          ctx,
+          options,
+          { drawId: form.draw, patti: form.patti, jodi: form.jodi, day: form.day },
+          { bids: form.previewed_bids, paid: form.previewed_paid },
+        ),
       again: (error) => showDay(request, reply, { day: form.day, error }),
     });
   });
@@ -116,7 +158,7 @@ export function resultPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
   app.get('/results/void', async (request, reply) => {
     try {
       const q = readForm(voidQuery, request.query);
-      const preview = await previewCallOff(ctx, q.draw, q.day);
+      const preview = await previewCallOff(ctx, q.draw, q.day, request.consoleSession?.operator.name ?? '');
       return pages.render(request, reply, 'void', {
         title: `Call off ${preview.market} ${preview.draw}`,
         preview,
@@ -135,6 +177,82 @@ export function resultPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
     return pages.act(request, reply, {
       back: withQuery('/admin/results', 'day', form.day ?? today()),
       work: (options) => callOff(ctx, options, form.draw, form.day),
+      again: (error) => showDay(request, reply, { day: form.day, error }),
+    });
+  });
+
+  // A correction: the form on the declared draw, its preview (the recount itself, rolled back),
+  // then the confirmation with the reason.
+  app.get('/results/correct', async (request, reply) => {
+    try {
+      const q = readForm(correction, request.query);
+      const draw = await findDraw(ctx.db, q.draw);
+      if (!draw) throw new Refusal(`There is no draw ${q.draw}`);
+      const market = (await findMarket(ctx.db, draw.market_id))!;
+      const day = q.day ?? today();
+      const result = await ctx.db
+        .selectFrom('results')
+        .select(['patti', 'single', 'jodi', 'declared_at', 'corrected_at', 'corrected_by'])
+        .where('draw_id', '=', draw.id)
+        .where('draw_date', '=', day)
+        .executeTakeFirst();
+      if (!result)
+        throw new Refusal(`${market.name} ${draw.name} on ${dayText(day)} has no declared result to correct`);
+      const draws = await drawsOfMarket(ctx.db, market.id);
+      const needsJodi = !(isOpenCloseMarket(draws) && ['OPEN', 'CLOSE'].includes(draw.name));
+      const base = {
+        title: `Correct ${market.name} ${draw.name}`,
+        market: market.name,
+        draw: draw.name,
+        dayText: dayText(day),
+        result,
+        needsJodi,
+        form: { draw: draw.id, day, patti: q.patti, jodi: q.jodi ?? '', reason: q.reason },
+      };
+      if (!q.patti) return pages.render(request, reply, 'correct', { ...base, preview: null });
+      const preview = await previewCorrection(
+        ctx,
+        {
+          drawId: draw.id,
+          day,
+          patti: q.patti,
+          jodi: q.jodi,
+          expected: { patti: result.patti, jodi: result.jodi },
+        },
+        request.consoleSession?.operator.name ?? '',
+      );
+      return pages.render(request, reply, 'correct', {
+        ...base,
+        preview,
+        changes: preview.changes.slice(0, WINNERS_SHOWN),
+        more: Math.max(0, preview.changes.length - WINNERS_SHOWN),
+      });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      reply.code(409);
+      const day = (request.query as { day?: string }).day;
+      return showDay(request, reply, { day: typeof day === 'string' && day ? day : undefined, error: err.message });
+    }
+  });
+
+  app.post('/results/correct', async (request, reply) => {
+    const form = readForm(correctForm, request.body);
+    return pages.act(request, reply, {
+      back: withQuery('/admin/results', 'day', form.day ?? today()),
+      work: (options) =>
+        correct(
+          ctx,
+          options,
+          {
+            drawId: form.draw,
+            patti: form.patti,
+            jodi: form.jodi,
+            day: form.day,
+            expected: { patti: form.was_patti, jodi: form.was_jodi || null },
+          },
+          form.reason,
+          { bids: form.previewed_bids, paid: form.previewed_paid, takenBack: form.previewed_taken_back },
+        ),
       again: (error) => showDay(request, reply, { day: form.day, error }),
     });
   });

@@ -1,6 +1,5 @@
 /** Everything the app reads from the server's settings, and the home screen's banners. */
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -9,8 +8,10 @@ import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import { removeUpload } from '../../media/pictures';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
-import { readSettings, type SettingKey } from '../../app/settings';
+import { readSettings, settingProblem, type SettingKey } from '../../app/settings';
+import { appBuildFile, publishAppBuild, publishedBuild } from '../../operators/actions/appBuild';
 import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX, noticeToEveryone } from '../../operators/actions/notices';
+import { withAppBuildForm } from '../appUpload';
 import { withUploadedPicture } from '../pictures';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 
@@ -52,6 +53,10 @@ const GROUPS: { title: string; keys: [SettingKey, string, string?][] }[] = [
 ];
 
 const FORM_KEYS = GROUPS.flatMap((g) => g.keys.map(([key]) => key));
+const LABELS = Object.fromEntries(GROUPS.flatMap((g) => g.keys.map(([key, label]) => [key, label]))) as Record<
+  SettingKey,
+  string
+>;
 
 const settingsForm = formBase.extend(
   Object.fromEntries(FORM_KEYS.map((key) => [key, z.string().max(20_000).optional()])) as Record<
@@ -74,7 +79,7 @@ function settingValues(form: Record<string, string | undefined>): Partial<Record
 }
 
 export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages): void {
-  const apkFile = join(ctx.dirs.publicFiles, 'apk', 'zemtalvoro.apk');
+  const apkFile = appBuildFile(ctx);
 
   const show = async (
     request: FastifyRequest,
@@ -92,7 +97,8 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
       values: { ...(await readSettings(ctx.db)), ...extra.values },
       banners: await listBanners(ctx.db),
       apk: apk ? { size: apk.size, at: apk.mtimeMs } : null,
-      apkPath: apkFile,
+      build: await publishedBuild(ctx),
+      apkLimit: ctx.limits.apkMegabytes,
       apkUrl: `${request.server.publicUrl()}/public/apk/zemtalvoro.apk`,
       error: extra.error,
       pushOn: ctx.push !== undefined,
@@ -104,12 +110,36 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
 
   app.get('/settings', async (request, reply) => show(request, reply));
 
+  // A change is shown first, each setting as it is and as it will be; only the confirmation,
+  // which carries the values it showed, changes anything. A setting that someone else changed in
+  // between is not overwritten unseen.
   app.post('/settings', async (request, reply) => {
     const form = readForm(settingsForm, request.body);
     const values = settingValues(form);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const current = await readSettings(ctx.db);
+    if (body.confirm !== 'yes') {
+      const changes = FORM_KEYS.filter((key) => values[key] !== undefined && values[key] !== current[key]).map(
+        (key) => ({ key, label: LABELS[key], before: current[key], after: values[key] as string }),
+      );
+      const problem = changes.map((c) => settingProblem(c.key, c.after)).find((p) => p !== undefined);
+      if (problem || changes.length === 0) {
+        reply.code(409);
+        return show(request, reply, { values, error: problem ?? 'Nothing was changed' });
+      }
+      return pages.render(request, reply, 'settingsConfirm', { title: 'Confirm the settings', changes });
+    }
     return pages.act(request, reply, {
       back: '/admin/settings',
       work: async (options) => {
+        const moved = FORM_KEYS.filter(
+          (key) => typeof body[`was_${key}`] === 'string' && body[`was_${key}`] !== current[key],
+        );
+        if (moved.length) {
+          throw new Refusal(
+            `${moved.map((key) => LABELS[key]).join(', ')} changed since you looked, so nothing was saved: look at the settings again`,
+          );
+        }
         if ((await changeSettings(ctx, options, values)).length === 0) throw new Refusal('Nothing was changed');
       },
       again: (error) => show(request, reply, { values, error }),
@@ -125,6 +155,15 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
       again: (error) => show(request, reply, { error, notice }),
     });
   });
+
+  app.post('/settings/app', async (request, reply) =>
+    pages.act(request, reply, {
+      back: '/admin/settings#app',
+      work: (options) =>
+        withAppBuildForm(ctx, request, (upload, version) => publishAppBuild(ctx, options, upload, version)),
+      again: (error) => show(request, reply, { error }),
+    }),
+  );
 
   app.post('/settings/qr', async (request, reply) =>
     pages.act(request, reply, {

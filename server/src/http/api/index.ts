@@ -2,6 +2,7 @@ import type { Operation } from '../operation';
 import { accountOperations } from './account';
 import { gamesOperations } from './games';
 import { historyOperations } from './history';
+import { playLimitsOperations } from './playLimits';
 import { walletOperations } from './wallet';
 
 /** Every operation the server answers, in the order the description lists them. */
@@ -10,4 +11,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...gamesOperations,
   ...walletOperations,
   ...historyOperations,
+  ...playLimitsOperations,
 ];

@@ -8,7 +8,9 @@ import { Refusal } from '../../app/errors';
 import { deposits, withdrawals } from '../../app/metrics';
 import { parse, withPictureForm, withUploadSlot } from '../requests';
 import { answerOnce, fingerprint, idempotencyKey } from '../../money/idempotency';
+import { samePictureAs, screenshotPrint } from '../../media/fingerprints';
 import { discardFile, storePicture } from '../../media/pictures';
+import { assertDepositAllowed, assertNotPaused } from '../../limits/playLimits';
 import { assertNotBlocked } from '../../players/blocks';
 import { operation } from '../operation';
 import { lastSeq, numberedPage, pageQuery } from '../../store/paging';
@@ -63,12 +65,13 @@ export const walletOperations = [
     ({ ctx, request, reply, player }) => {
       const key = idempotencyKey(request);
       return withUploadSlot(ctx, player.id, async () => {
-        // A repeat of an accepted deposit is answered from its record below, so the block and
-        // the limit are checked here (before the picture arrives) only for a request without a
-        // key; both are checked again when the deposit is recorded.
+        // A repeat of an accepted deposit is answered from its record below, so the block, the
+        // limit and the player's pause are checked here (before the picture arrives) only for a
+        // request without a key; all are checked again when the deposit is recorded.
         if (key === undefined) {
           await assertNotBlocked(ctx.db, player.id);
           await checkPendingDeposits(ctx, player.id);
+          await assertNotPaused(ctx, player.id);
         }
         return withPictureForm(request, ['amount', 'mobile_no', 'type'], ctx.dirs.payments, async (form) => {
           if (!form.picture) throw new Refusal('Upload screenshot required!');
@@ -78,8 +81,18 @@ export const walletOperations = [
             payerMobile: fields.mobile_no,
             method: fields.type,
           });
+          // The player's caps, before the picture is kept; counted again when it is recorded.
+          if (key === undefined) await assertDepositAllowed(ctx, player.id, deposit.amount);
           const stored = await storePicture(form.picture.path, ctx.dirs.payments, ctx.pictures, 'screenshot');
           const screenshot = `payments/${stored}`;
+          // A screenshot sent before (the same file, or a re-saved or resized copy) is marked for
+          // the operator: found here, before the deposit's transaction, which it need not hold up.
+          const print = await screenshotPrint(join(ctx.dirs.payments, stored), ctx.pictures);
+          const prints = {
+            sha256: form.picture.sha256,
+            print,
+            samePictureAs: await samePictureAs(ctx.db, form.picture.sha256, print),
+          };
           const once = {
             playerId: player.id,
             key,
@@ -91,7 +104,7 @@ export const walletOperations = [
           };
           return answerOnce(ctx, reply, once, async (tx) => ({
             msg: 'Deposit request received. Your wallet is credited once the payment is verified',
-            data: { id: await recordDeposit(tx, player.id, deposit, screenshot) },
+            data: { id: await recordDeposit(tx, player.id, deposit, screenshot, prints) },
           }));
         });
       });
@@ -204,20 +217,23 @@ export const walletOperations = [
       id: 'getTransactions',
       method: 'GET',
       route: '/api/transactions',
-      summary: "The player's deposits and withdrawals, newest first",
+      summary: "The player's deposits, withdrawals and result corrections, newest first",
       access: 'required',
       query: pageQuery(10),
       reply: pagedList(
         z.looseObject({
           id: identifierValue.optional(),
-          title: text.meta({ description: '"Recharge" or "Withdraw".' }),
+          title: text.meta({
+            description:
+              '"Recharge", "Withdraw", or "Result correction" (the net change of the wallet when a declared result was corrected).',
+          }),
           status: txnStatus,
           amount: numeric,
           balance: numeric,
           created_at: z.string().meta({
             description:
               "When the transaction was made, on the operator's clock (the server's time zone), without a zone: " +
-              '"2026-12-23 07:45 PM" for a "Recharge", "2026-12-23 19:45:00" for a "Withdraw". ' +
+              '"2026-12-23 07:45 PM" for a "Recharge", "2026-12-23 19:45:00" for a "Withdraw" or a "Result correction". ' +
               'The app shows the first as sent and reads the second as UTC and writes it in the first form, so ' +
               'every row reads in one form, at the wall-clock time the balance history shows for the same moment.',
             examples: ['2026-12-23 07:45 PM', '2026-12-23 19:45:00'],
@@ -249,15 +265,26 @@ export const walletOperations = [
                 type: r.method,
                 created_at: transactionListTime(new Date(r.created_at), ctx.timeZone),
               }
-            : {
-                id: r.id,
-                title: 'Withdraw',
-                status: String(r.status),
-                amount: -r.amount,
-                balance: r.balance,
-                transfer_mode: r.method,
-                created_at: wallClockTimestamp(new Date(r.created_at), ctx.timeZone),
-              },
+            : r.kind === 'correction'
+              ? {
+                  // A result corrected after it was declared: the winnings it took back or paid,
+                  // signed, done at once.
+                  id: r.id,
+                  title: 'Result correction',
+                  status: String(r.status),
+                  amount: r.amount,
+                  balance: r.balance,
+                  created_at: wallClockTimestamp(new Date(r.created_at), ctx.timeZone),
+                }
+              : {
+                  id: r.id,
+                  title: 'Withdraw',
+                  status: String(r.status),
+                  amount: -r.amount,
+                  balance: r.balance,
+                  transfer_mode: r.method,
+                  created_at: wallClockTimestamp(new Date(r.created_at), ctx.timeZone),
+                },
       );
     },
   ),

@@ -5,17 +5,30 @@ import { sql } from 'kysely';
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import type { Db } from '../../store';
-import { inAction, ROLES, type ActionOptions, type Role } from '../audit';
+import { inAction, NotPermitted, type ActionOptions } from '../audit';
 import { readConsoleMeta } from '../consoleMeta';
 import { sealSecret } from './authenticator';
 import {
   CONSOLE_URL_KEY,
   DEFAULT_CONSOLE_URL,
+  ACCOUNT_ROLES,
+  accountRole,
+  type AccountRole,
   type OperatorRow,
   SETUP_VALID_MS,
-  isRole,
+  isAccountRole,
   operatorNameProblem,
 } from './operator';
+
+/** Only owners manage the accounts (and the command line). */
+function assertOwner(options: ActionOptions): void {
+  if (options.actor.role !== 'operator') throw new NotPermitted();
+  if (!options.actor.owner) {
+    throw new Refusal(
+      'Only an owner can add operators, issue set-up links, switch accounts off or on, or change roles',
+    );
+  }
+}
 
 // Accounts
 
@@ -78,22 +91,39 @@ async function issueSetup(ctx: Ctx, operatorId: number, name: string): Promise<S
 }
 
 /** Creates an operator account; it works once its owner has followed the set-up link. */
-export async function addOperator(ctx: Ctx, options: ActionOptions, name: string, role: Role): Promise<SetupLink> {
+/**
+ * Creates an operator account; it works once its owner has followed the set-up link. The first
+ * account of a console is an owner, whatever role was asked for.
+ */
+export async function addOperator(
+  ctx: Ctx,
+  options: ActionOptions,
+  name: string,
+  asked: AccountRole,
+): Promise<SetupLink> {
   const problem = operatorNameProblem(name);
   if (problem) throw new Refusal(problem);
-  if (!isRole(role)) throw new Refusal(`The role is one of ${ROLES.join(', ')}`);
+  if (!isAccountRole(asked)) throw new Refusal(`The role is one of ${ACCOUNT_ROLES.join(', ')}`);
+  assertOwner(options);
   return inAction(ctx, options, async (tx, audit) => {
     if (await findOperatorByName(tx.db, name)) throw new Refusal(`There is already an operator named ${name}`);
+    const first = !(await tx.db.selectFrom('operators').select('id').limit(1).executeTakeFirst());
+    const role: AccountRole = first ? 'owner' : asked;
     const { id } = await tx.db
       .insertInto('operators')
-      .values({ name, role, created_at: ctx.now().getTime() })
+      .values({
+        name,
+        role: role === 'viewer' ? 'viewer' : 'operator',
+        owner: role === 'owner' ? 1 : 0,
+        created_at: ctx.now().getTime(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const link = await issueSetup(tx, id, name);
     await audit({
       action: 'operator.add',
       target: `operator ${name}`,
-      summary: `Operator ${name} added as ${role}`,
+      summary: `Operator ${name} added as ${role}${first && asked !== 'owner' ? ' (the first operator is an owner)' : ''}`,
       after: { name, role },
     });
     return link;
@@ -111,6 +141,7 @@ async function operatorNamed(db: Db, name: string): Promise<OperatorRow> {
  * authenticator stop working at once, and their sessions end.
  */
 export async function resetOperator(ctx: Ctx, options: ActionOptions, name: string): Promise<SetupLink> {
+  assertOwner(options);
   return inAction(ctx, options, async (tx, audit) => {
     const operator = await operatorNamed(tx.db, name);
     const link = await issueSetup(tx, operator.id, operator.name);
@@ -123,18 +154,29 @@ export async function resetOperator(ctx: Ctx, options: ActionOptions, name: stri
   });
 }
 
-export async function setOperatorRole(ctx: Ctx, options: ActionOptions, name: string, role: Role): Promise<void> {
-  if (!isRole(role)) throw new Refusal(`The role is one of ${ROLES.join(', ')}`);
+export async function setOperatorRole(
+  ctx: Ctx,
+  options: ActionOptions,
+  name: string,
+  role: AccountRole,
+): Promise<void> {
+  if (!isAccountRole(role)) throw new Refusal(`The role is one of ${ACCOUNT_ROLES.join(', ')}`);
+  assertOwner(options);
   await inAction(ctx, options, async (tx, audit) => {
     const operator = await operatorNamed(tx.db, name);
     if (operator.id === options.actor.operatorId) throw new Refusal('You cannot change your own role');
-    if (operator.role === role) throw new Refusal(`${operator.name} is already ${role}`);
-    await tx.db.updateTable('operators').set({ role }).where('id', '=', operator.id).execute();
+    const before = accountRole(operator);
+    if (before === role) throw new Refusal(`${operator.name} is already ${role}`);
+    await tx.db
+      .updateTable('operators')
+      .set({ role: role === 'viewer' ? 'viewer' : 'operator', owner: role === 'owner' ? 1 : 0 })
+      .where('id', '=', operator.id)
+      .execute();
     await audit({
       action: 'operator.role',
       target: `operator ${operator.name}`,
       summary: `${operator.name} is now ${role}`,
-      before: { role: operator.role },
+      before: { role: before },
       after: { role },
     });
   });
@@ -147,6 +189,7 @@ export async function setOperatorEnabled(
   name: string,
   enabled: boolean,
 ): Promise<void> {
+  assertOwner(options);
   await inAction(ctx, options, async (tx, audit) => {
     const operator = await operatorNamed(tx.db, name);
     if (!enabled && operator.id === options.actor.operatorId) throw new Refusal('You cannot switch yourself off');

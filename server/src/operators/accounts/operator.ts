@@ -4,6 +4,8 @@ export interface OperatorRow {
   id: number;
   name: string;
   role: Role;
+  /** 1 for an owner (role operator), who also manages the operators' accounts. */
+  owner: number;
   password_hash: string | null;
   totp_secret: Buffer | null;
   totp_last_step: number;
@@ -28,7 +30,7 @@ export const MAX_PASSWORD = 200;
 export const SESSION_TOUCH_MS = 60 * 1000;
 
 /** Where set-up links point when the server has not said where the console is. */
-export const DEFAULT_CONSOLE_URL = 'http://127.0.0.1:8080';
+export const DEFAULT_CONSOLE_URL = 'http://127.0.0.1:8081';
 export const CONSOLE_URL_KEY = 'console_url';
 
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{1,31}$/;
@@ -39,6 +41,15 @@ export function operatorNameProblem(name: string): string | undefined {
     : 'An operator name is 2 to 32 letters, digits, dots, dashes or underscores, starting with a letter or digit';
 }
 
-export function isRole(text: string): text is Role {
-  return (ROLES as readonly string[]).includes(text);
+/** A role an account can be given: an owner is an operator who also manages the accounts. */
+export type AccountRole = 'owner' | Role;
+export const ACCOUNT_ROLES: readonly AccountRole[] = ['owner', ...ROLES];
+
+export function isAccountRole(text: string): text is AccountRole {
+  return (ACCOUNT_ROLES as readonly string[]).includes(text);
+}
+
+/** The role an account has, as the console and the command line name it. */
+export function accountRole(o: Pick<OperatorRow, 'role' | 'owner'>): AccountRole {
+  return o.owner ? 'owner' : o.role;
 }

@@ -1,7 +1,17 @@
 import { dayText } from '../../app/clock';
 import type { Ctx } from '../../app/context';
 import type { GameId } from '../../games/numbers';
-import { declareResult, voidDraw, type Declaration, type Declared, type Voided } from '../../money/settlement';
+import {
+  correctResult,
+  declareResult,
+  voidDraw,
+  type Corrected,
+  type Correction,
+  type Declaration,
+  type Declared,
+  type Voided,
+} from '../../money/settlement';
+import { Refusal } from '../../app/errors';
 import { transact } from '../../store';
 import { inAction, type ActionOptions } from '../audit';
 import { numbersOfBids } from '../queries';
@@ -11,17 +21,46 @@ import { results } from '../../app/metrics';
 
 // Results: what an operator can do here, checked, changed and audited in one transaction.
 
+export { CORRECTION_WINDOW_MS } from '../../money/settlement';
+
 function drawLabel(market: string, draw: string, day: string): string {
   return `${market} ${draw} on ${dayText(day)}`;
+}
+
+/**
+ * What the operator saw in the preview, sent back with the confirmation: when the settlement
+ * would now differ from it, nothing is done and the operator is asked to look again.
+ */
+export interface Previewed {
+  bids: number;
+  paid: number;
+  /** For a correction: the winnings it takes back. */
+  takenBack?: number;
+}
+
+function assertAsPreviewed(previewed: Previewed | undefined, now: Previewed): void {
+  if (!previewed) return;
+  const same =
+    previewed.bids === now.bids &&
+    previewed.paid === now.paid &&
+    (previewed.takenBack === undefined || previewed.takenBack === now.takenBack);
+  if (same) return;
+  const text = (p: Previewed) =>
+    `${counted(p.bids, 'bid')} with ₹${p.paid} paid${p.takenBack !== undefined ? ` and ₹${p.takenBack} taken back` : ''}`;
+  throw new Refusal(
+    `Since the preview the draw changed: this now settles ${text(now)}, not ${text(previewed)}. Look at the preview again`,
+  );
 }
 
 export async function declare(
   ctx: Ctx,
   options: ActionOptions,
   declaration: Declaration,
+  previewed?: Previewed,
 ): Promise<Declared & { auditId: number }> {
   const declared = await inAction(ctx, options, async (tx, audit) => {
     const d = await declareResult(tx, declaration);
+    assertAsPreviewed(previewed, { bids: d.bids.length, paid: d.settlement.paid });
     const { won, lost, paid } = d.settlement;
     const players = new Set(d.bids.map((b) => b.playerId)).size;
     const auditId = await audit({
@@ -38,6 +77,70 @@ export async function declare(
   return declared;
 }
 
+function resultText(r: { patti: string; single: string; jodi: string | null }): string {
+  return `${r.patti}-${r.single}${r.jodi ? `, jodi ${r.jodi}` : ''}`;
+}
+
+/**
+ * Corrects a declared result (see correctResult): a reason is required, and the audit line holds
+ * the old and the new result, the bids recounted and the money moved.
+ */
+export async function correct(
+  ctx: Ctx,
+  options: ActionOptions,
+  correction: Correction,
+  reason: string,
+  previewed?: Previewed,
+): Promise<Corrected & { auditId: number }> {
+  const why = reason.trim().replace(/\s+/g, ' ').slice(0, 300);
+  if (!why) throw new Refusal('Give the reason for the correction');
+  return inAction(ctx, options, async (tx, audit) => {
+    const c = await correctResult(tx, correction, options.actor.name);
+    assertAsPreviewed(previewed, { bids: c.bids.length, paid: c.paid, takenBack: c.takenBack });
+    const label = drawLabel(c.market, c.draw, c.day);
+    const auditId = await audit({
+      action: 'result.correct',
+      target: `draw #${correction.drawId} ${label}`,
+      summary:
+        `${label}: corrected from ${resultText(c.before)} to ${resultText(c.after)} (${why}). ` +
+        `Recounted ${counted(c.bids.length, 'bid')} of ${counted(c.players.size, 'player')}: ₹${c.paid} paid, ₹${c.takenBack} taken back`,
+      before: c.before,
+      after: {
+        ...c.after,
+        reason: why,
+        bids: c.bids.length,
+        players: c.players.size,
+        paid: c.paid,
+        taken_back: c.takenBack,
+      },
+    });
+    return { ...c, auditId };
+  });
+}
+
+export interface CorrectionPreview extends Corrected {
+  /** The players whose winnings change, with the net change of each. */
+  changes: (PlayerBrief & { change: number })[];
+}
+
+/** What correcting would do, worked out by the correction itself and rolled back. */
+export async function previewCorrection(ctx: Ctx, correction: Correction, by: string): Promise<CorrectionPreview> {
+  return dryRun(ctx, async (tx) => {
+    const c = await correctResult(tx, correction, by);
+    const ids = [...c.players.keys()];
+    const players = ids.length
+      ? await tx.db.selectFrom('players').select(['id', 'mobile_no', 'name', 'amount']).where('id', 'in', ids).execute()
+      : [];
+    // The balances as they are now, before the rolled-back change.
+    const changes = players.map((p) => ({
+      ...p,
+      amount: p.amount - (c.players.get(p.id) ?? 0),
+      change: c.players.get(p.id) ?? 0,
+    }));
+    return { ...c, changes: changes.sort((a, b) => a.change - b.change || a.id - b.id) };
+  });
+}
+
 export async function callOff(
   ctx: Ctx,
   options: ActionOptions,
@@ -45,7 +148,7 @@ export async function callOff(
   day?: string,
 ): Promise<Voided & { auditId: number }> {
   return inAction(ctx, options, async (tx, audit) => {
-    const v = await voidDraw(tx, drawId, day);
+    const v = await voidDraw(tx, drawId, day, options.actor.name);
     const auditId = await audit({
       action: 'result.void',
       target: `draw #${drawId} ${drawLabel(v.market, v.draw, v.day)}`,
@@ -123,6 +226,6 @@ export async function previewDeclaration(ctx: Ctx, declaration: Declaration): Pr
   });
 }
 
-export async function previewCallOff(ctx: Ctx, drawId: number, day?: string): Promise<Voided> {
-  return dryRun(ctx, (tx) => voidDraw(tx, drawId, day));
+export async function previewCallOff(ctx: Ctx, drawId: number, day: string | undefined, by: string): Promise<Voided> {
+  return dryRun(ctx, (tx) => voidDraw(tx, drawId, day, by));
 }

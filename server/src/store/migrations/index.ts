@@ -7,7 +7,10 @@ import { migration2 } from './0002-shared-counters';
 import { migration3 } from './0003-console';
 import { migration4 } from './0004-rate-buckets';
 import { migration5 } from './0005-numbered-rows';
+import { migration6 } from './0006-result-corrections';
+import { migration7 } from './0007-queues-references-fingerprints';
 import { migration8 } from './0008-push-notices';
+import { migration9 } from './0009-play-limits';
 
 export type { Migration } from './migration';
 
@@ -18,7 +21,10 @@ export const MIGRATIONS: readonly Migration[] = [
   migration3,
   migration4,
   migration5,
+  migration6,
+  migration7,
   migration8,
+  migration9,
 ];
 
 /** The version this server's queries are written for. */
