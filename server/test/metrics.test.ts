@@ -5,9 +5,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
-import Fastify, { type FastifyInstance } from 'fastify';
-
-import { collectProcessMetrics, serveMetrics } from '../src/app/metrics';
+import { collectProcessMetrics } from '../src/app/metrics';
 import { CLI_ACTOR } from './consoleClient';
 import { betBody, demoIds, startTestServer, type TestServer } from './helpers';
 import { decide } from '../src/operators/actions';
@@ -21,21 +19,28 @@ function sample(text: string, line: string): number {
   return 0;
 }
 
+const SCRAPE_TOKEN = 'metrics-test-token-5d4c3b2a';
+
 describe('metrics', () => {
   let s: TestServer;
-  let scraper: FastifyInstance;
   before(async () => {
-    s = await startTestServer({ demo: true, at: '2026-12-23 12:30', limits: { betsPerPlayer: 3, betsPerAddress: 3 } });
+    s = await startTestServer({
+      demo: true,
+      at: '2026-12-23 12:30',
+      limits: { betsPerPlayer: 3, betsPerAddress: 3 },
+      metricsToken: SCRAPE_TOKEN,
+    });
     collectProcessMetrics();
-    scraper = Fastify();
-    serveMetrics(scraper);
   });
   after(async () => {
-    await scraper.close();
     await s.close();
   });
   const scrape = async () => {
-    const r = await scraper.inject({ method: 'GET', url: '/metrics' });
+    const r = await s.console.inject({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${SCRAPE_TOKEN}` },
+    });
     assert.equal(r.statusCode, 200);
     assert.match(String(r.headers['content-type']), /^text\/plain; version=0\.0\.4/);
     return r.body;
@@ -92,10 +97,37 @@ describe('metrics', () => {
     assert.match(after, /^nodejs_eventloop_lag_seconds /m);
   });
 
-  it('is not served on the API port', async () => {
-    const r = await s.get('/metrics');
-    assert.equal(r.statusCode, 404);
-    assert.doesNotMatch(r.body, /velnash_/);
+  it("is served on the console's port to the scrape's token only, never on the API port", async () => {
+    const cases: [string, Record<string, string>, number][] = [
+      ['no token', {}, 401],
+      ['another token', { authorization: 'Bearer metrics-test-token-5d4c3b2b' }, 401],
+      ['the token without its scheme', { authorization: SCRAPE_TOKEN }, 401],
+      ['the token in another scheme', { authorization: `Basic ${SCRAPE_TOKEN}` }, 401],
+      ['an operator-looking cookie', { cookie: 'velnash_console=x' }, 401],
+    ];
+    for (const [name, headers, status] of cases) {
+      const r = await s.console.inject({ method: 'GET', url: '/metrics', headers });
+      assert.equal(r.statusCode, status, name);
+      assert.doesNotMatch(r.body, /velnash_/, name);
+    }
+    const api = await s.app.inject({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${SCRAPE_TOKEN}` },
+    });
+    assert.equal(api.statusCode, 404);
+    assert.doesNotMatch(api.body, /velnash_/);
+  });
+
+  it('is not served at all without a token set', async () => {
+    const plain = await startTestServer();
+    try {
+      const r = await plain.console.inject({ method: 'GET', url: '/metrics' });
+      assert.equal(r.statusCode, 404);
+      assert.doesNotMatch(r.body, /velnash_/);
+    } finally {
+      await plain.close();
+    }
   });
 });
 
@@ -116,7 +148,8 @@ describe('metrics under the cluster', () => {
       for (let i = 0; i < 6; i++) {
         // A new connection each time: the primary hands each to the next worker.
         const text = await new Promise<string>((resolve, reject) => {
-          get(`http://127.0.0.1:${port}/metrics`, { agent: false }, (res) => {
+          const headers = { authorization: 'Bearer cluster-scrape-token' };
+          get(`http://127.0.0.1:${port}/metrics`, { agent: false, headers }, (res) => {
             let body = '';
             res.setEncoding('utf8');
             res.on('data', (chunk: string) => (body += chunk));

@@ -9,13 +9,13 @@ import { CredentialsError, fcmSender, loadServiceAccount, type PushSender } from
 import { DEFAULT_LIMITS } from '../src/limits/limits';
 import { silentLogger } from '../src/app/log';
 import { drainNotices, EVERYONE_TOPIC, queueNotice } from '../src/push/notices';
-import { previewDeclaration } from '../src/operators/actions';
+import { correct, previewCorrection, previewDeclaration } from '../src/operators/actions';
 import { declareResult } from '../src/money/settlement';
 import { openContext } from '../src/app/dataFolder';
 import { recordingGateway } from '../src/players/sms';
 import { decideTransaction } from '../src/money/decisions';
 import { recordDeposit } from '../src/money/deposits';
-import { fieldOf, signedInOperator } from './consoleClient';
+import { CLI_ACTOR, fieldOf, signedInOperator } from './consoleClient';
 import { freshTestDatabase } from './engines';
 import { startFakeFcm, type FakeFcm } from './fakeFcm';
 import { betBody, demoIds, startTestServer, type TestServer } from './helpers';
@@ -337,23 +337,39 @@ describe('push notices across a restart', () => {
 });
 
 describe('the notice to every player', () => {
-  it('is sent from the console by the operator role only, audited, and goes out to the broadcast topic once', async () => {
+  it('is sent from the console by an owner only, audited, and goes out to the broadcast topic once', async () => {
     const fcm = await startFakeFcm();
     const sender = fcmSender(await loadServiceAccount(fcm.credentialsFile), { baseUrl: fcm.service.url });
     const s = await startTestServer({ push: sender });
     try {
-      const owner = await signedInOperator(s, 'asha');
+      const owner = await signedInOperator(s, 'asha', 'owner');
+      const operator = await signedInOperator(s, 'ravi', 'operator');
       const viewer = await signedInOperator(s, 'vikram', 'viewer');
       const page = await owner.client.get('/admin/settings');
       assert.match(page.body, /Notice to every player/);
+      assert.match(page.body, /Send to every player now/);
       assert.doesNotMatch(page.body, /Push notices are off/);
-      assert.doesNotMatch((await viewer.client.get('/admin/settings')).body, /Send to every player now/);
+      for (const other of [operator, viewer]) {
+        const theirs = (await other.client.get('/admin/settings')).body;
+        assert.doesNotMatch(theirs, /Send to every player now/, other.name);
+        assert.match(theirs, /Only an owner sends a notice to every player/, other.name);
+      }
 
-      // A viewer's form, made by hand with a valid token, is refused and queues nothing.
-      const csrf = fieldOf((await viewer.client.get('/admin/settings')).body, '_csrf')!;
-      const refused = await viewer.client.post('/admin/notices', { _csrf: csrf, title: 'Hi', body: 'Sneaky' });
-      assert.equal(refused.statusCode, 403);
+      // An operator's or a viewer's form, made by hand with a valid token, is refused and queues nothing.
+      for (const [other, status, msg] of [
+        [operator, 409, /Only an owner can send a notice to every player/],
+        [viewer, 403, /Your role is viewer/],
+      ] as const) {
+        const csrf = fieldOf((await other.client.get('/admin/settings')).body, '_csrf')!;
+        const refused = await other.client.post('/admin/notices', { _csrf: csrf, title: 'Hi', body: 'Sneaky' });
+        assert.equal(refused.statusCode, status, other.name);
+        assert.match(refused.body, msg, other.name);
+      }
       assert.equal((await s.ctx.db.selectFrom('push_notices').selectAll().execute()).length, 0);
+      assert.equal(
+        (await s.ctx.db.selectFrom('audit_log').select('id').where('action', '=', 'notice.everyone').execute()).length,
+        0,
+      );
 
       const empty = await owner.client.submit('/admin/settings', '/admin/notices', { title: '  ', body: 'x' });
       assert.equal(empty.statusCode, 409);
@@ -394,7 +410,7 @@ describe('the notice to every player', () => {
 });
 
 describe('what players are told', () => {
-  it('queues a notice with each decision and each win, in the transaction that makes it, and none with a preview', async () => {
+  it('queues a notice with each decision, each win and each corrected result, in the transaction that makes it, and none with a preview', async () => {
     const s = await startTestServer({ demo: true, at: '2026-12-23 12:30' });
     try {
       const mobile = '9555000111';
@@ -455,6 +471,35 @@ describe('what players are told', () => {
       assert.deepEqual(await queued(), [
         [playerId, 'You won!', 'Your bid on Golden Lotus OPEN won ₹3750. It is in your wallet.'],
       ]);
+
+      // A correction tells each player whose winnings it changed, by the net change; its preview tells no one.
+      const fix = (patti: string) => correct(s.ctx, { actor: CLI_ACTOR }, { drawId: open, patti }, 'Typing slip');
+      await previewCorrection(s.ctx, { drawId: open, patti: '135' }, 'test');
+      assert.deepEqual(await queued(), [], 'a preview of a correction tells no one');
+      // (The demo's own player has bids on this draw too: only this player's notices are looked at.)
+      const ours = async () => (await queued()).filter(([id]) => id === playerId);
+      await fix('135');
+      assert.deepEqual(await ours(), [
+        [
+          playerId,
+          'Result corrected',
+          'The result of Golden Lotus OPEN was corrected: ₹3750 of your winnings was taken back.',
+        ],
+      ]);
+      await fix('120');
+      assert.deepEqual(await ours(), [
+        [
+          playerId,
+          'You won!',
+          'The result of Golden Lotus OPEN was corrected: your bid won ₹95. It is in your wallet.',
+        ],
+      ]);
+      // A correction that leaves the winnings as they were tells no one.
+      await fix('111');
+      assert.deepEqual(await queued(), []);
+      // A correction that fails (here: to the same result) queues nothing either.
+      await assert.rejects(fix('111'), /nothing to correct/);
+      assert.deepEqual(await queued(), []);
     } finally {
       await s.close();
     }

@@ -82,8 +82,11 @@ describe('SMS gateway settings', () => {
     assert.deepEqual(env.sms, { url: 'http://127.0.0.1:9000/sms', token: undefined });
     assert.equal(parse(['--demo']).devSms, true);
     assert.equal(parse([]).sms, undefined);
-    assert.equal(parse([], { VELNASH_METRICS_PORT: '9464' }).metricsPort, 9464);
-    assert.equal(parse([]).metricsPort, undefined);
+    assert.equal(
+      parse([], { VELNASH_METRICS_TOKEN: 'scrape-token-0123456789' }).metricsToken,
+      'scrape-token-0123456789',
+    );
+    assert.equal(parse([]).metricsToken, undefined);
   });
 
   it('refuses an address the token could leak over, or one it cannot use', () => {
@@ -93,7 +96,6 @@ describe('SMS gateway settings', () => {
       [['--sms-url', 'not a url'], /https address/],
       [['--sms-url', 'https://user:secret@sms.example.com/'], /VELNASH_SMS_TOKEN/],
       [['--sms-url', 'https://sms.example.com/', '--dev-sms'], /exclude each other/],
-      [['--port', '9100', '--metrics-port', '9100'], /never served on the API port/],
       [['--fcm-url', 'https://fcm.example.com'], /needs --fcm-credentials/],
       [['--fcm-credentials', 'k.json', '--fcm-url', 'http://fcm.example.com'], /expected an https address/],
     ];
@@ -102,6 +104,13 @@ describe('SMS gateway settings', () => {
         () => parse(argv),
         (err: Error) => err instanceof UsageError && message.test(err.message),
         argv.join(' '),
+      );
+    }
+    for (const token of ['short', 'sixteen chars but spaced']) {
+      assert.throws(
+        () => parse([], { VELNASH_METRICS_TOKEN: token }),
+        (err: Error) => err instanceof UsageError && /VELNASH_METRICS_TOKEN/.test(err.message),
+        token,
       );
     }
   });
@@ -139,11 +148,17 @@ describe('a whole run of the server', () => {
         '--demo',
         '--sms-url',
         `${fake.url}/sms`,
-        '--metrics-port',
-        '0',
         ...(database ? ['--database-url', database.url] : []),
       ],
-      { cwd: ROOT, env: { ...process.env, PORT: '', VELNASH_SMS_TOKEN: 'provider-secret-9f8e7d' } },
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: '',
+          VELNASH_SMS_TOKEN: 'provider-secret-9f8e7d',
+          VELNASH_METRICS_TOKEN: 'scrape-secret-4c3b2a1d0e',
+        },
+      },
     );
     let output = '';
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
@@ -202,10 +217,16 @@ describe('a whole run of the server', () => {
         await call('GET', `/api/missing?token=${registered.token}&otp=${codes.at(-1)}`);
         await call('POST', '/api/login', { mobile_no: mobile, otp: '000000', notification_token: pushTokens[i] });
       }
-      // The figures on the metrics port, and nothing of them on the API port.
-      const metricsAt = stdout.map((l) => /^Metrics: (http:\/\/127\.0\.0\.1:\d+\/metrics)$/.exec(l)?.[1]).find(Boolean);
+      // The figures on the console's port for the scrape's token, and nothing of them on the API port.
+      const metricsAt = stdout.map((l) => /^Metrics: (http:\/\/127\.0\.0\.1:\d+\/metrics) /.exec(l)?.[1]).find(Boolean);
       assert.ok(metricsAt, stdout.join('\n'));
-      const figures = await (await fetch(metricsAt)).text();
+      const consoleAt = stdout.map((l) => /^Operator console: (http:\/\/\S+)\/admin\/$/.exec(l)?.[1]).find(Boolean);
+      assert.equal(metricsAt, `${consoleAt}/metrics`);
+      assert.notEqual(consoleAt, base);
+      assert.equal((await fetch(metricsAt)).status, 401);
+      const figures = await (
+        await fetch(metricsAt, { headers: { authorization: 'Bearer scrape-secret-4c3b2a1d0e' } })
+      ).text();
       assert.match(figures, /^velnash_sign_in_codes_total\{outcome="sent"\} 2$/m);
       assert.match(figures, /^velnash_sms_sends_total\{outcome="failed"\} 2$/m);
       assert.match(
@@ -213,13 +234,24 @@ describe('a whole run of the server', () => {
         /^velnash_http_request_duration_seconds_count\{method="GET",route="\/api\/user",status="200"\} 2$/m,
       );
       assert.match(figures, /^process_resident_memory_bytes \d+/m);
-      assert.equal((await fetch(`${base}/metrics`)).status, 404);
+      assert.equal(
+        (await fetch(`${base}/metrics`, { headers: { authorization: 'Bearer scrape-secret-4c3b2a1d0e' } })).status,
+        404,
+      );
 
       child.kill('SIGTERM');
       assert.equal(await exited, 0);
 
       assert.ok(codes.length >= 4);
-      const secrets = [...sessions, ...codes, ...pushTokens, ...mobiles, ...accounts, 'provider-secret-9f8e7d'];
+      const secrets = [
+        ...sessions,
+        ...codes,
+        ...pushTokens,
+        ...mobiles,
+        ...accounts,
+        'provider-secret-9f8e7d',
+        'scrape-secret-4c3b2a1d0e',
+      ];
       for (const secret of secrets) assert.ok(!output.includes(secret), `"${secret}" is in the output:\n${output}`);
 
       // Start-up lines stay plain; the request log is JSON, one request a line, with the players.

@@ -354,6 +354,36 @@ async function queueWinNotices(ctx: Ctx, settled: SettledBid[], drawName: string
   }
 }
 
+/**
+ * One notice per player whose winnings a correction changed, with the net change: a win when it
+ * pays them more, else what was taken back (their wallet shrank, and they should know why).
+ */
+async function queueCorrectionNotices(
+  ctx: Ctx,
+  net: Map<number, number>,
+  drawName: string,
+  day: string,
+): Promise<void> {
+  for (const [playerId, change] of [...net].sort((a, b) => a[0] - b[0])) {
+    if (change === 0) continue;
+    await queueNotice(
+      ctx,
+      playerId,
+      change > 0
+        ? {
+            title: 'You won!',
+            body: `The result of ${drawName} was corrected: your bid won ₹${change}. It is in your wallet.`,
+            data: { kind: 'result', draw: drawName, day },
+          }
+        : {
+            title: 'Result corrected',
+            body: `The result of ${drawName} was corrected: ₹${-change} of your winnings was taken back.`,
+            data: { kind: 'result', draw: drawName, day },
+          },
+    );
+  }
+}
+
 export const BID_REJECTED = 3;
 
 export interface Voided {
@@ -483,7 +513,8 @@ export async function correctResult(ctx: Ctx, corr: Correction, by: string): Pro
   const day = corr.day ?? dayKey(nowDate, ctx.timeZone);
   const single = singleOfPatti(patti);
 
-  return transactMoney(ctx, async ({ db }) => {
+  return transactMoney(ctx, async (tx) => {
+    const { db } = tx;
     const { draw, market, draws } = await lockedDrawAndMarket(db, corr.drawId, day);
     const label = `${market.name} ${draw.name} on ${dayText(day)}`;
     const resultOf = (drawId: number) =>
@@ -654,6 +685,7 @@ export async function correctResult(ctx: Ctx, corr: Correction, by: string): Pro
         })
         .execute();
     }
+    await queueCorrectionNotices(tx, net, `${market.name} ${draw.name}`, day);
     return {
       market: market.name,
       draw: draw.name,

@@ -102,6 +102,7 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
       apkUrl: `${request.server.publicUrl()}/public/apk/zemtalvoro.apk`,
       error: extra.error,
       pushOn: ctx.push !== undefined,
+      isOwner: request.consoleSession?.operator.owner === 1,
       notice: extra.notice,
       noticeTitleMax: NOTICE_TITLE_MAX,
       noticeBodyMax: NOTICE_BODY_MAX,

@@ -1,7 +1,7 @@
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import { queueNotice } from '../../push/notices';
-import { inAction, type ActionOptions } from '../audit';
+import { inAction, NotPermitted, type ActionOptions } from '../audit';
 
 export const NOTICE_TITLE_MAX = 65;
 export const NOTICE_BODY_MAX = 240;
@@ -16,14 +16,17 @@ function noticeText(text: string, max: number, missing: string): string {
 
 /**
  * Sends a push notice to every player (every installation of the app, through its broadcast
- * topic). Only the operator role may, and the audit log keeps what was sent and by whom; the
- * notice goes out from the queue, after this has committed.
+ * topic). It reaches every phone at once and cannot be taken back, so only an owner may (and the
+ * command line); the audit log keeps what was sent and by whom. The notice goes out from the
+ * queue, after this has committed.
  */
 export async function noticeToEveryone(
   ctx: Ctx,
   options: ActionOptions,
   input: { title: string; body: string },
 ): Promise<number> {
+  if (options.actor.role !== 'operator') throw new NotPermitted();
+  if (!options.actor.owner) throw new Refusal('Only an owner can send a notice to every player');
   const title = noticeText(input.title, NOTICE_TITLE_MAX, 'Give the notice a title');
   const body = noticeText(input.body, NOTICE_BODY_MAX, 'Write what the notice says');
   return inAction(ctx, options, async (tx, audit) => {

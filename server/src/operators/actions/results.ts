@@ -94,7 +94,7 @@ export async function correct(
 ): Promise<Corrected & { auditId: number }> {
   const why = reason.trim().replace(/\s+/g, ' ').slice(0, 300);
   if (!why) throw new Refusal('Give the reason for the correction');
-  return inAction(ctx, options, async (tx, audit) => {
+  const corrected = await inAction(ctx, options, async (tx, audit) => {
     const c = await correctResult(tx, correction, options.actor.name);
     assertAsPreviewed(previewed, { bids: c.bids.length, paid: c.paid, takenBack: c.takenBack });
     const label = drawLabel(c.market, c.draw, c.day);
@@ -116,6 +116,8 @@ export async function correct(
     });
     return { ...c, auditId };
   });
+  results.inc({ event: 'corrected' });
+  return corrected;
 }
 
 export interface CorrectionPreview extends Corrected {
