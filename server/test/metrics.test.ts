@@ -7,17 +7,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { collectProcessMetrics } from '../src/app/metrics';
 import { CLI_ACTOR } from './consoleClient';
-import { betBody, demoIds, startTestServer, type TestServer } from './helpers';
-import { decide } from '../src/operators/actions';
+import { betBody, demoIds, multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
+import { correct, declare, decide } from '../src/operators/actions';
 import { recordDeposit } from '../src/money/deposits';
-
-/** The value of one sample line (`name{labels}`) in a scrape, 0 when it is not there yet. */
-function sample(text: string, line: string): number {
-  for (const row of text.split('\n')) {
-    if (row.startsWith(`${line} `)) return Number(row.slice(line.length + 1));
-  }
-  return 0;
-}
+import { sample, watchSamples } from './metricsProbe';
 
 const SCRAPE_TOKEN = 'metrics-test-token-5d4c3b2a';
 
@@ -97,6 +90,82 @@ describe('metrics', () => {
     assert.match(after, /^nodejs_eventloop_lag_seconds /m);
   });
 
+  it('counts deposits, withdrawals and results once each has committed, and nothing for a refusal', async () => {
+    const before = await scrape();
+    const mobile = '9444000222';
+    const token = await s.signIn(mobile);
+    await s.setBalance(mobile, 5_000);
+    const recharge = (amount: string) =>
+      postForm(
+        s,
+        '/api/recharge',
+        multipart([
+          { name: 'amount', value: amount },
+          { name: 'mobile_no', value: mobile },
+          { name: 'type', value: 'phonepe' },
+          { name: 'image', filename: 'paid.png', type: 'image/png', bytes: TINY_PNG },
+        ]),
+        token,
+      );
+    const asked = await recharge('500');
+    assert.equal(asked.json().status, true, asked.body);
+    assert.equal((await recharge('5')).json().status, false, 'under the minimum');
+    const [deposit] = (await s.get('/api/transactions?page=1&limit=1', token)).json().data as { id: number }[];
+    await decide(s.ctx, { actor: CLI_ACTOR }, { id: deposit.id, approve: false, note: 'No such payment' });
+    await assert.rejects(decide(s.ctx, { actor: CLI_ACTOR }, { id: deposit.id, approve: true }), /already/);
+
+    await s.ctx.db
+      .updateTable('players')
+      .set({ bank_name: 'SBI', account_no: '1234567890', ifsc_code: 'SBIN0000001' })
+      .where('mobile_no', '=', mobile)
+      .execute();
+    s.setTime('2026-12-23 13:00');
+    const withdraw = async () => {
+      const r = await s.post('/api/withdraw', { amount: 600, transfer_mode: 'bank' }, token);
+      assert.equal(r.json().status, true, r.body);
+      return r.json().data.id as number;
+    };
+    await decide(s.ctx, { actor: CLI_ACTOR }, { id: await withdraw(), approve: true, note: 'UTR 123456789012' });
+    await decide(s.ctx, { actor: CLI_ACTOR }, { id: await withdraw(), approve: false, note: 'Wrong account' });
+    const tooMuch = await s.post('/api/withdraw', { amount: 500_000, transfer_mode: 'bank' }, token);
+    assert.equal(tooMuch.json().status, false);
+
+    const ids = demoIds(s);
+    const open = await ids.draw('Golden Lotus', 'OPEN');
+    s.setTime('2026-12-23 13:15');
+    await declare(s.ctx, { actor: CLI_ACTOR }, { drawId: open, patti: '134' });
+    await assert.rejects(declare(s.ctx, { actor: CLI_ACTOR }, { drawId: open, patti: '135' }), /already declared/);
+    await correct(s.ctx, { actor: CLI_ACTOR }, { drawId: open, patti: '135' }, 'Typing slip');
+    await assert.rejects(
+      correct(s.ctx, { actor: CLI_ACTOR }, { drawId: open, patti: '135' }, 'Again'),
+      /nothing to correct/,
+    );
+    s.setTime('2026-12-23 12:30');
+    const after = await scrape();
+
+    const delta = (line: string) => sample(after, line) - sample(before, line);
+    const lines = [
+      'velnash_deposits_total{event="requested"}',
+      'velnash_deposits_total{event="approved"}',
+      'velnash_deposits_total{event="rejected"}',
+      'velnash_withdrawals_total{event="requested"}',
+      'velnash_withdrawals_total{event="paid"}',
+      'velnash_withdrawals_total{event="rejected"}',
+      'velnash_results_total{event="declared"}',
+      'velnash_results_total{event="corrected"}',
+    ];
+    assert.deepEqual(Object.fromEntries(lines.map((l) => [l, delta(l)])), {
+      'velnash_deposits_total{event="requested"}': 1,
+      'velnash_deposits_total{event="approved"}': 0,
+      'velnash_deposits_total{event="rejected"}': 1,
+      'velnash_withdrawals_total{event="requested"}': 2,
+      'velnash_withdrawals_total{event="paid"}': 1,
+      'velnash_withdrawals_total{event="rejected"}': 1,
+      'velnash_results_total{event="declared"}': 1,
+      'velnash_results_total{event="corrected"}': 1,
+    });
+  });
+
   it("is served on the console's port to the scrape's token only, never on the API port", async () => {
     const cases: [string, Record<string, string>, number][] = [
       ['no token', {}, 401],
@@ -127,6 +196,35 @@ describe('metrics', () => {
       assert.doesNotMatch(r.body, /velnash_/);
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe('the ceiling of SMS an hour in the metrics', () => {
+  it('counts each code it held back, as a refused code too', async () => {
+    const s = await startTestServer({ limits: { smsPerHour: 1 } });
+    try {
+      const counted = await watchSamples(
+        'velnash_sms_ceiling_held_back_total',
+        'velnash_sign_in_codes_total{outcome="sent"}',
+        'velnash_sign_in_codes_total{outcome="refused"}',
+      );
+      const ask = (mobile_no: string, remoteAddress: string) =>
+        s.app.inject({ method: 'POST', url: '/api/register', payload: { mobile_no }, remoteAddress });
+      assert.equal((await ask('9000002001', '10.50.0.1')).json().status, true);
+      for (const [mobile, address] of [
+        ['9000002002', '10.51.0.1'],
+        ['9000002003', '10.52.0.1'],
+      ]) {
+        assert.match((await ask(mobile, address)).json().msg, /OTPs cannot be sent at the moment/);
+      }
+      assert.deepEqual(await counted(), {
+        velnash_sms_ceiling_held_back_total: 2,
+        'velnash_sign_in_codes_total{outcome="sent"}': 1,
+        'velnash_sign_in_codes_total{outcome="refused"}': 2,
+      });
+    } finally {
+      await s.close();
     }
   });
 });

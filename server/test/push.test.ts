@@ -19,6 +19,12 @@ import { CLI_ACTOR, fieldOf, signedInOperator } from './consoleClient';
 import { freshTestDatabase } from './engines';
 import { startFakeFcm, type FakeFcm } from './fakeFcm';
 import { betBody, demoIds, startTestServer, type TestServer } from './helpers';
+import { watchSamples } from './metricsProbe';
+
+const SENDS = ['sent', 'failed', 'unregistered', 'rejected'].map((o) => `velnash_push_sends_total{outcome="${o}"}`);
+/** The push sends counted since `watch`, by outcome. */
+const sendsCounted = (counts: Record<string, number>) =>
+  Object.fromEntries(Object.entries(counts).map(([line, n]) => [/outcome="(\w+)"/.exec(line)![1], n]));
 
 describe('FCM credentials', () => {
   it('refuses a file that is missing, not JSON, or without a usable key, naming the file and the fault', async () => {
@@ -179,6 +185,7 @@ describe('the push queue', () => {
   it('waits while FCM fails, then sends every notice once, in the order they were queued', async () => {
     for (const title of ['first', 'second', 'third']) await queue(title === 'second' ? players.b : players.a, title);
     await queue('everyone', 'fourth');
+    const counted = await watchSamples(...SENDS);
     fcm.answer = () => ({ status: 503, errorCode: 'UNAVAILABLE' });
     const down = await drainNotices(s.ctx, sender, 'p1');
     assert.deepEqual(down, { sent: 0, dropped: 0, stalled: true });
@@ -200,6 +207,7 @@ describe('the push queue', () => {
     );
     assert.deepEqual(await pending(), []);
     assert.equal((await drainNotices(s.ctx, sender, 'p1')).sent, 0, 'nothing is sent twice');
+    assert.deepEqual(sendsCounted(await counted()), { sent: 4, failed: 1, unregistered: 0, rejected: 0 });
   });
 
   it('backs off longer after each failure in a row', async () => {
@@ -220,7 +228,10 @@ describe('the push queue', () => {
     await queue(players.b, 'for b');
     await queue(players.a, 'also a');
     fcm.answer = (m) => (m.token === tokens.a ? { status: 404, errorCode: 'UNREGISTERED' } : { status: 200 });
+    const counted = await watchSamples(...SENDS);
     assert.deepEqual(await drainNotices(s.ctx, sender, 'p1'), { sent: 1, dropped: 2, stalled: false });
+    // The notice for the dropped token is not sent at all, so not counted.
+    assert.deepEqual(sendsCounted(await counted()), { sent: 1, failed: 0, unregistered: 1, rejected: 0 });
     assert.deepEqual(
       fcm.attempted.map((m) => m.notification.title),
       ['to the old phone', 'for b'],
@@ -238,6 +249,17 @@ describe('the push queue', () => {
       .where('id', '=', players.b)
       .executeTakeFirstOrThrow();
     assert.equal(b.notification_token, tokens.b);
+  });
+
+  it('drops a message FCM refuses outright and goes on with the next', async () => {
+    await queue(players.a, 'refused');
+    await queue(players.b, 'fine');
+    fcm.answer = (m) =>
+      m.notification.title === 'refused' ? { status: 400, errorCode: 'INVALID_ARGUMENT' } : { status: 200 };
+    const counted = await watchSamples(...SENDS);
+    assert.deepEqual(await drainNotices(s.ctx, sender, 'p1'), { sent: 1, dropped: 1, stalled: false });
+    assert.deepEqual(await pending(), []);
+    assert.deepEqual(sendsCounted(await counted()), { sent: 1, failed: 0, unregistered: 0, rejected: 1 });
   });
 
   it('is sent by one process at a time: a second finds the queue held and sends nothing', async () => {

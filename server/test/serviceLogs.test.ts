@@ -229,6 +229,7 @@ describe('a whole run of the server', () => {
       ).text();
       assert.match(figures, /^velnash_sign_in_codes_total\{outcome="sent"\} 2$/m);
       assert.match(figures, /^velnash_sms_sends_total\{outcome="failed"\} 2$/m);
+      assert.match(figures, /^velnash_sms_sends_total\{outcome="sent"\} 2$/m);
       assert.match(
         figures,
         /^velnash_http_request_duration_seconds_count\{method="GET",route="\/api\/user",status="200"\} 2$/m,

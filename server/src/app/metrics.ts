@@ -42,6 +42,16 @@ export const limitRefusals = serviceCounter(
   'Requests a protective limit refused (HTTP 429), by route',
   ['route'] as const,
 );
+export const connectionsEnded = serviceCounter(
+  'velnash_connections_ended_total',
+  'Connections a protective limit ended: too many pipelined requests, answers not read, a request arriving too slowly, too much waiting to be sent, shed for a quiet address when all were taken',
+  ['reason'] as const,
+);
+export const smsCeilingHeldBack = serviceCounter(
+  'velnash_sms_ceiling_held_back_total',
+  "Sign-in codes not sent because the service's ceiling of SMS an hour was reached",
+  [] as const,
+);
 export const smsSends = serviceCounter('velnash_sms_sends_total', 'Sign-in code messages handed to the SMS gateway', [
   'outcome',
 ] as const);

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { addressOf } from './addresses';
-import { limitRefusals } from '../app/metrics';
+import { connectionsEnded, limitRefusals } from '../app/metrics';
 import { rawResponse } from '../http/rawReplies';
 
 /**
@@ -112,6 +112,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
       // newest connection, so that a few addresses holding many cannot keep a quiet one out.
       const most = heaviest();
       if (proxy || !most || most[1].length <= mine + 1) return refuse(socket, key, SERVER_BUSY);
+      connectionsEnded.inc({ reason: 'shed' });
       most[1].pop()!.destroy();
     }
     total++;
