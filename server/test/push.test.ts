@@ -15,7 +15,7 @@ import { openContext } from '../src/app/dataFolder';
 import { recordingGateway } from '../src/players/sms';
 import { decideTransaction } from '../src/money/decisions';
 import { recordDeposit } from '../src/money/deposits';
-import { CLI_ACTOR, fieldOf, signedInOperator } from './consoleClient';
+import { CLI_ACTOR, fieldOf, hiddenFieldsOf, signedInOperator } from './consoleClient';
 import { freshTestDatabase } from './engines';
 import { startFakeFcm, type FakeFcm } from './fakeFcm';
 import { betBody, demoIds, startTestServer, type TestServer } from './helpers';
@@ -359,7 +359,7 @@ describe('push notices across a restart', () => {
 });
 
 describe('the notice to every player', () => {
-  it('is sent from the console by an owner only, audited, and goes out to the broadcast topic once', async () => {
+  it('is sent from the console by an owner only, once confirmed as shown, audited, and goes out to the broadcast topic once', async () => {
     const fcm = await startFakeFcm();
     const sender = fcmSender(await loadServiceAccount(fcm.credentialsFile), { baseUrl: fcm.service.url });
     const s = await startTestServer({ push: sender });
@@ -369,23 +369,28 @@ describe('the notice to every player', () => {
       const viewer = await signedInOperator(s, 'vikram', 'viewer');
       const page = await owner.client.get('/admin/settings');
       assert.match(page.body, /Notice to every player/);
-      assert.match(page.body, /Send to every player now/);
+      assert.match(page.body, /Show the notice before sending/);
       assert.doesNotMatch(page.body, /Push notices are off/);
       for (const other of [operator, viewer]) {
         const theirs = (await other.client.get('/admin/settings')).body;
-        assert.doesNotMatch(theirs, /Send to every player now/, other.name);
+        assert.doesNotMatch(theirs, /Show the notice before sending/, other.name);
         assert.match(theirs, /Only an owner sends a notice to every player/, other.name);
       }
 
-      // An operator's or a viewer's form, made by hand with a valid token, is refused and queues nothing.
+      // An operator's or a viewer's form, made by hand with a valid token, is refused, shown or
+      // confirmed, and queues nothing.
       for (const [other, status, msg] of [
         [operator, 409, /Only an owner can send a notice to every player/],
         [viewer, 403, /Your role is viewer/],
       ] as const) {
-        const csrf = fieldOf((await other.client.get('/admin/settings')).body, '_csrf')!;
-        const refused = await other.client.post('/admin/notices', { _csrf: csrf, title: 'Hi', body: 'Sneaky' });
-        assert.equal(refused.statusCode, status, other.name);
-        assert.match(refused.body, msg, other.name);
+        for (const confirm of [{}, { confirm: 'yes' }] as Record<string, string>[]) {
+          const csrf = fieldOf((await other.client.get('/admin/settings')).body, '_csrf')!;
+          const form = { _csrf: csrf, title: 'Hi', body: 'Sneaky', ...confirm };
+          const refused = await other.client.post('/admin/notices', form);
+          assert.equal(refused.statusCode, status, other.name);
+          assert.match(refused.body, msg, other.name);
+          assert.doesNotMatch(refused.body, /Yes, send it to every player/, other.name);
+        }
       }
       assert.equal((await s.ctx.db.selectFrom('push_notices').selectAll().execute()).length, 0);
       assert.equal(
@@ -397,11 +402,27 @@ describe('the notice to every player', () => {
       assert.equal(empty.statusCode, 409);
       assert.match(empty.body, /Give the notice a title/);
 
-      const sent = await owner.client.submit('/admin/settings', '/admin/notices', {
+      // First shown exactly as it will go out, and nothing sent yet.
+      const shown = await owner.client.submit('/admin/settings', '/admin/notices', {
         title: ' Diwali   offer ',
-        body: 'Deposits above ₹500 get a 5% bonus today.',
+        body: 'Deposits above ₹500 get a 5% "bonus" today.',
       });
+      assert.equal(shown.statusCode, 200, shown.body);
+      assert.match(shown.body, /data-testid="notice-title"><strong>Diwali offer<\/strong>/);
+      assert.match(shown.body, /data-testid="notice-body">Deposits above ₹500 get a 5% &quot;bonus&quot; today\.</);
+      assert.equal((await s.ctx.db.selectFrom('push_notices').selectAll().execute()).length, 0);
+      const confirm = hiddenFieldsOf(shown.body, '/admin/notices');
+      assert.equal(confirm.confirm, 'yes');
+      const sent = await owner.client.post('/admin/notices', confirm);
       assert.equal(sent.statusCode, 303, sent.body);
+      // Back on the settings, at the notice, with the audit line of what was sent.
+      assert.match(String(sent.headers.location), /^\/admin\/settings\?done=\d+#notice$/);
+      assert.match(
+        (await owner.client.get(String(sent.headers.location))).body,
+        /Notice to every player: &quot;Diwali offer&quot;/,
+      );
+      // The same confirmation sent again (a double click, the back button) sends nothing more.
+      assert.equal((await owner.client.post('/admin/notices', confirm)).statusCode, 303);
       const audit = await s.ctx.db
         .selectFrom('audit_log')
         .selectAll()
@@ -411,7 +432,7 @@ describe('the notice to every player', () => {
       assert.equal(audit[0].actor, 'asha');
       assert.equal(
         audit[0].summary,
-        'Notice to every player: "Diwali offer": Deposits above ₹500 get a 5% bonus today.',
+        'Notice to every player: "Diwali offer": Deposits above ₹500 get a 5% "bonus" today.',
       );
 
       assert.equal((await drainNotices(s.ctx, sender, 'p1')).sent, 1);
@@ -419,7 +440,7 @@ describe('the notice to every player', () => {
       assert.deepEqual(fcm.delivered, [
         {
           topic: EVERYONE_TOPIC,
-          notification: { title: 'Diwali offer', body: 'Deposits above ₹500 get a 5% bonus today.' },
+          notification: { title: 'Diwali offer', body: 'Deposits above ₹500 get a 5% "bonus" today.' },
           data: { kind: 'notice' },
           android: { priority: 'high' },
         },

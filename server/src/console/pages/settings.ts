@@ -10,9 +10,10 @@ import { removeUpload } from '../../media/pictures';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
 import { readSettings, settingProblem, type SettingKey } from '../../app/settings';
 import { appBuildFile, publishAppBuild, publishedBuild } from '../../operators/actions/appBuild';
-import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX, noticeToEveryone } from '../../operators/actions/notices';
+import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX, noticeAsSent, noticeToEveryone } from '../../operators/actions/notices';
 import { withAppBuildForm } from '../appUpload';
 import { withUploadedPicture } from '../pictures';
+import { NotPermitted } from '../../operators/audit';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 
 /** The form's groups, in the order an operator thinks of them; qr_code has its own upload. */
@@ -147,9 +148,27 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
     });
   });
 
+  // A notice reaches every phone and cannot be taken back: it is shown first as it will be sent,
+  // and only the confirmation, which carries exactly what was shown, sends it.
   app.post('/notices', async (request, reply) => {
     const form = readForm(noticeForm, request.body);
     const notice = { title: form.title, body: form.body };
+    if ((request.body as { confirm?: unknown } | undefined)?.confirm !== 'yes') {
+      let shown: { title: string; body: string };
+      try {
+        shown = noticeAsSent(pages.optionsFor(request), notice);
+      } catch (err) {
+        if (err instanceof NotPermitted) return pages.problem(request, reply, 403, 'Not allowed', err.message);
+        if (!(err instanceof Refusal)) throw err;
+        reply.code(409);
+        return show(request, reply, { error: err.message, notice });
+      }
+      return pages.render(request, reply, 'noticeConfirm', {
+        title: 'Confirm the notice',
+        notice: shown,
+        pushOn: ctx.push !== undefined,
+      });
+    }
     return pages.act(request, reply, {
       back: '/admin/settings#notice',
       work: (options) => noticeToEveryone(ctx, options, notice),
