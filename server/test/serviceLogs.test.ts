@@ -11,6 +11,8 @@ import { parseServerArgs, UsageError, type ServerConfig } from '../src/app/confi
 import { freshTestDatabase } from './engines';
 import { json, startFake, type FakeService } from './fakeHttp';
 import { startTestServer } from './helpers';
+import { CLI_ACTOR } from './consoleClient';
+import { addOperator } from '../src/operators/accounts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -67,6 +69,43 @@ describe('the request log', () => {
       assert.ok(!lines.join('').includes(token), 'no session token in the log');
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe("the console's log", () => {
+  it("names a set-up link's route, never its token, in the request log and in an error's line", async () => {
+    const lines: string[] = [];
+    const errors: string[] = [];
+    const s = await startTestServer({
+      requestLog: { write: (line) => void lines.push(line) },
+      log: { info: (m) => void errors.push(m), error: (m) => void errors.push(m) },
+    });
+    try {
+      const link = await addOperator(s.ctx, { actor: CLI_ACTOR }, 'meera', 'operator');
+      const path = new URL(link.url).pathname;
+      const secret = path.split('/').pop()!;
+      assert.ok(secret.length >= 16, path);
+      assert.equal((await s.console.inject({ method: 'GET', url: path })).statusCode, 200);
+      await s.ctx.store.close();
+      const failed = await s.console.inject({ method: 'GET', url: path });
+      assert.ok(failed.statusCode >= 500, `${failed.statusCode}`);
+      const requests = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((e) => e.msg === 'request');
+      assert.deepEqual(
+        requests.map((e) => [e.route, e.status]),
+        [
+          ['/admin/setup/:token', 200],
+          ['/admin/setup/:token', failed.statusCode],
+        ],
+      );
+      assert.ok(
+        errors.some((e) => e.includes('/admin/setup/:token')),
+        errors.join('\n'),
+      );
+      for (const text of [...lines, ...errors]) assert.ok(!text.includes(secret), `the token is in "${text}"`);
+    } finally {
+      await s.app.close();
+      await s.close().catch(() => undefined);
     }
   });
 });

@@ -204,7 +204,8 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
         `The request could not be read (${err.message}). Nothing was changed.`,
       );
     }
-    ctx.log.error(`${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
+    // The route as declared, never the path asked for: a set-up link's path is its secret.
+    ctx.log.error(`${request.method} ${request.routeOptions.url ?? 'unmatched'}: ${err.stack ?? err.message}`);
     return pages.problem(
       request,
       reply,
