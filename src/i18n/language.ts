@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getLocales } from 'expo-localization';
 
 import { logError } from '../api/log';
+import { deviceLanguageCode } from './deviceLocale';
 import { i18n } from './i18n';
 import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from './languages';
 
@@ -11,7 +11,7 @@ export const LANGUAGE_KEY = 'language';
 /** The device's first language when the app is written in it, else English. */
 function deviceLanguage(): LanguageCode {
   try {
-    const code = getLocales()[0]?.languageCode;
+    const code = deviceLanguageCode();
     return isLanguageCode(code) ? code : DEFAULT_LANGUAGE;
   } catch {
     return DEFAULT_LANGUAGE;
