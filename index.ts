@@ -1,7 +1,2 @@
-// The gesture system must be initialised before anything draws (on Android; see gestures.ts).
-import './src/app/gestures';
-
-import { startApp } from './src/app/start';
-
-// The profile and version requests leave at once, while the first screen is still to be drawn.
-startApp();
+// The app's entry: src/app/entry.ts in a browser, src/app/entry.native.ts on the phone.
+import './src/app/entry';

@@ -106,6 +106,10 @@ async function audit(url) {
       fcpMs: Math.round(value('first-contentful-paint')),
       lcpMs: Math.round(value('largest-contentful-paint')),
       tbtMs: Math.round(value('total-blocking-time')),
+      styleLayoutMs: Math.round(
+        lhr.audits['mainthread-work-breakdown']?.details?.items?.find((item) => item.group === 'styleLayout')
+          ?.duration ?? NaN,
+      ),
       cls: Math.round(value('cumulative-layout-shift') * 1000) / 1000,
       speedIndexMs: Math.round(value('speed-index')),
       failed: Object.values(lhr.audits)
@@ -159,7 +163,8 @@ async function measure(dir, build) {
 
 const line = (name, r) =>
   `${name.padEnd(6)} performance ${r.performance}, accessibility ${r.accessibility}, best practices ${r.bestPractices}, ` +
-  `transfer ${r.transferKiB} KiB; FCP ${r.fcpMs} ms, LCP ${r.lcpMs} ms, TBT ${r.tbtMs} ms, CLS ${r.cls}, SI ${r.speedIndexMs} ms`;
+  `transfer ${r.transferKiB} KiB; FCP ${r.fcpMs} ms, LCP ${r.lcpMs} ms, TBT ${r.tbtMs} ms, CLS ${r.cls}, SI ${r.speedIndexMs} ms, ` +
+  `style & layout ${r.styleLayoutMs} ms`;
 
 try {
   const app = RUNNING

@@ -4,12 +4,11 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
 import { apiClient } from '../api/apiClient';
 import { COLORS } from '../theme';
-import { TOAST_VISIBILITY_MS, toastConfig } from '../components/toast';
+import { TOAST_VISIBILITY_MS, toastConfig, ToastHost } from '../components/toast';
 import { useConnectionNotice } from './connection';
 import { followBrowserBack } from './browserBack';
 import { ConnectionNotice } from './ConnectionNotice';
@@ -42,7 +41,7 @@ export function AppContent() {
       <NavigationContainer ref={navigationRef}>
         <DrawerNavigator />
       </NavigationContainer>
-      <Toast config={toastConfig} topOffset={TOAST_TOP_GAP} visibilityTime={TOAST_VISIBILITY_MS} />
+      <ToastHost config={toastConfig} topOffset={TOAST_TOP_GAP} visibilityTime={TOAST_VISIBILITY_MS} />
     </>
   );
 }
