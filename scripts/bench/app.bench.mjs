@@ -29,12 +29,16 @@ const REACHED_KIB = { webRaw: 1446.1, webGzip: 400.1, hermes: 4347.4 };
 const SIGNED_IN_CHUNK_KIB = 300;
 const SIZE_ALLOWANCE = 1.05;
 const sizeGoal = (reached) => atMost(Math.round(SIZE_ALLOWANCE * reached), 'exact');
-// The app's own start before its splash (its store, the navigators and the splash's tree on top
-// of the libraries' parse) measured 1.40 × the baseline; a start that waited for anything before
-// the splash (a stored value, a request) would take several hundred milliseconds more.
-const SPLASH_ALLOWANCE = 1.5;
-// The sign-up screen follows the first profile reply (the stub answers at once): 1.55 × measured.
-const FIRST_SCREEN_ALLOWANCE = 1.75;
+// The times are taken in the page, from the start of the navigation to the frame that shows the
+// app's splash screen and the sign-up screen, for the app and the baseline alike. The app draws
+// its splash in its first frame, the page's own splash before that (no frame drawn blank in
+// between); measured at 0.92–1.06 × the baseline on a loaded machine.
+const SPLASH_ALLOWANCE = 1.15;
+// The sign-up screen follows the first profile reply (the stub answers at once; the request
+// leaves as soon as the store exists, before the first render): 1.33–1.50 × measured on a loaded
+// machine. What is left over the baseline is the app's own work: its navigators and splash in
+// the first render, then the sign-up screen's.
+const FIRST_SCREEN_ALLOWANCE = 1.6;
 const webDir = join(root, 'dist-bench-web');
 const androidDir = join(root, 'dist-bench-android');
 

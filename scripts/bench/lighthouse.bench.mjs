@@ -1,8 +1,9 @@
 // Lighthouse on the demo: the web build served by the contract server with demo data, as
 // `npm run demo` serves it, audited at Lighthouse's mobile emulation (a mid-range phone on a
 // slow 4G link, simulated), median of three runs (one with --quick). The library-only floor app
-// is served and audited the same way beside it. Fails when a goal is missed (with --smoke the
-// performance score is reported, not judged).
+// is served and audited the same way beside it, and the app's Style & Layout and total blocking
+// time are judged against the floor's. Fails when a goal is missed (with --smoke the performance
+// score and those two are reported, not judged).
 //   npm run bench -- lighthouse                                   builds and serves its own demo
 //   npm run bench -- lighthouse --url=http://127.0.0.1:8080/      audits a running `npm run demo`
 import { spawn } from 'node:child_process';
@@ -24,6 +25,12 @@ const RUNNING = process.argv.find((a) => a.startsWith('--url='))?.slice('--url='
 /** The last run's whole report, kept beside the figures for a closer look. */
 let lastReport;
 const GOALS = { performance: 80, accessibility: 98, bestPractices: 100, transferKiB: 800 };
+/**
+ * The app's Style & Layout and total blocking time against the floor's, in multiples of them:
+ * 4.1–4.5 × and 3.4–4.2 × measured (7.8 × and 2.3–3.2 × before the first frame drew the splash
+ * and the start stopped forcing layouts).
+ */
+const FLOOR_MULTIPLES = { styleLayout: 5.5, totalBlockingTime: 5 };
 
 const webDir = join(root, 'dist-bench-lighthouse');
 const floorDir = join(root, 'dist-bench-lighthouse-floor');
@@ -177,6 +184,10 @@ try {
   console.log(`Lighthouse 12.2.3 at mobile emulation, median of ${RUNS}:`);
   console.log(line('app', app));
   console.log(line('floor', floor));
+  console.log(
+    `Style & Layout ${app.styleLayoutMs} ms against the floor's ${floor.styleLayoutMs} ms; ` +
+      `total blocking time ${app.tbtMs} ms against the floor's ${floor.tbtMs} ms`,
+  );
   if (app.failed.length) console.log(`audits the app fails: ${app.failed.join(', ')}`);
   const { report: appReport, ...appFigures } = app;
   const { report: floorReport, ...floorFigures } = floor;
@@ -189,8 +200,20 @@ try {
       figure('accessibility score', app.accessibility, '', atLeast(GOALS.accessibility, 'exact')),
       figure('best practices score', app.bestPractices, '', atLeast(GOALS.bestPractices, 'exact')),
       figure('bytes sent', app.transferKiB, 'KiB', atMost(GOALS.transferKiB, 'exact')),
+      figure(
+        "Style & Layout, × the floor's",
+        app.styleLayoutMs / floor.styleLayoutMs,
+        '×',
+        atMost(FLOOR_MULTIPLES.styleLayout),
+      ),
+      figure(
+        "total blocking time, × the floor's",
+        app.tbtMs / Math.max(floor.tbtMs, 1),
+        '×',
+        atMost(FLOOR_MULTIPLES.totalBlockingTime),
+      ),
     ],
-    { goals: GOALS, app: appFigures, floor: floorFigures },
+    { goals: { ...GOALS, floorMultiples: FLOOR_MULTIPLES }, app: appFigures, floor: floorFigures },
   );
   writeResult('lighthouse-app-report', appReport);
   writeResult('lighthouse-floor-report', floorReport);
