@@ -88,7 +88,7 @@ describe('backup and restore', () => {
       assert.equal((await postForm(s, '/api/recharge', form, token)).json().status, true);
     }
     // What the operators' side keeps: a deposit approved with its payment reference (an audit
-    // entry in the keyed chain), a thumbnail of its screenshot, a player's deposit limit, and the
+    // entry in the keyed chain, and the player's notice waiting in the push queue), a thumbnail of its screenshot, a player's deposit limit, and the
     // published app build the settings name.
     const first = await s.ctx.db
       .selectFrom('transactions')
@@ -202,7 +202,7 @@ describe('backup and restore', () => {
     try {
       const restoredTables = await tables(again.db);
       assert.deepEqual(restoredTables, await tables(s.ctx.db));
-      for (const table of ['audit_chain', 'play_limits', 'transaction_decisions']) {
+      for (const table of ['audit_chain', 'play_limits', 'transaction_decisions', 'push_notices']) {
         assert.ok(restoredTables[table].length > 0, `${table} holds rows`);
       }
       assert.deepEqual(readFileSync(join(place.dataDir, 'secret.key')), readFileSync(join(s.dataDir, 'secret.key')));
