@@ -32,13 +32,13 @@ const sizeGoal = (reached) => atMost(Math.round(SIZE_ALLOWANCE * reached), 'exac
 // The times are taken in the page, from the start of the navigation to the frame that shows the
 // app's splash screen and the sign-up screen, for the app and the baseline alike. The app draws
 // its splash in its first frame, the page's own splash before that (no frame drawn blank in
-// between); measured at 0.92–1.06 × the baseline on a loaded machine.
+// between): 0.91–1.01 × the baseline measured, on a quiet and on a loaded machine.
 const SPLASH_ALLOWANCE = 1.15;
 // The sign-up screen follows the first profile reply (the stub answers at once; the request
-// leaves as soon as the store exists, before the first render): 1.33–1.50 × measured on a loaded
-// machine. What is left over the baseline is the app's own work: its navigators and splash in
-// the first render, then the sign-up screen's.
-const FIRST_SCREEN_ALLOWANCE = 1.6;
+// leaves before the first render): 1.18–1.30 × measured. What is left over the baseline is the
+// app's own work: its store, navigators and splash before the first frame, then the sign-up
+// screen's render and layout.
+const FIRST_SCREEN_ALLOWANCE = 1.45;
 const webDir = join(root, 'dist-bench-web');
 const androidDir = join(root, 'dist-bench-android');
 

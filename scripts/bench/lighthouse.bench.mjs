@@ -27,7 +27,7 @@ let lastReport;
 const GOALS = { performance: 80, accessibility: 98, bestPractices: 100, transferKiB: 800 };
 /**
  * The app's Style & Layout and total blocking time against the floor's, in multiples of them:
- * 4.1–4.5 × and 3.4–4.2 × measured (7.8 × and 2.3–3.2 × before the first frame drew the splash
+ * 4.1–4.5 × and 3.1–4.2 × measured (7.8 × and 2.3–3.2 × before the first frame drew the splash
  * and the start stopped forcing layouts).
  */
 const FLOOR_MULTIPLES = { styleLayout: 5.5, totalBlockingTime: 5 };

@@ -165,4 +165,10 @@ export function fetchedAgainOnReconnect<Hook extends (...args: never[]) => unkno
 
 export const useGetProfileQuery = fetchedAgainOnReconnect(apiClient.useGetProfileQuery);
 export const useGetAppVersionQuery = fetchedAgainOnReconnect(apiClient.useGetAppVersionQuery);
+/**
+ * The profile entry as it stands, read without subscribing to it: for what is drawn beside the
+ * screens (the menu, the play-limits notices), while the main stack's subscription decides when
+ * it is asked for. A subscription that starts after a failed first request would ask again.
+ */
+export const useProfileState = () => apiClient.endpoints.getProfile.useQueryState(undefined);
 export const { useLogoutMutation, useAppUpdateMutation } = apiClient;

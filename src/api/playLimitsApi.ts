@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { useDispatch } from 'react-redux';
 
-import { apiClient, fetchedAgainOnReconnect, logOutcome, PLAY_LIMITS_TAG, useGetProfileQuery } from './apiClient';
+import { apiClient, fetchedAgainOnReconnect, logOutcome, PLAY_LIMITS_TAG, useProfileState } from './apiClient';
 import { hasProfileData, isAccepted } from './replies';
 import type { Envelope } from './types';
 
@@ -111,7 +111,7 @@ export const { useSetPlayLimitsMutation, usePausePlayMutation } = playLimitsApi;
  * out, before the answer, or from a server that does not offer them. Every user shares one entry.
  */
 export function usePlayLimits(): PlayLimits | undefined {
-  const { currentData: profile } = useGetProfileQuery();
+  const { currentData: profile } = useProfileState();
   const { currentData } = useGetPlayLimitsQuery(undefined, { skip: !hasProfileData(profile) });
   return useMemo(() => playLimitsOf(currentData), [currentData]);
 }

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useTranslation } from 'react-i18next';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useGetProfileQuery, useLogoutMutation } from '../api/apiClient';
+import { useLogoutMutation, useProfileState } from '../api/apiClient';
 import { usePlayLimits } from '../api/playLimitsApi';
 import { firstProfile, serverSettings, shownAsSent } from '../api/replies';
 import { COLORS, DANGER, GREYS, images } from '../theme';
@@ -61,7 +61,7 @@ export function CustomDrawer({ navigation, state }: DrawerContentComponentProps)
   const { t } = useTranslation();
   // The entry's own reply: once a sign-out emptied the cache, the hook's `data` would go on
   // showing the player who left until a new reply comes, and a refused one never brings it.
-  const { currentData: profileReply } = useGetProfileQuery();
+  const { currentData: profileReply } = useProfileState();
   const [logout] = useLogoutMutation();
   // Offered only by a server that answers for the player's limits.
   const offersPlayLimits = usePlayLimits() !== undefined;

@@ -47,11 +47,18 @@ export function StackNavigation() {
   // Only the first request waits behind the splash screen; a refetch leaves the stack, its
   // screens' state and the update dialog as they are.
   const splash = awaitsFirstReply(profile) || (unanswered && sessionStored !== false);
-  // The browser's Bengali and Devanagari faces join the page once a first screen is drawn (at the
-  // start when the player reads one of those scripts, see language.ts): adding them has the page
-  // work out every text's font again, which an English splash and sign-up need not wait for.
+  // The browser's Bengali and Devanagari faces join the page once a first screen has been drawn
+  // (at the start when the player reads one of those scripts, see language.ts): adding them has
+  // the page work out every text's font again, which an English splash and sign-up need not wait
+  // for. The effect of a reply's render runs before that frame is painted: the faces come after.
   useEffect(() => {
-    if (!splash) addScriptFonts();
+    if (splash) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(addScriptFonts, 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [splash]);
   if (splash) return <SplashScreen />;
 

@@ -21,4 +21,6 @@ function start(): void {
 }
 
 requestAnimationFrame(() => setTimeout(start, 0));
-setTimeout(start, 100);
+// A visible page paints that frame, however busy the device: waiting for it, the page's splash
+// is laid out by then, and reading the window's size costs no layout.
+if (document.visibilityState !== 'visible') setTimeout(start, 100);
