@@ -115,7 +115,11 @@ export function idOf(request: FastifyRequest): number {
 
 /** `path` with `?name=value` or `&name=value` added. */
 export function withQuery(path: string, name: string, value: string | number): string {
-  return `${path}${path.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(String(value))}`;
+  // The query goes before a fragment ("/admin/settings#qr"): after it, the browser would keep it
+  // to itself and the page would never see it.
+  const at = path.indexOf('#');
+  const [base, fragment] = at < 0 ? [path, ''] : [path.slice(0, at), path.slice(at)];
+  return `${base}${base.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(String(value))}${fragment}`;
 }
 
 export class ConsolePages {

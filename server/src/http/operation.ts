@@ -131,6 +131,7 @@ async function runOperation(
 ): Promise<FastifyReply> {
   const player = await playerOf(ctx, op, request, anonymous);
   if (player) {
+    request.playerId = player.id;
     request.turn = await turns.take(player.id, () => time.ms);
     try {
       await countPlayerRequest(ctx, op, player.id, request);
