@@ -16,6 +16,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    /** Seconds a request may wait for its answer before it counts as timed out (10 by default). */
+    timeout?: number;
     /** Requests a second for all connections together (a steady load rather than as fast as answered). */
     overallRate?: number;
   }
@@ -34,6 +36,11 @@ declare module 'autocannon' {
     timeouts: number;
     duration: number;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** The run: its result once it ends, and an event for every answer meanwhile. */
+  export interface Run extends Promise<Result> {
+    /** `client` is the connection's client; `ms` the time from sending the request to its answer. */
+    on(event: 'response', listener: (client: object, status: number, bytes: number, ms: number) => void): this;
+  }
+  function autocannon(options: Options): Run;
   export default autocannon;
 }

@@ -7,15 +7,9 @@
  * with the flood admitted whole (neither), so that the figure shows what the players' turns alone
  * guarantee.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { PATTIS } from '../src/games/numbers';
+import { flood, pattiBet } from './betFlood';
 import {
   type BenchContext,
-  type BenchServer,
   type Figure,
   atLeast,
   atMost,
@@ -24,63 +18,9 @@ import {
   MANY_SIGN_INS,
   newPlayers,
   none,
-  ROOT,
 } from './harness';
 
 const VICTIM_CONNECTIONS = 10;
-const FLOOD_CONNECTIONS = 50;
-/** The flood's own loopback address, apart from the measured client's 127.0.0.1. */
-const FLOOD_ADDRESS = '127.0.0.2';
-
-type Market = { id: number; name: string };
-type Draw = { id: number; name: string };
-
-async function pattiBet(server: BenchServer) {
-  const moon = ((await server.call('allMatch')).data as Market[]).find((m) => m.name === 'Silver Moon');
-  if (!moon) throw new Error('the demo data has no Silver Moon market');
-  // The server's clock reads mid-morning (see startServer): Silver Moon's morning draw is open.
-  const draw = ((await server.call(`getbazi/${moon.id}`)).data as Draw[]).find((d) => d.name === '4th Bazi');
-  if (!draw) throw new Error('Silver Moon has no 4th Bazi draw');
-  return {
-    game_id: moon.id,
-    game_type: 'open_game',
-    bazi_id: draw.id,
-    game: 'single_patti',
-    bet_detail: PATTIS.map((digit) => ({ digit, amount: 10 })),
-    noOfBet: PATTIS.length,
-  };
-}
-
-/** Runs the flood for `seconds` in a process of its own; resolves with its answers per status. */
-function flood(server: BenchServer, token: string, body: unknown, seconds: number): Promise<Record<string, number>> {
-  const dir = mkdtempSync(join(tmpdir(), 'velnash-flood-'));
-  const bodyFile = join(dir, 'bet.json');
-  writeFileSync(bodyFile, JSON.stringify(body));
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/bench/flood.ts',
-      `${server.base}/api/playGame`,
-      bodyFile,
-      token,
-      String(FLOOD_CONNECTIONS),
-      String(seconds),
-      FLOOD_ADDRESS,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => {
-      rmSync(dir, { recursive: true, force: true });
-      if (code === 0) resolve(JSON.parse(out) as Record<string, number>);
-      else reject(new Error(`the flood stopped with exit code ${code}`));
-    });
-  });
-}
 
 async function scenario(ctx: BenchContext, label: string, args: string[]): Promise<Figure[]> {
   const server = await ctx.server({ args: [...MANY_SIGN_INS, ...args] });

@@ -99,6 +99,8 @@ export interface BenchServer {
   signIn(mobile: string, name?: string): Promise<string>;
   /** Runs the operator command line on this server's data folder; throws when it fails. */
   admin(...args: string[]): string;
+  /** As `admin`, without blocking the benchmark's own process meanwhile. */
+  adminAsync(...args: string[]): Promise<string>;
   /** A JSON request below `/api/`. */
   call(path: string, options?: { token?: string; body?: unknown; method?: string }): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
@@ -218,6 +220,18 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
       ]);
     });
 
+  const adminCommand = (adminArgs: string[]) => [
+    '--import',
+    'tsx',
+    'server/src/admin.ts',
+    '--data',
+    dataDir,
+    ...databaseArgs,
+    '--time-zone',
+    timeZone,
+    ...adminArgs,
+  ];
+
   return {
     base,
     bases,
@@ -245,23 +259,23 @@ export async function startServer(options: ServerOptions = {}): Promise<BenchSer
       return token;
     },
     admin(...adminArgs) {
-      const r = spawnSync(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'server/src/admin.ts',
-          '--data',
-          dataDir,
-          ...databaseArgs,
-          '--time-zone',
-          timeZone,
-          ...adminArgs,
-        ],
-        { cwd: ROOT, encoding: 'utf8' },
-      );
+      const r = spawnSync(process.execPath, adminCommand(adminArgs), { cwd: ROOT, encoding: 'utf8' });
       if (r.status !== 0) throw new Error(`admin ${adminArgs.join(' ')}: ${r.stderr || r.stdout}`);
       return r.stdout;
+    },
+    adminAsync(...adminArgs) {
+      const child = spawn(process.execPath, adminCommand(adminArgs), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      return new Promise((resolve, reject) => {
+        child.once('error', reject);
+        child.once('exit', (code) => {
+          if (code === 0) resolve(out);
+          else reject(new Error(`admin ${adminArgs.join(' ')}: ${err || out}`));
+        });
+      });
     },
     async stop() {
       await Promise.all(
@@ -297,15 +311,24 @@ export const NO_PLAYER_LIMITS = ['reads', 'bets', 'payments', 'changes'].flatMap
 
 /**
  * Signs `count` new players in (numbers 9100000000, 9100000001, …), each credited with `credit`
- * rupees through the operator command line when given, and returns their tokens. The server
- * must be started with MANY_SIGN_INS.
+ * rupees through the operator command line when given (a few at a time), and returns their
+ * tokens. The server must be started with MANY_SIGN_INS.
  */
 export async function newPlayers(server: BenchServer, count: number, credit?: number): Promise<string[]> {
   const tokens: string[] = [];
+  const mobiles: string[] = [];
   for (let i = 0; i < count; i++) {
     const mobile = String(9_100_000_000 + i);
     tokens.push(await server.signIn(mobile, `Bench Player ${i + 1}`));
-    if (credit) server.admin('credit', mobile, String(credit), 'Benchmark');
+    mobiles.push(mobile);
+  }
+  if (credit) {
+    const credits = async () => {
+      for (let mobile = mobiles.shift(); mobile; mobile = mobiles.shift()) {
+        await server.adminAsync('credit', mobile, String(credit), 'Benchmark');
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, credits));
   }
   return tokens;
 }
@@ -324,13 +347,18 @@ export type Load = LoadResult & {
  * beside `headers` (so that the load is spread over several signed-in players).
  */
 export async function load(
-  options: LoadOptions & { accept?: (body: string) => boolean; clientHeaders?: Record<string, string>[] },
+  options: LoadOptions & {
+    accept?: (body: string) => boolean;
+    clientHeaders?: Record<string, string>[];
+    /** Called with every answer's time in ms, and the connection's client (the same object for each of its answers). */
+    onAnswer?: (client: object, ms: number) => void;
+  },
 ): Promise<Load> {
-  const { accept, clientHeaders, ...rest } = options;
+  const { accept, clientHeaders, onAnswer, ...rest } = options;
   let accepted = 0;
   let refused = 0;
   let clients = 0;
-  const result = await autocannon({
+  const run = autocannon({
     ...rest,
     ...(clientHeaders?.length
       ? {
@@ -348,6 +376,8 @@ export async function load(
       },
     ],
   });
+  if (onAnswer) run.on('response', (client, _status, _bytes, ms) => onAnswer(client, ms));
+  const result = await run;
   return { ...result, accepted, failed: result.non2xx + result.errors + result.timeouts + refused };
 }
 

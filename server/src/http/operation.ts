@@ -9,6 +9,7 @@ import { Refusal, TooMany } from '../app/errors';
 import { parse, requirePlayer } from './requests';
 import { countPlayerRequest } from '../limits/players';
 import { OVER_LIMIT_GAP_MS } from '../limits/playerTurns';
+import { DatabaseTime, measureDatabaseTime } from '../store/databaseTime';
 import type { AnonymousBudgets } from '../limits/anonymous';
 import type { SignInLimits } from '../limits/signIn';
 
@@ -104,44 +105,57 @@ export interface OperationServices {
 export function registerOperations(
   app: FastifyInstance,
   ctx: Ctx,
-  { signIn, turns, anonymous }: OperationServices,
+  services: OperationServices,
   operations: readonly Operation[],
 ): void {
   for (const op of operations) {
     app.route({
       method: op.method,
       url: op.route,
-      handler: async (request, reply) => {
-        const player = await playerOf(ctx, op, request, anonymous);
-        if (player) {
-          request.playerId = player.id;
-          request.turn = await turns.take(player.id);
-          try {
-            await countPlayerRequest(ctx, op, player.id, request);
-          } catch (err) {
-            if (err instanceof TooMany) request.turnGapMs = OVER_LIMIT_GAP_MS;
-            throw err;
-          }
-        }
-        if (op.limit) await signIn[op.limit](request);
-        const call: OperationCall = {
-          ctx,
-          request,
-          reply,
-          player: player as PlayerRow,
-          params: op.params ? parse(op.params, request.params) : undefined,
-          query: op.query ? parse(op.query, request.query) : undefined,
-          body: op.json ? parse(op.json, bodyOf(op, request), op.playerText) : undefined,
-        };
-        let answer: Answer;
-        try {
-          answer = await op.handle(call);
-        } catch (err) {
-          if (err instanceof Refusal) return reply.send({ status: false, msg: err.message });
-          throw err;
-        }
-        return answer === (reply as Answer) ? reply : reply.send({ status: true, msg: '', ...answer });
+      // The request's database time, from its first query on, is what its player's turn is charged.
+      handler: (request, reply) => {
+        const time = new DatabaseTime();
+        return measureDatabaseTime(time, () => runOperation(ctx, services, op, request, reply, time));
       },
     });
   }
+}
+
+async function runOperation(
+  ctx: Ctx,
+  { signIn, turns, anonymous }: OperationServices,
+  op: Operation,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  time: DatabaseTime,
+): Promise<FastifyReply> {
+  const player = await playerOf(ctx, op, request, anonymous);
+  if (player) {
+    request.playerId = player.id;
+    request.turn = await turns.take(player.id, () => time.ms);
+    try {
+      await countPlayerRequest(ctx, op, player.id, request);
+    } catch (err) {
+      if (err instanceof TooMany) request.turnGapMs = OVER_LIMIT_GAP_MS;
+      throw err;
+    }
+  }
+  if (op.limit) await signIn[op.limit](request);
+  const call: OperationCall = {
+    ctx,
+    request,
+    reply,
+    player: player as PlayerRow,
+    params: op.params ? parse(op.params, request.params) : undefined,
+    query: op.query ? parse(op.query, request.query) : undefined,
+    body: op.json ? parse(op.json, bodyOf(op, request), op.playerText) : undefined,
+  };
+  let answer: Answer;
+  try {
+    answer = await op.handle(call);
+  } catch (err) {
+    if (err instanceof Refusal) return reply.send({ status: false, msg: err.message });
+    throw err;
+  }
+  return answer === (reply as Answer) ? reply : reply.send({ status: true, msg: '', ...answer });
 }

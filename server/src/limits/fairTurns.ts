@@ -3,14 +3,19 @@ import { TooMany } from '../app/errors';
 /**
  * Fair turns between players. The server does its database work on one thread, so a player who
  * sends heavy requests on many connections at once would otherwise take that thread from
- * everyone else. Each player's requests take turns: one at a time, and after a turn of d
- * milliseconds the player's next turn starts no sooner than `d × (1 / share − 1)` later (and at
- * least `minGapMs` later), so that one player's work fills at most `share` of the server's time.
- * Requests of other players, and requests without a player, pass in between.
+ * everyone else. Each player's requests take turns: one at a time, and after a turn that did d
+ * milliseconds of work the player's next turn starts no sooner than `d × (1 / share − 1)` later
+ * (and at least `minGapMs` later), so that one player's work fills at most `share` of the
+ * server's time. Requests of other players, and requests without a player, pass in between.
+ *
+ * A turn is charged for its work (what the caller's `work` reads at its end: the database time of
+ * the player's own request), not for its wall time: a turn also waits for everyone else's queries
+ * and for the event loop, which under the whole server's load would grow every player's gaps with
+ * it, and a player's concurrent requests, each waiting out the one before, would wait for seconds.
  *
  * A player's first request after a pause starts at once: the gap only tells when a player sends
- * faster than their share. Turns measure wall time, on the monotonic clock, not the server's
- * (possibly simulated) clock.
+ * faster than their share. Gaps run on the monotonic clock, not the server's (possibly simulated)
+ * clock.
  */
 
 export interface TurnOptions {
@@ -55,28 +60,30 @@ export class FairTurns {
     return this.players.size;
   }
 
-  /** Resolves when it is `player`'s turn; throws TooMany when too many of theirs wait already. */
-  take(player: string | number): Promise<Turn> | Turn {
+  /**
+   * Resolves when it is `player`'s turn; throws TooMany when too many of theirs wait already.
+   * `work` tells, when the turn ends, the milliseconds of work it is charged for.
+   */
+  take(player: string | number, work: () => number): Promise<Turn> | Turn {
     let state = this.players.get(player);
     if (!state) {
       state = { busy: false, nextStart: 0, waiting: [], timer: undefined };
       this.players.set(player, state);
     }
     if (!state.busy && state.waiting.length === 0 && performance.now() >= state.nextStart) {
-      return this.start(state, player);
+      return this.start(state, player, work);
     }
     if (state.waiting.length >= this.options.maxWaiting) throw new TooMany(1000, TOO_MANY_AT_ONCE);
     const mine = state;
-    const turn = new Promise<Turn>((resolve) => mine.waiting.push(() => resolve(this.start(mine, player))));
+    const turn = new Promise<Turn>((resolve) => mine.waiting.push(() => resolve(this.start(mine, player, work))));
     this.wake(mine, player);
     return turn;
   }
 
-  private start(state: PlayerTurns, player: string | number): Turn {
+  private start(state: PlayerTurns, player: string | number, work: () => number): Turn {
     if (state.timer) clearTimeout(state.timer);
     state.timer = undefined;
     state.busy = true;
-    const started = performance.now();
     let ended = false;
     return {
       end: (gapMs = 0) => {
@@ -84,7 +91,7 @@ export class FairTurns {
         ended = true;
         const now = performance.now();
         state.busy = false;
-        state.nextStart = now + Math.max((now - started) * this.stretch, this.options.minGapMs, gapMs);
+        state.nextStart = now + Math.max(work() * this.stretch, this.options.minGapMs, gapMs);
         this.wake(state, player);
       },
     };

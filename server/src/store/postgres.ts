@@ -1,8 +1,9 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type DatabaseConnection } from 'kysely';
 import pg from 'pg';
 
 import { Unavailable } from '../app/errors';
 import type { Logger } from '../app/log';
+import { countDatabaseTime } from './databaseTime';
 import { migrate, type Migration } from './migrations';
 import type { Schema } from './schema';
 import { IDLE_IN_TRANSACTION_MS, LOCK_WAIT_MS, maskedUrl, storeOf, type Store } from '.';
@@ -78,7 +79,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     },
     end: () => pool.end(),
   };
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: connections }) });
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: connections, onCreateConnection: async (c) => measureQueries(c) }),
+  });
   const store = storeOf('postgres', db, where);
   try {
     await migrate('postgres', db, store.exec, options.migrations);
@@ -87,6 +90,22 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     throw err;
   }
   return store;
+}
+
+/**
+ * Counts each query's round trip on `connection` as database time (see DatabaseTime): from when it
+ * is sent on the connection the work holds until its answer is read.
+ */
+function measureQueries(connection: DatabaseConnection): void {
+  const execute = connection.executeQuery.bind(connection);
+  connection.executeQuery = async (query) => {
+    const started = performance.now();
+    try {
+      return await execute(query);
+    } finally {
+      countDatabaseTime(performance.now() - started);
+    }
+  };
 }
 
 /** Every table of the server, so that a reset drops exactly these (the type keeps the list whole). */

@@ -11,6 +11,7 @@ import {
   type QueryResult,
 } from 'kysely';
 
+import { countDatabaseTime } from './databaseTime';
 import { migrate, type Migration } from './migrations';
 import type { Schema } from './schema';
 import { storeOf, type Db, type Store, type SqliteStore } from '.';
@@ -40,6 +41,8 @@ class SqliteConnection implements DatabaseConnection {
   constructor(private readonly raw: Database.Database) {}
 
   async executeQuery<R>({ sql: text, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+    // The statement runs here, synchronously: its time is the server's thread's (see DatabaseTime).
+    const started = performance.now();
     const statement = this.raw.prepare(text);
     const inTransaction = this.raw.inTransaction;
     try {
@@ -50,6 +53,8 @@ class SqliteConnection implements DatabaseConnection {
       // SQLite ended the transaction itself (a full disk, …): it must not be rolled back again.
       if (inTransaction && !this.raw.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
       throw err;
+    } finally {
+      countDatabaseTime(performance.now() - started);
     }
   }
 
