@@ -121,7 +121,11 @@ export default defineBench({
       `page of ${SMALL}: ${Buffer.byteLength(small.body)} bytes; page of ${LARGE.toLocaleString('en')}: ${bytes} bytes`,
     );
 
-    const rounds = ctx.quick ? 60 : 400;
+    // Each server compiles its page's code on its first requests: those are not what a busy day
+    // costs, and in a short run they would weigh on one server's median more than another's.
+    for (let r = 0; r < 20; r++) for (const which of ['small', 'full', 'large'] as const) await get(which);
+
+    const rounds = ctx.quick ? 80 : 400;
     const times = { small: [] as number[], full: [] as number[], large: [] as number[] };
     let failed = 0;
     for (let r = 0; r < rounds; r++) {

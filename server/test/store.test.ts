@@ -209,6 +209,109 @@ describe('migrations', () => {
       }
     },
   );
+
+  it('keep the count of each queue from the records a database already holds, and as they are made, decided and removed', async () => {
+    const place = await emptyStore();
+    try {
+      const countsVersion = MIGRATIONS.find((m) => m.name.startsWith('the count of each queue'))!.version;
+      const older = await place.open(MIGRATIONS.filter((m) => m.version < countsVersion));
+      const [a, b] = await Promise.all(
+        ['9000000001', '9000000002'].map(async (mobile_no) => {
+          const row = await older.db
+            .insertInto('players')
+            .values({ mobile_no, name: 'Counted', created_at: 1 })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        }),
+      );
+      let seq = 0;
+      const add = (db: Db, player_id: number, kind: 'deposit' | 'withdrawal' | 'correction', status: number) =>
+        db
+          .insertInto('transactions')
+          .values({ player_id, kind, amount: 100, status, balance: 0, created_at: 1, seq: ++seq })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      for (const [player, kind, status] of [
+        [a, 'deposit', 0],
+        [a, 'deposit', 0],
+        [b, 'deposit', 1],
+        [b, 'withdrawal', 0],
+        [a, 'withdrawal', 2],
+        [b, 'correction', 1],
+      ] as const) {
+        await add(older.db, player, kind, status);
+      }
+      await older.close();
+
+      const store = await place.open();
+      const db = store.db;
+      const kept = async () =>
+        (await db.selectFrom('queue_counts').select(['kind', 'status', 'n']).where('n', '<>', 0).execute())
+          .map((r) => `${r.kind} ${r.status}: ${Number(r.n)}`)
+          .sort();
+      const counted = async () =>
+        (
+          await db
+            .selectFrom('transactions')
+            .select(['kind', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+            .where('kind', 'in', ['deposit', 'withdrawal'])
+            .groupBy(['kind', 'status'])
+            .execute()
+        )
+          .map((r) => `${r.kind} ${r.status}: ${Number(r.n)}`)
+          .sort();
+      assert.deepEqual(await kept(), await counted(), 'as the database held them');
+      assert.deepEqual(await kept(), ['deposit 0: 2', 'deposit 1: 1', 'withdrawal 0: 1', 'withdrawal 2: 1']);
+
+      const steps: [string, () => Promise<unknown>][] = [
+        ['a deposit made', () => add(db, b, 'deposit', 0)],
+        ['a correction made', () => add(db, a, 'correction', 1)],
+        ['a withdrawal of a status not yet counted', () => add(db, a, 'withdrawal', 1)],
+        [
+          'waiting deposits approved',
+          () =>
+            db
+              .updateTable('transactions')
+              .set({ status: 1 })
+              .where('kind', '=', 'deposit')
+              .where('status', '=', 0)
+              .execute(),
+        ],
+        ['a decided one changed but for its status', () => db.updateTable('transactions').set({ amount: 5 }).execute()],
+        [
+          'a withdrawal rejected',
+          () =>
+            db
+              .updateTable('transactions')
+              .set({ status: 2 })
+              .where('kind', '=', 'withdrawal')
+              .where('status', '=', 0)
+              .execute(),
+        ],
+        ["one player's records removed", () => db.deleteFrom('transactions').where('player_id', '=', a).execute()],
+        [
+          'in a transaction that rolls back',
+          () =>
+            db
+              .transaction()
+              .execute(async (trx) => {
+                await add(trx, b, 'deposit', 0);
+                throw new Error('rolled back');
+              })
+              .catch(() => undefined),
+        ],
+      ];
+      for (const [what, step] of steps) {
+        await step();
+        assert.deepEqual(await kept(), await counted(), what);
+      }
+      assert.deepEqual(await kept(), ['deposit 1: 2', 'withdrawal 2: 1']);
+      await store.close();
+    } finally {
+      await place.dispose();
+    }
+  });
 });
 
 describe('an unreachable database at start', () => {

@@ -32,6 +32,19 @@ export function secureCookies(request: FastifyRequest): boolean {
 }
 
 const rupeeFormat = new Intl.NumberFormat('en-IN');
+/** Amounts written lately: a page writes a few hundred, most of them again on the next page. */
+const rupeeTexts = new Map<number, string>();
+
+/** ₹1,500 and ₹1,00,000: the rupee sign and Indian grouping. */
+function rupees(n: number): string {
+  let text = rupeeTexts.get(n);
+  if (text === undefined) {
+    text = `₹${rupeeFormat.format(n)}`;
+    if (rupeeTexts.size >= 10_000) rupeeTexts.clear();
+    rupeeTexts.set(n, text);
+  }
+  return text;
+}
 
 /** A minute of the day as a time field's "HH:MM". */
 export function hhmm(minute: number): string {
@@ -42,7 +55,7 @@ export function hhmm(minute: number): string {
 export function helpers(ctx: Ctx) {
   return {
     time: (ms: number | null | undefined) => (ms ? formatLocalDateTime(new Date(ms), ctx.timeZone) : ''),
-    rupees: (n: number) => `₹${rupeeFormat.format(n)}`,
+    rupees,
     day: (key: string) => dayText(key),
     clock: (minute: number) => formatClockTime(minute),
     /** A long text cut for a list; the full text is on the record's own page. */

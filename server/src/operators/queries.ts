@@ -248,12 +248,25 @@ export async function queuePage(
     hasNext = more;
     hasPrevious = edge !== undefined && (await beyond(page[0].id, !asc));
   }
-  const counted = await db
-    .selectFrom('transactions as t')
-    .where(matching)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { entries: page.map(queueEntry), total: Number(counted.n), hasNext, hasPrevious };
+  // A whole queue (or all of one kind) is counted by the kept counts; a narrowed one by its records.
+  const whole =
+    filter.method === undefined &&
+    filter.playerId === undefined &&
+    filter.from === undefined &&
+    filter.until === undefined &&
+    filter.reference === undefined;
+  const total = whole
+    ? await keptCount(db, kind, filter.status === 'all' ? undefined : STATUS_OF[filter.status])
+    : Number(
+        (
+          await db
+            .selectFrom('transactions as t')
+            .where(matching)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+  return { entries: page.map(queueEntry), total, hasNext, hasPrevious };
 }
 
 /** How each player's deposits stand (count per status), for the players of a queue's page. */
@@ -272,12 +285,12 @@ export async function depositTallies(
       (eb) => eb.fn.countAll<number>().as('n'),
       (eb) => eb.fn.sum<number>('amount').as('total'),
     ])
-    // By the player's rows (their index), the kind sorted out after.
+    // From the index of players' tallies alone.
     .where('player_id', 'in', [...new Set(playerIds)])
+    .where('kind', '=', 'deposit')
     .groupBy(['player_id', 'kind', 'status'])
     .execute();
   for (const r of rows) {
-    if (r.kind !== 'deposit') continue;
     const t = out.get(r.player_id) ?? { waiting: 0, approved: 0, rejected: 0, approvedSum: 0 };
     if (r.status === TXN_PENDING) t.waiting = Number(r.n);
     else if (r.status === TXN_SUCCESS) {
@@ -323,20 +336,27 @@ export async function queueEntryById(db: Db, id: number): Promise<QueueEntry | u
   return row && queueEntry(row);
 }
 
+/** The kept count of one kind's records of a status, or of every status. */
+async function keptCount(db: Db, kind: TransactionRow['kind'], status?: number): Promise<number> {
+  const row = await db
+    .selectFrom('queue_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('kind', '=', kind)
+    .$if(status !== undefined, (q) => q.where('status', '=', status!))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function pendingCounts(db: Db): Promise<{ deposits: number; withdrawals: number }> {
-  // One count per kind, each read from the queue's index alone.
-  const count = async (kind: TransactionRow['kind']) =>
-    Number(
-      (
-        await db
-          .selectFrom('transactions')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('kind', '=', kind)
-          .where('status', '=', TXN_PENDING)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  return { deposits: await count('deposit'), withdrawals: await count('withdrawal') };
+  // The kept counts: one row per kind, whatever the length of the queues.
+  const rows = await db
+    .selectFrom('queue_counts')
+    .select(['kind', 'n'])
+    .where('status', '=', TXN_PENDING)
+    .where('kind', 'in', DECIDED_KINDS)
+    .execute();
+  const of = (kind: TransactionRow['kind']) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
+  return { deposits: of('deposit'), withdrawals: of('withdrawal') };
 }
 
 export interface PlayerTransaction {

@@ -119,6 +119,7 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   console_forms: true,
   console_meta: true,
   play_limits: true,
+  queue_counts: true,
 };
 
 /** Tables of earlier schema versions, dropped by a reset too (a database may still be at such a version). */

@@ -42,6 +42,28 @@ function screenshotFile(ctx: Ctx, entry: Pick<QueueEntry, 'screenshot'>): { path
   return existsSync(path) ? { path, type: TYPES[m[2]] } : undefined;
 }
 
+/**
+ * Screenshots found on disk lately, by path: a queue page of fifty cards asks for each of them on
+ * every reload, and a screenshot is never removed by the server itself. One removed by hand shows
+ * as missing in the queue within a minute, and at once on the deposit's own page and its approval.
+ */
+const FOUND_FOR_MS = 60_000;
+const MAX_FOUND = 20_000;
+const found = new Map<string, number>();
+
+function screenshotListed(ctx: Ctx, entry: Pick<QueueEntry, 'screenshot'>): boolean {
+  const key = `${ctx.dirs.payments}\0${entry.screenshot ?? ''}`;
+  const now = Date.now();
+  const at = found.get(key);
+  if (at !== undefined && now - at < FOUND_FOR_MS) return true;
+  const there = screenshotFile(ctx, entry) !== undefined;
+  if (there) {
+    if (found.size >= MAX_FOUND) found.clear();
+    found.set(key, now);
+  } else found.delete(key);
+  return there;
+}
+
 /** The page of the deposit queue a link came from (a Referer of this console), else its first page. */
 function queuePageOf(referer: string | undefined): string {
   try {
@@ -102,7 +124,7 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
             : 'Withdrawals to pay',
       queue: page.entries.map((entry) => ({
         entry,
-        hasPicture: kind === 'deposit' && screenshotFile(ctx, entry) !== undefined,
+        hasPicture: kind === 'deposit' && screenshotListed(ctx, entry),
         tally: tallies.get(entry.player.id),
         same: entry.samePictureAs === null ? undefined : matched.get(entry.samePictureAs),
       })),

@@ -10,6 +10,7 @@ import { migration5 } from './0005-numbered-rows';
 import { migration6 } from './0006-result-corrections';
 import { migration7 } from './0007-queues-references-fingerprints';
 import { migration9 } from './0009-play-limits';
+import { migration10 } from './0010-queue-counts';
 
 export type { Migration } from './migration';
 
@@ -23,6 +24,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration6,
   migration7,
   migration9,
+  migration10,
 ];
 
 /** The version this server's queries are written for. */
