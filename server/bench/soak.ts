@@ -14,9 +14,11 @@
  *                [--processes N] [--crashes N] [--db-restarts N]
  *
  * On PostgreSQL without --database-url it starts a throwaway cluster (and may restart it); with
- * --database-url it uses that database (emptied first: the soak resets it) and restarts the
- * database only when --pg-data DIR names its cluster's folder (pg_ctl -D DIR restart -m fast,
- * run as that folder's owner).
+ * --database-url it uses that database, which must be empty (a database with tables is refused:
+ * the soak resets what it works on) and restarts the
+ * database only when --pg-data DIR names its cluster's folder: its data folder, or for a Debian
+ * cluster its configuration folder under /etc/postgresql. That restart keeps every setting the
+ * cluster runs with (see restartInPlace); only the soak's own throwaway cluster runs without fsync.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,13 +28,14 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import pg from 'pg';
 import sharp from 'sharp';
 
 import { silentLogger } from '../src/app/log';
 import { type Store } from '../src/store';
 import { openPostgresStore } from '../src/store/postgres';
 import { openSqliteStore } from '../src/store/sqlite';
-import { hasPostgres, startCluster, type Cluster } from '../scripts/pg-cluster';
+import { hasPostgres, restartInPlace, startCluster, type Cluster } from '../scripts/pg-cluster';
 import { misnumbered } from '../test/helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -153,11 +156,11 @@ async function main(): Promise<void> {
     cluster = await startCluster();
     await cluster.createDatabase('velnash_soak');
     url = cluster.urlOf('velnash_soak');
-  }
+  } else if (engine === 'postgres' && url) await refuseUnlessEmpty(url);
   const restartDatabase: (() => Promise<void>) | undefined = cluster
     ? () => cluster!.restart()
     : values['pg-data']
-      ? () => restartCluster(values['pg-data']!)
+      ? async () => void (await restartInPlace(values['pg-data']!))
       : undefined;
   const dbRestarts = engine === 'postgres' && restartDatabase ? Number(values['db-restarts']) : 0;
   const place = ['--data', dataDir, ...(url && engine === 'postgres' ? ['--database-url', url] : [])];
@@ -183,10 +186,25 @@ async function main(): Promise<void> {
   }
 }
 
-/** pg_ctl restart of a cluster given by its folder, run as the folder's owner. */
-async function restartCluster(dir: string): Promise<void> {
-  const { clusterIn } = await import('../scripts/pg-cluster');
-  await clusterIn(dir).restart();
+/**
+ * The soak starts its servers with --reset, which drops the server's tables: a database given to
+ * it must hold nothing yet, so that it never empties one it did not make.
+ */
+async function refuseUnlessEmpty(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      "SELECT 1 FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema') LIMIT 1",
+    );
+    if (rows.length) {
+      throw new Error(
+        `the database at --database-url holds tables: give the soak a new, empty one (createdb velnash_soak)`,
+      );
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 async function stopServer(s: Running): Promise<void> {

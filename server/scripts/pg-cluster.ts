@@ -7,12 +7,27 @@
  *
  *   node --import tsx server/scripts/pg-cluster.ts start      prints VELNASH_PG_DIR=… and VELNASH_TEST_DATABASE_URL=…
  *   node --import tsx server/scripts/pg-cluster.ts stop DIR
+ *
+ * Only a throwaway cluster runs with fsync and full-page writes off, and only such a cluster is
+ * ever deleted (its folder carries a mark that `start` wrote). A cluster the tools did not make is
+ * restarted with `restartInPlace`, which keeps every setting it was started with.
  */
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -39,6 +54,9 @@ export interface Cluster {
 }
 
 export const CLUSTER_USER = 'velnash';
+
+/** The file `startCluster` leaves in the folders it makes: what may be deleted, and started without fsync. */
+const THROWAWAY_MARK = 'velnash-throwaway-cluster';
 
 /** A PostgreSQL program: from Debian's newest installed version, else from PATH; undefined when there is none. */
 export function postgresProgram(name: 'initdb' | 'pg_ctl' | 'psql'): string | undefined {
@@ -93,12 +111,14 @@ async function freePort(): Promise<number> {
   });
 }
 
-function clusterAt(dir: string, port: number): Cluster {
+function clusterAt(dir: string, port: number, durable = false): Cluster {
   const pgCtl = postgresProgram('pg_ctl');
   if (!pgCtl) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
   const { run, runSync } = runner();
   const data = join(dir, 'data');
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off`;
+  const options =
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300` +
+    (durable ? '' : ' -c fsync=off -c full_page_writes=off');
   const startArgs = ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'];
   const stopArgs = ['-D', data, '-m', 'fast', '-w', 'stop'];
   const urlOf = (database: string) => `postgres://${CLUSTER_USER}@127.0.0.1:${port}/${database}`;
@@ -137,19 +157,21 @@ function clusterAt(dir: string, port: number): Cluster {
 
 /**
  * Makes and starts a new cluster. fsync is off: the cluster holds test data only, and a fast
- * shutdown still writes everything out.
+ * shutdown still writes everything out. `durable` keeps PostgreSQL's own settings (fsync on), as
+ * an operator's cluster would run.
  */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const initdb = postgresProgram('initdb');
   if (!initdb) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
   const { run, owner } = runner();
   const dir = mkdtempSync(join(tmpdir(), 'velnash-pg-'));
   try {
     if (owner) chownSync(dir, owner.uid, owner.gid);
+    writeFileSync(join(dir, THROWAWAY_MARK), 'Made by server/scripts/pg-cluster.ts; deleted when its run ends.\n');
     await run(initdb, ['-D', join(dir, 'data'), '-A', 'trust', '-U', CLUSTER_USER, '-E', 'UTF8', '--no-locale']);
     // The free port may be taken between the probe and the start: try another.
     for (let attempt = 1; ; attempt++) {
-      const cluster = clusterAt(dir, await freePort());
+      const cluster = clusterAt(dir, await freePort(), options.durable);
       try {
         await cluster.start();
         return cluster;
@@ -163,11 +185,67 @@ export async function startCluster(): Promise<Cluster> {
   }
 }
 
-/** The cluster in a folder that `start` made (for the command line's stop). */
+/** The cluster in a folder that `start` made (for the command line's stop); any other folder is refused. */
 export function clusterIn(dir: string): Cluster {
+  if (!existsSync(join(dir, THROWAWAY_MARK))) {
+    throw new Error(`${dir} is not a throwaway cluster made by pg-cluster.ts start: left alone`);
+  }
   const opts = readFileSync(join(dir, 'data', 'postmaster.opts'), 'utf8');
   const port = Number(/"-p" "(\d+)"/.exec(opts)?.[1] ?? 0);
   return clusterAt(dir, port);
+}
+
+/**
+ * Restarts a running cluster that someone else made (fast shutdown: every connection cut), with
+ * exactly the settings it runs with; its configuration files are not touched. `dir` is its data
+ * folder or, for a Debian cluster, the folder of its postgresql.conf (/etc/postgresql/15/main). A
+ * Debian cluster is restarted with pg_ctlcluster (which keeps its log where Debian puts it); any
+ * other with pg_ctl's restart, which starts it again with the options it was started with
+ * (postmaster.opts), its output written to a log file in a new temporary folder. Runs as the
+ * folder's owner.
+ */
+export async function restartInPlace(dir: string): Promise<string> {
+  const pgCtl = postgresProgram('pg_ctl');
+  if (!pgCtl) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
+  const folder = resolve(dir);
+  if (!existsSync(join(folder, 'PG_VERSION')) && !existsSync(join(folder, 'postgresql.conf'))) {
+    throw new Error(`${dir} is neither a PostgreSQL data folder nor a cluster's configuration folder`);
+  }
+  const debian = debianCluster(folder);
+  const [program, args] = debian
+    ? ['pg_ctlcluster', [debian.version, debian.name, 'restart', '-m', 'fast']]
+    : [pgCtl, ['-D', folder, '-m', 'fast', '-w', '-t', '60', 'restart']];
+  const { uid } = statSync(folder);
+  const me = process.getuid?.();
+  let command: [string, string[]];
+  if (me === uid) command = [program, args];
+  else if (me === 0) {
+    const owner = execFileSync('id', ['-nu', String(uid)], { encoding: 'utf8' }).trim();
+    command = ['runuser', ['-u', owner, '--', program, ...args]];
+  } else throw new Error(`${dir} belongs to another user: run as that user or as root to restart its cluster`);
+  // The server that pg_ctl starts keeps the output it was given: a file, never the caller's pipes
+  // (which would then never close).
+  const log = join(mkdtempSync(join(tmpdir(), 'velnash-pg-restart-')), 'log');
+  const fd = openSync(log, 'a', 0o600);
+  try {
+    const code = await new Promise<number | null>((done, fail) => {
+      const child = spawn(command[0], command[1], { cwd: '/', stdio: ['ignore', fd, fd] });
+      child.once('error', fail);
+      child.once('exit', done);
+    });
+    if (code !== 0) throw new Error(`restarting the cluster at ${dir} failed (${code}):\n${readFileSync(log, 'utf8')}`);
+  } finally {
+    closeSync(fd);
+  }
+  return log;
+}
+
+/** Version and name of a Debian cluster (pg_ctlcluster's arguments) given its configuration or data folder. */
+function debianCluster(folder: string): { version: string; name: string } | undefined {
+  const m = /^\/(?:etc|var\/lib)\/postgresql\/(\d+)\/([^/]+)$/.exec(folder);
+  if (!m || !existsSync(join('/etc/postgresql', m[1], m[2], 'postgresql.conf'))) return undefined;
+  const found = spawnSync('sh', ['-c', 'command -v pg_ctlcluster'], { encoding: 'utf8' });
+  return found.status === 0 ? { version: m[1], name: m[2] } : undefined;
 }
 
 async function main(): Promise<void> {

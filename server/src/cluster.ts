@@ -6,13 +6,18 @@
  * Node's cluster module: this primary process holds the listening socket and hands each new
  * connection to the workers in turn; every worker is a whole server (src/main.ts) on the same
  * database and data folder. A worker that dies is started again. SIGINT or SIGTERM stops the
- * workers and then the primary. `--reset` is done once, here, before the workers start.
+ * workers (each finishes its requests in flight) and then the primary. SIGHUP restarts the
+ * workers one at a time, each new one listening before the one it replaces stops taking
+ * connections, so that a new version of the server goes live without a refused request. The
+ * start banner is printed once, from the first worker that listens. `--reset` is done once, here,
+ * before the workers start.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 
 import { parseServerArgs, USAGE, UsageError } from './app/config';
 import { resetData } from './app/dataFolder';
+import type { WorkerReady } from './main';
 
 declare const __VELNASH_COMPILED__: boolean | undefined;
 /** Whether this is the compiled server (npm run build:server): its workers run the compiled main. */
@@ -59,23 +64,86 @@ async function primary(): Promise<void> {
   });
 
   let stopping = false;
-  const start = (): Worker => cluster.fork();
+  let announced = false;
+  /** Workers replaced by a rolling restart: their end is expected, not a death to make up for. */
+  const retiring = new Set<Worker>();
+  const start = (): Worker => {
+    const worker = cluster.fork();
+    worker.on('message', (message: Partial<WorkerReady>) => {
+      if (message?.velnash !== 'ready' || announced) return;
+      announced = true;
+      for (const line of message.banner ?? []) process.stdout.write(`${line}\n`);
+      for (const line of message.warnings ?? []) process.stderr.write(`${new Date().toISOString()} ERROR ${line}\n`);
+    });
+    return worker;
+  };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
+    if (retiring.delete(worker)) return;
     process.stderr.write(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another\n`);
     setTimeout(start, 500);
   });
   for (let i = 0; i < workers; i++) start();
-  const stop = () => {
+
+  let rolling = false;
+  const roll = async () => {
+    if (rolling || stopping) return;
+    rolling = true;
+    process.stdout.write('SIGHUP: restarting the workers one at a time\n');
+    try {
+      for (const old of Object.values(cluster.workers ?? {})) {
+        if (!old || stopping) continue;
+        const fresh = start();
+        if (!(await ready(fresh, READY_WITHIN_MS))) {
+          process.stderr.write(`a new worker did not start within ${READY_WITHIN_MS / 1000} s: the others are kept\n`);
+          retiring.add(fresh);
+          fresh.process.kill('SIGKILL');
+          return;
+        }
+        retiring.add(old);
+        const gone = new Promise((r) => old.once('exit', r));
+        old.process.kill('SIGTERM');
+        await gone;
+      }
+      process.stdout.write('Workers restarted\n');
+    } finally {
+      rolling = false;
+    }
+  };
+  const stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
+    process.stdout.write(`${signal}: closing\n`);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGHUP', () => void roll());
+}
+
+/** How long a new worker may take to open its database and listen. */
+const READY_WITHIN_MS = 60_000;
+
+/** Whether `worker` says it is ready (listening) within `ms`; false when it ends first. */
+function ready(worker: Worker, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      worker.off('message', heard);
+      worker.off('exit', ended);
+      resolve(ok);
+    };
+    const heard = (message: Partial<WorkerReady>) => {
+      if (message?.velnash === 'ready') done(true);
+    };
+    const ended = () => done(false);
+    const timer = setTimeout(() => done(false), ms);
+    worker.on('message', heard);
+    worker.once('exit', ended);
+  });
 }
 
 primary().catch((err: unknown) => {

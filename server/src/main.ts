@@ -2,9 +2,10 @@
  * The server's command line: npm run server -- [--port N] [--host H] [--console-port N] [--data DIR]
  * [--demo] [--reset] [--web DIR] [--time-zone ZONE]. See server/README.md.
  */
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
-import { buildApp, buildConsoleApp, listenUrl } from './app/app';
+import { buildApp, buildConsoleApp, closeGracefully, listenUrl } from './app/app';
 import { parseServerArgs, USAGE, UsageError, type ServerConfig } from './app/config';
 import { DEMO_MOBILE, seedDemoOnce } from './dev/demo';
 import { consoleLogger } from './app/log';
@@ -58,38 +59,69 @@ async function main(): Promise<void> {
   // The operator's command line builds set-up links on the address the console is reached at.
   const consoleAt = config.consoleUrl ?? listenUrl(consoleApp.server.address() as AddressInfo);
   await writeConsoleMeta(ctx.db, CONSOLE_URL_KEY, consoleAt);
-  process.stdout.write(`velnash server listening on ${listening}\n`);
-  process.stdout.write(`Data folder: ${config.dataDir}${seeded ? ' (demo data seeded)' : ''}\n`);
-  if (ctx.store.engine === 'postgres') process.stdout.write(`Database: ${ctx.store.where}\n`);
-  if (config.demo) process.stdout.write(`Demo player: mobile number ${DEMO_MOBILE}\n`);
-  process.stdout.write(`Operator console: ${consoleAt}/admin/\n`);
+  // What a person reads at start. Under the cluster (cluster.ts) every worker would say the same:
+  // the workers hand it to the primary, which prints the first and keeps the rest to itself.
+  const banner: string[] = [`velnash server listening on ${listening}`];
+  banner.push(`Data folder: ${config.dataDir}${seeded ? ' (demo data seeded)' : ''}`);
+  if (ctx.store.engine === 'postgres') banner.push(`Database: ${ctx.store.where}`);
+  if (config.demo) banner.push(`Demo player: mobile number ${DEMO_MOBILE}`);
+  banner.push(`Operator console: ${consoleAt}/admin/`);
   if ((await listOperators(ctx.db)).length === 0) {
-    process.stdout.write('No operator yet: create the first with npm run admin -- operator add <name>\n');
+    banner.push('No operator yet: create the first with npm run admin -- operator add <name>');
   }
   if (config.devSms) {
-    process.stdout.write('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)\n');
+    banner.push('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)');
+  }
+  const warnings = config.devSms
+    ? []
+    : ['No SMS gateway is configured: OTPs cannot be sent, so nobody can sign in (use --dev-sms for development)'];
+  if (cluster.isWorker && process.send) {
+    process.send({ velnash: 'ready', banner, warnings } satisfies WorkerReady);
   } else {
-    ctx.log.error(
-      'No SMS gateway is configured: OTPs cannot be sent, so nobody can sign in (use --dev-sms for development)',
-    );
+    for (const line of banner) process.stdout.write(`${line}\n`);
+    for (const line of warnings) ctx.log.error(line);
   }
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) process.exit(1);
     closing = true;
-    process.stdout.write(`${signal}: closing\n`);
-    Promise.all([app.close(), consoleApp.close()])
-      .then(() => ctx.store.close())
-      .then(() => process.exit(0))
-      .catch((err: unknown) => {
-        process.stderr.write(`Error while closing: ${(err as Error).message}\n`);
-        process.exit(1);
-      });
+    if (!cluster.isWorker) process.stdout.write(`${signal}: closing\n`);
+    Promise.all([closeGracefully(app, GRACE_MS), closeGracefully(consoleApp, GRACE_MS)])
+      .then(async (cuts) => {
+        await ctx.store.close();
+        return cuts[0] + cuts[1];
+      })
+      .then(
+        (cut) => {
+          if (cut > 0) ctx.log.error(`${cut} connections were still open after ${GRACE_MS / 1000} s and were cut`);
+          process.exit(0);
+        },
+        (err: unknown) => {
+          process.stderr.write(`Error while closing: ${(err as Error).message}\n`);
+          process.exit(1);
+        },
+      );
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
+  // A worker of the cluster hears Ctrl-C too (it shares the terminal) and would take it for a
+  // second signal: the primary tells it when to stop.
+  process.on('SIGINT', () => (cluster.isWorker ? undefined : shutdown('SIGINT')));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
+
+/** What a worker of the cluster tells the primary once it listens. */
+export interface WorkerReady {
+  velnash: 'ready';
+  banner: string[];
+  warnings: string[];
+}
+
+/**
+ * How long a stopping server lets the requests in flight finish. Every money request answers
+ * well within it (the store bounds its waits), so only a client sending its body very slowly is
+ * cut; systemd waits 90 s before it kills.
+ */
+const GRACE_MS = 25_000;
 
 main().catch((err: unknown) => {
   process.stderr.write(`velnash server could not start: ${(err as Error).message}\n`);

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -106,6 +107,35 @@ function assertDescribed(apiRoutes: string[]): void {
   }
 }
 
+/** Servers that are stopping (see closeGracefully). */
+const stopping = new WeakSet<FastifyInstance>();
+
+/**
+ * Stops a listening server without refusing what its clients already sent: it stops taking
+ * connections, answers every request that still comes on an open one with `Connection: close`
+ * (the client's next request opens a new connection, to a process that still takes them; under
+ * the cluster, another worker), and waits until every connection has ended, the kept-alive ones
+ * by their idle time-out, at most `graceMs`. Node's own close would end the idle connections at
+ * once, racing a client that is sending its next request on one. Then the connections left are
+ * cut, the app is closed, and their count is returned.
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<number> {
+  stopping.add(app);
+  const server = app.server;
+  // Only the listening socket: the open connections are left to end as above.
+  if (server.listening) await new Promise((resolve) => NetServer.prototype.close.call(server, resolve));
+  const open = () => new Promise<number>((resolve) => server.getConnections((_err, n) => resolve(n ?? 0)));
+  const until = Date.now() + graceMs;
+  let left = await open();
+  while (left > 0 && Date.now() < until) {
+    await sleep(100);
+    left = await open();
+  }
+  server.closeAllConnections();
+  await app.close();
+  return left;
+}
+
 /**
  * An HTTP server held to the limits: a client that trickles its request is cut off (the whole
  * request, headers and body, must arrive within the limit, the headers within 10 seconds, and an
@@ -118,7 +148,7 @@ function boundedFastify(
   trusted: ReturnType<typeof trustedPeer>,
   perAddress = limits.connectionsPerAddress,
 ): FastifyInstance {
-  return Fastify({
+  const app = Fastify({
     // The client's address (request.ip) is the socket's, or, from a trusted proxy, the last address
     // in X-Forwarded-For that is not one of them.
     trustProxy: (address: string) => trusted(address),
@@ -156,6 +186,11 @@ function boundedFastify(
         .send({ status: false, msg: tooLong ? 'The address is too long' : 'The address could not be read' });
     },
   });
+  // Once the server is stopping (closeGracefully), every answer closes its connection.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (stopping.has(app)) reply.header('connection', 'close');
+  });
+  return app;
 }
 
 /** The demo pictures and the players' uploads, served as pictures only. */

@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 
 import { dayKey, dayKeyFromText, dayText, formatClockTime, formatLocalDateTime, secondOfDay } from '../app/clock';
 import { databaseUrlOf } from '../app/config';
+import { backup, BackupRefusal, restore, type BackupPlace } from '../store/backup';
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
 import { consoleLogger } from '../app/log';
@@ -46,6 +47,9 @@ import { drawsOfDay, pendingQueue, searchPlayers, sessionsOf } from '../operator
 import { readSettings, SETTING_KEYS } from '../app/settings';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE, hasDatabase, openContext } from '../app/dataFolder';
 import { quoted, shown } from '../operators/shownText';
+import { maskedUrl } from '../store';
+import { SCHEMA_VERSION } from '../store/migrations';
+import { SERVER_TABLE_NAMES } from '../store/postgres';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- [--data DIR] [--time-zone ZONE] <command> [arguments]
 
@@ -97,6 +101,10 @@ Commands:
   check                            check the books: every balance equals its ledger, every bid's
                                    entries add up to its stake, every declared draw's bids are
                                    settled as its result says (exit 1 when something is off)
+  backup <file>                    write the database, the secret key and the pictures to one new
+                                   file while the server runs (keep it private: it holds the key)
+  restore <file>                   put a backup into an empty data folder (and, with
+                                   --database-url, an empty database); then start the server on it
 
 Options:
   --data DIR        the server's data folder (default: $VELNASH_DATA_DIR, else server/data)
@@ -309,6 +317,8 @@ async function printAudit(ctx: Ctx, csv: boolean, limit: number, print: Print): 
 }
 
 const COMMANDS = [
+  'backup',
+  'restore',
   'pending',
   'approve',
   'reject',
@@ -355,6 +365,35 @@ async function printReport(ctx: Ctx, day: string, print: Print): Promise<void> {
 }
 
 /** Runs one command; returns the process exit code. */
+async function backupCommand(
+  command: 'backup' | 'restore',
+  args: string[],
+  place: BackupPlace,
+  print: Print,
+  printError: Print,
+): Promise<number> {
+  if (args.length !== 1) {
+    printError(`Usage: ${command} <file>`);
+    return 2;
+  }
+  const [file] = args;
+  try {
+    if (command === 'backup') {
+      const made = await backup(place, file);
+      print(`Backup written to ${file}: the database and ${made.entries - 1} files, ${made.bytes} bytes`);
+    } else {
+      const done = await restore(place, file, SCHEMA_VERSION);
+      const into = place.databaseUrl ? `${maskedUrl(place.databaseUrl)} and ${place.dataDir}` : place.dataDir;
+      print(`Restored the backup of ${done.createdAt} into ${into}; start the server on it`);
+    }
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefusal)) throw err;
+    printError(err.message);
+    return 1;
+  }
+}
+
 export async function runAdmin(
   argv: string[],
   env: NodeJS.ProcessEnv,
@@ -406,6 +445,9 @@ export async function runAdmin(
   } catch (err) {
     printError(`${(err as Error).message}\n\n${ADMIN_USAGE}`);
     return 2;
+  }
+  if (command === 'backup' || command === 'restore') {
+    return backupCommand(command, args, { dataDir, databaseUrl, tables: SERVER_TABLE_NAMES }, print, printError);
   }
   if (!databaseUrl && !hasDatabase(dataDir)) {
     printError(`There is no database in ${dataDir}. Start the server once (npm run server) to create it.`);

@@ -18,8 +18,9 @@ import type { Schema } from './schema';
  * action locks what its decision rests on, in one order: the idempotency key, draws
  * (`lockDraws`), the deposit or withdrawal row (`forNoKeyUpdate()`), players by ascending id
  * (`lockPlayers`); on SQLite, where the write lock covers everything, none of these lock. A
- * deadlock or serialization failure rolls the whole transaction back and runs it again, at most
- * `MAX_ATTEMPTS` times, then answers the player "busy" (nothing was applied).
+ * deadlock, serialization failure or lock time-out rolls the whole transaction back and runs it
+ * again, at most `MAX_ATTEMPTS` times and for `RETRY_WITHIN_MS`, then answers the player "busy"
+ * (nothing was applied).
  */
 
 export type Engine = 'sqlite' | 'postgres';
@@ -116,6 +117,26 @@ export async function lockDraws(db: Db, ids: readonly number[], mode: 'shared' |
 export const MAX_ATTEMPTS = 6;
 export const BUSY_TEXT = 'The server is busy. Please try again';
 
+/**
+ * How long a transaction is tried again after a lock time-out, a deadlock or a serialization
+ * failure: no new attempt starts later than this after the first began, so that a money request
+ * answers, done or "busy, try again", well inside the 30 seconds the app waits. With the
+ * PostgreSQL session settings below (a lock waited for at most LOCK_WAIT_MS, a session of this
+ * server left idle in a transaction ended after IDLE_IN_TRANSACTION_MS), a request held up by a
+ * process frozen in the middle of its transaction is done once the database has ended that
+ * process's transaction, and one held up by a lock nobody frees is refused as busy after
+ * RETRY_WITHIN_MS plus one attempt's waits.
+ */
+export const RETRY_WITHIN_MS = 12_000;
+/** The longest one statement waits for a lock (PostgreSQL's lock_timeout); then the transaction is run again. */
+export const LOCK_WAIT_MS = 3_000;
+/**
+ * A transaction of this server that sends nothing for this long is ended by PostgreSQL and its
+ * locks freed (idle_in_transaction_session_timeout): none of its transactions waits on anything
+ * but the database in the middle, so only a process that is stopped, frozen or cut off does.
+ */
+export const IDLE_IN_TRANSACTION_MS = 5_000;
+
 /** PostgreSQL's codes for "run it again": serialization failure, deadlock, lock time-out. */
 const RETRYABLE = new Set(['40001', '40P01', '55P03']);
 
@@ -124,11 +145,23 @@ function isRetryable(err: unknown): boolean {
 }
 
 /**
- * The database is not there (down, restarting, the connection cut): answered 503, and the next
- * request tries a new connection.
+ * The database refused to wait any longer: a statement cancelled (PostgreSQL's 57014: a
+ * statement_timeout the database's administrator set, pg_cancel_backend), or the
+ * SQLite file locked by another process past the busy time-out (SQLITE_BUSY). Answered "busy,
+ * try again": nothing was applied.
+ */
+function isTimedOut(err: unknown): boolean {
+  const code = (err as { code?: string }).code ?? '';
+  return code === '57014' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+/**
+ * The database is not there (down, restarting, the connection cut), or would not wait any longer
+ * outside a transaction (see isTimedOut): answered 503, and the next request tries a new
+ * connection.
  */
 export function isUnavailable(err: unknown): boolean {
-  if (err instanceof Unavailable) return true;
+  if (err instanceof Unavailable || isTimedOut(err)) return true;
   const e = err as { code?: string; message?: string };
   const code = e.code ?? '';
   if (/^08/.test(code) || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
@@ -191,12 +224,14 @@ export function storeOf(engine: Engine, db: Db, where: string): Store & { exec(t
                   return work(trx);
                 })
             : () => db.transaction().execute(work);
+      const began = Date.now();
       for (let attempt = 1; ; attempt++) {
         try {
           return await run();
         } catch (err) {
+          if (isTimedOut(err)) throw new Refusal(BUSY_TEXT);
           if (!isRetryable(err)) throw err;
-          if (attempt >= MAX_ATTEMPTS) throw new Refusal(BUSY_TEXT);
+          if (attempt >= MAX_ATTEMPTS || Date.now() - began >= RETRY_WITHIN_MS) throw new Refusal(BUSY_TEXT);
           retried++;
           // Back off a little, more each time and at random, so the competitors part.
           await sleep(Math.random() * 5 * 2 ** attempt);

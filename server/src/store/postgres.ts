@@ -5,7 +5,7 @@ import { Unavailable } from '../app/errors';
 import type { Logger } from '../app/log';
 import { migrate, type Migration } from './migrations';
 import type { Schema } from './schema';
-import { storeOf, maskedUrl, type Store } from '.';
+import { IDLE_IN_TRANSACTION_MS, LOCK_WAIT_MS, maskedUrl, storeOf, type Store } from '.';
 
 // The PostgreSQL engine: one database shared by several server processes.
 
@@ -36,10 +36,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
-    // A money action waits for a row at most this long, then is run again (see RETRYABLE).
-    lock_timeout: 10_000,
-    // A transaction left open by a stuck request is ended by the database.
-    idle_in_transaction_session_timeout: 60_000,
+    // Every wait on another transaction is bounded, so that a request answers well inside the
+    // app's 30 seconds (see RETRY_WITHIN_MS): a lock waited for at most LOCK_WAIT_MS (then the
+    // transaction is run again), and a transaction of a process that stopped in the middle of it
+    // (frozen, or cut off) ended by the database after IDLE_IN_TRANSACTION_MS, which frees its
+    // locks. Statements themselves are not cut short: a long one (a large export, a bulk load)
+    // is work, not a wait.
+    lock_timeout: LOCK_WAIT_MS,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
     // Commits do not wait for the disk, as on SQLite at NORMAL: a counted request or a session
     // touched needs no flush of its own. Money transactions wait (see transactMoney).
     options: '-c synchronous_commit=off',
@@ -121,6 +125,9 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   play_limits: true,
   queue_counts: true,
 };
+
+/** The names of the server's tables (a backup dumps exactly these). */
+export const SERVER_TABLE_NAMES: readonly string[] = Object.keys(SERVER_TABLES);
 
 /** Tables of earlier schema versions, dropped by a reset too (a database may still be at such a version). */
 const FORMER_TABLES = ['request_counters', 'operator_sign_in_failures'];

@@ -106,7 +106,12 @@ export async function migrate(
 ): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
     const run = (ddl: string) => exec(trx, ddl);
-    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    if (engine === 'postgres') {
+      // A migration may take long on a large database, and a second process waits for it: the
+      // bounds on the server's own requests (see postgres.ts) do not apply here.
+      await sql`SET LOCAL lock_timeout TO 0`.execute(trx);
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    }
     const adopted = engine === 'sqlite' && (await adoptLegacySqlite(trx, run));
     await run(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
