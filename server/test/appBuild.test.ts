@@ -94,7 +94,11 @@ describe('publishing the app', () => {
     assert.equal(r.statusCode, 303, r.body);
     assert.deepEqual(readFileSync(appBuildFile(s.ctx)), apk);
     assert.equal(await version(), '1.1');
-    const page = (await op.client.get('/admin/settings')).body;
+    // Back on the page's section, with the notice of what was done (the query before the fragment).
+    const back = String(r.headers.location);
+    assert.match(back, /^\/admin\/settings\?done=\d+#app$/);
+    const page = (await op.client.get(back.replace(/#.*$/, ''))).body;
+    assert.match(page, /Done: App build 1\.1 published/);
     const sha = createHash('sha256').update(apk).digest('hex');
     assert.match(page, new RegExp(`version <strong>1.1</strong> by asha`));
     assert.match(page, new RegExp(`${apk.length.toLocaleString('en-IN')} bytes`));

@@ -56,6 +56,9 @@ export function helpers(ctx: Ctx) {
   return {
     time: (ms: number | null | undefined) => (ms ? formatLocalDateTime(new Date(ms), ctx.timeZone) : ''),
     rupees,
+    /** A file's size as "12.4 MB", or "40 KB" under a megabyte. */
+    fileSize: (bytes: number) =>
+      bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.ceil(bytes / 1024))} KB`,
     day: (key: string) => dayText(key),
     clock: (minute: number) => formatClockTime(minute),
     /** A long text cut for a list; the full text is on the record's own page. */
@@ -126,9 +129,11 @@ export function idOf(request: FastifyRequest): number {
   return parsed.data.id;
 }
 
-/** `path` with `?name=value` or `&name=value` added. */
+/** `path` with `?name=value` or `&name=value` added, before its `#fragment` if it has one. */
 export function withQuery(path: string, name: string, value: string | number): string {
-  return `${path}${path.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(String(value))}`;
+  const hash = path.indexOf('#');
+  const [base, fragment] = hash < 0 ? [path, ''] : [path.slice(0, hash), path.slice(hash)];
+  return `${base}${base.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(String(value))}${fragment}`;
 }
 
 export class ConsolePages {
