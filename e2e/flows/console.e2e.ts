@@ -537,6 +537,7 @@ export const flows: Flow[] = [
           const wide = await phone.evaluate(() => document.documentElement.scrollWidth);
           assert.ok(wide <= 390, `${route}: ${wide} px wide at 390`);
           await ctx.shot(`console phone ${route.split('/')[1].split('?')[0]}`, phone);
+          assert.deepEqual(await ownWordsSplit(phone, PHONE_WORDS), [], `${route}: nothing squeezed at 390`);
           await phone.close();
         }
         assert.deepEqual(blocked, []);
@@ -701,6 +702,7 @@ export const flows: Flow[] = [
         await visible(phone.locator('#app').getByText(sha256), 'the SHA-256 at phone width');
         const wide = await phone.evaluate(() => document.documentElement.scrollWidth);
         assert.ok(wide <= 390, `the settings page is ${wide} px wide at 390`);
+        assert.deepEqual(await ownWordsSplit(phone, PHONE_WORDS), [], 'nothing squeezed at 390');
         await ctx.shot('console app build on a phone', phone);
         const { page: other } = await newOperator(ctx, 'sunil', false, 'operator', {
           at: own,
@@ -724,13 +726,16 @@ export const flows: Flow[] = [
  * columns: each text's characters are measured, and a new line that starts between two letters is
  * a split.
  */
-function ownWordsSplit(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function ownWordsSplit(page: Page, selector = 'table th, table .words, table .nowrap'): Promise<string[]> {
+  return page.evaluate((within) => {
     const split: string[] = [];
-    for (const element of Array.from(document.querySelectorAll('table th, table .words, table .nowrap'))) {
+    for (const element of Array.from(document.querySelectorAll(within))) {
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // A hash in code, or an e-mail or UPI address, may break where it must: it is copied, not read.
+        if (node.parentElement?.closest('code')) continue;
         const text = node.textContent ?? '';
+        if (text.includes('@')) continue;
         let lastTop: number | null = null;
         for (let i = 0; i < text.length; i++) {
           const range = document.createRange();
@@ -746,8 +751,14 @@ function ownWordsSplit(page: Page): Promise<string[]> {
       }
     }
     return split;
-  });
+  }, selector);
 }
+
+/**
+ * What a phone-width page must not squeeze: the labels and values of its lists of facts, its
+ * buttons, its amounts and its moments (a date split at its hyphens).
+ */
+const PHONE_WORDS = 'dl.facts dt, dl.facts dd, .button, button, .amount, .when';
 
 /** The page at `route` on a phone (390 px), signed in as `signedIn` is. */
 async function phoneCopy(
