@@ -317,6 +317,12 @@ export const flows: Flow[] = [
       await consolePage.field(admin, 'Second name (Bengali)').fill('কনসোল বাজার');
       await consolePage.button(admin, 'Create the market').click();
       await visible(consolePage.notice(admin, /^Done: Market Console Bazaar created/), 'the market made');
+      assert.equal(await consolePage.field(admin, 'Second name (Bengali)').inputValue(), 'কনসোল বাজার');
+      // Drawn in the console's own Bengali font, loaded for it, not in whatever the machine has.
+      const bengaliFont = await admin.evaluate(
+        `document.fonts.ready.then(() => Array.from(document.fonts).some((f) => f.family.includes('Velnash Bengali') && f.status === 'loaded' && f.weight === '400'))`,
+      );
+      assert.equal(bengaliFont, true, 'the Bengali font loaded');
       await ctx.shot('console market', admin);
       await consolePage.link(admin, 'Add a draw').click();
       await consolePage.field(admin, 'Name').fill('Day Draw');
