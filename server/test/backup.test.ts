@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +21,9 @@ import { sql } from 'kysely';
 import tar from 'tar-stream';
 
 import { buildApp } from '../src/app/app';
+import { thumbnailOf } from '../src/console/thumbnails';
+import { apkFile } from '../src/media/appBuild';
+import { decide } from '../src/operators/actions/decisions';
 import { openContext } from '../src/app/dataFolder';
 import { silentLogger } from '../src/app/log';
 import { creditPlayer } from '../src/money/ledger';
@@ -19,6 +31,7 @@ import { recordingGateway } from '../src/players/sms';
 import type { Db } from '../src/store';
 import { SERVER_TABLE_NAMES } from '../src/store/postgres';
 import { freshTestDatabase, testEngine, type TestDatabase } from './engines';
+import { CLI_ACTOR } from './consoleClient';
 import { betBody, demoIds, multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -74,6 +87,26 @@ describe('backup and restore', () => {
       ]);
       assert.equal((await postForm(s, '/api/recharge', form, token)).json().status, true);
     }
+    // What the operators' side keeps: a deposit approved with its payment reference (an audit
+    // entry in the keyed chain), a thumbnail of its screenshot, a player's deposit limit, and the
+    // published app build the settings name.
+    const first = await s.ctx.db
+      .selectFrom('transactions')
+      .select(['id', 'screenshot'])
+      .where('kind', '=', 'deposit')
+      .where('status', '=', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await decide(
+      s.ctx,
+      { actor: CLI_ACTOR },
+      { id: first.id, approve: true, note: 'UTR 401234567890', kind: 'deposit' },
+    );
+    assert.ok(await thumbnailOf(s.ctx, join(s.dataDir, first.screenshot ?? '')));
+    const limits = { deposit_day: 5_000, deposit_week: null, deposit_month: null };
+    assert.equal((await s.put('/api/player-limits', limits, tokens[1])).json().status, true);
+    mkdirSync(join(s.ctx.dirs.publicFiles, 'apk'), { recursive: true });
+    writeFileSync(apkFile(s.ctx.dirs), 'PK\x03\x04 the published build');
     const { market, draw } = demoIds(s);
     const moon = await market('Silver Moon');
     const fifth = await draw('Silver Moon', '5th Bazi');
@@ -167,13 +200,24 @@ describe('backup and restore', () => {
     });
     const app = await buildApp(again);
     try {
-      assert.deepEqual(await tables(again.db), await tables(s.ctx.db));
-      assert.deepEqual(readFileSync(join(place.dataDir, 'secret.key')), readFileSync(join(s.dataDir, 'secret.key')));
-      const pictures = readdirSync(s.ctx.dirs.payments).filter((f) => !f.startsWith('.'));
-      assert.ok(pictures.length >= PLAYERS.length);
-      for (const f of pictures) {
-        assert.deepEqual(readFileSync(join(place.dataDir, 'payments', f)), readFileSync(join(s.ctx.dirs.payments, f)));
+      const restoredTables = await tables(again.db);
+      assert.deepEqual(restoredTables, await tables(s.ctx.db));
+      for (const table of ['audit_chain', 'play_limits', 'transaction_decisions']) {
+        assert.ok(restoredTables[table].length > 0, `${table} holds rows`);
       }
+      assert.deepEqual(readFileSync(join(place.dataDir, 'secret.key')), readFileSync(join(s.dataDir, 'secret.key')));
+      const files = ['payments', 'payments/thumbnails', 'public/apk'].flatMap((dir) =>
+        readdirSync(join(s.dataDir, dir), { withFileTypes: true })
+          .filter((f) => f.isFile() && !f.name.startsWith('.'))
+          .map((f) => `${dir}/${f.name}`),
+      );
+      assert.ok(files.length >= PLAYERS.length + 2);
+      for (const f of files) {
+        assert.deepEqual(readFileSync(join(place.dataDir, f)), readFileSync(join(s.dataDir, f)), f);
+      }
+      // The audit chain holds under the restored key.
+      const verified = await admin([...place.args, 'audit', 'verify']);
+      assert.equal(verified.code, 0, verified.out + verified.err);
       // The restored server knows the players' sessions, and goes on numbering its rows where the first stopped.
       const profile = await app.inject({
         method: 'GET',
@@ -272,6 +316,16 @@ describe('backup and restore', () => {
     assert.equal(over.code, 1);
     assert.match(over.err, /holds data already/);
     assert.deepEqual(await tables(s.ctx.db), before);
+
+    // A folder that holds only a published build holds data too.
+    const built = await emptyPlace();
+    places.push(built);
+    mkdirSync(join(built.dataDir, 'public', 'apk'), { recursive: true });
+    writeFileSync(join(built.dataDir, 'public', 'apk', 'zemtalvoro.apk'), 'PK');
+    const overBuild = await admin([...built.args, 'restore', whole]);
+    assert.equal(overBuild.code, 1);
+    assert.match(overBuild.err, /holds data already \(public\)/);
+    assert.equal(readFileSync(join(built.dataDir, 'public', 'apk', 'zemtalvoro.apk'), 'utf8'), 'PK');
 
     if (testEngine === 'postgres') {
       // An empty data folder, but a database that holds tables.

@@ -87,6 +87,20 @@ describe('stopping', () => {
       ...databaseArgs(),
       '--dev-sms',
     ]);
+    await server.waitFor(/^Operator console: /);
+    const consoleAt = /^Operator console: (\S+)$/.exec(
+      server.lines.find((l) => l.startsWith('Operator console:'))!,
+    )![1];
+    // The console answers before (on a connection of its own, not one kept alive for later).
+    const before = await new Promise<number>((resolve, reject) =>
+      request(consoleAt, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      })
+        .on('error', reject)
+        .end(),
+    );
+    assert.ok(before < 500, `the console answered ${before}`);
     const body = JSON.stringify({ mobile_no: '9876543210' });
     const answer = new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
       const req = request(`${server.base}/api/register`, {
@@ -105,10 +119,15 @@ describe('stopping', () => {
       setTimeout(() => {
         server.child.kill('SIGTERM');
         setTimeout(() => {
-          // By now the server has stopped listening.
-          fetch(`${server.base}/api/getAppVersion`).then(
-            () => reject(new Error('a new connection was taken after SIGTERM')),
+          // By now both servers, the API's and the console's, have stopped listening.
+          const refused = (url: string) =>
+            fetch(url).then(
+              () => Promise.reject(new Error(`a new connection to ${url} was taken after SIGTERM`)),
+              () => undefined,
+            );
+          Promise.all([refused(`${server.base}/api/getAppVersion`), refused(consoleAt)]).then(
             () => req.end(body.slice(10)),
+            reject,
           );
         }, 500);
       }, 300);

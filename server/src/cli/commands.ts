@@ -101,8 +101,9 @@ Commands:
   check                            check the books: every balance equals its ledger, every bid's
                                    entries add up to its stake, every declared draw's bids are
                                    settled as its result says (exit 1 when something is off)
-  backup <file>                    write the database, the secret key and the pictures to one new
-                                   file while the server runs (keep it private: it holds the key)
+  backup <file>                    write the database, the secret key, the pictures and the published
+                                   app build to one new file while the server runs (keep it private:
+                                   it holds the key)
   restore <file>                   put a backup into an empty data folder (and, with
                                    --database-url, an empty database); then start the server on it
 

@@ -7,8 +7,9 @@
  *   database/velnash.db        SQLite: a copy made with SQLite's online backup interface, or
  *   database/velnash.pgdump    PostgreSQL: pg_dump's custom format of the server's tables
  *   data/secret.key            the data folder's own files (the secret the codes, sessions and
- *   data/uploads/…             audit chain are keyed with) and its pictures
- *   data/payments/…
+ *   data/uploads/…             audit chain are keyed with), its pictures (the screenshots'
+ *   data/payments/…            thumbnails among them), and the files it serves at /public/ (the
+ *   data/public/…              published app build, which the settings' app version names)
  *   velnash-backup-end.json    every entry above with its size and SHA-256, written last
  *
  * The database is copied first and the pictures after it: a picture is on disk before any row
@@ -54,8 +55,10 @@ const END = 'velnash-backup-end.json';
 const DATABASE_FILE = 'velnash.db';
 const SQLITE_ENTRY = 'database/velnash.db';
 const POSTGRES_ENTRY = 'database/velnash.pgdump';
-/** The data folder's own folders that a backup carries (public/ holds the operator's builds, kept elsewhere). */
-const DATA_FOLDERS = ['uploads', 'payments'];
+/** The data folder's own folders that a backup carries, with the folders in them. */
+const DATA_FOLDERS = ['uploads', 'payments', 'public'];
+/** How deep a backup goes into them (public/apk/…, payments/thumbnails/…). */
+const FOLDER_DEPTH = 4;
 
 /** What a backup or restore works on: the data folder and, on PostgreSQL, the database. */
 export interface BackupPlace {
@@ -177,23 +180,27 @@ function privateFolder(): string {
 
 /**
  * The data folder's files a backup carries, as paths inside it: its own top-level files (the
- * secret) but not the database, and the pictures. Files whose names begin with a dot are
- * pictures still arriving, or other temporary files: left out.
+ * secret) but not the database, and the files of its folders. Files whose names begin with a dot
+ * are pictures or builds still arriving, or other temporary files: left out; so are links, and
+ * names no backup may hold (see ENTRY_NAME).
  */
 function dataFiles(root: string): string[] {
   const names: string[] = [];
-  const visible = (name: string) => !name.startsWith('.');
   for (const entry of readdirSync(root, { withFileTypes: true })) {
-    if (!visible(entry.name) || !entry.isFile() || entry.name.startsWith(DATABASE_FILE)) continue;
-    names.push(entry.name);
+    if (!entry.isFile() || entry.name.startsWith(DATABASE_FILE)) continue;
+    if (ENTRY_NAME.test(`data/${entry.name}`)) names.push(entry.name);
   }
-  for (const folder of DATA_FOLDERS) {
+  const walk = (folder: string, depth: number) => {
     const dir = join(root, folder);
-    if (!existsSync(dir)) continue;
+    if (!existsSync(dir)) return;
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (visible(entry.name) && entry.isFile()) names.push(`${folder}/${entry.name}`);
+      const name = `${folder}/${entry.name}`;
+      if (entry.name.startsWith('.')) continue;
+      if (entry.isDirectory() && depth < FOLDER_DEPTH) walk(name, depth + 1);
+      else if (entry.isFile() && ENTRY_NAME.test(`data/${name}`)) names.push(name);
     }
-  }
+  };
+  for (const folder of DATA_FOLDERS) walk(folder, 1);
   return names.sort();
 }
 
@@ -370,9 +377,14 @@ async function schemasIn(url: string): Promise<Set<string>> {
 // ---------------------------------------------------------------------------------------------
 // Restore
 
-/** The names a backup may hold: its two lists, one database copy, and files of the data folder. */
-const ENTRY_NAME =
-  /^(?:data\/(?:(?:uploads|payments)\/)?[A-Za-z0-9_][A-Za-z0-9_.-]{0,200}|database\/velnash\.(?:db|pgdump))$/;
+/**
+ * The names a backup may hold: one database copy, and files of the data folder, at its top or in
+ * its own folders, each part of the name beginning with a letter, a digit or _ (never . or ..).
+ */
+const ENTRY_NAME = new RegExp(
+  `^(?:data/(?:(?:${DATA_FOLDERS.join('|')})(?:/[A-Za-z0-9_][A-Za-z0-9_.-]{0,200}){0,${FOLDER_DEPTH - 1}}/)?` +
+    `[A-Za-z0-9_][A-Za-z0-9_.-]{0,200}|database/velnash\\.(?:db|pgdump))$`,
+);
 
 /**
  * Restores `file` into the data folder at `place` (and its PostgreSQL database), which must hold
@@ -437,13 +449,18 @@ function move(from: string, to: string): void {
   }
 }
 
-/** A data folder with a database, a secret or pictures in it holds data: a restore never writes over it. */
+/**
+ * A data folder with a database, a secret, pictures or a published build in it holds data: a
+ * restore never writes over it. Empty folders (a server made them) are no data.
+ */
 function assertNoData(root: string): void {
   if (!existsSync(root)) return;
+  const holdsFiles = (path: string): boolean =>
+    readdirSync(path, { withFileTypes: true }).some((e) => !e.isDirectory() || holdsFiles(join(path, e.name)));
   const held = readdirSync(root).filter((name) => {
-    if (name.startsWith('.') || name === 'public') return false;
+    if (name.startsWith('.')) return false;
     const path = join(root, name);
-    if (DATA_FOLDERS.includes(name) && statSync(path).isDirectory()) return readdirSync(path).length > 0;
+    if (DATA_FOLDERS.includes(name) && statSync(path).isDirectory()) return holdsFiles(path);
     return true;
   });
   if (held.length) {
