@@ -112,7 +112,12 @@ export default defineBench({
     const large = await get('large');
     const cards = (body: string) => body.match(/<li class="card deposit"/g)?.length ?? 0;
     if (!small.ok || cards(small.body) !== SMALL) wrong++;
-    if (!large.ok || cards(large.body) !== 50 || !/10,000 waiting/.test(large.body) || !/rel="next"/.test(large.body)) {
+    if (
+      !large.ok ||
+      cards(large.body) !== 50 ||
+      !/1,000\+ waiting/.test(large.body) ||
+      !/rel="next"/.test(large.body)
+    ) {
       wrong++;
       ctx.log(`the large queue's page is wrong: ${large.body.slice(0, 300)}`);
     }

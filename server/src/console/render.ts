@@ -12,7 +12,7 @@ import { isPictureRef } from '../media/pictures';
 import { clientAddress, consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
 import { serviceNotices } from '../operators/notices';
-import { overdueCount, pendingCounts } from '../operators/queries';
+import { overdueCount, pendingCounts, QUEUE_COUNT_CAP } from '../operators/queries';
 
 export const SESSION_COOKIE = 'velnash_console';
 
@@ -56,6 +56,9 @@ export function helpers(ctx: Ctx) {
   return {
     time: (ms: number | null | undefined) => (ms ? formatLocalDateTime(new Date(ms), ctx.timeZone) : ''),
     rupees,
+    /** A queue's count as counted: "57", "1,000+" past the cap. */
+    count: (n: number) =>
+      n > QUEUE_COUNT_CAP ? `${QUEUE_COUNT_CAP.toLocaleString('en-IN')}+` : n.toLocaleString('en-IN'),
     /** A file's size as "12.4 MB", or "40 KB" under a megabyte. */
     fileSize: (bytes: number) =>
       bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.ceil(bytes / 1024))} KB`,
@@ -91,6 +94,9 @@ export function helpers(ctx: Ctx) {
 }
 
 export type Helpers = ReturnType<typeof helpers>;
+
+/** What a page has counted already of the records waiting (the menu's figures), by kind. */
+export type Waiting = Partial<Record<'deposit' | 'withdrawal', number>>;
 
 export interface Notice {
   kind: 'done' | 'info' | 'error';
@@ -198,7 +204,7 @@ export class ConsolePages {
       me: session?.operator ?? null,
       canChange: session?.operator.role === 'operator',
       csrf: reply.generateCsrf({ userInfo: session?.id ?? 'signed out', secure: secureCookies(request) }),
-      counts: session ? await this.counts() : null,
+      counts: session ? await this.counts(data.waiting as Waiting | undefined) : null,
       path: request.url.split('?')[0],
       notices,
     });
@@ -206,10 +212,10 @@ export class ConsolePages {
   }
 
   /** What waits for the operators: deposits, withdrawals, and draws overdue for a result. */
-  private async counts(): Promise<{ deposits: number; withdrawals: number; overdue: number }> {
+  private async counts(known?: Waiting): Promise<{ deposits: number; withdrawals: number; overdue: number }> {
     const now = this.ctx.now();
     const clock = { today: dayKey(now, this.ctx.timeZone), second: secondOfDay(now, this.ctx.timeZone) };
-    return { ...(await pendingCounts(this.ctx.db)), overdue: await overdueCount(this.ctx.db, clock) };
+    return { ...(await pendingCounts(this.ctx.db, known)), overdue: await overdueCount(this.ctx.db, clock) };
   }
 
   /** A page that only says what went wrong and how to go on. */

@@ -167,9 +167,31 @@ export interface QueueCursor {
   before?: number;
 }
 
+/**
+ * Counts of a queue stop here: a page's "1,000+ waiting" costs a thousand steps of the index,
+ * not one per record of a busy day's queue or of a year of decided ones.
+ */
+export const QUEUE_COUNT_CAP = 1000;
+
+/** The records of `transactions as t` that `where` lets through, counted up to one past the cap. */
+async function countUpTo(db: Db, where: ReturnType<typeof queueFiltered>): Promise<number> {
+  const row = await db
+    .selectFrom((qb) =>
+      qb
+        .selectFrom('transactions as t')
+        .where(where)
+        .select('t.id')
+        .limit(QUEUE_COUNT_CAP + 1)
+        .as('c'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export interface QueuePage {
   entries: QueueEntry[];
-  /** Every record the filters match. */
+  /** The records the filters match, up to one past `QUEUE_COUNT_CAP` (more than the cap). */
   total: number;
   /** The records beyond the page's last, and before its first, if any match. */
   hasNext: boolean;
@@ -248,24 +270,7 @@ export async function queuePage(
     hasNext = more;
     hasPrevious = edge !== undefined && (await beyond(page[0].id, !asc));
   }
-  // A whole queue (or all of one kind) is counted by the kept counts; a narrowed one by its records.
-  const whole =
-    filter.method === undefined &&
-    filter.playerId === undefined &&
-    filter.from === undefined &&
-    filter.until === undefined &&
-    filter.reference === undefined;
-  const total = whole
-    ? await keptCount(db, kind, filter.status === 'all' ? undefined : STATUS_OF[filter.status])
-    : Number(
-        (
-          await db
-            .selectFrom('transactions as t')
-            .where(matching)
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
+  const total = await countUpTo(db, matching);
   return { entries: page.map(queueEntry), total, hasNext, hasPrevious };
 }
 
@@ -336,27 +341,17 @@ export async function queueEntryById(db: Db, id: number): Promise<QueueEntry | u
   return row && queueEntry(row);
 }
 
-/** The kept count of one kind's records of a status, or of every status. */
-async function keptCount(db: Db, kind: TransactionRow['kind'], status?: number): Promise<number> {
-  const row = await db
-    .selectFrom('queue_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-    .where('kind', '=', kind)
-    .$if(status !== undefined, (q) => q.where('status', '=', status!))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function pendingCounts(db: Db): Promise<{ deposits: number; withdrawals: number }> {
-  // The kept counts: one row per kind, whatever the length of the queues.
-  const rows = await db
-    .selectFrom('queue_counts')
-    .select(['kind', 'n'])
-    .where('status', '=', TXN_PENDING)
-    .where('kind', 'in', DECIDED_KINDS)
-    .execute();
-  const of = (kind: TransactionRow['kind']) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
-  return { deposits: of('deposit'), withdrawals: of('withdrawal') };
+/**
+ * The deposits and withdrawals waiting, each counted up to the cap. A page that has just counted
+ * one of them (a page of the whole queue) passes its count in, and only the other is counted.
+ */
+export async function pendingCounts(
+  db: Db,
+  known: Partial<Record<TransactionRow['kind'], number>> = {},
+): Promise<{ deposits: number; withdrawals: number }> {
+  const of = async (kind: TransactionRow['kind']) =>
+    known[kind] ?? (await countUpTo(db, queueFiltered(kind, { status: 'waiting' })));
+  return { deposits: await of('deposit'), withdrawals: await of('withdrawal') };
 }
 
 export interface PlayerTransaction {

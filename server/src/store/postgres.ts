@@ -123,7 +123,6 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   console_forms: true,
   console_meta: true,
   play_limits: true,
-  queue_counts: true,
 };
 
 /** The names of the server's tables (a backup dumps exactly these). */

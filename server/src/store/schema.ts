@@ -38,7 +38,6 @@ export interface Schema {
   console_forms: ConsoleFormsTable;
   console_meta: ConsoleMetaTable;
   play_limits: PlayLimitsTable;
-  queue_counts: QueueCountsTable;
 }
 
 export interface SchemaMigrationsTable {
@@ -385,11 +384,4 @@ export interface PlayLimitsTable {
   pending_at: number | null;
   paused_until: number | null;
   updated_at: number;
-}
-
-/** How many deposits and withdrawals there are of each status (kept by triggers on `transactions`). */
-export interface QueueCountsTable {
-  kind: 'deposit' | 'withdrawal';
-  status: number;
-  n: number;
 }

@@ -18,6 +18,7 @@ import {
   TXN_PENDING,
   TXN_SUCCESS,
   type QueueEntry,
+  type QueueFilter,
 } from '../../operators/queries';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 import { METHOD_CHOICES, QUEUE_PAGE_SIZE, readQueueQuery, STATUS_CHOICES } from '../queueQuery';
@@ -75,6 +76,18 @@ function queuePageOf(referer: string | undefined): string {
   return '/admin/deposits';
 }
 
+/** The waiting records of a kind, narrowed by nothing. */
+function isWholeQueue(filter: QueueFilter): boolean {
+  return (
+    filter.status === 'waiting' &&
+    filter.method === undefined &&
+    filter.playerId === undefined &&
+    filter.from === undefined &&
+    filter.until === undefined &&
+    filter.reference === undefined
+  );
+}
+
 const WORDS = {
   deposit: { page: '/admin/deposits', one: 'deposit', approve: 'Approve', approved: 'approved' },
   withdrawal: { page: '/admin/withdrawals', one: 'withdrawal', approve: 'Mark paid', approved: 'paid' },
@@ -129,6 +142,8 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
         same: entry.samePictureAs === null ? undefined : matched.get(entry.samePictureAs),
       })),
       total: page.total,
+      // The whole waiting queue's count is the menu's figure too: not counted twice.
+      waiting: isWholeQueue(read.filter) ? { [kind]: page.total } : undefined,
       oldestFirst: queueOldestFirst(read.filter),
       values: read.values,
       choices: { statuses: STATUS_CHOICES[kind], methods: METHOD_CHOICES[kind] },

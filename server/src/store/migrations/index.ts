@@ -10,7 +10,7 @@ import { migration5 } from './0005-numbered-rows';
 import { migration6 } from './0006-result-corrections';
 import { migration7 } from './0007-queues-references-fingerprints';
 import { migration9 } from './0009-play-limits';
-import { migration10 } from './0010-queue-counts';
+import { migration10 } from './0010-queue-indexes';
 
 export type { Migration } from './migration';
 
