@@ -89,17 +89,22 @@ describe('the owner keeps their sign-in', () => {
     assert.ok(s.gateway.sent.filter((m) => m.mobileNo === owner).length <= 24 * 8, 'codes sent');
   });
 
-  it('keeps guessing as hard as before: about 110 wrong codes a day are checked, however many addresses guess', async () => {
+  it('keeps guessing bounded: 110 wrong codes a day, 3 per code sent and 3 a day per network told a moment ago', async () => {
     const mobile = '9000000501';
     await register(s, mobile, '10.70.0.1', OWNER_DEVICE);
     s.advance(2 * HOUR);
     const addresses = Array.from({ length: 100 }, (_, i) => `10.${100 + (i % 100)}.${Math.floor(i / 100)}.9`);
     let checked = 0;
     let next = 0;
+    const heldNetworks = new Set<string>();
     const start = s.ctx.now().getTime();
     while (s.ctx.now().getTime() - start < 24 * HOUR) {
-      // Every minute the attacker asks for a new code when it may, and guesses until it is paused.
-      await sendFrom(s, addresses[next % 100], mobile);
+      // Every minute the attacker asks for a new code, and guesses until it is paused.
+      const from = addresses[next % 100];
+      const asked = await sendFrom(s, from, mobile);
+      if (asked.json().msg === 'An OTP was sent to this number a moment ago. Please enter it') {
+        heldNetworks.add(from.split('.').slice(0, 3).join('.'));
+      }
       for (;;) {
         const r = await verifyFrom(s, addresses[next++ % 100], mobile, wrongFor(s.gateway.last(mobile)!));
         if (r.statusCode === 429) break;
@@ -109,13 +114,19 @@ describe('the owner keeps their sign-in', () => {
       s.advance(MINUTE);
     }
     // Strangers: 10 wrong codes, then one per pause of 1, 2, 4, 8 and then 15 minutes, at most 110
-    // a day; and each code the attacker had sent (to the owner's phone) gave its asking address
-    // GRANT_TRIES of its own. About 185 codes a day at most: some 550 wrong codes checked, a chance
-    // of about 1 in 1,800 a day of guessing a six-digit code, bought with every one of those codes
-    // arriving on the owner's phone.
+    // a day; each code the attacker had sent (to the owner's phone) gave its asking address
+    // GRANT_TRIES of its own; and each network told a code was sent a moment ago has GRANT_TRIES
+    // a day (at once, and as many again refilled over the day). About 185 codes a day at most:
+    // with the 100 networks here some 1,100 wrong codes checked, a chance of about 1 in 900 a day
+    // of guessing a six-digit code, bought with every one of those codes arriving on the owner's
+    // phone.
     const sent = s.gateway.sent.filter((m) => m.mobileNo === mobile).length;
     assert.ok(sent <= 190, `${sent} codes sent in a day`);
-    assert.ok(checked <= 110 + GRANT_TRIES * sent, `${checked} wrong codes checked in a day, ${sent} codes sent`);
+    const bound = 110 + GRANT_TRIES * sent + 2 * GRANT_TRIES * heldNetworks.size;
+    assert.ok(
+      checked <= bound,
+      `${checked} wrong codes checked in a day, ${sent} codes sent, ${heldNetworks.size} networks`,
+    );
     assert.ok(checked >= 90, `${checked}: the attacker was not stopped by something else`);
   });
 
@@ -214,7 +225,15 @@ describe('who may try a code while strangers guess it', () => {
       headers: from.forwarded ? { 'x-forwarded-for': from.forwarded } : {},
     });
 
-  const cases: { name: string; asker: From; strangers: (i: number) => From; tries: From; signsIn: boolean }[] = [
+  const cases: {
+    name: string;
+    asker: From;
+    /** Asks for a code too, moments after the asker: told one was sent a moment ago. */
+    held?: From;
+    strangers: (i: number) => From;
+    tries: From;
+    signsIn: boolean;
+  }[] = [
     {
       name: "the owner's device, from anywhere",
       asker: { peer: '10.20.0.7' },
@@ -227,6 +246,30 @@ describe('who may try a code while strangers guess it', () => {
       asker: { peer: '10.23.0.7' },
       strangers: (i) => ({ peer: `10.24.${i}.1` }),
       tries: { peer: '10.23.0.7' },
+      signsIn: true,
+    },
+    {
+      name: 'a new phone told a code was sent a moment ago (a stranger asked just before it)',
+      asker: { peer: '10.32.0.7' },
+      held: { peer: '10.33.0.1' },
+      strangers: (i) => ({ peer: `10.34.${i}.1` }),
+      tries: { peer: '10.33.0.1' },
+      signsIn: true,
+    },
+    {
+      name: 'a neighbour of an address told a moment ago, that did not ask itself',
+      asker: { peer: '10.35.0.7' },
+      held: { peer: '10.36.0.1' },
+      strangers: (i) => ({ peer: `10.37.${i}.1` }),
+      tries: { peer: '10.36.0.2' },
+      signsIn: false,
+    },
+    {
+      name: 'a new phone behind the trusted proxy told a moment ago, strangers behind it too',
+      asker: { peer: PROXY, forwarded: '203.0.113.7' },
+      held: { peer: PROXY, forwarded: '192.0.2.77' },
+      strangers: (i) => ({ peer: PROXY, forwarded: `198.51.${100 + i}.8` }),
+      tries: { peer: PROXY, forwarded: '192.0.2.77' },
       signsIn: true,
     },
     {
@@ -273,6 +316,11 @@ describe('who may try a code while strangers guess it', () => {
       s.advance(2 * HOUR);
       assert.equal((await ask(c.asker, mobile)).json().msg, 'OTP sent successfully');
       const code = s.gateway.last(mobile)!;
+      if (c.held) {
+        const told = await ask(c.held, mobile);
+        assert.equal(told.json().msg, 'An OTP was sent to this number a moment ago. Please enter it');
+        assert.equal(s.gateway.last(mobile), code, 'no new code');
+      }
       // Strangers spend the number's budget of wrong codes: its checks by strangers pause.
       for (let i = 0; i < 12; i++) await check(c.strangers(i), mobile, wrongFor(code));
       const r = await check(c.tries, mobile, code);
@@ -284,6 +332,33 @@ describe('who may try a code while strangers guess it', () => {
       }
     });
   }
+
+  it('gives the addresses of a network told a moment ago 3 wrong tries a day in all, a new code none more', async () => {
+    const MOMENT_AGO = 'An OTP was sent to this number a moment ago. Please enter it';
+    const mobile = String(n++);
+    await register(s, mobile, '10.99.0.1', OWNER_DEVICE);
+    s.advance(2 * HOUR);
+    const code = () => s.gateway.last(mobile)!;
+    const asker = { peer: '10.41.0.7' };
+    assert.equal((await ask(asker, mobile)).json().msg, 'OTP sent successfully');
+    const held = [{ peer: '10.42.0.1' }, { peer: '10.42.0.2' }];
+    const other = { peer: '10.44.0.1' };
+    for (const from of [...held, other]) assert.equal((await ask(from, mobile)).json().msg, MOMENT_AGO);
+    for (let i = 0; i < 12; i++) await check({ peer: `10.43.${i}.1` }, mobile, wrongFor(code()));
+    // Three wrong tries from the network, from whichever of its addresses; then it checks as a stranger.
+    for (const from of [held[0], held[1], held[0]]) {
+      assert.deepEqual((await check(from, mobile, wrongFor(code()))).json(), { status: false, msg: 'Invalid OTP' });
+    }
+    assertTooMany(await check(held[1], mobile, code()));
+    // A new code, and asking again from the network, give it none more.
+    s.advance(31_000);
+    assert.equal((await ask(asker, mobile)).json().msg, 'OTP sent successfully');
+    assert.equal((await ask(held[1], mobile)).json().msg, MOMENT_AGO);
+    assertTooMany(await check(held[1], mobile, code()));
+    // Another network told a moment ago (of the code before) has its own, for the new code too.
+    const r = await check(other, mobile, code());
+    assert.equal(r.json().status, true, r.body);
+  });
 });
 
 describe('the ceiling of SMS for the whole service', () => {

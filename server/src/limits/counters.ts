@@ -96,6 +96,26 @@ export async function take(ctx: { db: Db }, counted: readonly Counted[], now: nu
   return Math.ceil(wait);
 }
 
+/** Whether every key's bucket has room for one more at `now`, counting nothing. */
+export async function hasRoom(ctx: { db: Db }, counted: readonly Counted[], now: number): Promise<boolean> {
+  if (counted.length === 0) return true;
+  const rows = await ctx.db
+    .selectFrom('rate_counters')
+    .select(['key', 'full_at'])
+    .where(
+      'key',
+      'in',
+      counted.map((c) => c.key),
+    )
+    .execute();
+  const at = new Map(rows.map((r) => [r.key, Number(r.full_at)]));
+  return counted.every(({ key, rate }) => {
+    const stored = at.get(key) ?? now;
+    const fullAt = stored > now + rate.periodMs ? now : Math.max(stored, now);
+    return fullAt + rate.periodMs / rate.count <= now + rate.periodMs;
+  });
+}
+
 /** Deletes the keys whose buckets are full again; returns how many. */
 export async function sweepCounters(db: Db, now: number): Promise<number> {
   let total = 0;

@@ -5,6 +5,8 @@ import { sql } from 'kysely';
 import type { Ctx } from '../app/context';
 import { Refusal, TooMany } from '../app/errors';
 import { BLOCKED_MSG, blockOf } from './blocks';
+import { prefixOf } from '../limits/addresses';
+import { hasRoom, take, type Counted } from '../limits/counters';
 import { minutesText } from '../limits/limits';
 import { underSmsCeiling } from '../limits/smsCeiling';
 import { transact, type Db } from '../store';
@@ -47,6 +49,21 @@ const OWN_DEVICE = 'device';
  */
 const ASKED = 'asked:';
 export const GRANT_TRIES = 3;
+/**
+ * An address told that a code was sent a moment ago (someone else's request had it sent, to the
+ * number's own phone, less than a wait before) has asked as much as the asker and holds the same
+ * code on the number's phone: it may try the number's codes too, never paused and apart from
+ * strangers, while a code is live. It is marked under this prefix beside the addresses. Its wrong
+ * tries are counted per network (its address prefix, see prefixOf), GRANT_TRIES a day for each
+ * network and number, refilling evenly: no code was sent for it, so asking again from more
+ * addresses of a network gives no more guesses, and a network that has spent them checks as a
+ * stranger.
+ */
+const HELD = 'held:';
+const heldTries = (mobile: string, address: string): Counted => ({
+  key: `held-tries:${mobile}:${prefixOf(address)}`,
+  rate: { count: GRANT_TRIES, periodMs: DAY_MS },
+});
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
 export interface PlayerRow {
@@ -150,8 +167,9 @@ function tokenHash(token: string): Buffer {
  * A number's repeated sends are slowed down, not stopped: within a run the waits between two codes
  * grow (see sendGap). A request that comes before its wait is over, while the number's code has at
  * least HELD_CODE_MIN_MS left, is answered as sent without a new code: the code already on its way
- * serves, so whoever asks for codes for a number cannot keep its owner from getting one, and the
- * number is not sent more than one code per wait.
+ * serves, and the address told so may try it as the asker may (see HELD), so whoever asks for codes
+ * for a number just before its owner cannot keep the owner out, and the number is not sent more
+ * than one code per wait.
  */
 export async function sendOtp(ctx: Ctx, mobileText: string, address = 'local'): Promise<string> {
   const mobile = normaliseMobile(mobileText);
@@ -173,16 +191,24 @@ export async function sendOtp(ctx: Ctx, mobileText: string, address = 'local'): 
         .select('expires_at')
         .where('mobile_no', '=', mobile)
         .executeTakeFirst();
-      if (live && live.expires_at - now >= HELD_CODE_MIN_MS) return 'held';
+      if (live && live.expires_at - now >= HELD_CODE_MIN_MS) {
+        await tx.db
+          .insertInto('otp_tries')
+          .values({ mobile_no: mobile, address: `${HELD}${address}`, tries: 0 })
+          .onConflict((oc) => oc.columns(['mobile_no', 'address']).doNothing())
+          .execute();
+        return 'held';
+      }
       throw new Refusal(`Please wait ${waitText(guard.last_sent_at + gap - now)} before asking for a new OTP`);
     }
     await saveGuard(tx, mobile, { ...guard, sends: sent + 1, last_sent_at: now });
     // A new code starts its own tries; the number's budget of wrong codes goes on, and so do the
-    // tries of those who asked for codes (see ASKED), the asker of this one starting afresh.
+    // tries of those who asked for codes (see ASKED and HELD), the asker of this one starting afresh.
     await tx.db
       .deleteFrom('otp_tries')
       .where('mobile_no', '=', mobile)
       .where('address', 'not like', `${ASKED}%`)
+      .where('address', 'not like', `${HELD}%`)
       .execute();
     await tx.db
       .insertInto('otp_tries')
@@ -232,17 +258,34 @@ function waitText(ms: number): string {
 }
 
 /**
- * Whether `address` asked for a code of the number that was sent, and has tries of it left (see
- * ASKED): its checks are its own, apart from strangers'.
+ * How `address` asked for the number's codes, when it has tries of its own left: `asked` had a code
+ * sent (see ASKED), `held` was told one was sent a moment ago (see HELD).
  */
-export async function asksFor(ctx: { db: Db }, mobile: string, address: string): Promise<boolean> {
-  const grant = await ctx.db
+async function claimOf(
+  ctx: { db: Db },
+  mobile: string,
+  address: string,
+  now: number,
+): Promise<'asked' | 'held' | undefined> {
+  const rows = await ctx.db
     .selectFrom('otp_tries')
-    .select('tries')
+    .select(['address', 'tries'])
     .where('mobile_no', '=', mobile)
-    .where('address', '=', `${ASKED}${address}`)
-    .executeTakeFirst();
-  return grant !== undefined && grant.tries < GRANT_TRIES;
+    .where('address', 'in', [`${ASKED}${address}`, `${HELD}${address}`])
+    .execute();
+  const asked = rows.find((r) => r.address === `${ASKED}${address}`);
+  if (asked && asked.tries < GRANT_TRIES) return 'asked';
+  const held = rows.some((r) => r.address === `${HELD}${address}`);
+  if (held && (await hasRoom(ctx, [heldTries(mobile, address)], now))) return 'held';
+  return undefined;
+}
+
+/**
+ * Whether `address` asked for the number's codes and has tries of its own left (see ASKED and
+ * HELD): its checks are its own, apart from strangers'.
+ */
+export async function asksFor(ctx: Ctx, mobile: string, address: string): Promise<boolean> {
+  return (await claimOf(ctx, mobile, address, ctx.now().getTime())) !== undefined;
 }
 
 export type VerifyOutcome = { kind: 'signedIn'; token: string; playerId: number } | { kind: 'verified' };
@@ -253,8 +296,10 @@ export type VerifyOutcome = { kind: 'signedIn'; token: string; playerId: number 
  *
  * Guessing is bounded three times over, and none of the bounds can be spent by others against the
  * player's own device (the device whose push token the player signed in with last) or against the
- * address that asked for a code (a player on a new phone): a code allows five tries from each
- * address and five from the player's device, and each asker has GRANT_TRIES of its own; ten wrong
+ * address that asked for a code (a player on a new phone), whether that request had a code sent or
+ * was told one was sent a moment ago: a code allows five tries from each address and five from the
+ * player's device, each asker has GRANT_TRIES of its own, and each network told "a moment ago"
+ * GRANT_TRIES a day (see HELD); ten wrong
  * tries of a code from strangers, all addresses together, end its use by strangers; and the number
  * has a budget of wrong codes from strangers that a new code does not refill, past which
  * strangers' checks pause (see countWrongCode). The right code from the player's device, or from
@@ -282,9 +327,10 @@ export async function verifyOtp(
       player?.notification_token != null &&
       player.notification_token.length >= DEVICE_TOKEN_MIN &&
       notificationToken === player.notification_token;
-    const asker = !ownDevice && (await asksFor(tx, mobile, address));
-    // The player's device and the asker of a code have tries of their own, never paused.
-    const own = ownDevice || asker;
+    const claim = ownDevice ? undefined : await claimOf(tx, mobile, address, now);
+    // The player's device and those who asked for the number's code have tries of their own,
+    // never paused.
+    const own = ownDevice || claim !== undefined;
     if (!own && guard.paused_until > now) return { waitMs: guard.paused_until - now };
     const row = await tx.db
       .selectFrom('otp_codes')
@@ -296,7 +342,13 @@ export async function verifyOtp(
       await tx.db.deleteFrom('otp_codes').where('mobile_no', '=', mobile).execute();
       return { refusal: 'This OTP has expired. Please ask for a new one' };
     }
-    const triesKey = ownDevice ? OWN_DEVICE : asker ? `${ASKED}${address}` : address;
+    const triesKey = ownDevice
+      ? OWN_DEVICE
+      : claim === 'asked'
+        ? `${ASKED}${address}`
+        : claim === 'held'
+          ? `${HELD}${address}`
+          : address;
     const tried = await tx.db
       .selectFrom('otp_tries')
       .select('tries')
@@ -313,6 +365,7 @@ export async function verifyOtp(
         .values({ mobile_no: mobile, address: triesKey, tries: 1 })
         .onConflict((oc) => oc.columns(['mobile_no', 'address']).doUpdateSet({ tries: sql`otp_tries.tries + 1` }))
         .execute();
+      if (claim === 'held') await take(tx, [heldTries(mobile, address)], now);
       if (!own) {
         await tx.db
           .updateTable('otp_codes')
