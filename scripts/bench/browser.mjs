@@ -151,6 +151,79 @@ export async function shownOrFail(page, locator, what, timeout = 30_000) {
   return locator.first();
 }
 
+/**
+ * Records, in every page of `context`, when each target is first drawn: the first element whose
+ * own text matches `text` (a RegExp source), outside anything hidden from assistive technology
+ * and inside `within` when given. The time is that of the frame which first shows it, taken once
+ * the browser has rendered that frame: a commit in a task is drawn by the next frame, a commit
+ * in an animation-frame callback by the frame under way. `paintTimes(page)` reads the times, in
+ * milliseconds since the navigation started.
+ * @param {import('playwright-core').BrowserContext} context
+ * @param {{ name: string, text: string, within?: string }[]} targets
+ */
+export async function watchPaints(context, targets) {
+  await context.addInitScript((wanted) => {
+    const drawn = {};
+    Object.defineProperty(window, '__benchPaints', { value: drawn });
+    /** Resolves once the browser has rendered the frame under way (a task queued behind it). */
+    const afterRendering = () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    const nativeFrame = window.requestAnimationFrame.bind(window);
+    let frameUnderWay = null;
+    window.requestAnimationFrame = (callback) =>
+      nativeFrame((time) => {
+        if (!frameUnderWay) {
+          frameUnderWay = afterRendering();
+          frameUnderWay.then(() => (frameUnderWay = null));
+        }
+        return callback(time);
+      });
+    const nextFrameDrawn = () =>
+      frameUnderWay ?? new Promise((resolve) => nativeFrame(() => afterRendering().then(resolve)));
+
+    const left = wanted.map((t) => ({ ...t, pattern: new RegExp(t.text) }));
+    const ownText = (element) =>
+      Array.from(element.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.data)
+        .join('')
+        .trim();
+    const visit = (root) => {
+      const elements = [root, ...root.querySelectorAll('*')];
+      for (let i = left.length - 1; i >= 0; i--) {
+        const target = left[i];
+        const found = elements.some(
+          (e) =>
+            target.pattern.test(ownText(e)) &&
+            !e.closest('[aria-hidden="true"]') &&
+            (!target.within || e.closest(target.within)),
+        );
+        if (found) {
+          left.splice(i, 1);
+          nextFrameDrawn().then((time) => (drawn[target.name] = time));
+        }
+      }
+    };
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node.nodeType === Node.ELEMENT_NODE) visit(node);
+        if (record.type === 'characterData' && record.target.parentElement) visit(record.target.parentElement);
+      }
+      if (left.length === 0) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, targets);
+}
+
+/** The times that `watchPaints` recorded so far: target name → ms since the navigation started. */
+export async function paintTimes(page) {
+  return page.evaluate(() => ({ ...window.__benchPaints }));
+}
+
 export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

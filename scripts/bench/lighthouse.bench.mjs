@@ -1,8 +1,9 @@
 // Lighthouse on the demo: the web build served by the contract server with demo data, as
 // `npm run demo` serves it, audited at Lighthouse's mobile emulation (a mid-range phone on a
 // slow 4G link, simulated), median of three runs (one with --quick). The library-only floor app
-// is served and audited the same way beside it. Fails when a goal is missed (with --smoke the
-// performance score is reported, not judged).
+// is served and audited the same way beside it, and the app's Style & Layout and total blocking
+// time are judged against the floor's. Fails when a goal is missed (with --smoke the performance
+// score and those two are reported, not judged).
 //   npm run bench -- lighthouse                                   builds and serves its own demo
 //   npm run bench -- lighthouse --url=http://127.0.0.1:8080/      audits a running `npm run demo`
 import { spawn } from 'node:child_process';
@@ -24,6 +25,12 @@ const RUNNING = process.argv.find((a) => a.startsWith('--url='))?.slice('--url='
 /** The last run's whole report, kept beside the figures for a closer look. */
 let lastReport;
 const GOALS = { performance: 80, accessibility: 98, bestPractices: 100, transferKiB: 800 };
+/**
+ * The app's Style & Layout and total blocking time against the floor's, in multiples of them:
+ * 4.1–4.5 × and 3.4–4.2 × measured (7.8 × and 2.3–3.2 × before the first frame drew the splash
+ * and the start stopped forcing layouts).
+ */
+const FLOOR_MULTIPLES = { styleLayout: 5.5, totalBlockingTime: 5 };
 
 const webDir = join(root, 'dist-bench-lighthouse');
 const floorDir = join(root, 'dist-bench-lighthouse-floor');
@@ -106,6 +113,10 @@ async function audit(url) {
       fcpMs: Math.round(value('first-contentful-paint')),
       lcpMs: Math.round(value('largest-contentful-paint')),
       tbtMs: Math.round(value('total-blocking-time')),
+      styleLayoutMs: Math.round(
+        lhr.audits['mainthread-work-breakdown']?.details?.items?.find((item) => item.group === 'styleLayout')
+          ?.duration ?? NaN,
+      ),
       cls: Math.round(value('cumulative-layout-shift') * 1000) / 1000,
       speedIndexMs: Math.round(value('speed-index')),
       failed: Object.values(lhr.audits)
@@ -159,7 +170,8 @@ async function measure(dir, build) {
 
 const line = (name, r) =>
   `${name.padEnd(6)} performance ${r.performance}, accessibility ${r.accessibility}, best practices ${r.bestPractices}, ` +
-  `transfer ${r.transferKiB} KiB; FCP ${r.fcpMs} ms, LCP ${r.lcpMs} ms, TBT ${r.tbtMs} ms, CLS ${r.cls}, SI ${r.speedIndexMs} ms`;
+  `transfer ${r.transferKiB} KiB; FCP ${r.fcpMs} ms, LCP ${r.lcpMs} ms, TBT ${r.tbtMs} ms, CLS ${r.cls}, SI ${r.speedIndexMs} ms, ` +
+  `style & layout ${r.styleLayoutMs} ms`;
 
 try {
   const app = RUNNING
@@ -172,6 +184,10 @@ try {
   console.log(`Lighthouse 12.2.3 at mobile emulation, median of ${RUNS}:`);
   console.log(line('app', app));
   console.log(line('floor', floor));
+  console.log(
+    `Style & Layout ${app.styleLayoutMs} ms against the floor's ${floor.styleLayoutMs} ms; ` +
+      `total blocking time ${app.tbtMs} ms against the floor's ${floor.tbtMs} ms`,
+  );
   if (app.failed.length) console.log(`audits the app fails: ${app.failed.join(', ')}`);
   const { report: appReport, ...appFigures } = app;
   const { report: floorReport, ...floorFigures } = floor;
@@ -184,8 +200,20 @@ try {
       figure('accessibility score', app.accessibility, '', atLeast(GOALS.accessibility, 'exact')),
       figure('best practices score', app.bestPractices, '', atLeast(GOALS.bestPractices, 'exact')),
       figure('bytes sent', app.transferKiB, 'KiB', atMost(GOALS.transferKiB, 'exact')),
+      figure(
+        "Style & Layout, × the floor's",
+        app.styleLayoutMs / floor.styleLayoutMs,
+        '×',
+        atMost(FLOOR_MULTIPLES.styleLayout),
+      ),
+      figure(
+        "total blocking time, × the floor's",
+        app.tbtMs / Math.max(floor.tbtMs, 1),
+        '×',
+        atMost(FLOOR_MULTIPLES.totalBlockingTime),
+      ),
     ],
-    { goals: GOALS, app: appFigures, floor: floorFigures },
+    { goals: { ...GOALS, floorMultiples: FLOOR_MULTIPLES }, app: appFigures, floor: floorFigures },
   );
   writeResult('lighthouse-app-report', appReport);
   writeResult('lighthouse-floor-report', floorReport);

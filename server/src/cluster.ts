@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 import { parseServerArgs, USAGE, UsageError } from './app/config';
 import { resetData } from './app/dataFolder';
+import { answerClusterScrapes } from './app/metrics';
 import type { WorkerReady } from './main';
 
 declare const __VELNASH_COMPILED__: boolean | undefined;
@@ -62,6 +63,8 @@ async function primary(): Promise<void> {
     args: workerArgs,
     execArgv: COMPILED ? ['--enable-source-maps'] : ['--import', 'tsx'],
   });
+  // A scrape of /metrics reaches one worker; it asks here for every worker's figures summed.
+  answerClusterScrapes();
 
   let stopping = false;
   let announced = false;

@@ -12,7 +12,9 @@ import { consoleLogger } from './app/log';
 import { CONSOLE_URL_KEY, listOperators } from './operators/accounts';
 import { writeConsoleMeta } from './operators/consoleMeta';
 import { openContext, resetData } from './app/dataFolder';
-import { developmentGateway, noGateway } from './players/sms';
+import { developmentGateway, httpGateway, noGateway, type SmsGateway } from './players/sms';
+import { fcmSender, loadServiceAccount } from './push/fcm';
+import { collectProcessMetrics } from './app/metrics';
 
 async function main(): Promise<void> {
   let config: ServerConfig | 'help';
@@ -32,13 +34,22 @@ async function main(): Promise<void> {
     resetData(config.dataDir);
     if (config.databaseUrl) await (await import('./store/postgres')).resetPostgres(config.databaseUrl);
   }
+  let gateway: SmsGateway = noGateway;
+  if (config.sms) gateway = httpGateway(config.sms);
+  else if (config.devSms) gateway = developmentGateway((line) => process.stdout.write(`${line}\n`));
+  collectProcessMetrics();
+  // A credentials file that cannot be used stops the start here, naming the file and the fault.
+  const push = config.fcm
+    ? fcmSender(await loadServiceAccount(config.fcm.credentials), { baseUrl: config.fcm.url })
+    : undefined;
   const ctx = await openContext({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     timeZone: config.timeZone,
-    gateway: config.devSms ? developmentGateway((line) => process.stdout.write(`${line}\n`)) : noGateway,
+    gateway,
     log: consoleLogger,
     limits: config.limits,
+    push,
   });
   let seeded = false;
   if (config.demo) seeded = await seedDemoOnce(ctx);
@@ -47,11 +58,14 @@ async function main(): Promise<void> {
     webDir: config.webDir,
     publicUrl: config.publicUrl,
     trustProxies: config.trustProxies,
+    requestLog: process.stdout,
   });
   const consoleApp = await buildConsoleApp(ctx, {
     publicUrl: () => app.publicUrl(),
     consoleUrl: config.consoleUrl,
     trustProxies: config.trustProxies,
+    requestLog: process.stdout,
+    metricsToken: config.metricsToken,
   });
   await app.listen({ port: config.port, host: config.host });
   await consoleApp.listen({ port: config.consolePort, host: config.consoleHost });
@@ -69,12 +83,25 @@ async function main(): Promise<void> {
   if ((await listOperators(ctx.db)).length === 0) {
     banner.push('No operator yet: create the first with npm run admin -- operator add <name>');
   }
-  if (config.devSms) {
+  if (config.sms) {
+    banner.push(`OTPs are sent by SMS through ${new URL(config.sms.url).origin}`);
+  } else if (config.devSms) {
     banner.push('OTPs appear in this log as "OTP for <mobile>: <code>" (development SMS gateway)');
   }
-  const warnings = config.devSms
-    ? []
-    : ['No SMS gateway is configured: OTPs cannot be sent, so nobody can sign in (use --dev-sms for development)'];
+  banner.push(
+    config.metricsToken !== undefined
+      ? `Metrics: ${consoleAt}/metrics (bearer token from VELNASH_METRICS_TOKEN)`
+      : 'Metrics are off: no VELNASH_METRICS_TOKEN for Prometheus to scrape the console with',
+  );
+  banner.push(
+    push
+      ? `Push notices are sent through FCM (${config.fcm?.credentials})`
+      : 'Push notices are off: no FCM credentials (--fcm-credentials or VELNASH_FCM_CREDENTIALS)',
+  );
+  const warnings =
+    config.sms || config.devSms
+      ? []
+      : ['No SMS gateway is configured: OTPs cannot be sent, so nobody can sign in (use --dev-sms for development)'];
   if (cluster.isWorker && process.send) {
     process.send({ velnash: 'ready', banner, warnings } satisfies WorkerReady);
   } else {

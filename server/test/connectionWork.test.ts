@@ -7,6 +7,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { Logger } from '../src/app/log';
 import { multipart, startTestServer, TINY_PNG, type TestServer } from './helpers';
+import { watchSamples } from './metricsProbe';
+
+/** The metric line of connections ended for `reason`. */
+const ended = (reason: string) => `velnash_connections_ended_total{reason="${reason}"}`;
 
 /** A raw connection to `port` that keeps every byte it is sent. */
 function raw(port: number, from = '127.0.0.1') {
@@ -54,21 +58,25 @@ describe('work per connection', () => {
 
     const many = raw(port);
     await many.opened;
+    const counted = await watchSamples(ended('pipelined'));
     many.socket.write(get.repeat(200));
     await many.closed;
     assert.ok(statusLines(many.text()).length <= 4, `${statusLines(many.text()).length} answers`);
+    assert.deepEqual(await counted(), { [ended('pipelined')]: 1 });
   });
 
   it('closes a connection that reads none of its answer', async () => {
     for (let i = 0; i < 50 && (await openConnections(s)) > 0; i++) await sleep(20);
     const reader = raw(port);
     await reader.opened;
+    const counted = await watchSamples(ended('unread'));
     reader.socket.pause();
     reader.socket.write('GET /public/big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
     await sleep(200);
     assert.equal(await openConnections(s), 1);
     for (let i = 0; i < 60 && (await openConnections(s)) > 0; i++) await sleep(50);
     assert.equal(await openConnections(s), 0, 'closed after a second unread');
+    assert.deepEqual(await counted(), { [ended('unread')]: 1 });
     reader.socket.destroy();
   });
 });
@@ -87,10 +95,12 @@ describe('answers waiting for their clients', () => {
       // Uncompressed, the API description is some 160 KB: two hundred of them queue up behind the
       // first, which the network cannot take while the client reads nothing.
       const describe = 'GET /api/openapi.json HTTP/1.1\r\nHost: x\r\n\r\n';
+      const counted = await watchSamples(ended('unsent'), ended('unread'));
       light.socket.write(describe);
       heavy.socket.write(describe.repeat(200));
       for (let i = 0; i < 100 && (await openConnections(s)) > 1; i++) await sleep(20);
       assert.equal(await openConnections(s), 1);
+      assert.deepEqual(await counted(), { [ended('unsent')]: 1, [ended('unread')]: 0 });
       // The one left is the light one: it still gets its whole answer.
       light.socket.resume();
       for (let i = 0; i < 100 && !light.text().endsWith('}'); i++) await sleep(20);
@@ -125,6 +135,7 @@ describe('requests that trickle in', () => {
     it(`answers 408 to ${what} that come a byte at a time, within seconds`, async () => {
       const c = raw(port, '127.0.0.4');
       await c.opened;
+      const counted = await watchSamples(ended('slow'));
       c.socket.write(head);
       let at = 0;
       const trickle = setInterval(() => c.socket.write(trickled[at++ % trickled.length]), 300);
@@ -139,6 +150,7 @@ describe('requests that trickle in', () => {
         status: false,
         msg: 'The request came too slowly. Please try again',
       });
+      assert.deepEqual(await counted(), { [ended('slow')]: 1 });
     });
   }
 
@@ -146,6 +158,7 @@ describe('requests that trickle in', () => {
     const body = JSON.stringify({ mobile_no: '9123456780', padding: 'x'.repeat(4000) });
     const c = raw(port, '127.0.0.5');
     await c.opened;
+    const counted = await watchSamples(ended('slow'));
     c.socket.write(
       `POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
@@ -156,6 +169,7 @@ describe('requests that trickle in', () => {
     }
     for (let i = 0; i < 100 && statusLines(c.text()).length === 0; i++) await sleep(20);
     assert.match(c.text(), /^HTTP\/1\.1 200 /);
+    assert.deepEqual(await counted(), { [ended('slow')]: 0 }, 'a steady client is not counted as cut off');
     c.socket.destroy();
   });
 });

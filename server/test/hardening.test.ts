@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { addressOf } from '../src/limits/addresses';
 import { WorkQueue } from '../src/app/workQueue';
 import { multipart, postForm, startTestServer, TINY_PNG, type TestServer } from './helpers';
+import { watchSamples } from './metricsProbe';
 import { testEngine } from './engines';
 
 const PLAYER = '9444444444';
@@ -320,6 +321,8 @@ describe('slow clients', () => {
 });
 
 describe('connections', () => {
+  const REFUSED = 'velnash_limit_refusals_total{route="connections"}';
+  const SHED = 'velnash_connections_ended_total{reason="shed"}';
   /** A raw connection from `from` (a loopback address) that sends one request when asked. */
   function connection(port: number, from: string) {
     const socket = connect({ port, host: '127.0.0.1', localAddress: from });
@@ -374,7 +377,9 @@ describe('connections', () => {
       await new Promise((r) => setTimeout(r, 50));
       const third = connection(port, '127.0.0.1');
       all.push(third);
+      const counted = await watchSamples(REFUSED);
       refusal(await third.ask(), 'Too many connections from your network. Please try again in a moment');
+      assert.deepEqual(await counted(), { [REFUSED]: 1 });
       await third.closed;
       const neighbour = connection(port, '127.0.0.2');
       all.push(neighbour);
@@ -400,7 +405,9 @@ describe('connections', () => {
       await new Promise((r) => setTimeout(r, 50));
       const late = connection(port, '127.0.0.5');
       all.push(late);
+      const counted = await watchSamples(REFUSED);
       refusal(await late.ask(), 'The server is busy. Please try again in a moment');
+      assert.deepEqual(await counted(), { [REFUSED]: 1 });
     } finally {
       for (const c of all) c.socket.destroy();
       await s.close();
@@ -417,8 +424,10 @@ describe('connections', () => {
       await new Promise((r) => setTimeout(r, 50));
       const newcomer = connection(port, '127.0.0.9');
       all.push(newcomer);
+      const counted = await watchSamples(SHED, REFUSED);
       assert.match(await newcomer.ask(), /^HTTP\/1\.1 200 /);
       await heavy[2].closed;
+      assert.deepEqual(await counted(), { [SHED]: 1, [REFUSED]: 0 });
       // The heaviest address, now at two, may not take another from the full server, and the
       // quiet address's one connection still works.
       const more = connection(port, '127.0.0.7');

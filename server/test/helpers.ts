@@ -10,12 +10,14 @@ import { buildApp, buildConsoleApp } from '../src/app/app';
 import type { Ctx } from '../src/app/context';
 import { DEMO_MOBILE, seedDemo } from '../src/dev/demo';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits/limits';
-import { silentLogger } from '../src/app/log';
+import { silentLogger, type Logger } from '../src/app/log';
+import type { LogDestination } from '../src/http/requestLog';
+import type { PushSender } from '../src/push/fcm';
 import { openContext } from '../src/app/dataFolder';
 import { changeBalance } from '../src/money/ledger';
 import { checkMoney } from '../src/operators/checks';
 import { transactMoney } from '../src/store';
-import { recordingGateway } from '../src/players/sms';
+import { recordingGateway, type SmsGateway } from '../src/players/sms';
 import { freshTestDatabase } from './engines';
 
 /**
@@ -87,6 +89,16 @@ export interface TestServerOptions {
   trustProxies?: string[];
   /** India wall-clock time, "YYYY-MM-DD HH:MM"; default 2026-12-23 12:30 (a weekday noon). */
   at?: string;
+  /** An SMS gateway in place of the recording one (`gateway` then records nothing). */
+  smsGateway?: SmsGateway;
+  /** The server log (silent by default) and where the request log goes (nowhere by default). */
+  log?: Logger;
+  requestLog?: LogDestination;
+  /** Where push notices go; without it none are queued. The test sends the queue itself unless `sendNotices`. */
+  push?: PushSender;
+  sendNotices?: boolean;
+  /** The bearer token the console's /metrics takes (not served without one). */
+  metricsToken?: string;
   /** Check the books when the server closes (on unless a suite writes balances by hand). */
   checkBooks?: boolean;
 }
@@ -106,14 +118,25 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ctx = await openContext({
     dataDir,
     databaseUrl: database?.url,
-    gateway,
-    log: silentLogger,
+    gateway: options.smsGateway ?? gateway,
+    log: options.log ?? silentLogger,
     now: () => new Date(now.getTime()),
     limits,
+    push: options.push,
   });
   if (options.demo) await seedDemo(ctx);
-  const app = await buildApp(ctx, { publicUrl: options.publicUrl, trustProxies: options.trustProxies });
-  const consoleApp = await buildConsoleApp(ctx, { publicUrl: () => app.publicUrl(), consoleUrl: options.consoleUrl });
+  const app = await buildApp(ctx, {
+    publicUrl: options.publicUrl,
+    trustProxies: options.trustProxies,
+    requestLog: options.requestLog,
+    sendNotices: options.sendNotices ?? false,
+  });
+  const consoleApp = await buildConsoleApp(ctx, {
+    publicUrl: () => app.publicUrl(),
+    consoleUrl: options.consoleUrl,
+    requestLog: options.requestLog,
+    metricsToken: options.metricsToken,
+  });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 
   const server: TestServer = {

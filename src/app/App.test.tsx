@@ -6,6 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import Toast from 'react-native-toast-message';
 
 import * as replies from '../api/replies';
+import { showToast } from '../components/toast';
 import { endAppTest, showApp } from '../testing/render';
 import { FakeServer, profileReply, signedOutReply } from '../testing/fakeServer';
 import { storageSettled } from '../testing/storage';
@@ -352,6 +353,8 @@ describe('drawer and tabs', () => {
       // The home tab may still be behind its loading view: the header is there all the same.
       const [header] = await screen.findAllByTestId('app-header', { includeHiddenElements: true });
       expect(StyleSheet.flatten(header.props.style).paddingTop).toBe(10);
+      // The toast layer is drawn with the first toast.
+      act(() => showToast('Title', 'Text', 'success'));
       expect(screen.UNSAFE_getByType(Toast).props.topOffset).toBe(10);
       await openDrawer();
       const drawer = StyleSheet.flatten(

@@ -3,19 +3,12 @@ import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  SafeAreaView,
-  useSafeAreaInsets,
-} from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { apiClient } from '../api/apiClient';
-import { loadLanguage } from '../i18n/language';
 import { COLORS } from '../theme';
-import { TOAST_VISIBILITY_MS, toastConfig } from '../components/toast';
+import { TOAST_VISIBILITY_MS, toastConfig, ToastHost } from '../components/toast';
 import { useConnectionNotice } from './connection';
 import { followBrowserBack } from './browserBack';
 import { ConnectionNotice } from './ConnectionNotice';
@@ -25,6 +18,8 @@ import { navigationRef } from './navigationRef';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GestureRoot } from './gestures';
 import { PhoneFrame } from './PhoneFrame';
+import { SafeAreaRoot } from './safeArea';
+import { startSession } from './startup';
 import { startPushMessaging } from './push/pushMessaging';
 import { store as appStore, type AppStore } from './store';
 
@@ -46,7 +41,7 @@ export function AppContent() {
       <NavigationContainer ref={navigationRef}>
         <DrawerNavigator />
       </NavigationContainer>
-      <Toast config={toastConfig} topOffset={TOAST_TOP_GAP} visibilityTime={TOAST_VISIBILITY_MS} />
+      <ToastHost config={toastConfig} topOffset={TOAST_TOP_GAP} visibilityTime={TOAST_VISIBILITY_MS} />
     </>
   );
 }
@@ -71,9 +66,9 @@ function NavigationBarBand() {
 
 /** The root: created once per process; sign-in and sign-out only change screens inside it. */
 export function App({ store = appStore }: { store?: AppStore }) {
-  // The stored language is read while the first screen draws, before any screen's request goes
-  // out (the screens' effects run before this one's): the requests wait for it.
-  useState(loadLanguage);
+  // The first requests leave while the first screen draws (the entry point starts them earlier
+  // still for the app's own store), after the stored language, which every request waits for.
+  useState(() => startSession(store));
   useEffect(() => {
     const stopPush = startPushMessaging();
     setNavigationBar();
@@ -83,7 +78,7 @@ export function App({ store = appStore }: { store?: AppStore }) {
   return (
     <Provider store={store}>
       <GestureRoot style={styles.fill}>
-        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <SafeAreaRoot>
           <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>
             <StatusBar style="light" />
             <PhoneFrame>
@@ -93,7 +88,7 @@ export function App({ store = appStore }: { store?: AppStore }) {
             </PhoneFrame>
             <NavigationBarBand />
           </SafeAreaView>
-        </SafeAreaProvider>
+        </SafeAreaRoot>
       </GestureRoot>
     </Provider>
   );

@@ -1,9 +1,9 @@
 import { useTranslation } from 'react-i18next';
-import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { appVserion, COLORS, GREYS, images, width } from '../theme';
+import { appVserion, COLORS, GREYS, width } from '../theme';
+import { SplashLogo } from './SplashLogo';
 
 /** Shown while the first profile request is in flight. Nothing on it moves but the spinner. */
 export function SplashScreen() {
@@ -13,12 +13,7 @@ export function SplashScreen() {
       <StatusBar style="light" />
       <View style={styles.brandCard}>
         <View style={styles.logoRing}>
-          <Image
-            source={images.Logo}
-            style={styles.logo}
-            contentFit="cover"
-            accessibilityLabel={t('common.logoLabel')}
-          />
+          <SplashLogo size={LOGO_SIZE} label={t('common.logoLabel')} />
         </View>
         <Text style={styles.title}>Rovedi Rorov</Text>
         <Text style={styles.tagline}>{t('splash.tagline')}</Text>
@@ -68,7 +63,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: LOGO_SIZE / 2 },
   title: { marginTop: 18, fontSize: 26, fontWeight: '800', color: COLORS.primary, letterSpacing: 0.5 },
   tagline: { marginTop: 6, fontSize: 15, color: GREYS.muted, fontWeight: '600' },
   loadingCard: {

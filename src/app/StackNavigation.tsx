@@ -10,6 +10,7 @@ import { languageRoute, paymentStatusRoute, signedInRoutes, signedOutRoutes } fr
 import { SplashScreen } from './SplashScreen';
 import { UpdateDialog } from './UpdateDialog';
 import { useOnForeground } from '../components/useOnForeground';
+import { addScriptFonts } from '../theme/scriptFonts';
 import { isCurrentVersion } from './versionGate';
 import type { MainStackParamList } from './navigationTypes';
 
@@ -45,7 +46,14 @@ export function StackNavigation() {
 
   // Only the first request waits behind the splash screen; a refetch leaves the stack, its
   // screens' state and the update dialog as they are.
-  if (awaitsFirstReply(profile) || (unanswered && sessionStored !== false)) return <SplashScreen />;
+  const splash = awaitsFirstReply(profile) || (unanswered && sessionStored !== false);
+  // The browser's Bengali and Devanagari faces join the page once a first screen is drawn (at the
+  // start when the player reads one of those scripts, see language.ts): adding them has the page
+  // work out every text's font again, which an English splash and sign-up need not wait for.
+  useEffect(() => {
+    if (!splash) addScriptFonts();
+  }, [splash]);
+  if (splash) return <SplashScreen />;
 
   // The entry's own reply: right after a sign-out the hook's `data` still shows the last player.
   const signedIn = hasProfileData(profile.currentData);

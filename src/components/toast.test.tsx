@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
-import { TOAST_LONGEST_MS, TOAST_VISIBILITY_MS, showToast, toastConfig, toastDuration } from './toast';
+import { TOAST_LONGEST_MS, TOAST_VISIBILITY_MS, ToastHost, showToast, toastConfig, toastDuration } from './toast';
 import { MaterialCommunityIcons } from '../theme/icons';
 
 describe('showToast', () => {
@@ -13,9 +13,27 @@ describe('showToast', () => {
 
   const renderHost = () => {
     const onHide = jest.fn();
-    render(<Toast config={toastConfig} onHide={onHide} />);
+    render(<ToastHost config={toastConfig} onHide={onHide} />);
     return onHide;
   };
+
+  it('draws the toast layer with the first toast, which shows at once; one asked for before it is drawn gives way to the next', () => {
+    renderHost();
+    expect(screen.UNSAFE_queryByType(Toast)).toBeNull();
+
+    act(() => {
+      showToast('Error!', 'First', 'danger');
+      showToast('Success!', 'Second', 'success');
+    });
+    expect(screen.UNSAFE_getAllByType(Toast)).toHaveLength(1);
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByTestId('toast-successTouchableContainer')).toBeTruthy();
+    expect(screen.getByText('Second')).toBeTruthy();
+
+    act(() => showToast('Error!', 'Third', 'danger'));
+    expect(screen.UNSAFE_getAllByType(Toast)).toHaveLength(1);
+    expect(screen.getByText('Third')).toBeTruthy();
+  });
 
   it.each`
     type         | color        | icon

@@ -1,6 +1,11 @@
-import type { ComponentProps } from 'react';
+import { useLayoutEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Toast, { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
+import Toast, {
+  BaseToast,
+  type ToastConfig,
+  type ToastConfigParams,
+  type ToastShowParams,
+} from 'react-native-toast-message';
 
 import { COLORS } from '../theme/colors';
 import { MaterialCommunityIcons } from '../theme/icons';
@@ -32,14 +37,40 @@ export function toastDuration(description: string): number {
  * and gets its own time; a tap on a toast puts it away at once.
  */
 export function showToast(title: string, description: string, type: ToastType): void {
-  Toast.show({
+  const toast: ToastShowParams = {
     type,
     text1: title,
     text2: description,
     position: 'top',
     visibilityTime: toastDuration(description),
     onPress: () => Toast.hide(),
-  });
+  };
+  if (openHost) openHost(toast);
+  else Toast.show(toast);
+}
+
+/** Set while a ToastHost is mounted that has not drawn its toast layer yet: it draws it for `toast`. */
+let openHost: ((toast: ToastShowParams) => void) | undefined;
+
+/**
+ * The app's toast host. Its layer is drawn with the first toast, not with the app's first
+ * screen: the library measures the layer as soon as it is drawn, which in a browser is a forced
+ * layout in the middle of the start. A toast asked for before that opens the layer and shows in
+ * it; a second one before the first is drawn takes its place, as on screen.
+ */
+export function ToastHost(props: ComponentProps<typeof Toast>) {
+  const [first, setFirst] = useState<ToastShowParams>();
+  useLayoutEffect(() => {
+    if (first) return;
+    openHost = setFirst;
+    return () => {
+      if (openHost === setFirst) openHost = undefined;
+    };
+  }, [first]);
+  useLayoutEffect(() => {
+    if (first) Toast.show(first);
+  }, [first]);
+  return first ? <Toast {...props} /> : null;
 }
 
 const DANGER = '#D93A3A';

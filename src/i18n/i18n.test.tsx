@@ -5,6 +5,8 @@ import * as SecureStore from 'expo-secure-store';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../app/navigationRef';
+import { startSession } from '../app/startup';
+import { makeStore } from '../app/store';
 import { accountServer, pressButton, setUpAccountTests, shownRoute, startApp } from '../testing/account';
 import type { FakeServer } from '../testing/fakeServer';
 import { showApp } from '../testing/render';
@@ -147,6 +149,22 @@ describe('the language of the app', () => {
     await settle();
     expect(server.seen('GET user').map((request) => request.headers['Accept-Language'])).toEqual(['hi']);
     expect(screen.getByText('ओटीपी पाने के लिए अपना मोबाइल नंबर डालें')).toBeOnTheScreen();
+  });
+
+  it('sends the first requests from the store before the app is drawn, in the stored language, and the screens take them over', async () => {
+    await AsyncStorage.setItem(LANGUAGE_KEY, 'hi');
+    await SecureStore.deleteItemAsync('authtoken');
+    const store = makeStore();
+    startSession(store);
+    await settle();
+    expect(server.seen('GET user').map((request) => request.headers['Accept-Language'])).toEqual(['hi']);
+    expect(server.seen('GET getAppVersion')).toHaveLength(1);
+
+    showApp(store);
+    await settle();
+    expect(screen.getByText('ओटीपी पाने के लिए अपना मोबाइल नंबर डालें')).toBeOnTheScreen();
+    expect(server.seen('GET user')).toHaveLength(1);
+    expect(server.seen('GET getAppVersion')).toHaveLength(1);
   });
 
   it.each([['de'], ['{"bn"}'], ['']])('reads a stored value %j as English and replaces it', async (stored) => {

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getLocales } from 'expo-localization';
 
 import { logError } from '../api/log';
+import { addScriptFonts } from '../theme/scriptFonts';
+import { deviceLanguageCode } from './deviceLocale';
 import { i18n } from './i18n';
 import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from './languages';
 
@@ -11,7 +12,7 @@ export const LANGUAGE_KEY = 'language';
 /** The device's first language when the app is written in it, else English. */
 function deviceLanguage(): LanguageCode {
   try {
-    const code = getLocales()[0]?.languageCode;
+    const code = deviceLanguageCode();
     return isLanguageCode(code) ? code : DEFAULT_LANGUAGE;
   } catch {
     return DEFAULT_LANGUAGE;
@@ -48,12 +49,14 @@ async function readLanguage(): Promise<LanguageCode> {
     language = DEFAULT_LANGUAGE;
     await keep(language);
   }
+  if (language !== DEFAULT_LANGUAGE) addScriptFonts();
   if (i18n.language !== language) await i18n.changeLanguage(language);
   return language;
 }
 
 /** The player's choice: every screen redraws in it at once, and it is kept on the device. */
 export async function chooseLanguage(language: LanguageCode): Promise<void> {
+  if (language !== DEFAULT_LANGUAGE) addScriptFonts();
   await i18n.changeLanguage(language);
   await keep(language);
 }

@@ -17,12 +17,12 @@ export function renderApp(store: AppStore = makeStore()) {
 let shownStore: AppStore | undefined;
 
 /**
- * Draws the whole app on a fresh store for the running test, as a cold start does, and records the
- * toasts it shows from now on (`toastsShown`). `endAppTest` takes it down.
+ * Draws the whole app for the running test on a fresh store (or on `store`), as a cold start does,
+ * and records the toasts it shows from now on (`toastsShown`). `endAppTest` takes it down.
  */
-export function showApp(): AppStore {
+export function showApp(store: AppStore = makeStore()): AppStore {
   recordToasts();
-  shownStore = renderApp().store;
+  shownStore = renderApp(store).store;
   return shownStore;
 }
 

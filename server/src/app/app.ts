@@ -30,6 +30,10 @@ import { answerClientError } from '../http/rawReplies';
 import { OPERATIONS } from '../http/api';
 import { signInLimits } from '../limits/signIn';
 import { isUnavailable } from '../store';
+import { registerHealth } from '../http/health';
+import { limitRefusals, serveMetrics } from './metrics';
+import { deliverNotices } from '../push/notices';
+import { observeRequests, requestLogOptions, type LogDestination } from '../http/requestLog';
 
 export interface AppOptions {
   /** A static web build to serve at "/", with its index.html for every unknown page path. */
@@ -41,6 +45,10 @@ export interface AppOptions {
   publicUrl?: string;
   /** Reverse proxies whose X-Forwarded-For names the client (see limits/proxies.ts). */
   trustProxies?: readonly string[];
+  /** Where the request log's JSON lines go; none are written without it. */
+  requestLog?: LogDestination;
+  /** Whether this server sends the push queue in the background (default: when it has FCM). */
+  sendNotices?: boolean;
 }
 
 /** The address to show for a listening socket: a wildcard listen is reached on loopback. */
@@ -140,19 +148,21 @@ export async function closeGracefully(app: FastifyInstance, graceMs: number): Pr
  * An HTTP server held to the limits: a client that trickles its request is cut off (the whole
  * request, headers and body, must arrive within the limit, the headers within 10 seconds, and an
  * idle kept-alive connection is closed after 5 seconds), checked often enough to hold them to the
- * second, and the open connections are capped in all and per address.
+ * second, and the open connections are capped in all and per address. Each answered request
+ * is timed for the metrics and, with `requestLog`, written to it as one JSON line.
  */
 function boundedFastify(
   limits: Limits,
   bodyLimit: number,
   trusted: ReturnType<typeof trustedPeer>,
+  requestLog: LogDestination | undefined,
   perAddress = limits.connectionsPerAddress,
 ): FastifyInstance {
   const app = Fastify({
     // The client's address (request.ip) is the socket's, or, from a trusted proxy, the last address
     // in X-Forwarded-For that is not one of them.
     trustProxy: (address: string) => trusted(address),
-    logger: false,
+    ...requestLogOptions(requestLog),
     bodyLimit,
     requestTimeout: limits.requestSeconds * 1000,
     keepAliveTimeout: 5_000,
@@ -186,6 +196,7 @@ function boundedFastify(
         .send({ status: false, msg: tooLong ? 'The address is too long' : 'The address could not be read' });
     },
   });
+  observeRequests(app);
   // Once the server is stopping (closeGracefully), every answer closes its connection.
   app.addHook('onRequest', async (_request, reply) => {
     if (stopping.has(app)) reply.header('connection', 'close');
@@ -253,7 +264,7 @@ export function webAppCsp(publicUrl?: string): string {
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   const { limits } = ctx;
   const trusted = trustedPeer(options.trustProxies ?? []);
-  const app = boundedFastify(limits, 64 * 1024, trusted);
+  const app = boundedFastify(limits, 64 * 1024, trusted, options.requestLog);
   let listening: string | undefined;
   app.decorate('publicUrl', () => {
     if (options.publicUrl) return options.publicUrl;
@@ -302,6 +313,7 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
       return reply.code(err.statusCode).send({ status: false, msg: err.message });
     }
     if (err instanceof TooMany) {
+      limitRefusals.inc({ route: request.routeOptions.url ?? 'unmatched' });
       return reply
         .code(429)
         .header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
@@ -347,6 +359,8 @@ export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<Fast
   });
   registerOperations(app, ctx, { signIn: signInLimits(ctx), turns, anonymous: anonymousBudgets(ctx) }, OPERATIONS);
   keepHouse(app, ctx);
+  if (options.sendNotices !== false) deliverNotices(app, ctx);
+  registerHealth(app, ctx);
   assertDescribed(apiRoutes);
   await registerDescription(app);
 
@@ -402,19 +416,30 @@ export interface ConsoleAppOptions {
   consoleUrl?: string;
   /** Reverse proxies in front of the console whose X-Forwarded-For is believed. */
   trustProxies?: readonly string[];
+  /** Where the request log's JSON lines go; none are written without it. */
+  requestLog?: LogDestination;
+  /** The bearer token a scrape of /metrics must bring; /metrics is not served without one. */
+  metricsToken?: string;
 }
 
 /**
  * The operator console on a server of its own, listening on its own port (loopback by default,
  * reached through a VPN or an SSH tunnel): its pages under /admin/ and the pictures they show. It
  * answers no CORS request, so a page of another origin, the player app's included, can neither
- * read it nor carry out one of its forms.
+ * read it nor carry out one of its forms. With `metricsToken`, Prometheus scrapes /metrics here
+ * too (never on the API's server).
  */
 export async function buildConsoleApp(ctx: Ctx, options: ConsoleAppOptions): Promise<FastifyInstance> {
   // Operators reach the console from a few addresses (a VPN, a tunnel), each browser with many
   // tabs and kept-alive connections: the cap per address that guards the player API would refuse
   // them; the cap on all connections holds.
-  const app = boundedFastify(ctx.limits, 64 * 1024, trustedPeer(options.trustProxies ?? []), ctx.limits.connections);
+  const app = boundedFastify(
+    ctx.limits,
+    64 * 1024,
+    trustedPeer(options.trustProxies ?? []),
+    options.requestLog,
+    ctx.limits.connections,
+  );
   app.decorate('publicUrl', options.publicUrl);
   let listening: string | undefined;
   app.decorate('consoleUrl', () => {
@@ -430,6 +455,7 @@ export async function buildConsoleApp(ctx: Ctx, options: ConsoleAppOptions): Pro
   await registerPictures(app, ctx);
   app.get('/', async (_request, reply) => reply.redirect('/admin/', 303));
   await app.register(consolePlugin, { prefix: '/admin', ctx });
+  if (options.metricsToken !== undefined) serveMetrics(app, options.metricsToken);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain').send('Not found'));
   return app;
 }

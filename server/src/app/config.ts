@@ -6,6 +6,7 @@ import { LIMIT_NAMES, parseLimits, type Limits } from '../limits/limits';
 import { parseTrustedProxies } from '../limits/proxies';
 import { DEFAULT_DATA_DIR, DEFAULT_TIME_ZONE } from './dataFolder';
 import { isPostgresUrl, maskedUrl } from '../store';
+import { isSafeServiceUrl } from '../push/fcm';
 
 export const USAGE = `Usage: npm run server -- [options]
 
@@ -17,6 +18,12 @@ export const USAGE = `Usage: npm run server -- [options]
                     default: $DATABASE_URL); without it, a SQLite file in the data folder
   --demo            seed the demo data when the database is new; implies --dev-sms
   --dev-sms         development SMS gateway: write every OTP to this log instead of sending it
+  --sms-url URL     send OTPs by SMS: one JSON POST per code to this address (default:
+                    $VELNASH_SMS_URL; bearer token in $VELNASH_SMS_TOKEN); https, or http on loopback
+  --fcm-credentials FILE
+                    send push notices through FCM with this Google service-account key file
+                    (default: $VELNASH_FCM_CREDENTIALS); without it no notices are sent
+  --fcm-url URL     FCM's address (default: https://fcm.googleapis.com)
   --public-url URL  the address the app reaches this server at, for picture URLs
                     (default: the listen address, e.g. http://127.0.0.1:8080)
   --console-port N  port of the operator console (default: 8081; 0 picks a free port, and with
@@ -35,6 +42,9 @@ export const USAGE = `Usage: npm run server -- [options]
   --web DIR         serve a static web build at /
   --time-zone ZONE  the operator's clock (default: $VELNASH_TIME_ZONE, else ${DEFAULT_TIME_ZONE})
   --help            show this text
+
+Prometheus scrapes the console's /metrics with the bearer token in $VELNASH_METRICS_TOKEN (at least
+16 characters); without it no metrics are served.
 `;
 
 export interface ServerConfig {
@@ -49,6 +59,12 @@ export interface ServerConfig {
   timeZone: string;
   /** Write OTPs to stdout (development SMS gateway). */
   devSms: boolean;
+  /** The service-account file push notices are sent with, and FCM's address. */
+  fcm?: { credentials: string; url?: string };
+  /** The bearer token Prometheus scrapes the console's /metrics with; no metrics are served without it. */
+  metricsToken?: string;
+  /** The SMS provider's address, and the bearer token it takes. */
+  sms?: { url: string; token?: string };
   publicUrl?: string;
   consolePort: number;
   consoleHost: string;
@@ -78,6 +94,27 @@ export function databaseUrlOf(flag: string | undefined, env: NodeJS.ProcessEnv):
     );
   }
   return url;
+}
+
+/**
+ * The SMS gateway's address from the flag, else VELNASH_SMS_URL. Its bearer token travels with
+ * every code, so it goes over https only (plain http to a loopback address, for a provider's
+ * relay on the same machine and for tests).
+ */
+function smsOf(flag: string | undefined, env: NodeJS.ProcessEnv): ServerConfig['sms'] {
+  const text = flag ?? (env.VELNASH_SMS_URL || undefined);
+  if (text === undefined) return undefined;
+  const source = flag !== undefined ? '--sms-url' : 'VELNASH_SMS_URL';
+  if (!isSafeServiceUrl(text)) {
+    throw new UsageError(
+      `${source} must be an https address (or http on 127.0.0.1) such as https://sms.example.com/send`,
+    );
+  }
+  const url = new URL(text);
+  if (url.username || url.password) {
+    throw new UsageError(`${source}: put the gateway's token in VELNASH_SMS_TOKEN, not in the address`);
+  }
+  return { url: url.href, token: env.VELNASH_SMS_TOKEN || undefined };
 }
 
 /** An http or https address without a path's query, fragment or credentials, without its trailing "/". */
@@ -110,6 +147,9 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
         web: { type: 'string' },
         'time-zone': { type: 'string' },
         'dev-sms': { type: 'boolean', default: false },
+        'sms-url': { type: 'string' },
+        'fcm-credentials': { type: 'string' },
+        'fcm-url': { type: 'string' },
         'public-url': { type: 'string' },
         'console-port': { type: 'string' },
         'console-host': { type: 'string' },
@@ -145,6 +185,23 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
   if (consolePort !== 0 && consolePort === port && consoleHost === host) {
     throw new UsageError(`--console-port must differ from --port: the console has a port of its own (both ${port})`);
   }
+  const sms = smsOf(values['sms-url'], env);
+  if (sms && values['dev-sms']) throw new UsageError('--dev-sms and an SMS gateway (--sms-url) exclude each other');
+  const credentials = values['fcm-credentials'] ?? (env.VELNASH_FCM_CREDENTIALS || undefined);
+  const fcmUrl = values['fcm-url'];
+  if (fcmUrl !== undefined && !isSafeServiceUrl(fcmUrl)) {
+    throw new UsageError(`--fcm-url ${fcmUrl}: expected an https address (or http on 127.0.0.1)`);
+  }
+  if (fcmUrl !== undefined && credentials === undefined) {
+    throw new UsageError('--fcm-url needs --fcm-credentials (or VELNASH_FCM_CREDENTIALS)');
+  }
+  const fcm = credentials === undefined ? undefined : { credentials: resolve(credentials), url: fcmUrl };
+  const metricsToken = env.VELNASH_METRICS_TOKEN || undefined;
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new UsageError(
+      'VELNASH_METRICS_TOKEN must be at least 16 printable characters without spaces (e.g. openssl rand -hex 24)',
+    );
+  }
   const consoleUrl =
     values['console-url'] !== undefined ? baseUrlOf(values['console-url'], '--console-url') : undefined;
   let limits: Limits;
@@ -169,7 +226,10 @@ export function parseServerArgs(argv: string[], env: NodeJS.ProcessEnv): ServerC
     reset: values.reset,
     webDir,
     timeZone,
-    devSms: values.demo || values['dev-sms'],
+    devSms: values['dev-sms'] || (values.demo && !sms),
+    sms,
+    fcm,
+    metricsToken,
     publicUrl,
     consolePort,
     consoleHost,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { Clock } from './clock';
 import type { Limits } from '../limits/limits';
+import type { PushSender } from '../push/fcm';
 import type { Logger } from './log';
 import type { DataDirs } from '../media/pictures';
 import type { SmsGateway } from '../players/sms';
@@ -25,6 +26,8 @@ export interface Ctx {
   log: Logger;
   /** The protective limits (rates, caps, lifetimes). */
   limits: Limits;
+  /** Where push notices go (FCM); without it none are queued or sent. */
+  push?: PushSender;
   /** The one queue every picture decode waits in, whoever sent the picture. */
   pictures: WorkQueue;
 }

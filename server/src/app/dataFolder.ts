@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { assertTimeZone, systemClock, type Clock } from './clock';
 import { loadOrCreateKey, type Ctx } from './context';
 import { DEFAULT_LIMITS, type Limits } from '../limits/limits';
+import type { PushSender } from '../push/fcm';
 import type { Logger } from './log';
 import { dataDirs } from '../media/pictures';
 import { chainEarlierAudit } from '../operators/auditChain';
@@ -36,6 +37,7 @@ export interface ContextOptions {
   log: Logger;
   now?: Clock;
   limits?: Limits;
+  push?: PushSender;
 }
 
 /** Uploads that may wait for their picture to be decoded; more are refused until the queue shortens. */
@@ -98,6 +100,7 @@ export async function openContext(options: ContextOptions): Promise<Ctx> {
       otpKey: loadOrCreateKey(root),
       log: options.log,
       limits,
+      push: options.push,
       pictures: new WorkQueue(limits.picturesAtOnce, PICTURES_WAITING),
     };
     // A log written before the chain existed is chained from where it stands, once.

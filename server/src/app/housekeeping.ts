@@ -8,12 +8,14 @@ import { uploadSlotLifetime } from '../http/requests';
 import { REPLY_KEPT_MS } from '../money/idempotency';
 import { removeStrayUploads } from '../media/pictures';
 import type { Schema } from '../store/schema';
+import { NOTICE_KEPT_MS } from '../push/notices';
 
 /**
  * Rows that have served their time are deleted in the background, so that the database holds
  * what is still in force and no more: answers to money actions past the day their key is kept,
  * sessions past their lifetime, codes past their validity, registrations never completed, limits'
- * counters with nothing counted, upload slots and uploads cut off by a crash. Every server
+ * counters with nothing counted, push notices a day old, upload slots and uploads cut off by a
+ * crash. Every server
  * process sweeps; the deletes are the same whoever runs them.
  */
 
@@ -122,6 +124,11 @@ export async function sweep(ctx: Ctx, strayAgeMs = STRAY_UPLOAD_AGE_MS): Promise
     ),
   );
   const counters = (await sweepCounters(ctx.db, now)) + guards;
+  // Push notices no server sent in time (none has FCM credentials, or FCM stayed down): old news.
+  await ctx.db
+    .deleteFrom('push_notices')
+    .where('created_at', '<', now - NOTICE_KEPT_MS)
+    .execute();
   // Upload slots a stopped process left taken.
   await ctx.db
     .deleteFrom('upload_slots')

@@ -1,4 +1,9 @@
-/** The server log: plain lines on stdout (errors on stderr), readable in a terminal. */
+/**
+ * The server log: plain lines on stdout (errors on stderr), readable in a terminal. The request
+ * log is apart, in JSON lines (requestLog.ts). Neither holds a session token, a code, a password,
+ * a push token, a whole bank account number or a whole mobile number: where a line names one of
+ * the last two, it shows its last four digits only (`masked`).
+ */
 export interface Logger {
   info(message: string): void;
   error(message: string): void;
@@ -21,3 +26,9 @@ export const silentLogger: Logger = {
   info() {},
   error() {},
 };
+
+/** All but the last four characters hidden: "******3210". */
+export function masked(value: string): string {
+  const shown = value.slice(-4);
+  return `${'*'.repeat(Math.max(0, value.length - shown.length))}${shown}`;
+}

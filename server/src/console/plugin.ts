@@ -19,6 +19,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { Ctx } from '../app/context';
 import { HttpProblem, Refusal, TooMany } from '../app/errors';
+import { limitRefusals } from '../app/metrics';
 import { CONSOLE_SESSION_MS, sessionForToken, type ConsoleSession } from '../operators/accounts';
 import { htmlShown } from './escape';
 import { auditPages } from './pages/audit';
@@ -177,6 +178,7 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
       );
     }
     if (err instanceof TooMany) {
+      limitRefusals.inc({ route: request.routeOptions.url ?? 'unmatched' });
       reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
       return pages.problem(request, reply, 429, 'Please wait', err.message);
     }
@@ -202,7 +204,8 @@ export async function consolePlugin(app: FastifyInstance, options: { ctx: Ctx })
         `The request could not be read (${err.message}). Nothing was changed.`,
       );
     }
-    ctx.log.error(`${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
+    // The route as declared, never the path asked for: a set-up link's path is its secret.
+    ctx.log.error(`${request.method} ${request.routeOptions.url ?? 'unmatched'}: ${err.stack ?? err.message}`);
     return pages.problem(
       request,
       reply,

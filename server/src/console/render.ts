@@ -137,8 +137,10 @@ export function idOf(request: FastifyRequest): number {
 
 /** `path` with `?name=value` or `&name=value` added, before its `#fragment` if it has one. */
 export function withQuery(path: string, name: string, value: string | number): string {
-  const hash = path.indexOf('#');
-  const [base, fragment] = hash < 0 ? [path, ''] : [path.slice(0, hash), path.slice(hash)];
+  // The query goes before a fragment ("/admin/settings#qr"): after it, the browser would keep it
+  // to itself and the page would never see it.
+  const at = path.indexOf('#');
+  const [base, fragment] = at < 0 ? [path, ''] : [path.slice(0, at), path.slice(at)];
   return `${base}${base.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(String(value))}${fragment}`;
 }
 

@@ -114,6 +114,7 @@ export function registerOperations(
       handler: async (request, reply) => {
         const player = await playerOf(ctx, op, request, anonymous);
         if (player) {
+          request.playerId = player.id;
           request.turn = await turns.take(player.id);
           try {
             await countPlayerRequest(ctx, op, player.id, request);

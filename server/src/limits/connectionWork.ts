@@ -1,6 +1,7 @@
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { connectionsEnded } from '../app/metrics';
 import { rawRefusal } from '../http/rawReplies';
 
 /**
@@ -95,7 +96,8 @@ export function boundConnectionWork(
     socket.once('close', () => connections.delete(socket));
   });
 
-  const end = (c: Connection) => {
+  const end = (c: Connection, reason: 'pipelined' | 'unread' | 'unsent') => {
+    connectionsEnded.inc({ reason });
     connections.delete(c.socket);
     stopParsing(c.socket);
     c.socket.destroy();
@@ -116,7 +118,7 @@ export function boundConnectionWork(
       if (c.socket.writableLength > 0 && taken === c.taken) {
         c.stuckSince ??= now;
         if (now - c.stuckSince >= bounds.unreadMs) {
-          end(c);
+          end(c, 'unread');
           continue;
         }
       } else {
@@ -134,6 +136,7 @@ export function boundConnectionWork(
         const came = c.socket.bytesRead - c.arriving.shift()!;
         if (came < minBytesInWindow) {
           const answering = c.last && !c.last.complete && [...c.live].some((res) => res.headersSent);
+          connectionsEnded.inc({ reason: 'slow' });
           connections.delete(c.socket);
           if (answering) c.socket.destroy();
           else rawRefusal(c.socket, 408, TOO_SLOW);
@@ -145,7 +148,7 @@ export function boundConnectionWork(
       holding.sort((a, b) => b[1] - a[1]);
       for (const [c, waiting] of holding) {
         if (total <= bounds.unsentBytes) break;
-        end(c);
+        end(c, 'unsent');
         total -= waiting;
       }
     }
@@ -162,7 +165,7 @@ export function boundConnectionWork(
       return;
     }
     if (c.live.size >= bounds.pipelined) {
-      end(c);
+      end(c, 'pipelined');
       return;
     }
     c.live.add(res);

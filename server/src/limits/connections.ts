@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { addressOf } from './addresses';
+import { connectionsEnded, limitRefusals } from '../app/metrics';
 import { rawResponse } from '../http/rawReplies';
 
 /**
@@ -66,6 +67,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
   };
 
   const refuse = (socket: Socket, key: string, message: string) => {
+    limitRefusals.inc({ route: 'connections' });
     socket.on('error', () => socket.destroy());
     if (refusing >= MAX_REFUSING || (refusingFrom.get(key) ?? 0) >= MAX_REFUSING_PER_ADDRESS) {
       socket.destroy();
@@ -110,6 +112,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
       // newest connection, so that a few addresses holding many cannot keep a quiet one out.
       const most = heaviest();
       if (proxy || !most || most[1].length <= mine + 1) return refuse(socket, key, SERVER_BUSY);
+      connectionsEnded.inc({ reason: 'shed' });
       most[1].pop()!.destroy();
     }
     total++;

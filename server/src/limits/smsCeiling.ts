@@ -1,4 +1,5 @@
 import type { Ctx } from '../app/context';
+import { smsCeilingHeldBack } from '../app/metrics';
 import { readConsoleMeta, writeConsoleMeta } from '../operators/consoleMeta';
 import type { Db } from '../store';
 import { take } from './counters';
@@ -10,7 +11,7 @@ import { take } from './counters';
  * theirs and cost the operator money all the same. Past the ceiling no code is sent ("OTPs cannot
  * be sent at the moment"); a code already sent still serves. The moment it was reached is kept
  * for the operator's console, which shows a notice for an hour after, and every process counts
- * the codes it held back (`heldBack`), for the service's metrics.
+ * the codes it held back (`heldBack`, and `velnash_sms_ceiling_held_back_total` in the metrics).
  */
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -34,6 +35,7 @@ export async function underSmsCeiling(ctx: Ctx): Promise<boolean> {
   );
   if (wait === 0) return true;
   heldBack++;
+  smsCeilingHeldBack.inc();
   await writeConsoleMeta(ctx.db, REACHED_KEY, String(now));
   ctx.log.error(`The ceiling of ${ctx.limits.smsPerHour} SMS an hour was reached: no OTP is sent until it clears`);
   return false;

@@ -1,5 +1,6 @@
 import type { Ctx } from '../app/context';
 import { Refusal } from '../app/errors';
+import { queueNotice, type Notice } from '../push/notices';
 import { transactMoney } from '../store';
 import {
   balanceOf,
@@ -10,6 +11,23 @@ import {
   TXN_SUCCESS,
   type TransactionRow,
 } from './ledger';
+
+/** What a player is told of an operator's decision on their deposit or withdrawal. */
+export function decisionNotice(id: number, kind: string, amount: number, approve: boolean): Notice {
+  const data = { kind, id: String(id), status: approve ? 'approved' : 'rejected' };
+  if (kind === 'deposit') {
+    return approve
+      ? { title: 'Deposit approved', body: `₹${amount} has been added to your wallet.`, data }
+      : { title: 'Deposit rejected', body: `Your deposit of ₹${amount} was not approved.`, data };
+  }
+  return approve
+    ? { title: 'Withdrawal paid', body: `₹${amount} has been paid out to you.`, data }
+    : {
+        title: 'Withdrawal rejected',
+        body: `Your withdrawal of ₹${amount} was rejected; the amount is back in your wallet.`,
+        data,
+      };
+}
 
 /**
  * The operator's decision on a pending deposit or withdrawal. Approving a deposit credits the
@@ -57,6 +75,8 @@ export async function decideTransaction(ctx: Ctx, id: number, approve: boolean):
       .set({ status, balance: recorded, decided_at: now })
       .where('id', '=', id)
       .execute();
+    // Queued with the decision: the player hears of it exactly when it has committed.
+    await queueNotice(tx, txn.player_id, decisionNotice(txn.id, txn.kind, txn.amount, approve));
     return { ...txn, status, balance: recorded };
   });
 }

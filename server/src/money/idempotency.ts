@@ -43,12 +43,19 @@ export function fingerprint(operation: string, content: unknown): string {
  * second finds its answer; if it was refused (rolled back, claim and all), the second is judged
  * anew. Without a key this is the ordinary answer. `discard` runs when the request was not
  * carried out (a repeat answered from the record, a refusal, an error), to drop what it brought
- * along, such as a stored file.
+ * along, such as a stored file. `counted` hears once whether the request was carried out (after
+ * its commit) or refused; a repeat answered from the record is neither.
  */
 export async function answerOnce(
   ctx: Ctx,
   reply: FastifyReply,
-  once: { playerId: number; key: string | undefined; fingerprint: string; discard?: () => void },
+  once: {
+    playerId: number;
+    key: string | undefined;
+    fingerprint: string;
+    discard?: () => void;
+    counted?: (outcome: 'done' | 'refused') => void;
+  },
   work: (tx: Ctx) => Promise<Record<string, unknown>>,
 ): Promise<FastifyReply> {
   const { playerId, key } = once;
@@ -91,12 +98,17 @@ export async function answerOnce(
     });
   } catch (err) {
     once.discard?.();
-    if (err instanceof Refusal) return reply.send({ status: false, msg: err.message });
+    if (err instanceof Refusal) {
+      once.counted?.('refused');
+      return reply.send({ status: false, msg: err.message });
+    }
     throw err;
   }
   if (outcome.replayed) {
     once.discard?.();
     reply.header('Idempotent-Replayed', 'true');
+  } else {
+    once.counted?.('done');
   }
   return reply.send(outcome.body);
 }

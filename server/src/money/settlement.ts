@@ -6,6 +6,7 @@ import { GAME_LABELS, isPatti, singleOfPatti, type GameId } from '../games/numbe
 import { lockDraws, lockPlayers, transactMoney, type Db } from '../store';
 import { nextSeq } from '../store/paging';
 import { changeBalance } from './ledger';
+import { queueNotice } from '../push/notices';
 
 export const BID_PENDING = 0;
 export const BID_WON = 1;
@@ -259,7 +260,8 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
   if (day > today) throw new Refusal('A result cannot be declared for a future day');
   const single = singleOfPatti(patti);
 
-  return transactMoney(ctx, async ({ db }) => {
+  return transactMoney(ctx, async (tx) => {
+    const { db } = tx;
     const { draw, market, draws } = await lockedDrawAndMarket(db, decl.drawId, day);
     await assertClosedAndNotCalledOff(ctx, db, market, draw, day, nowDate);
     const resultOf = (drawId: number) =>
@@ -333,8 +335,53 @@ export async function declareResult(ctx: Ctx, decl: Declaration): Promise<Declar
         settled,
       );
     }
+    await queueWinNotices(tx, settled, `${market.name} ${draw.name}`, day);
     return { market: market.name, draw: draw.name, day, patti, single, jodi, settlement, bids: settled };
   });
+}
+
+/** One notice per winning player of a settlement, with what their bids won together. */
+async function queueWinNotices(ctx: Ctx, settled: SettledBid[], drawName: string, day: string): Promise<void> {
+  const won = new Map<number, number>();
+  for (const bid of settled)
+    if (bid.won && bid.payout > 0) won.set(bid.playerId, (won.get(bid.playerId) ?? 0) + bid.payout);
+  for (const [playerId, payout] of won) {
+    await queueNotice(ctx, playerId, {
+      title: 'You won!',
+      body: `Your bid on ${drawName} won ₹${payout}. It is in your wallet.`,
+      data: { kind: 'result', draw: drawName, day },
+    });
+  }
+}
+
+/**
+ * One notice per player whose winnings a correction changed, with the net change: a win when it
+ * pays them more, else what was taken back (their wallet shrank, and they should know why).
+ */
+async function queueCorrectionNotices(
+  ctx: Ctx,
+  net: Map<number, number>,
+  drawName: string,
+  day: string,
+): Promise<void> {
+  for (const [playerId, change] of [...net].sort((a, b) => a[0] - b[0])) {
+    if (change === 0) continue;
+    await queueNotice(
+      ctx,
+      playerId,
+      change > 0
+        ? {
+            title: 'You won!',
+            body: `The result of ${drawName} was corrected: your bid won ₹${change}. It is in your wallet.`,
+            data: { kind: 'result', draw: drawName, day },
+          }
+        : {
+            title: 'Result corrected',
+            body: `The result of ${drawName} was corrected: ₹${-change} of your winnings was taken back.`,
+            data: { kind: 'result', draw: drawName, day },
+          },
+    );
+  }
 }
 
 export const BID_REJECTED = 3;
@@ -466,7 +513,8 @@ export async function correctResult(ctx: Ctx, corr: Correction, by: string): Pro
   const day = corr.day ?? dayKey(nowDate, ctx.timeZone);
   const single = singleOfPatti(patti);
 
-  return transactMoney(ctx, async ({ db }) => {
+  return transactMoney(ctx, async (tx) => {
+    const { db } = tx;
     const { draw, market, draws } = await lockedDrawAndMarket(db, corr.drawId, day);
     const label = `${market.name} ${draw.name} on ${dayText(day)}`;
     const resultOf = (drawId: number) =>
@@ -637,6 +685,7 @@ export async function correctResult(ctx: Ctx, corr: Correction, by: string): Pro
         })
         .execute();
     }
+    await queueCorrectionNotices(tx, net, `${market.name} ${draw.name}`, day);
     return {
       market: market.name,
       draw: draw.name,

@@ -51,6 +51,7 @@ export const ACTION_LABELS = {
   'player.block': 'Player blocked',
   'player.unblock': 'Player unblocked',
   'setting.change': 'Setting changed',
+  'notice.everyone': 'Notice sent to every player',
   'banner.add': 'Banner added',
   'banner.remove': 'Banner removed',
   'banner.move': 'Banner moved',

@@ -10,6 +10,8 @@ import { hasRoom, take, type Counted } from '../limits/counters';
 import { minutesText } from '../limits/limits';
 import { underSmsCeiling } from '../limits/smsCeiling';
 import { transact, type Db } from '../store';
+import { masked } from '../app/log';
+import { signInCodes } from '../app/metrics';
 
 /**
  * How long a code is valid. A number's repeated sends are slowed down (see sendGap) to waits of at
@@ -172,6 +174,17 @@ function tokenHash(token: string): Buffer {
  * than one code per wait.
  */
 export async function sendOtp(ctx: Ctx, mobileText: string, address = 'local'): Promise<string> {
+  try {
+    const answer = await sendNewOtp(ctx, mobileText, address);
+    signInCodes.inc({ outcome: answer === OTP_SENT ? 'sent' : 'held' });
+    return answer;
+  } catch (err) {
+    if (err instanceof Refusal) signInCodes.inc({ outcome: 'refused' });
+    throw err;
+  }
+}
+
+async function sendNewOtp(ctx: Ctx, mobileText: string, address: string): Promise<string> {
   const mobile = normaliseMobile(mobileText);
   if (ctx.gateway.unavailable) throw new Refusal(OTP_UNAVAILABLE);
   // A blocked player is told so here, where the app shows the server's text (its code screen
@@ -244,7 +257,7 @@ export async function sendOtp(ctx: Ctx, mobileText: string, address = 'local'): 
     await ctx.gateway.sendOtp(mobile, code, OTP_VALID_MS / 60_000);
   } catch (err) {
     await unsent();
-    ctx.log.error(`SMS gateway failed for ${mobile}: ${(err as Error).message}`);
+    ctx.log.error(`SMS gateway failed for ${masked(mobile)}: ${(err as Error).message}`);
     throw new Refusal('Could not send the OTP. Please try again');
   }
   return OTP_SENT;

@@ -123,6 +123,8 @@ const SERVER_TABLES: Record<keyof Schema, true> = {
   console_forms: true,
   console_meta: true,
   play_limits: true,
+  push_notices: true,
+  push_drain: true,
 };
 
 /** The names of the server's tables (a backup dumps exactly these). */

@@ -38,6 +38,8 @@ export interface Schema {
   console_forms: ConsoleFormsTable;
   console_meta: ConsoleMetaTable;
   play_limits: PlayLimitsTable;
+  push_notices: PushNoticesTable;
+  push_drain: PushDrainTable;
 }
 
 export interface SchemaMigrationsTable {
@@ -384,4 +386,27 @@ export interface PlayLimitsTable {
   pending_at: number | null;
   paused_until: number | null;
   updated_at: number;
+}
+
+/** Push notices waiting to go out, oldest first; a row is deleted once it is sent or given up. */
+export interface PushNoticesTable {
+  id: Generated<number>;
+  /** The player whose latest device gets it; null for every player (the broadcast topic). */
+  player_id: number | null;
+  title: string;
+  body: string;
+  /** The data the app gets with the notice, a JSON object of texts. */
+  data: string;
+  created_at: number;
+  /** Sends tried so far that FCM or the network failed. */
+  attempts: Generated<number>;
+  /** Not sent before this time (the backoff after a failure). */
+  next_at: Generated<number>;
+}
+
+/** One row: which server process sends the queue now, until when. */
+export interface PushDrainTable {
+  id: number;
+  holder: string;
+  leased_until: number;
 }

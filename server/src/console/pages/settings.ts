@@ -10,8 +10,10 @@ import { removeUpload } from '../../media/pictures';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
 import { readSettings, settingProblem, type SettingKey } from '../../app/settings';
 import { appBuildFile, assertMayPublish, publishAppBuild, publishedBuild } from '../../operators/actions/appBuild';
+import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX, noticeAsSent, noticeToEveryone } from '../../operators/actions/notices';
 import { withAppBuildForm } from '../appUpload';
 import { withUploadedPicture } from '../pictures';
+import { NotPermitted } from '../../operators/audit';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 
 /** The form's groups, in the order an operator thinks of them; qr_code has its own upload. */
@@ -64,6 +66,8 @@ const settingsForm = formBase.extend(
   >,
 );
 
+const noticeForm = formBase.extend({ title: z.string().max(1000), body: z.string().max(5000) });
+
 /** An <input type="time"> sends "HH:MM"; the setting keeps it so. */
 function settingValues(form: Record<string, string | undefined>): Partial<Record<SettingKey, string>> {
   const out: Partial<Record<SettingKey, string>> = {};
@@ -81,7 +85,11 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
   const show = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { values?: Partial<Record<SettingKey, string>>; error?: string } = {},
+    extra: {
+      values?: Partial<Record<SettingKey, string>>;
+      error?: string;
+      notice?: { title: string; body: string };
+    } = {},
   ) => {
     const apk = existsSync(apkFile) ? statSync(apkFile) : undefined;
     return pages.render(request, reply, 'settings', {
@@ -94,6 +102,11 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
       apkLimit: ctx.limits.apkMegabytes,
       apkUrl: `${request.server.publicUrl()}/public/apk/zemtalvoro.apk`,
       error: extra.error,
+      pushOn: ctx.push !== undefined,
+      isOwner: request.consoleSession?.operator.owner === 1,
+      notice: extra.notice,
+      noticeTitleMax: NOTICE_TITLE_MAX,
+      noticeBodyMax: NOTICE_BODY_MAX,
     });
   };
 
@@ -132,6 +145,34 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
         if ((await changeSettings(ctx, options, values)).length === 0) throw new Refusal('Nothing was changed');
       },
       again: (error) => show(request, reply, { values, error }),
+    });
+  });
+
+  // A notice reaches every phone and cannot be taken back: it is shown first as it will be sent,
+  // and only the confirmation, which carries exactly what was shown, sends it.
+  app.post('/notices', async (request, reply) => {
+    const form = readForm(noticeForm, request.body);
+    const notice = { title: form.title, body: form.body };
+    if ((request.body as { confirm?: unknown } | undefined)?.confirm !== 'yes') {
+      let shown: { title: string; body: string };
+      try {
+        shown = noticeAsSent(pages.optionsFor(request), notice);
+      } catch (err) {
+        if (err instanceof NotPermitted) return pages.problem(request, reply, 403, 'Not allowed', err.message);
+        if (!(err instanceof Refusal)) throw err;
+        reply.code(409);
+        return show(request, reply, { error: err.message, notice });
+      }
+      return pages.render(request, reply, 'noticeConfirm', {
+        title: 'Confirm the notice',
+        notice: shown,
+        pushOn: ctx.push !== undefined,
+      });
+    }
+    return pages.act(request, reply, {
+      back: '/admin/settings#notice',
+      work: (options) => noticeToEveryone(ctx, options, notice),
+      again: (error) => show(request, reply, { error, notice }),
     });
   });
 

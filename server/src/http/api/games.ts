@@ -8,6 +8,7 @@ import { placeBet } from '../../money/bets';
 import { idParam, originOf } from '../requests';
 import { answerOnce, fingerprint, idempotencyKey } from '../../money/idempotency';
 import { pictureUrl } from '../../media/pictures';
+import { bets } from '../../app/metrics';
 import { operation } from '../operation';
 import { paged, pageQuery } from '../../store/paging';
 import { GAME_IDS, pattisContaining, type GameId } from '../../games/numbers';
@@ -276,7 +277,12 @@ export const gamesOperations = [
       return answerOnce(
         ctx,
         reply,
-        { playerId: player.id, key, fingerprint: fingerprint('playGame', b) },
+        {
+          playerId: player.id,
+          key,
+          fingerprint: fingerprint('playGame', b),
+          counted: (outcome) => bets.inc({ outcome: outcome === 'done' ? 'placed' : 'refused' }),
+        },
         async (tx) => {
           const placed = await placeBet(tx, player.id, {
             gameId: b.game_id,

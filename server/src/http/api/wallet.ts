@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { isoTime, transactionListTime, wallClockTimestamp } from '../../app/clock';
 import { acceptedOrRefused, identifierValue, numeric, pagedList, text } from '../contract';
 import { Refusal } from '../../app/errors';
+import { deposits, withdrawals } from '../../app/metrics';
 import { parse, withPictureForm, withUploadSlot } from '../requests';
 import { answerOnce, fingerprint, idempotencyKey } from '../../money/idempotency';
 import { samePictureAs, screenshotPrint } from '../../media/fingerprints';
@@ -97,6 +98,9 @@ export const walletOperations = [
             key,
             fingerprint: fingerprint('recharge', { ...fields, image: form.picture.sha256 }),
             discard: () => discardFile(join(ctx.dirs.payments, stored)),
+            counted: (outcome: 'done' | 'refused') => {
+              if (outcome === 'done') deposits.inc({ event: 'requested' });
+            },
           };
           return answerOnce(ctx, reply, once, async (tx) => ({
             msg: 'Deposit request received. Your wallet is credited once the payment is verified',
@@ -126,7 +130,14 @@ export const walletOperations = [
       return answerOnce(
         ctx,
         reply,
-        { playerId: player.id, key, fingerprint: fingerprint('withdraw', body) },
+        {
+          playerId: player.id,
+          key,
+          fingerprint: fingerprint('withdraw', body),
+          counted: (outcome) => {
+            if (outcome === 'done') withdrawals.inc({ event: 'requested' });
+          },
+        },
         async (tx) => {
           const id = await requestWithdrawal(tx, player.id, body.amount, body.transfer_mode);
           return { msg: 'Withdrawal request received', data: { id } };

@@ -7,6 +7,7 @@ import { DECIDED_KINDS, TXN_PENDING, TXN_SUCCESS, type TransactionRow } from '..
 import { inAction, type ActionOptions } from '../audit';
 import { playerNamed, who, type PlayerBrief } from './players';
 import { rupees } from './wording';
+import { deposits, withdrawals } from '../../app/metrics';
 
 // Deposits and withdrawals: what an operator can do here, checked, changed and audited in one transaction.
 
@@ -124,8 +125,9 @@ export async function decide(ctx: Ctx, options: ActionOptions, request: DecideRe
   // approval with the same reference is refused, also when two are made at the same moment
   // (the unique index refuses the later of the two).
   const reference = request.approve ? paymentReference(note) : undefined;
+  let decided: Decided;
   try {
-    return await decideOnce(ctx, options, request, reference ? reference : note, reference);
+    decided = await decideOnce(ctx, options, request, reference ? reference : note, reference);
   } catch (err) {
     if (reference && isUniqueViolation(err)) {
       const kind =
@@ -135,6 +137,10 @@ export async function decide(ctx: Ctx, options: ActionOptions, request: DecideRe
     }
     throw err;
   }
+  // Counted once it has committed.
+  if (decided.transaction.kind === 'deposit') deposits.inc({ event: request.approve ? 'approved' : 'rejected' });
+  else withdrawals.inc({ event: request.approve ? 'paid' : 'rejected' });
+  return decided;
 }
 
 async function decideOnce(

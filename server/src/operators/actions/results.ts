@@ -17,6 +17,7 @@ import { inAction, type ActionOptions } from '../audit';
 import { numbersOfBids } from '../queries';
 import type { PlayerBrief } from './players';
 import { counted, rupees } from './wording';
+import { results } from '../../app/metrics';
 
 // Results: what an operator can do here, checked, changed and audited in one transaction.
 
@@ -57,7 +58,7 @@ export async function declare(
   declaration: Declaration,
   previewed?: Previewed,
 ): Promise<Declared & { auditId: number }> {
-  return inAction(ctx, options, async (tx, audit) => {
+  const declared = await inAction(ctx, options, async (tx, audit) => {
     const d = await declareResult(tx, declaration);
     assertAsPreviewed(previewed, { bids: d.bids.length, paid: d.settlement.paid });
     const { won, lost, paid } = d.settlement;
@@ -72,6 +73,8 @@ export async function declare(
     });
     return { ...d, auditId };
   });
+  results.inc({ event: 'declared' });
+  return declared;
 }
 
 function resultText(r: { patti: string; single: string; jodi: string | null }): string {
@@ -91,7 +94,7 @@ export async function correct(
 ): Promise<Corrected & { auditId: number }> {
   const why = reason.trim().replace(/\s+/g, ' ').slice(0, 300);
   if (!why) throw new Refusal('Give the reason for the correction');
-  return inAction(ctx, options, async (tx, audit) => {
+  const corrected = await inAction(ctx, options, async (tx, audit) => {
     const c = await correctResult(tx, correction, options.actor.name);
     assertAsPreviewed(previewed, { bids: c.bids.length, paid: c.paid, takenBack: c.takenBack });
     const label = drawLabel(c.market, c.draw, c.day);
@@ -113,6 +116,8 @@ export async function correct(
     });
     return { ...c, auditId };
   });
+  results.inc({ event: 'corrected' });
+  return corrected;
 }
 
 export interface CorrectionPreview extends Corrected {

@@ -9,6 +9,7 @@ import { migration4 } from './0004-rate-buckets';
 import { migration5 } from './0005-numbered-rows';
 import { migration6 } from './0006-result-corrections';
 import { migration7 } from './0007-queues-references-fingerprints';
+import { migration8 } from './0008-push-notices';
 import { migration9 } from './0009-play-limits';
 import { migration10 } from './0010-queue-indexes';
 
@@ -23,6 +24,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration5,
   migration6,
   migration7,
+  migration8,
   migration9,
   migration10,
 ];
