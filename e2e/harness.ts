@@ -1,10 +1,11 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { scanScreen, type ScreenScan } from './accessibility';
-import type { ContractServer } from './server';
+import { ContractServer } from './server';
 
 /** One browser flow. A flow file exports `flows: Flow[]`. */
 export type Flow = {
@@ -59,6 +60,12 @@ export type FlowContext = {
   stopServer(): Promise<void>;
   /** Starts the stopped server again on the same address and data. */
   startServer(): Promise<void>;
+  /**
+   * A contract server of the flow's own (demo data, its own data folder and ports), for what would
+   * change the run's server for the flows after it: stopped and its data removed when the flow
+   * ends. Its output goes to the flow's `server.log`.
+   */
+  ownServer(): Promise<OwnServer>;
   /** Calls the API directly, as the app would; `token` signs the request in. Resolves with the JSON reply. */
   api(method: 'GET' | 'POST' | 'PUT', route: string, body?: unknown, token?: string): Promise<ApiReply>;
   /**
@@ -79,6 +86,14 @@ export type FlowContext = {
   toForeground(): Promise<void>;
   /** Writes a line to the run's output under the flow's name. */
   log(...values: unknown[]): void;
+};
+
+/** A flow's own contract server: its addresses (each ending in "/") and its command line. */
+export type OwnServer = {
+  url: string;
+  apiUrl: string;
+  consoleUrl: string;
+  admin(...args: string[]): Promise<string>;
 };
 
 export type ApiReply = { status?: unknown; msg?: unknown; data?: unknown; token?: unknown; [member: string]: unknown };
@@ -217,6 +232,20 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     return second;
   };
 
+  const owned: { server: ContractServer; dataDir: string }[] = [];
+  const ownServer: FlowContext['ownServer'] = async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velnash-e2e-own-'));
+    const own = new ContractServer({ ...server.options, port: 0, dataDir, logFile: path.join(dir, 'server.log') });
+    owned.push({ server: own, dataDir });
+    await own.start();
+    return {
+      url: `${own.url}/`,
+      apiUrl: `${own.url}/api/`,
+      consoleUrl: `${own.consoleUrl}/admin/`,
+      admin: (...args) => own.admin(args),
+    };
+  };
+
   const restart = async () => {
     await page.reload({ waitUntil: 'load' });
   };
@@ -245,6 +274,7 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
     startServer: async () => {
       await server.start();
     },
+    ownServer,
     api,
     async tokenFor(mobile, { fullname = 'Test Player' } = {}) {
       let token = tokens.get(mobile);
@@ -313,6 +343,10 @@ export async function openFlow(options: ContextOptions): Promise<FlowHandle> {
       );
       for (const other of others) await other.close().catch(() => undefined);
       await context.close().catch(() => undefined);
+      for (const own of owned) {
+        await own.server.stop().catch(() => undefined);
+        await rm(own.dataDir, { recursive: true, force: true }).catch(() => undefined);
+      }
     },
   };
 }

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
@@ -8,6 +11,8 @@ import sharp from 'sharp';
 
 import { LAPTOP, TABLET, visible, type Flow, type FlowContext } from '../harness';
 import { landOnTabs, shell } from '../screens';
+
+type Viewport = { width: number; height: number };
 
 const SCREENSHOT_FILE = path.join(import.meta.dirname, '../../src/assets/playstore.png');
 const PASSWORD = 'a long console passphrase';
@@ -45,12 +50,13 @@ async function newOperator(
   name: string,
   shots = false,
   role: 'operator' | 'owner' = 'operator',
+  { at = ctx, viewport = LAPTOP }: { at?: Pick<FlowContext, 'admin' | 'consoleUrl'>; viewport?: Viewport } = {},
 ): Promise<{ page: Page; blocked: string[] }> {
-  const printed = await ctx.admin('operator', 'add', name, ...(role === 'owner' ? ['--role', 'owner'] : []));
+  const printed = await at.admin('operator', 'add', name, ...(role === 'owner' ? ['--role', 'owner'] : []));
   const link = /(http:\/\/\S+\/admin\/setup\/\S+)/.exec(printed)?.[1];
   assert.ok(link, `the command line prints a set-up link: ${printed}`);
-  assert.equal(new URL(link).origin, new URL(ctx.consoleUrl).origin, 'the link points at the console');
-  const page = await ctx.openPage(LAPTOP);
+  assert.equal(new URL(link).origin, new URL(at.consoleUrl).origin, 'the link points at the console');
+  const page = await ctx.openPage(viewport);
   const blocked = watchPolicy(page);
   await page.goto(link);
   await visible(consolePage.heading(page, 'Set up your operator account'), 'the set-up page');
@@ -73,7 +79,7 @@ async function newOperator(
   return { page, blocked };
 }
 
-async function goTo(ctx: FlowContext, page: Page, route: string) {
+async function goTo(ctx: Pick<FlowContext, 'consoleUrl'>, page: Page, route: string) {
   await page.goto(new URL(route, new URL('/', ctx.consoleUrl)).href);
 }
 
@@ -86,6 +92,45 @@ async function balanceOf(ctx: FlowContext, token: string): Promise<number> {
 async function auditLines(ctx: FlowContext, page: Page, text: string): Promise<string[]> {
   await goTo(ctx, page, `admin/audit?q=${encodeURIComponent(text)}`);
   return page.locator('table.list tbody tr').allInnerTexts();
+}
+
+/** A zip archive of stored entries: an app build as the server checks one (a zip with a manifest). */
+function storedZip(entries: Record<string, string>): Buffer {
+  const parts: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of Object.entries(entries)) {
+    const data = Buffer.from(text);
+    const file = Buffer.from(name);
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(file.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(file.length, 28);
+    central.writeUInt32LE(offset, 42);
+    parts.push(local, file, data);
+    directory.push(central, file);
+    offset += local.length + file.length + data.length;
+  }
+  const listed = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(directory.length / 2, 8);
+  end.writeUInt16LE(directory.length / 2, 10);
+  end.writeUInt32LE(listed.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, listed, end]);
 }
 
 export const flows: Flow[] = [
@@ -272,6 +317,12 @@ export const flows: Flow[] = [
       await consolePage.field(admin, 'Second name (Bengali)').fill('কনসোল বাজার');
       await consolePage.button(admin, 'Create the market').click();
       await visible(consolePage.notice(admin, /^Done: Market Console Bazaar created/), 'the market made');
+      assert.equal(await consolePage.field(admin, 'Second name (Bengali)').inputValue(), 'কনসোল বাজার');
+      // Drawn in the console's own Bengali font, loaded for it, not in whatever the machine has.
+      const bengaliFont = await admin.evaluate(
+        `document.fonts.ready.then(() => Array.from(document.fonts).some((f) => f.family.includes('Velnash Bengali') && f.status === 'loaded' && f.weight === '400'))`,
+      );
+      assert.equal(bengaliFont, true, 'the Bengali font loaded');
       await ctx.shot('console market', admin);
       await consolePage.link(admin, 'Add a draw').click();
       await consolePage.field(admin, 'Name').fill('Day Draw');
@@ -488,10 +539,11 @@ export const flows: Flow[] = [
           'admin/exports',
           `admin/search?q=${ctx.demoMobile}`,
         ]) {
-          const phone = await phoneCopy(ctx, admin, route);
+          const phone = await phoneCopy(ctx, ctx, admin, route);
           const wide = await phone.evaluate(() => document.documentElement.scrollWidth);
           assert.ok(wide <= 390, `${route}: ${wide} px wide at 390`);
           await ctx.shot(`console phone ${route.split('/')[1].split('?')[0]}`, phone);
+          assert.deepEqual(await ownWordsSplit(phone, PHONE_WORDS), [], `${route}: nothing squeezed at 390`);
           await phone.close();
         }
         assert.deepEqual(blocked, []);
@@ -554,7 +606,7 @@ export const flows: Flow[] = [
       );
       await ctx.shot('console deposits second page', admin);
       const secondPage = new URL(admin.url()).pathname.slice(1) + new URL(admin.url()).search;
-      await ctx.shot('console deposits second page phone', await phoneCopy(ctx, admin, secondPage));
+      await ctx.shot('console deposits second page phone', await phoneCopy(ctx, ctx, admin, secondPage));
 
       await card.getByRole('link', { name: 'Approve ₹120' }).click();
       await visible(consolePage.notice(admin, new RegExp(`^Same screenshot as deposit #${original}`)), 'the warning');
@@ -596,6 +648,82 @@ export const flows: Flow[] = [
       assert.deepEqual(blocked, []);
     },
   },
+  {
+    // On a server of its own: the run's server answers 404 at the update address while no build is
+    // published, which the flows after this one may rely on.
+    name: 'an owner publishes the next app build in the console, and the update address serves it',
+    async run(ctx) {
+      const own = await ctx.ownServer();
+      const updateUrl = new URL('public/apk/zemtalvoro.apk', own.url).href;
+      const before = await fetch(updateUrl);
+      assert.equal(before.status, 404, 'no build yet: the update address answers not found');
+      assert.doesNotMatch(before.headers.get('content-type') ?? '', /html/, 'not the web page');
+
+      const apk = storedZip({
+        'AndroidManifest.xml': '<manifest package="com.velnash.app" versionName="1.2"/>',
+        'classes.dex': `dex\n035 ${'x'.repeat(40_000)}`,
+      });
+      const sha256 = createHash('sha256').update(apk).digest('hex');
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'velnash-e2e-apk-'));
+      const file = path.join(folder, 'app-release.apk');
+      writeFileSync(file, apk);
+      try {
+        const { page: laptop, blocked } = await newOperator(ctx, 'meera', false, 'owner', {
+          at: own,
+          viewport: { width: 1280, height: 900 },
+        });
+        await goTo(own, laptop, 'admin/settings#app');
+        const section = laptop.locator('#app');
+        await visible(section.getByText('No build is published:'), 'no build published yet');
+        await consolePage.field(laptop, 'Version of the build').fill('1.2');
+        await laptop.getByLabel(/^The build \(\.apk, at most \d+ MB\)$/).setInputFiles(file);
+        await ctx.shot('console app build chosen', laptop);
+        await consolePage.button(laptop, 'Publish the build').click();
+
+        await visible(consolePage.notice(laptop, /Done: App build 1\.2 published/), 'the notice of the publishing');
+        await visible(section.getByText('1.2', { exact: true }), 'the published version');
+        const facts = await section.locator('dl.facts').innerText();
+        assert.match(facts, /version 1\.2 by meera/);
+        assert.ok(facts.includes(`${apk.length.toLocaleString('en-IN')} bytes`), `its size in bytes: ${facts}`);
+        assert.ok(facts.includes(sha256), `its SHA-256: ${facts}`);
+        await ctx.shot('console app build published', laptop);
+
+        // The owner fetches what the update button gets: the build, as a download of its name.
+        const [download] = await Promise.all([
+          laptop.waitForEvent('download'),
+          section.getByRole('link', { name: 'Download the published build' }).click(),
+        ]);
+        assert.equal(download.suggestedFilename(), 'zemtalvoro.apk');
+        assert.deepEqual(readFileSync((await download.path())!), apk, 'the download is the build as sent');
+        const served = await fetch(updateUrl);
+        assert.equal(served.status, 200);
+        assert.equal(served.headers.get('content-type'), 'application/vnd.android.package-archive');
+        assert.match(served.headers.get('content-disposition') ?? '', /^attachment; filename="zemtalvoro\.apk"/);
+        assert.deepEqual(Buffer.from(await served.arrayBuffer()), apk);
+        const version = await fetch(new URL('getAppVersion', own.apiUrl)).then((r) => r.json());
+        assert.equal(version.data.apk_version, '1.2', 'the app is told of the new version');
+
+        // At phone width the section reads whole; an operator who is not an owner is not offered it.
+        const phone = await phoneCopy(own, ctx, laptop, 'admin/settings#app');
+        await visible(phone.locator('#app').getByText(sha256), 'the SHA-256 at phone width');
+        const wide = await phone.evaluate(() => document.documentElement.scrollWidth);
+        assert.ok(wide <= 390, `the settings page is ${wide} px wide at 390`);
+        assert.deepEqual(await ownWordsSplit(phone, PHONE_WORDS), [], 'nothing squeezed at 390');
+        await ctx.shot('console app build on a phone', phone);
+        const { page: other } = await newOperator(ctx, 'sunil', false, 'operator', {
+          at: own,
+          viewport: { width: 390, height: 844 },
+        });
+        await goTo(own, other, 'admin/settings#app');
+        await visible(other.getByText('Only an owner can publish a build of the app.'), 'the note for an operator');
+        assert.equal(await other.getByRole('button', { name: 'Publish the build' }).count(), 0);
+        await ctx.shot('console app build for an operator', other);
+        assert.deepEqual(blocked, []);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  },
 ];
 
 /**
@@ -604,13 +732,16 @@ export const flows: Flow[] = [
  * columns: each text's characters are measured, and a new line that starts between two letters is
  * a split.
  */
-function ownWordsSplit(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function ownWordsSplit(page: Page, selector = 'table th, table .words, table .nowrap'): Promise<string[]> {
+  return page.evaluate((within) => {
     const split: string[] = [];
-    for (const element of Array.from(document.querySelectorAll('table th, table .words, table .nowrap'))) {
+    for (const element of Array.from(document.querySelectorAll(within))) {
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // A hash in code, or an e-mail or UPI address, may break where it must: it is copied, not read.
+        if (node.parentElement?.closest('code')) continue;
         const text = node.textContent ?? '';
+        if (text.includes('@')) continue;
         let lastTop: number | null = null;
         for (let i = 0; i < text.length; i++) {
           const range = document.createRange();
@@ -626,18 +757,29 @@ function ownWordsSplit(page: Page): Promise<string[]> {
       }
     }
     return split;
-  });
+  }, selector);
 }
 
-/** The same console page at tablet width, in a page signed in with the same cookies. */
+/**
+ * What a phone-width page must not squeeze: the labels and values of its lists of facts, its
+ * buttons, its amounts and its moments (a date split at its hyphens).
+ */
+const PHONE_WORDS = 'dl.facts dt, dl.facts dd, .button, button, .amount, .when';
+
 /** The page at `route` on a phone (390 px), signed in as `signedIn` is. */
-async function phoneCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
+async function phoneCopy(
+  at: Pick<FlowContext, 'consoleUrl'>,
+  ctx: FlowContext,
+  signedIn: Page,
+  route: string,
+): Promise<Page> {
   const phone = await ctx.openPage({ width: 390, height: 844 });
   await phone.context().addCookies(await signedIn.context().cookies());
-  await goTo(ctx, phone, route);
+  await goTo(at, phone, route);
   return phone;
 }
 
+/** The same console page at tablet width, in a page signed in with the same cookies. */
 async function tabletCopy(ctx: FlowContext, signedIn: Page, route: string): Promise<Page> {
   const tablet = await ctx.openPage(TABLET);
   await tablet.context().addCookies(await signedIn.context().cookies());

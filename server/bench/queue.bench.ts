@@ -112,7 +112,12 @@ export default defineBench({
     const large = await get('large');
     const cards = (body: string) => body.match(/<li class="card deposit"/g)?.length ?? 0;
     if (!small.ok || cards(small.body) !== SMALL) wrong++;
-    if (!large.ok || cards(large.body) !== 50 || !/10,000 waiting/.test(large.body) || !/rel="next"/.test(large.body)) {
+    if (
+      !large.ok ||
+      cards(large.body) !== 50 ||
+      !/1,000\+ waiting/.test(large.body) ||
+      !/rel="next"/.test(large.body)
+    ) {
       wrong++;
       ctx.log(`the large queue's page is wrong: ${large.body.slice(0, 300)}`);
     }
@@ -121,7 +126,11 @@ export default defineBench({
       `page of ${SMALL}: ${Buffer.byteLength(small.body)} bytes; page of ${LARGE.toLocaleString('en')}: ${bytes} bytes`,
     );
 
-    const rounds = ctx.quick ? 60 : 400;
+    // Each server compiles its page's code on its first requests: those are not what a busy day
+    // costs, and in a short run they would weigh on one server's median more than another's.
+    for (let r = 0; r < 20; r++) for (const which of ['small', 'full', 'large'] as const) await get(which);
+
+    const rounds = ctx.quick ? 80 : 400;
     const times = { small: [] as number[], full: [] as number[], large: [] as number[] };
     let failed = 0;
     for (let r = 0; r < rounds; r++) {

@@ -64,10 +64,13 @@ describe('publishing the app', () => {
   let s: TestServer;
   let op: TestOperator;
   let viewer: TestOperator;
+  let operator: TestOperator;
   before(async () => {
     s = await startTestServer({ limits: { apkMegabytes: 1 } });
+    // The first account is an owner.
     op = await signedInOperator(s, 'asha');
     viewer = await signedInOperator(s, 'vijay', 'viewer');
+    operator = await signedInOperator(s, 'ravi', 'operator');
   });
   after(() => s.close());
 
@@ -91,7 +94,11 @@ describe('publishing the app', () => {
     assert.equal(r.statusCode, 303, r.body);
     assert.deepEqual(readFileSync(appBuildFile(s.ctx)), apk);
     assert.equal(await version(), '1.1');
-    const page = (await op.client.get('/admin/settings')).body;
+    // Back on the page's section, with the notice of what was done (the query before the fragment).
+    const back = String(r.headers.location);
+    assert.match(back, /^\/admin\/settings\?done=\d+#app$/);
+    const page = (await op.client.get(back.replace(/#.*$/, ''))).body;
+    assert.match(page, /Done: App build 1\.1 published/);
     const sha = createHash('sha256').update(apk).digest('hex');
     assert.match(page, new RegExp(`version <strong>1.1</strong> by asha`));
     assert.match(page, new RegExp(`${apk.length.toLocaleString('en-IN')} bytes`));
@@ -115,6 +122,7 @@ describe('publishing the app', () => {
       ['larger than the limit', op, '1.2', Buffer.alloc(1024 * 1024 + 10, 1), 409, /larger than 1 MB/],
       ['no version', op, ' ', zip({ 'AndroidManifest.xml': 'x' }), 409, /Give the build its version/],
       ['a viewer', viewer, '1.2', zip({ 'AndroidManifest.xml': 'x' }), 403, /Your role is viewer/],
+      ['an operator who is not an owner', operator, '1.2', zip({ 'AndroidManifest.xml': 'x' }), 403, /Only an owner/],
     ];
     for (const [what, who, v, file, status, message] of cases) {
       const r = await send(who, v, file);
@@ -123,6 +131,11 @@ describe('publishing the app', () => {
       assert.deepEqual(readFileSync(appBuildFile(s.ctx)), published, `${what}: the published build stays`);
       assert.equal(await version(), '1.1', what);
     }
+    // Only owners are offered the form.
+    assert.match((await op.client.get('/admin/settings')).body, /action="\/admin\/settings\/app\?/);
+    const theirs = (await operator.client.get('/admin/settings')).body;
+    assert.doesNotMatch(theirs, /action="\/admin\/settings\/app\?/);
+    assert.match(theirs, /Only an owner can publish a build of the app/);
     // No temporary file is left beside the build.
     const left = (await import('node:fs')).readdirSync(appBuildFile(s.ctx).replace(/[^/]+$/, ''));
     assert.deepEqual(left, ['zemtalvoro.apk']);

@@ -4,6 +4,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { dayKey, dayText } from '../src/app/clock';
 import { runAdmin } from '../src/cli/commands';
 import { writeSetting } from '../src/app/settings';
 import {
@@ -520,6 +521,20 @@ describe('the audit log', () => {
     assert.match(last, /"Credited ₹10 to =HYPERLINK\(""http:\/\/evil"",""x""\) \(9800000021\)/);
     const page = await asha.client.get('/admin/audit?q=9800000021');
     assert.match(page.body, /Credited ₹10 to =HYPERLINK\(&quot;http:\/\/evil&quot;,&quot;x&quot;\)/);
+    // Days are typed and shown DD-MM-YYYY, as everywhere in the console (a link's YYYY-MM-DD works too).
+    const today = dayText(dayKey(s.ctx.now(), s.ctx.timeZone));
+    const tomorrow = dayText(dayKey(new Date(s.ctx.now().getTime() + 86_400_000), s.ctx.timeZone));
+    for (const [from, shown, found] of [
+      [today, today, true],
+      [dayKey(s.ctx.now(), s.ctx.timeZone), today, true],
+      [tomorrow, tomorrow, false],
+    ] as const) {
+      const days = (await asha.client.get(`/admin/audit?q=9800000021&from=${from}&to=${from}`)).body;
+      assert.match(days, new RegExp(`id="from" name="from" value="${shown}"`), from);
+      assert.equal(/Credited ₹10 to =HYPERLINK/.test(days), found, from);
+    }
+    const results = (await asha.client.get(`/admin/results?day=${today}`)).body;
+    assert.match(results, new RegExp(`id="day" name="day" value="${today}"`));
     const { csvCell } = await import('../src/operators/audit');
     assert.deepEqual(['=1+1', '+91', '-5', '@SUM(A1)', 'plain', 'a,b'].map(csvCell), [
       "'=1+1",

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 
 import {
+  adjustBalance,
   blockPlayer,
   createDraw,
   createMarket,
@@ -372,5 +373,35 @@ describe('results, markets and pictures from the console', () => {
     assert.equal(refused.statusCode, 409);
     assert.match(refused.body, /The file is not a picture/);
     assert.equal((await s.get('/api/user')).json().settings.qr_code, second);
+  });
+});
+
+describe("the audit log's amounts", () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  it('read in Indian grouping, as the console shows every amount', async () => {
+    const { id } = await s.ctx.db
+      .insertInto('players')
+      .values({ mobile_no: '9800000077', name: 'Grouped Player', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await adjustBalance(s.ctx, as, id, 150_000, 'opening float');
+    await adjustBalance(s.ctx, as, id, -1_500, '');
+    const lines = (
+      await s.ctx.db
+        .selectFrom('audit_log')
+        .select('summary')
+        .where('action', 'like', 'balance.%')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.summary);
+    assert.deepEqual(lines, [
+      'Credited ₹1,50,000 to Grouped Player (9800000077) (opening float); balance ₹0 → ₹1,50,000',
+      'Debited ₹1,500 from Grouped Player (9800000077); balance ₹1,50,000 → ₹1,48,500',
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { signedInOperator, type TestOperator } from './consoleClient';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -181,6 +183,49 @@ describe('the deposit queue in pages', () => {
     // The page past the end leads back.
     const past = await op.client.get('/admin/deposits?after=9999999');
     assert.ok(linkOf(past.body, 'prev'), 'a way back from past the end');
+  });
+});
+
+describe("a queue's count on a busy day", () => {
+  let s: TestServer;
+  let op: TestOperator;
+  before(async () => {
+    s = await startTestServer();
+    op = await signedInOperator(s, 'asha');
+  });
+  after(() => s.close());
+
+  it('counts up to a thousand, then reads "1,000+", on the page and in the menu', async () => {
+    const { id } = await s.ctx.db
+      .insertInto('players')
+      .values({ mobile_no: '9800000500', name: 'Busy Player', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let made = 0;
+    const add = async (n: number) => {
+      await sql`
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})
+        INSERT INTO transactions (player_id, kind, amount, status, balance, method, created_at, seq)
+        SELECT ${id}, 'deposit', 100, 0, 0, 'paytm', 1, ${made} + i FROM n`.execute(s.ctx.db);
+      made += n;
+    };
+    const lead = (html: string) => /<p class="lead">([^<]*?) waiting/.exec(html)?.[1];
+    const badge = (html: string) => /Deposits <span class="count" aria-label="([^"]+) waiting"/.exec(html)?.[1];
+    for (const [more, shown] of [
+      [999, '999'],
+      [1, '1,000'],
+      [1, '1,000+'],
+      [4000, '1,000+'],
+    ] as const) {
+      await add(more);
+      const page = (await op.client.get('/admin/deposits')).body;
+      assert.equal(lead(page), shown, `${made} waiting: the queue`);
+      assert.equal(badge(page), shown, `${made} waiting: the menu on the queue`);
+      assert.equal(badge((await op.client.get('/admin/today')).body), shown, `${made} waiting: the menu elsewhere`);
+    }
+    // A narrowed queue is counted so too.
+    const narrowed = (await op.client.get('/admin/deposits?player=9800000500')).body;
+    assert.match(narrowed, /<p class="lead">1,000\+ waiting/);
   });
 });
 

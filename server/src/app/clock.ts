@@ -43,7 +43,7 @@ export function assertTimeZone(timeZone: string): void {
   formatterFor(timeZone);
 }
 
-export function zonedParts(at: Date, timeZone: string): ZonedParts {
+function partsFromFormatter(at: Date, timeZone: string): ZonedParts {
   const parts: Record<string, number> = {};
   for (const p of formatterFor(timeZone).formatToParts(at)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
@@ -55,6 +55,54 @@ export function zonedParts(at: Date, timeZone: string): ZonedParts {
     hour: parts.hour,
     minute: parts.minute,
     second: parts.second,
+  };
+}
+
+/** The zone's offset from UTC at a moment, in ms, as its wall clock reads it (to the second). */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = partsFromFormatter(new Date(ms), timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+/**
+ * Zones change their offset on a quarter hour of UTC at the finest (every rule in use today), so
+ * the offset found at both ends of a quarter hour holds in between: a page of a hundred times
+ * asks the zone's rules once per quarter hour they fall in, not once per time. A quarter hour
+ * whose two ends differ (a change inside it) is read time by time.
+ */
+const SLOT_MS = 15 * 60_000;
+const MAX_SLOTS = 4096;
+const offsets = new Map<string, Map<number, number | null>>();
+
+function slotOffset(ms: number, timeZone: string): number | null {
+  let zone = offsets.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    offsets.set(timeZone, zone);
+  }
+  const slot = Math.floor(ms / SLOT_MS);
+  let offset = zone.get(slot);
+  if (offset === undefined) {
+    const start = offsetAt(slot * SLOT_MS, timeZone);
+    offset = start === offsetAt(slot * SLOT_MS + SLOT_MS - 1000, timeZone) ? start : null;
+    if (zone.size >= MAX_SLOTS) zone.clear();
+    zone.set(slot, offset);
+  }
+  return offset;
+}
+
+export function zonedParts(at: Date, timeZone: string): ZonedParts {
+  const ms = at.getTime();
+  const offset = Number.isFinite(ms) ? slotOffset(ms, timeZone) : null;
+  if (offset === null) return partsFromFormatter(at, timeZone);
+  const wall = new Date(ms + offset);
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
   };
 }
 

@@ -11,7 +11,12 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
+/** Printable ASCII without markup characters or the backslash: a text both steps leave as it is. */
+const PLAIN = /^[ !#-%(-;=?-[\]-~]*$/;
+
 /** What the console writes for every value a page shows: escaped, with hidden characters made visible. */
 export function htmlShown(value: unknown): string {
-  return escapeHtml(shown(value === null || value === undefined ? '' : String(value)));
+  const text = value === null || value === undefined ? '' : String(value);
+  // Most values on a page are numbers, amounts and plain names: they go out as they are.
+  return PLAIN.test(text) ? text : escapeHtml(shown(text));
 }

@@ -12,7 +12,7 @@ import { isPictureRef } from '../media/pictures';
 import { clientAddress, consoleActor } from '../operators/accounts';
 import { ACTION_LABELS, AlreadySent, findAudit, NotPermitted, type ActionOptions } from '../operators/audit';
 import { serviceNotices } from '../operators/notices';
-import { overdueCount, pendingCounts } from '../operators/queries';
+import { overdueCount, pendingCounts, QUEUE_COUNT_CAP } from '../operators/queries';
 
 export const SESSION_COOKIE = 'velnash_console';
 
@@ -32,6 +32,19 @@ export function secureCookies(request: FastifyRequest): boolean {
 }
 
 const rupeeFormat = new Intl.NumberFormat('en-IN');
+/** Amounts written lately: a page writes a few hundred, most of them again on the next page. */
+const rupeeTexts = new Map<number, string>();
+
+/** ₹1,500 and ₹1,00,000: the rupee sign and Indian grouping. */
+function rupees(n: number): string {
+  let text = rupeeTexts.get(n);
+  if (text === undefined) {
+    text = `₹${rupeeFormat.format(n)}`;
+    if (rupeeTexts.size >= 10_000) rupeeTexts.clear();
+    rupeeTexts.set(n, text);
+  }
+  return text;
+}
 
 /** A minute of the day as a time field's "HH:MM". */
 export function hhmm(minute: number): string {
@@ -42,7 +55,13 @@ export function hhmm(minute: number): string {
 export function helpers(ctx: Ctx) {
   return {
     time: (ms: number | null | undefined) => (ms ? formatLocalDateTime(new Date(ms), ctx.timeZone) : ''),
-    rupees: (n: number) => `₹${rupeeFormat.format(n)}`,
+    rupees,
+    /** A queue's count as counted: "57", "1,000+" past the cap. */
+    count: (n: number) =>
+      n > QUEUE_COUNT_CAP ? `${QUEUE_COUNT_CAP.toLocaleString('en-IN')}+` : n.toLocaleString('en-IN'),
+    /** A file's size as "12.4 MB", or "40 KB" under a megabyte. */
+    fileSize: (bytes: number) =>
+      bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.ceil(bytes / 1024))} KB`,
     day: (key: string) => dayText(key),
     clock: (minute: number) => formatClockTime(minute),
     /** A long text cut for a list; the full text is on the record's own page. */
@@ -75,6 +94,9 @@ export function helpers(ctx: Ctx) {
 }
 
 export type Helpers = ReturnType<typeof helpers>;
+
+/** What a page has counted already of the records waiting (the menu's figures), by kind. */
+export type Waiting = Partial<Record<'deposit' | 'withdrawal', number>>;
 
 export interface Notice {
   kind: 'done' | 'info' | 'error';
@@ -113,7 +135,7 @@ export function idOf(request: FastifyRequest): number {
   return parsed.data.id;
 }
 
-/** `path` with `?name=value` or `&name=value` added. */
+/** `path` with `?name=value` or `&name=value` added, before its `#fragment` if it has one. */
 export function withQuery(path: string, name: string, value: string | number): string {
   // The query goes before a fragment ("/admin/settings#qr"): after it, the browser would keep it
   // to itself and the page would never see it.
@@ -184,7 +206,7 @@ export class ConsolePages {
       me: session?.operator ?? null,
       canChange: session?.operator.role === 'operator',
       csrf: reply.generateCsrf({ userInfo: session?.id ?? 'signed out', secure: secureCookies(request) }),
-      counts: session ? await this.counts() : null,
+      counts: session ? await this.counts(data.waiting as Waiting | undefined) : null,
       path: request.url.split('?')[0],
       notices,
     });
@@ -192,10 +214,10 @@ export class ConsolePages {
   }
 
   /** What waits for the operators: deposits, withdrawals, and draws overdue for a result. */
-  private async counts(): Promise<{ deposits: number; withdrawals: number; overdue: number }> {
+  private async counts(known?: Waiting): Promise<{ deposits: number; withdrawals: number; overdue: number }> {
     const now = this.ctx.now();
     const clock = { today: dayKey(now, this.ctx.timeZone), second: secondOfDay(now, this.ctx.timeZone) };
-    return { ...(await pendingCounts(this.ctx.db)), overdue: await overdueCount(this.ctx.db, clock) };
+    return { ...(await pendingCounts(this.ctx.db, known)), overdue: await overdueCount(this.ctx.db, clock) };
   }
 
   /** A page that only says what went wrong and how to go on. */

@@ -104,10 +104,15 @@ export interface AuditRow {
   after: string | null;
 }
 
-/** A viewer (or anyone without the operator role) asked to change something. */
+/**
+ * A viewer (or anyone without the operator role) asked to change something, or an operator asked
+ * for what only owners do.
+ */
 export class NotPermitted extends Refusal {
-  constructor() {
-    super('Your role is viewer: you can read everything here but change nothing. Ask an operator to do this');
+  constructor(
+    message = 'Your role is viewer: you can read everything here but change nothing. Ask an operator to do this',
+  ) {
+    super(message);
   }
 }
 

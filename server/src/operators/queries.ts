@@ -167,9 +167,31 @@ export interface QueueCursor {
   before?: number;
 }
 
+/**
+ * Counts of a queue stop here: a page's "1,000+ waiting" costs a thousand steps of the index,
+ * not one per record of a busy day's queue or of a year of decided ones.
+ */
+export const QUEUE_COUNT_CAP = 1000;
+
+/** The records of `transactions as t` that `where` lets through, counted up to one past the cap. */
+async function countUpTo(db: Db, where: ReturnType<typeof queueFiltered>): Promise<number> {
+  const row = await db
+    .selectFrom((qb) =>
+      qb
+        .selectFrom('transactions as t')
+        .where(where)
+        .select('t.id')
+        .limit(QUEUE_COUNT_CAP + 1)
+        .as('c'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export interface QueuePage {
   entries: QueueEntry[];
-  /** Every record the filters match. */
+  /** The records the filters match, up to one past `QUEUE_COUNT_CAP` (more than the cap). */
   total: number;
   /** The records beyond the page's last, and before its first, if any match. */
   hasNext: boolean;
@@ -248,12 +270,8 @@ export async function queuePage(
     hasNext = more;
     hasPrevious = edge !== undefined && (await beyond(page[0].id, !asc));
   }
-  const counted = await db
-    .selectFrom('transactions as t')
-    .where(matching)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { entries: page.map(queueEntry), total: Number(counted.n), hasNext, hasPrevious };
+  const total = await countUpTo(db, matching);
+  return { entries: page.map(queueEntry), total, hasNext, hasPrevious };
 }
 
 /** How each player's deposits stand (count per status), for the players of a queue's page. */
@@ -272,12 +290,12 @@ export async function depositTallies(
       (eb) => eb.fn.countAll<number>().as('n'),
       (eb) => eb.fn.sum<number>('amount').as('total'),
     ])
-    // By the player's rows (their index), the kind sorted out after.
+    // From the index of players' tallies alone.
     .where('player_id', 'in', [...new Set(playerIds)])
+    .where('kind', '=', 'deposit')
     .groupBy(['player_id', 'kind', 'status'])
     .execute();
   for (const r of rows) {
-    if (r.kind !== 'deposit') continue;
     const t = out.get(r.player_id) ?? { waiting: 0, approved: 0, rejected: 0, approvedSum: 0 };
     if (r.status === TXN_PENDING) t.waiting = Number(r.n);
     else if (r.status === TXN_SUCCESS) {
@@ -323,20 +341,17 @@ export async function queueEntryById(db: Db, id: number): Promise<QueueEntry | u
   return row && queueEntry(row);
 }
 
-export async function pendingCounts(db: Db): Promise<{ deposits: number; withdrawals: number }> {
-  // One count per kind, each read from the queue's index alone.
-  const count = async (kind: TransactionRow['kind']) =>
-    Number(
-      (
-        await db
-          .selectFrom('transactions')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('kind', '=', kind)
-          .where('status', '=', TXN_PENDING)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  return { deposits: await count('deposit'), withdrawals: await count('withdrawal') };
+/**
+ * The deposits and withdrawals waiting, each counted up to the cap. A page that has just counted
+ * one of them (a page of the whole queue) passes its count in, and only the other is counted.
+ */
+export async function pendingCounts(
+  db: Db,
+  known: Partial<Record<TransactionRow['kind'], number>> = {},
+): Promise<{ deposits: number; withdrawals: number }> {
+  const of = async (kind: TransactionRow['kind']) =>
+    known[kind] ?? (await countUpTo(db, queueFiltered(kind, { status: 'waiting' })));
+  return { deposits: await of('deposit'), withdrawals: await of('withdrawal') };
 }
 
 export interface PlayerTransaction {

@@ -45,6 +45,15 @@ for (const table of document.querySelectorAll('table.list')) {
     for (const cell of row.children) {
       if (!cell.hasAttribute('data-label') && names[column]) cell.setAttribute('data-label', names[column]);
       column += cell.colSpan || 1;
+      // The label and the value are the two sides of the cell's grid: a value of several parts
+      // (a name and "(you)", a row of buttons) is held as one, or its parts would take turns
+      // with the label's side.
+      if (cell.childNodes.length > 1) {
+        const value = document.createElement('div');
+        value.className = 'cell';
+        value.append(...cell.childNodes);
+        cell.append(value);
+      }
     }
   }
   table.classList.add('labelled');

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { Ctx } from '../../app/context';
-import { startOfDay } from '../../operators/days';
+import { dayKeyOf, startOfDay } from '../../operators/days';
 import {
   ACTION_LABELS,
   AUDIT_CSV_HEADER,
@@ -22,14 +22,17 @@ const filterQuery = z.object({
   who: z.string().max(100).optional(),
   action: z.string().max(40).optional(),
   q: z.string().max(200).optional(),
+  // Days as the console writes them (DD-MM-YYYY) or as links carry them (YYYY-MM-DD); kept as the latter.
   from: z
     .string()
-    .regex(/^\d{4}-\d{2}-\d{2}$/)
+    .max(10)
+    .transform((v) => dayKeyOf(v.trim()))
     .optional()
     .catch(undefined),
   to: z
     .string()
-    .regex(/^\d{4}-\d{2}-\d{2}$/)
+    .max(10)
+    .transform((v) => dayKeyOf(v.trim()))
     .optional()
     .catch(undefined),
   page: z.coerce.number().int().min(1).max(100_000).catch(1).default(1),

@@ -18,6 +18,7 @@ import {
   TXN_PENDING,
   TXN_SUCCESS,
   type QueueEntry,
+  type QueueFilter,
 } from '../../operators/queries';
 import { formBase, idOf, readForm, type ConsolePages } from '../render';
 import { METHOD_CHOICES, QUEUE_PAGE_SIZE, readQueueQuery, STATUS_CHOICES } from '../queueQuery';
@@ -42,6 +43,28 @@ function screenshotFile(ctx: Ctx, entry: Pick<QueueEntry, 'screenshot'>): { path
   return existsSync(path) ? { path, type: TYPES[m[2]] } : undefined;
 }
 
+/**
+ * Screenshots found on disk lately, by path: a queue page of fifty cards asks for each of them on
+ * every reload, and a screenshot is never removed by the server itself. One removed by hand shows
+ * as missing in the queue within a minute, and at once on the deposit's own page and its approval.
+ */
+const FOUND_FOR_MS = 60_000;
+const MAX_FOUND = 20_000;
+const found = new Map<string, number>();
+
+function screenshotListed(ctx: Ctx, entry: Pick<QueueEntry, 'screenshot'>): boolean {
+  const key = `${ctx.dirs.payments}\0${entry.screenshot ?? ''}`;
+  const now = Date.now();
+  const at = found.get(key);
+  if (at !== undefined && now - at < FOUND_FOR_MS) return true;
+  const there = screenshotFile(ctx, entry) !== undefined;
+  if (there) {
+    if (found.size >= MAX_FOUND) found.clear();
+    found.set(key, now);
+  } else found.delete(key);
+  return there;
+}
+
 /** The page of the deposit queue a link came from (a Referer of this console), else its first page. */
 function queuePageOf(referer: string | undefined): string {
   try {
@@ -51,6 +74,18 @@ function queuePageOf(referer: string | undefined): string {
     // Not an address: the first page.
   }
   return '/admin/deposits';
+}
+
+/** The waiting records of a kind, narrowed by nothing. */
+function isWholeQueue(filter: QueueFilter): boolean {
+  return (
+    filter.status === 'waiting' &&
+    filter.method === undefined &&
+    filter.playerId === undefined &&
+    filter.from === undefined &&
+    filter.until === undefined &&
+    filter.reference === undefined
+  );
 }
 
 const WORDS = {
@@ -102,11 +137,13 @@ export function moneyPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages):
             : 'Withdrawals to pay',
       queue: page.entries.map((entry) => ({
         entry,
-        hasPicture: kind === 'deposit' && screenshotFile(ctx, entry) !== undefined,
+        hasPicture: kind === 'deposit' && screenshotListed(ctx, entry),
         tally: tallies.get(entry.player.id),
         same: entry.samePictureAs === null ? undefined : matched.get(entry.samePictureAs),
       })),
       total: page.total,
+      // The whole waiting queue's count is the menu's figure too: not counted twice.
+      waiting: isWholeQueue(read.filter) ? { [kind]: page.total } : undefined,
       oldestFirst: queueOldestFirst(read.filter),
       values: read.values,
       choices: { statuses: STATUS_CHOICES[kind], methods: METHOD_CHOICES[kind] },

@@ -25,6 +25,7 @@ import {
   isOpenCloseMarket,
   overdueDraws,
 } from '../../operators/queries';
+import { dayKeyOf } from '../../operators/days';
 import { formBase, readForm, withQuery, type ConsolePages } from '../render';
 
 /** How many winning bids the preview lists; the totals count them all. */
@@ -88,7 +89,7 @@ export function resultPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePages)
   ) => {
     const query = request.query as { day?: string };
     const requested =
-      extra.day ?? (typeof query.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(query.day) ? query.day : undefined);
+      extra.day ?? (typeof query.day === 'string' ? dayKeyOf(query.day.trim().slice(0, 10)) : undefined);
     const day = requested && requested <= today() ? requested : today();
     const clock = { day, today: today(), second: secondOfDay(ctx.now(), ctx.timeZone) };
     const markets = (await drawsOfDay(ctx.db, clock)).map(({ market, draws }) => {

@@ -9,7 +9,7 @@ import { Refusal } from '../../app/errors';
 import { removeUpload } from '../../media/pictures';
 import { addBanner, changeSettings, listBanners, moveBanner, removeBanner } from '../../operators/actions';
 import { readSettings, settingProblem, type SettingKey } from '../../app/settings';
-import { appBuildFile, publishAppBuild, publishedBuild } from '../../operators/actions/appBuild';
+import { appBuildFile, assertMayPublish, publishAppBuild, publishedBuild } from '../../operators/actions/appBuild';
 import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX, noticeAsSent, noticeToEveryone } from '../../operators/actions/notices';
 import { withAppBuildForm } from '../appUpload';
 import { withUploadedPicture } from '../pictures';
@@ -179,8 +179,10 @@ export function settingsPages(app: FastifyInstance, ctx: Ctx, pages: ConsolePage
   app.post('/settings/app', async (request, reply) =>
     pages.act(request, reply, {
       back: '/admin/settings#app',
-      work: (options) =>
-        withAppBuildForm(ctx, request, (upload, version) => publishAppBuild(ctx, options, upload, version)),
+      work: (options) => {
+        assertMayPublish(options);
+        return withAppBuildForm(ctx, request, (upload, version) => publishAppBuild(ctx, options, upload, version));
+      },
       again: (error) => show(request, reply, { error }),
     }),
   );

@@ -6,7 +6,7 @@ import yauzl from 'yauzl';
 import type { Ctx } from '../../app/context';
 import { Refusal } from '../../app/errors';
 import { readSettings, settingProblem, writeSetting } from '../../app/settings';
-import { inAction, type ActionOptions } from '../audit';
+import { inAction, NotPermitted, type ActionOptions } from '../audit';
 import { readConsoleMeta, writeConsoleMeta } from '../consoleMeta';
 
 // The app's builds: what an operator publishes for the app's update button, checked, changed and
@@ -60,6 +60,17 @@ function zipEntries(path: string): Promise<string[]> {
 }
 
 /**
+ * Only owners publish the app: a build goes to every player's phone. Asked before the upload is
+ * even received, and again by the action itself.
+ */
+export function assertMayPublish(options: ActionOptions): void {
+  if (options.actor.role !== 'operator') throw new NotPermitted();
+  if (!options.actor.owner) {
+    throw new NotPermitted('Only an owner can publish a build of the app: it goes to every player. Ask an owner');
+  }
+}
+
+/**
  * Publishes an uploaded build: it must be a zip archive with an Android manifest, then it
  * replaces the published build (renamed over it whole: a download never sees half a file) and
  * `apk_version` becomes `version`, with one audit line. Refused before anything is replaced.
@@ -70,6 +81,7 @@ export async function publishAppBuild(
   upload: { path: string; size: number; sha256: string },
   versionText: string,
 ): Promise<PublishedBuild> {
+  assertMayPublish(options);
   const version = versionText.trim();
   if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/.test(version)) {
     throw new Refusal('Give the build its version (letters, digits, dots, at most 32), as the app reports it');

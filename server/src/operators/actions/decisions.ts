@@ -6,6 +6,7 @@ import { decideTransaction } from '../../money/decisions';
 import { DECIDED_KINDS, TXN_PENDING, TXN_SUCCESS, type TransactionRow } from '../../money/ledger';
 import { inAction, type ActionOptions } from '../audit';
 import { playerNamed, who, type PlayerBrief } from './players';
+import { rupees } from './wording';
 import { deposits, withdrawals } from '../../app/metrics';
 
 // Deposits and withdrawals: what an operator can do here, checked, changed and audited in one transaction.
@@ -183,7 +184,7 @@ async function decideOnce(
       .execute();
     const now = await playerNamed(tx.db, before.player_id);
     const word = outcomeWord(after);
-    const moved = now.amount === player.amount ? '' : `; balance ₹${player.amount} → ₹${now.amount}`;
+    const moved = now.amount === player.amount ? '' : `; balance ${rupees(player.amount)} → ${rupees(now.amount)}`;
     const noteText = note ? (request.approve ? ` (reference ${note})` : `: ${note}`) : '';
     const auditId = await audit({
       action:
@@ -195,7 +196,7 @@ async function decideOnce(
             ? 'withdrawal.pay'
             : 'withdrawal.reject',
       target: `${after.kind} #${after.id} of ${player.mobile_no}`,
-      summary: `${kindWord(after.kind)} #${after.id} of ₹${after.amount} for ${who(player)} ${word}${noteText}${moved}`,
+      summary: `${kindWord(after.kind)} #${after.id} of ${rupees(after.amount)} for ${who(player)} ${word}${noteText}${moved}`,
       before: { status: 'pending', balance: player.amount },
       after: {
         status: word,

@@ -16,7 +16,7 @@ import { transact } from '../../store';
 import { inAction, type ActionOptions } from '../audit';
 import { numbersOfBids } from '../queries';
 import type { PlayerBrief } from './players';
-import { counted } from './wording';
+import { counted, rupees } from './wording';
 import { results } from '../../app/metrics';
 
 // Results: what an operator can do here, checked, changed and audited in one transaction.
@@ -46,7 +46,7 @@ function assertAsPreviewed(previewed: Previewed | undefined, now: Previewed): vo
     (previewed.takenBack === undefined || previewed.takenBack === now.takenBack);
   if (same) return;
   const text = (p: Previewed) =>
-    `${counted(p.bids, 'bid')} with ₹${p.paid} paid${p.takenBack !== undefined ? ` and ₹${p.takenBack} taken back` : ''}`;
+    `${counted(p.bids, 'bid')} with ${rupees(p.paid)} paid${p.takenBack !== undefined ? ` and ${rupees(p.takenBack)} taken back` : ''}`;
   throw new Refusal(
     `Since the preview the draw changed: this now settles ${text(now)}, not ${text(previewed)}. Look at the preview again`,
   );
@@ -68,7 +68,7 @@ export async function declare(
       target: `draw #${declaration.drawId} ${drawLabel(d.market, d.draw, d.day)}`,
       summary:
         `${drawLabel(d.market, d.draw, d.day)}: ${d.patti}-${d.single}${d.jodi ? `, jodi ${d.jodi}` : ''}. ` +
-        `Settled ${counted(won + lost, 'bid')} of ${counted(players, 'player')}: ${won} won (₹${paid} paid), ${lost} lost`,
+        `Settled ${counted(won + lost, 'bid')} of ${counted(players, 'player')}: ${won} won (${rupees(paid)} paid), ${lost} lost`,
       after: { patti: d.patti, single: d.single, jodi: d.jodi, won, lost, paid, players },
     });
     return { ...d, auditId };
@@ -103,7 +103,7 @@ export async function correct(
       target: `draw #${correction.drawId} ${label}`,
       summary:
         `${label}: corrected from ${resultText(c.before)} to ${resultText(c.after)} (${why}). ` +
-        `Recounted ${counted(c.bids.length, 'bid')} of ${counted(c.players.size, 'player')}: ₹${c.paid} paid, ₹${c.takenBack} taken back`,
+        `Recounted ${counted(c.bids.length, 'bid')} of ${counted(c.players.size, 'player')}: ${rupees(c.paid)} paid, ${rupees(c.takenBack)} taken back`,
       before: c.before,
       after: {
         ...c.after,
@@ -154,7 +154,7 @@ export async function callOff(
     const auditId = await audit({
       action: 'result.void',
       target: `draw #${drawId} ${drawLabel(v.market, v.draw, v.day)}`,
-      summary: `${drawLabel(v.market, v.draw, v.day)} called off: ${counted(v.bids, 'bid')} of ${counted(v.players, 'player')} rejected, ₹${v.refunded} refunded`,
+      summary: `${drawLabel(v.market, v.draw, v.day)} called off: ${counted(v.bids, 'bid')} of ${counted(v.players, 'player')} rejected, ${rupees(v.refunded)} refunded`,
       after: { bids: v.bids, refunded: v.refunded, players: v.players },
     });
     return { ...v, auditId };

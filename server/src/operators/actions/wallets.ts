@@ -5,6 +5,7 @@ import { changeBalance, MAX_MOVEMENT } from '../../money/ledger';
 import { inAction, type ActionOptions } from '../audit';
 import { blockOf } from '../../players/blocks';
 import { playerNamed, who } from './players';
+import { rupees } from './wording';
 
 // Wallets, sessions and blocks: what an operator can do here, checked, changed and audited in one transaction.
 
@@ -32,7 +33,7 @@ export async function adjustBalance(
     const auditId = await audit({
       action: delta > 0 ? 'balance.credit' : 'balance.debit',
       target: `player ${player.mobile_no}`,
-      summary: `${delta > 0 ? 'Credited' : 'Debited'} ₹${Math.abs(delta)} ${delta > 0 ? 'to' : 'from'} ${who(player)}${text ? ` (${text})` : ''}; balance ₹${player.amount} → ₹${balance}`,
+      summary: `${delta > 0 ? 'Credited' : 'Debited'} ${rupees(Math.abs(delta))} ${delta > 0 ? 'to' : 'from'} ${who(player)}${text ? ` (${text})` : ''}; balance ${rupees(player.amount)} → ${rupees(balance)}`,
       before: { balance: player.amount },
       after: { balance, note: text },
     });

@@ -11,6 +11,7 @@ import { migration6 } from './0006-result-corrections';
 import { migration7 } from './0007-queues-references-fingerprints';
 import { migration8 } from './0008-push-notices';
 import { migration9 } from './0009-play-limits';
+import { migration10 } from './0010-queue-indexes';
 
 export type { Migration } from './migration';
 
@@ -25,6 +26,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration7,
   migration8,
   migration9,
+  migration10,
 ];
 
 /** The version this server's queries are written for. */
