@@ -81,10 +81,22 @@ describe('metrics', () => {
     assert.equal(delta('velnash_bets_total{outcome="refused"}'), 1);
     assert.equal(delta('velnash_limit_refusals_total{route="/api/playGame"}'), 1);
     assert.equal(delta('velnash_deposits_total{event="approved"}'), 1);
-    assert.equal(delta('velnash_http_request_duration_seconds_count{method="GET",route="/api/user",status="200"}'), 1);
     assert.equal(
-      delta('velnash_http_request_duration_seconds_count{method="POST",route="/api/playGame",status="429"}'),
+      delta('velnash_http_request_duration_seconds_count{server="api",method="GET",route="/api/user",status="200"}'),
       1,
+    );
+    assert.equal(
+      delta(
+        'velnash_http_request_duration_seconds_count{server="api",method="POST",route="/api/playGame",status="429"}',
+      ),
+      1,
+    );
+    // The scrapes themselves, on the console's server: the one before this one is counted.
+    assert.ok(
+      sample(
+        after,
+        'velnash_http_request_duration_seconds_count{server="console",method="GET",route="/metrics",status="200"}',
+      ) >= 1,
     );
     assert.match(after, /^process_cpu_user_seconds_total /m);
     assert.match(after, /^nodejs_eventloop_lag_seconds /m);

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { buildApp } from '../src/app/app';
 import { CredentialsError, fcmSender, loadServiceAccount, type PushSender } from '../src/push/fcm';
@@ -578,6 +581,74 @@ describe('closing while FCM hangs', () => {
       fcm.release();
       await s.close();
       await fcm.close();
+    }
+  });
+});
+
+describe('the server stopped on SIGTERM while FCM hangs', () => {
+  it('exits 0 at once and leaves the message it was sending queued, untouched, for the next start', async () => {
+    const fcm = await startFakeFcm();
+    const dataDir = mkdtempSync(join(tmpdir(), 'velnash-push-stop-'));
+    const database = await freshTestDatabase();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/src/main.ts',
+        '--port',
+        '0',
+        '--data',
+        dataDir,
+        '--dev-sms',
+        '--fcm-credentials',
+        fcm.credentialsFile,
+        '--fcm-url',
+        fcm.service.url,
+        ...(database ? ['--database-url', database.url] : []),
+      ],
+      { cwd: fileURLToPath(new URL('../../', import.meta.url)), env: { ...process.env, PORT: '' } },
+    );
+    let output = '';
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    let ctx: Awaited<ReturnType<typeof openContext>> | undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          output += `${line}\n`;
+          if (line.startsWith('Push notices are sent through FCM')) resolve();
+        });
+        void exited.then((code) => reject(new Error(`the server exited (${code}): ${output}`)));
+      });
+      // The notice is queued beside the server, as the command line queues one.
+      ctx = await openContext({
+        dataDir,
+        databaseUrl: database?.url,
+        gateway: recordingGateway(),
+        log: silentLogger,
+        limits: DEFAULT_LIMITS,
+      });
+      fcm.answer = () => 'hold';
+      await queueNotice(ctx, 'everyone', { title: 'in flight', body: 'Held by FCM.' });
+      for (let i = 0; i < 500 && fcm.attempted.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(fcm.attempted.length, 1, `the server took the notice: ${output}`);
+
+      const stopping = Date.now();
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, output);
+      assert.ok(Date.now() - stopping < 10_000, `stopped in ${Date.now() - stopping} ms`);
+      assert.deepEqual(await ctx.db.selectFrom('push_notices').select(['title', 'attempts', 'next_at']).execute(), [
+        { title: 'in flight', attempts: 0, next_at: 0 },
+      ]);
+      assert.equal(fcm.delivered.length, 0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fcm.release();
+      await ctx?.store.close();
+      await fcm.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

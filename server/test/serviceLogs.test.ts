@@ -57,6 +57,7 @@ describe('the request log', () => {
       assert.equal(requests.length, 2, lines.join(''));
       const [profile, missing] = requests;
       assert.equal(profile.route, '/api/user');
+      assert.equal(profile.server, 'api');
       assert.equal(profile.method, 'GET');
       assert.equal(profile.status, 200);
       assert.equal(profile.player, player.id);
@@ -92,10 +93,10 @@ describe("the console's log", () => {
       assert.ok(failed.statusCode >= 500, `${failed.statusCode}`);
       const requests = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((e) => e.msg === 'request');
       assert.deepEqual(
-        requests.map((e) => [e.route, e.status]),
+        requests.map((e) => [e.server, e.route, e.status]),
         [
-          ['/admin/setup/:token', 200],
-          ['/admin/setup/:token', failed.statusCode],
+          ['console', '/admin/setup/:token', 200],
+          ['console', '/admin/setup/:token', failed.statusCode],
         ],
       );
       assert.ok(
@@ -271,7 +272,7 @@ describe('a whole run of the server', () => {
       assert.match(figures, /^velnash_sms_sends_total\{outcome="sent"\} 2$/m);
       assert.match(
         figures,
-        /^velnash_http_request_duration_seconds_count\{method="GET",route="\/api\/user",status="200"\} 2$/m,
+        /^velnash_http_request_duration_seconds_count\{server="api",method="GET",route="\/api\/user",status="200"\} 2$/m,
       );
       assert.match(figures, /^process_resident_memory_bytes \d+/m);
       assert.equal(

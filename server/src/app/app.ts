@@ -33,7 +33,7 @@ import { isUnavailable } from '../store';
 import { registerHealth } from '../http/health';
 import { limitRefusals, serveMetrics } from './metrics';
 import { deliverNotices } from '../push/notices';
-import { observeRequests, requestLogOptions, type LogDestination } from '../http/requestLog';
+import { observeRequests, requestLogOptions, type LogDestination, type ServerName } from '../http/requestLog';
 
 export interface AppOptions {
   /** A static web build to serve at "/", with its index.html for every unknown page path. */
@@ -155,6 +155,7 @@ function boundedFastify(
   limits: Limits,
   bodyLimit: number,
   trusted: ReturnType<typeof trustedPeer>,
+  server: ServerName,
   requestLog: LogDestination | undefined,
   perAddress = limits.connectionsPerAddress,
 ): FastifyInstance {
@@ -196,7 +197,7 @@ function boundedFastify(
         .send({ status: false, msg: tooLong ? 'The address is too long' : 'The address could not be read' });
     },
   });
-  observeRequests(app);
+  observeRequests(app, server);
   // Once the server is stopping (closeGracefully), every answer closes its connection.
   app.addHook('onRequest', async (_request, reply) => {
     if (stopping.has(app)) reply.header('connection', 'close');
@@ -264,7 +265,7 @@ export function webAppCsp(publicUrl?: string): string {
 export async function buildApp(ctx: Ctx, options: AppOptions = {}): Promise<FastifyInstance> {
   const { limits } = ctx;
   const trusted = trustedPeer(options.trustProxies ?? []);
-  const app = boundedFastify(limits, 64 * 1024, trusted, options.requestLog);
+  const app = boundedFastify(limits, 64 * 1024, trusted, 'api', options.requestLog);
   let listening: string | undefined;
   app.decorate('publicUrl', () => {
     if (options.publicUrl) return options.publicUrl;
@@ -437,6 +438,7 @@ export async function buildConsoleApp(ctx: Ctx, options: ConsoleAppOptions): Pro
     ctx.limits,
     64 * 1024,
     trustedPeer(options.trustProxies ?? []),
+    'console',
     options.requestLog,
     ctx.limits.connections,
   );

@@ -20,8 +20,8 @@ export function serviceCounter<L extends string>(name: string, help: string, lab
 
 export const httpRequests = new Histogram({
   name: 'velnash_http_request_duration_seconds',
-  help: 'HTTP requests by method, route and status, with how long they took',
-  labelNames: ['method', 'route', 'status'] as const,
+  help: 'HTTP requests by server (api or console), method, route and status, with how long they took',
+  labelNames: ['server', 'method', 'route', 'status'] as const,
   buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
   registers: [metrics],
 });

@@ -32,20 +32,24 @@ export function requestLogOptions(destination: LogDestination | undefined): Part
   };
 }
 
+/** Which of the two servers answered: the player API's, or the operator console's. */
+export type ServerName = 'api' | 'console';
+
 /**
- * One log line and one timing per answered request. Both name the route as it was declared
+ * One log line and one timing per answered request, named by the server that answered. Both name the route as it was declared
  * (`/api/history/:id`), never the URL that was asked for: a URL's query or path may carry what
  * a log must not hold, and a metric needs a bounded set of names. A request that matched no route
  * counts as "unmatched".
  */
-export function observeRequests(app: FastifyInstance): void {
+export function observeRequests(app: FastifyInstance, server: ServerName): void {
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    httpRequests.observe({ method: request.method, route, status: String(status) }, ms / 1000);
+    httpRequests.observe({ server, method: request.method, route, status: String(status) }, ms / 1000);
     request.log.info(
       {
+        server,
         method: request.method,
         route,
         status,
