@@ -153,7 +153,14 @@ try {
   ).click();
   const playPatti = page.getByRole('button', { name: 'PLAY NOW, Patti', exact: true });
   await shownOrFail(page, playPatti, 'the game type button "PLAY NOW, Patti"');
-  await context.clock.pauseAt((await page.evaluate('Date.now()')) + 2_000);
+  // The draw list stays mounted underneath with its timer: a second that crosses a full minute
+  // opens and closes draws there. The samples start a few seconds into a minute, so that they all
+  // fall inside it however long the steps above took, after one unmeasured second in which the
+  // list's update for that minute is drawn.
+  const controlFrom = await page.evaluate('Date.now()');
+  await context.clock.pauseAt(controlFrom - (controlFrom % 60_000) + 60_000 + 4_000);
+  await context.clock.runFor(1000);
+  await new Promise((resolve) => setTimeout(resolve, 30));
   const controlSamples = [];
   for (let i = 0; i < SAMPLES; i++) controlSamples.push(await measure(page, cdp, () => context.clock.runFor(1000)));
   await context.clock.resume();
